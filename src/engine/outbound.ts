@@ -1,0 +1,53 @@
+// What every outbound of the built-in core offers the router: a way to open a byte stream to a
+// destination. Detour chaining is a dialer handed to an outbound at construction, so a bridge's
+// exit connection is itself opened through the entry outbound.
+
+import type { Duplex } from 'node:stream';
+
+/** A destination as the client named it: a domain name or an IP literal, and a port. */
+export interface Destination {
+  host: string;
+  port: number;
+}
+
+/** Opens a stream to a destination; resolves once the stream can carry the client's bytes. */
+export type Dialer = (destination: Destination, signal?: AbortSignal) => Promise<Duplex>;
+
+export interface Outbound {
+  readonly tag: string;
+  readonly dial: Dialer;
+}
+
+/** The TLS member of a trojan or vless outbound, as the configuration document writes it. */
+export interface OutboundTlsOptions {
+  serverName: string;
+  insecure: boolean;
+  alpn: string[];
+}
+
+export interface TrojanOutboundOptions {
+  tag: string;
+  server: string;
+  serverPort: number;
+  password: string;
+  tls: OutboundTlsOptions;
+}
+
+export interface VlessOutboundOptions {
+  tag: string;
+  server: string;
+  serverPort: number;
+  uuid: string;
+  tls: OutboundTlsOptions;
+}
+
+/** A refused connection attempt the inbound reports to its client (HTTP 502 / SOCKS reply code). */
+export class DialError extends Error {
+  constructor(
+    message: string,
+    readonly socksReply: number = 0x05,
+  ) {
+    super(message);
+    this.name = 'DialError';
+  }
+}

@@ -1,0 +1,66 @@
+// The platform object: everything the core needs from the outside world, handed to it at
+// construction. The core never imports Node or browser APIs; main builds the Node platform.
+
+import type { VpnEngineChannel } from '../core/vpn_engine_channel.js';
+import type { Clock } from './clock.js';
+import type { HttpClientFactory } from './http_client.js';
+import type { TolmaraSettings } from './settings.js';
+
+export type OsName = 'linux' | 'macos' | 'windows';
+
+export interface TcpSocketHandle {
+  close(): void;
+}
+
+export interface TcpConnector {
+  /** Opens a TCP connection; fails when it is not established within `timeoutMs`. */
+  connect(host: string, port: number, timeoutMs: number): Promise<TcpSocketHandle>;
+}
+
+export interface FileWriter {
+  /** Resolves when the chunk has been accepted by the file (back-pressure). */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes and closes. */
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  /** Replaces the file's content so that a crash leaves either the old or the new text, never half. */
+  writeTextAtomic(path: string, text: string, mode?: number): Promise<void>;
+  /** Creates the directory with any missing parents. */
+  mkdirp(path: string): Promise<void>;
+  /** Opens a file for writing, truncating it. */
+  openWrite(path: string, mode?: number): Promise<FileWriter>;
+  /** Deletes a file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
+  /** The system temporary directory. */
+  tempDir(): string;
+  /** Creates a fresh directory under the temporary directory whose name begins with `prefix`. */
+  makeTempDir(prefix: string): Promise<string>;
+}
+
+/** The engine's fixed local ports; tests move them to free ports. */
+export interface EnginePorts {
+  mixed: number;
+  clashApi: number;
+  ovpnSocks: number;
+}
+
+export const DEFAULT_ENGINE_PORTS: EnginePorts = { mixed: 17890, clashApi: 19091, ovpnSocks: 11940 };
+
+export interface Platform {
+  channel: VpnEngineChannel;
+  clock: Clock;
+  http: HttpClientFactory;
+  tcp: TcpConnector;
+  files: FileSystem;
+  settings: TolmaraSettings;
+  /** The home-directory variables the preferences location depends on. */
+  env: { HOME?: string | undefined; USERPROFILE?: string | undefined };
+  os: OsName;
+  ports: EnginePorts;
+  /** Ends the process (the tray's quit action). */
+  exit(code: number): void;
+}
