@@ -23,6 +23,11 @@ export interface OutboundTlsOptions {
   serverName: string;
   insecure: boolean;
   alpn: string[];
+  /**
+   * Extra trust anchor in PEM (sing-box's `certificate` lines joined), trusted beside the
+   * default roots: a self-hosted server with its own CA, and tests with a fresh certificate.
+   */
+  certificate?: string;
 }
 
 export interface TrojanOutboundOptions {
