@@ -1,0 +1,208 @@
+// Bringing the tunnel up and down, and the setters that change what a running tunnel carries.
+// At most one connect attempt runs; a request made meanwhile reruns once with the newest settings.
+
+import { ProtocolEngine } from '../../core/protocol_engine.js';
+import type { TolmController } from '../tolm_controller.js';
+
+export function connect(c: TolmController): Promise<boolean> {
+  if (c.connectInFlight) {
+    c.reconnectPending = true;
+    return c.connectInFlight;
+  }
+  const attempt = c._connectInternal().finally(() => {
+    if (c.connectInFlight === attempt) c.connectInFlight = null;
+  });
+  c.connectInFlight = attempt;
+  return attempt;
+}
+
+function resetRates(c: TolmController): void {
+  c.downRate = 0;
+  c.upRate = 0;
+}
+
+/** The configuration text the engine runs, built from the state at the moment of the call. */
+function configFor(c: TolmController, mixedPort: number, clashApiPort: number, systemVpnMode: boolean): string {
+  return ProtocolEngine.buildSingBoxConfigJson({
+    autoDetectInterface: !systemVpnMode,
+    bridge: c.bridge,
+    clashApiPort,
+    customRules: c.customRules,
+    finalAction: c.finalAction,
+    lines: c.lines,
+    mixedPort,
+    routeMode: c.routeMode,
+    ruleGroups: c.ruleGroups,
+    selectedLineId: c.selectedLineId,
+  });
+}
+
+export async function connectInternal(c: TolmController): Promise<boolean> {
+  const exit = c.activeExitLine;
+  if (!exit.hasCredentials) {
+    c.statusMessage = `连接失败：${exit.name} 缺少节点凭据，请同步后台或导入新线路`;
+    c.tunnelState = 'disconnected';
+    c.notify();
+    return false;
+  }
+  if (c.bridge.enabled) {
+    const entry = c.activeEntryLine;
+    if (!entry.hasCredentials) {
+      c.statusMessage = `连接失败：中转节点 ${entry.name} 缺少凭据`;
+      c.tunnelState = 'disconnected';
+      c.notify();
+      return false;
+    }
+  }
+
+  c.tunnelState = 'connecting';
+  resetRates(c);
+  c.notify();
+
+  const result = await c.supervisor.start({
+    configFor: (mixedPort, clashApiPort, systemVpnMode) => configFor(c, mixedPort, clashApiPort, systemVpnMode),
+    isOvpn: exit.isOvpn,
+    host: exit.host,
+    onStats: (down, up) => {
+      c.downRate = down;
+      c.upRate = up;
+      c.downloadBytes += down;
+      c.uploadBytes += up;
+      c.notify();
+    },
+    ovpnContent: exit.isOvpn ? exit.ovpnContent : '',
+  });
+  c.statusMessage = result.message;
+
+  if (!result.ok) {
+    c.uptimeClock?.cancel();
+    c.uptimeClock = null;
+    if (!c.wantConnected) {
+      c.keepAliveTimer?.cancel();
+      c.keepAliveTimer = null;
+    }
+    c.tunnelState = 'disconnected';
+    c.connectedSeconds = 0;
+    resetRates(c);
+    c._syncTray();
+    c.notify();
+    return false;
+  }
+
+  c.wantConnected = true;
+  c.probeFailures = 0;
+  c.tunnelState = 'connected';
+  c.localProxyPort = result.localPort;
+  c.tunnelLatencyMs = result.latencyMs;
+  if (result.latencyMs > 0) exit.pingMs = result.latencyMs;
+
+  // The clock keeps counting across reconnects: connectedSeconds is reset only on failure or disconnect.
+  c.uptimeClock?.cancel();
+  c.uptimeClock = c.platform.clock.setInterval(() => {
+    c.connectedSeconds += 1;
+    c.notify();
+  }, 1000);
+
+  c._startKeepAliveWatchdog();
+  c._syncTray();
+  void c.sendBackendHeartbeat();
+  c.notify();
+
+  if (c.reconnectPending) {
+    c.reconnectPending = false;
+    return c._connectInternal();
+  }
+  return true;
+}
+
+export async function disconnect(c: TolmController): Promise<void> {
+  c.wantConnected = false;
+  c.reconnectPending = false;
+  c.probeFailures = 0;
+  c.keepAliveTimer?.cancel();
+  c.keepAliveTimer = null;
+  c.uptimeClock?.cancel();
+  c.uptimeClock = null;
+  await c.supervisor.stop();
+  c.tunnelState = 'disconnected';
+  c.connectedSeconds = 0;
+  resetRates(c);
+  c.statusMessage = '已断开连接，系统网络已恢复';
+  c._syncTray();
+  void c.sendBackendHeartbeat();
+  c.notify();
+}
+
+export async function toggleTunnel(c: TolmController): Promise<boolean> {
+  switch (c.tunnelState) {
+    case 'connecting':
+      return false;
+    case 'connected':
+      await c.disconnect();
+      return false;
+    case 'disconnected':
+      return c.connect();
+  }
+}
+
+export function connectToLine(c: TolmController, id: string): Promise<boolean> {
+  if (c.bridge.enabled && id === c.bridge.entryId) {
+    c.bridge.enabled = false;
+    c.selectedLineId = id;
+  } else if (c.bridge.enabled) {
+    c.bridge.exitId = id;
+  } else {
+    c.selectedLineId = id;
+  }
+  return c.connect();
+}
+
+export async function hotReloadIfConnected(c: TolmController): Promise<void> {
+  if (c.tunnelState === 'connected' || c.connectInFlight) await c.connect();
+}
+
+/** Setters start the reload without waiting for it; a failed reload reports through statusMessage. */
+function reloadInBackground(c: TolmController): void {
+  void c._hotReloadIfConnected();
+}
+
+export function setRouteMode(c: TolmController, mode: string): void {
+  if (c.routeMode === mode) return;
+  c.routeMode = mode;
+  c.notify();
+  reloadInBackground(c);
+}
+
+export function setBridgeEnabled(c: TolmController, on: boolean): void {
+  c.bridge.enabled = on;
+  c.notify();
+  reloadInBackground(c);
+}
+
+export function setLanShare(c: TolmController, on: boolean): void {
+  c.bridge.lanShare = on;
+  c.notify();
+  reloadInBackground(c);
+}
+
+export function setLanPort(c: TolmController, port: number): void {
+  if (!Number.isInteger(port) || port < 1024 || port > 65535) return;
+  c.bridge.lanPort = port;
+  c.localProxyPort = port;
+  c.notify();
+  reloadInBackground(c);
+}
+
+export function setLanGateway(c: TolmController, on: boolean): void {
+  c.bridge.lanGateway = on;
+  c.notify();
+}
+
+export async function applyBridge(c: TolmController, entryId: string, exitId: string): Promise<string | null> {
+  if (entryId === exitId) return '中转线路和出口线路不能选同一条';
+  c.bridge.enabled = true;
+  c.bridge.entryId = entryId;
+  c.bridge.exitId = exitId;
+  const ok = await c.connect();
+  return ok ? null : c.statusMessage;
+}

@@ -1,0 +1,97 @@
+// Editing lines and the routing policy. Line edits only notify; routing edits also restart a
+// live tunnel (hot reload) so the engine runs the new policy.
+
+import { ProtocolEngine } from '../../core/protocol_engine.js';
+import { RoutingRulesEngine } from '../../core/routing_rules_engine.js';
+import { CustomRuleItem, FormatError } from '../../models/tolm_models.js';
+import type { TolmController } from '../tolm_controller.js';
+
+export function importLine(c: TolmController, text: string, name: string): string | null {
+  try {
+    const line = ProtocolEngine.parseInput(text, name, c.platform.clock.now());
+    c.lines.unshift(line);
+    c.notify();
+    return null;
+  } catch (error) {
+    if (error instanceof FormatError) return error.message;
+    return String(error);
+  }
+}
+
+export function updateLineMeta(c: TolmController, id: string, name: string, note: string): void {
+  const line = c.lines.find((l) => l.id === id);
+  if (!line) return;
+  line.name = name;
+  line.note = note;
+  c.notify();
+}
+
+/** One line at a time, so the measurements do not disturb each other. */
+export async function pingAllLines(c: TolmController): Promise<void> {
+  for (const line of [...c.lines]) {
+    line.pingMs = await c.supervisor.measureTcpLatency(line.host, line.port);
+  }
+  c.notify();
+}
+
+export function pickOvpnFile(c: TolmController): Promise<{ content: string; name: string } | null> {
+  return c.supervisor.pickOvpnFile();
+}
+
+/**
+ * Rule ids read "cr_{ms}". Two rules added in the same millisecond must not share an id,
+ * or deleting one would delete both: a taken id moves on to the next free number.
+ */
+function freshRuleId(c: TolmController): string {
+  const taken = new Set(c.customRules.map((rule) => rule.id));
+  let ms = Math.floor(c.platform.clock.now());
+  while (taken.has(`cr_${ms}`)) ms += 1;
+  return `cr_${ms}`;
+}
+
+export function addCustomRule(
+  c: TolmController,
+  rule: { action: string; note: string; pattern: string; type: string },
+): string | null {
+  const pattern = rule.pattern.trim();
+  if (pattern === '') return '请输入域名、关键字、IP 网段或端口';
+  const item = new CustomRuleItem({
+    id: freshRuleId(c),
+    type: rule.type,
+    pattern,
+    action: rule.action,
+    note: rule.note.trim(),
+  });
+  c.customRules.unshift(item);
+  c.notify();
+  void c._hotReloadIfConnected();
+  return null;
+}
+
+export function removeCustomRule(c: TolmController, id: string): void {
+  c.customRules = c.customRules.filter((rule) => rule.id !== id);
+  c.notify();
+  void c._hotReloadIfConnected();
+}
+
+export function setRuleGroupAction(c: TolmController, groupId: string, action: string): void {
+  for (const group of c.ruleGroups) if (group.id === groupId) group.action = action;
+  c.notify();
+  void c._hotReloadIfConnected();
+}
+
+export function setFinalFallbackAction(c: TolmController, action: string): void {
+  c.finalAction = action;
+  c.notify();
+  void c._hotReloadIfConnected();
+}
+
+export function testRoutingTarget(c: TolmController, target: string): { action: string; matchedBy: string } {
+  return RoutingRulesEngine.evaluateTarget({
+    customRules: c.customRules,
+    finalAction: c.finalAction,
+    ruleGroups: c.ruleGroups,
+    target,
+    routeMode: c.routeMode,
+  });
+}

@@ -1,0 +1,352 @@
+// The one application model. It owns every piece of state the screens show and every
+// operation a user can start, and notifies its listeners after each change. Each concern's
+// logic lives in a module under ./controller; this class holds the state and the entry points.
+
+import { TunnelSupervisor } from '../core/tunnel_supervisor.js';
+import { RoutingRulesEngine } from '../core/routing_rules_engine.js';
+import type { TimerHandle } from '../platform/clock.js';
+import type { Platform } from '../platform/platform.js';
+import {
+  type BridgeSettings,
+  type CustomRuleItem,
+  type DeviceSession,
+  type RuleGroupConfig,
+  type TunnelState,
+  type UpdateStage,
+  type UserAccount,
+  type VpnLine,
+} from '../models/tolm_models.js';
+import { loadInitialLines, fallbackMetadataLines } from './line_catalogue.js';
+import type { TolmUpdateInfo } from './tolm_update_info.js';
+import { APP_VERSION, demoAccount, demoBridge, demoCustomRules, demoDevices } from './controller/demo_defaults.js';
+import * as backend from './controller/backend_sync.js';
+import * as pairing from './controller/tv_pairing.js';
+import * as update from './controller/update_flow.js';
+import * as connection from './controller/connection.js';
+import * as patrol from './controller/keep_alive_patrol.js';
+import * as editing from './controller/line_rule_editing.js';
+import * as prefs from './controller/local_prefs.js';
+import * as startUp from './controller/start_up.js';
+import { syncTray } from './controller/tray.js';
+
+export type ControllerListener = () => void;
+
+export class TolmController {
+  readonly platform: Platform;
+  private readonly _listeners = new Set<ControllerListener>();
+
+  // Account and platform
+  readonly supervisor: TunnelSupervisor;
+  signedIn = true;
+  tvMode = false;
+  apiBaseUrl: string;
+  token = '';
+  statusMessage = '';
+  tvPairCode = '';
+  tvPairTimer: TimerHandle | null = null;
+
+  // Tunnel
+  tunnelState: TunnelState = 'disconnected';
+  wantConnected = false;
+  reconnectPending = false;
+  patrolRunning = false;
+  connectInFlight: Promise<boolean> | null = null;
+  connectedSeconds = 0;
+  localProxyPort = 7890;
+  tunnelLatencyMs = 0;
+  downRate = 0;
+  upRate = 0;
+  downloadBytes = 0;
+  uploadBytes = 0;
+  uptimeClock: TimerHandle | null = null;
+
+  // Keep-alive
+  keepAliveEnabled = true;
+  keepAliveCount = 0;
+  selfHealCount = 0;
+  probeFailures = 0;
+  keepAliveTimer: TimerHandle | null = null;
+  heartbeatTimer: TimerHandle | null = null;
+
+  // Update
+  autoUpdateEnabled = true;
+  updateInfo: TolmUpdateInfo | null = null;
+  updateStage: UpdateStage = 'idle';
+  updateProgress = 0;
+  updateStatusText = `当前版本 v${APP_VERSION} · 自动更新已开启`;
+  autoUpdateFirstTimer: TimerHandle | null = null;
+  autoUpdatePatrolTimer: TimerHandle | null = null;
+
+  // Policy and content
+  routeMode = 'rule';
+  finalAction = 'proxy';
+  selectedLineId = 'builtin_6';
+  ruleGroups: RuleGroupConfig[] = RoutingRulesEngine.defaultGroups();
+  customRules: CustomRuleItem[] = demoCustomRules();
+  user: UserAccount;
+  bridge: BridgeSettings = demoBridge();
+  devices: DeviceSession[] = demoDevices();
+  lines: VpnLine[];
+
+  constructor(platform: Platform) {
+    this.platform = platform;
+    this.supervisor = new TunnelSupervisor(platform);
+    this.apiBaseUrl = platform.settings.apiBaseUrl;
+    this.user = demoAccount(platform.settings.demoEmail);
+    this.lines = this._loadInitialLines();
+  }
+
+  static readonly version = APP_VERSION;
+
+  // ---- observation -------------------------------------------------------------------------
+
+  addListener(listener: ControllerListener): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: ControllerListener): void {
+    this._listeners.delete(listener);
+  }
+
+  notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // ---- accessors ---------------------------------------------------------------------------
+
+  get enabledLines(): VpnLine[] {
+    return this.lines.filter((line) => line.enabled);
+  }
+
+  /** Never yields nothing: `lines` is never empty. */
+  findLine(id: string): VpnLine {
+    const enabled = this.enabledLines;
+    const first = enabled[0];
+    if (first === undefined) return this.lines[0] as VpnLine;
+    return enabled.find((line) => line.id === id) ?? first;
+  }
+
+  get activeExitLine(): VpnLine {
+    return this.findLine(this.bridge.enabled ? this.bridge.exitId : this.selectedLineId);
+  }
+
+  get activeEntryLine(): VpnLine {
+    return this.findLine(this.bridge.entryId);
+  }
+
+  get primaryOvpnLine(): VpnLine | null {
+    return this.enabledLines.find((line) => line.isOvpn) ?? null;
+  }
+
+  /** Bytes per second as "0.0 KB/s" / "12.3 KB/s" / "1.00 MB/s". */
+  static formatRate(bytesPerSecond: number): string {
+    if (!(bytesPerSecond >= 1)) return '0.0 KB/s';
+    if (bytesPerSecond >= 1048576) return `${(bytesPerSecond / 1048576).toFixed(2)} MB/s`;
+    return `${(bytesPerSecond / 1024).toFixed(1)} KB/s`;
+  }
+
+  // ---- catalogue and preferences -----------------------------------------------------------
+
+  _loadInitialLines(): VpnLine[] {
+    return loadInitialLines(this.platform.settings.catalogueBase64);
+  }
+
+  _fallbackMetadataLines(): VpnLine[] {
+    return fallbackMetadataLines();
+  }
+
+  _prefsFile(): string {
+    return prefs.prefsFilePath(this.platform);
+  }
+
+  _loadLocalPrefs(): Promise<void> {
+    return prefs.loadLocalPrefs(this);
+  }
+
+  _saveLocalPrefs(): Promise<void> {
+    return prefs.saveLocalPrefs(this);
+  }
+
+  // ---- start-up ----------------------------------------------------------------------------
+
+  initPlatformMode(): Promise<void> {
+    return startUp.initPlatformMode(this);
+  }
+
+  startBackgroundServices(): void {
+    startUp.startBackgroundServices(this);
+  }
+
+  // ---- connection --------------------------------------------------------------------------
+
+  connect(): Promise<boolean> {
+    return connection.connect(this);
+  }
+
+  _connectInternal(): Promise<boolean> {
+    return connection.connectInternal(this);
+  }
+
+  disconnect(): Promise<void> {
+    return connection.disconnect(this);
+  }
+
+  toggleTunnel(): Promise<boolean> {
+    return connection.toggleTunnel(this);
+  }
+
+  connectToLine(id: string): Promise<boolean> {
+    return connection.connectToLine(this, id);
+  }
+
+  _hotReloadIfConnected(): Promise<void> {
+    return connection.hotReloadIfConnected(this);
+  }
+
+  setRouteMode(mode: string): void {
+    connection.setRouteMode(this, mode);
+  }
+
+  setBridgeEnabled(on: boolean): void {
+    connection.setBridgeEnabled(this, on);
+  }
+
+  setLanShare(on: boolean): void {
+    connection.setLanShare(this, on);
+  }
+
+  setLanPort(port: number): void {
+    connection.setLanPort(this, port);
+  }
+
+  setLanGateway(on: boolean): void {
+    connection.setLanGateway(this, on);
+  }
+
+  applyBridge(entryId: string, exitId: string): Promise<string | null> {
+    return connection.applyBridge(this, entryId, exitId);
+  }
+
+  // ---- keep-alive --------------------------------------------------------------------------
+
+  setKeepAliveEnabled(on: boolean): void {
+    patrol.setKeepAliveEnabled(this, on);
+  }
+
+  _startKeepAliveWatchdog(): void {
+    patrol.startKeepAliveWatchdog(this);
+  }
+
+  _runKeepAlivePatrolOnce(): Promise<void> {
+    return patrol.runKeepAlivePatrolOnce(this);
+  }
+
+  onAppResumed(): Promise<void> {
+    return patrol.onAppResumed(this);
+  }
+
+  _syncTray(): void {
+    syncTray(this);
+  }
+
+  // ---- editing -----------------------------------------------------------------------------
+
+  importLine(text: string, name: string): string | null {
+    return editing.importLine(this, text, name);
+  }
+
+  updateLineMeta(id: string, name: string, note: string): void {
+    editing.updateLineMeta(this, id, name, note);
+  }
+
+  pingAllLines(): Promise<void> {
+    return editing.pingAllLines(this);
+  }
+
+  pickOvpnFile(): Promise<{ content: string; name: string } | null> {
+    return editing.pickOvpnFile(this);
+  }
+
+  addCustomRule(rule: { action: string; note: string; pattern: string; type: string }): string | null {
+    return editing.addCustomRule(this, rule);
+  }
+
+  removeCustomRule(id: string): void {
+    editing.removeCustomRule(this, id);
+  }
+
+  setRuleGroupAction(groupId: string, action: string): void {
+    editing.setRuleGroupAction(this, groupId, action);
+  }
+
+  setFinalFallbackAction(action: string): void {
+    editing.setFinalFallbackAction(this, action);
+  }
+
+  testRoutingTarget(target: string): { action: string; matchedBy: string } {
+    return editing.testRoutingTarget(this, target);
+  }
+
+  // ---- backend and pairing -----------------------------------------------------------------
+
+  trySyncFromServer(
+    email: string = this.platform.settings.signInEmail,
+    password: string = this.platform.settings.signInPassword,
+  ): Promise<void> {
+    return backend.trySyncFromServer(this, email, password);
+  }
+
+  _fetchBootstrapWithToken(): Promise<void> {
+    return backend.fetchBootstrapWithToken(this);
+  }
+
+  _applyBootstrapPayload(payload: unknown): void {
+    backend.applyBootstrapPayload(this, payload);
+  }
+
+  sendBackendHeartbeat(): Promise<void> {
+    return backend.sendBackendHeartbeat(this);
+  }
+
+  login(email: string, password: string, server: string): Promise<string | null> {
+    return backend.login(this, email, password, server);
+  }
+
+  logout(): void {
+    backend.logout(this);
+  }
+
+  removeDevice(id: string): void {
+    backend.removeDevice(this, id);
+  }
+
+  startTvPairing(): Promise<void> {
+    return pairing.startTvPairing(this);
+  }
+
+  _pollTvPairOnce(): Promise<void> {
+    return pairing.pollTvPairOnce(this);
+  }
+
+  setTvMode(on: boolean): void {
+    pairing.setTvMode(this, on);
+  }
+
+  // ---- update ------------------------------------------------------------------------------
+
+  checkForUpdate(userInitiated = false): Promise<TolmUpdateInfo | null> {
+    return update.checkForUpdate(this, userInitiated);
+  }
+
+  setAutoUpdateEnabled(enabled: boolean): void {
+    update.setAutoUpdateEnabled(this, enabled);
+  }
+
+  _scheduleAutoUpdatePatrol(): void {
+    update.scheduleAutoUpdatePatrol(this);
+  }
+
+  performSelfUpdate(): Promise<boolean> {
+    return update.performSelfUpdate(this);
+  }
+}

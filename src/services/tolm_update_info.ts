@@ -1,0 +1,39 @@
+// The result of an update check: what the newest release is and where its package lies.
+
+export interface TolmUpdateInfoFields {
+  latestVersion: string;
+  hasUpdate: boolean;
+  notes: string;
+  fileName: string;
+  downloadUrl: string;
+  fallbackUrl: string;
+  sha256: string;
+  sizeBytes: number;
+}
+
+export class TolmUpdateInfo implements TolmUpdateInfoFields {
+  readonly latestVersion: string;
+  readonly hasUpdate: boolean;
+  readonly notes: string;
+  readonly fileName: string;
+  readonly downloadUrl: string;
+  readonly fallbackUrl: string;
+  readonly sha256: string;
+  readonly sizeBytes: number;
+
+  constructor(fields: TolmUpdateInfoFields) {
+    this.latestVersion = fields.latestVersion;
+    this.hasUpdate = fields.hasUpdate;
+    this.notes = fields.notes;
+    this.fileName = fields.fileName;
+    this.downloadUrl = fields.downloadUrl;
+    this.fallbackUrl = fields.fallbackUrl;
+    this.sha256 = fields.sha256;
+    this.sizeBytes = fields.sizeBytes;
+  }
+
+  /** "12.3 MB", or empty when the size is unknown. */
+  get sizeLabel(): string {
+    return this.sizeBytes < 1 ? '' : `${(this.sizeBytes / 1048576).toFixed(1)} MB`;
+  }
+}
