@@ -1,12 +1,33 @@
-// Trojan outbound: a TLS session to the server carrying the request header and then the payload.
+// Trojan outbound: a TLS session to the server whose first bytes are the password hash and the
+// destination, after which the session carries the client's payload unchanged both ways.
 
+import { createHash } from 'node:crypto';
 import type { Dialer, Outbound, TrojanOutboundOptions } from './outbound.js';
-import { DialError } from './outbound.js';
+import { encodeAddress } from './proxy_address.js';
+import { createTlsDialer } from './tls_dial.js';
+
+const CRLF = Buffer.from('\r\n', 'latin1');
+const CMD_CONNECT = 0x01;
+// Trojan numbers its address types as SOCKS5 does
+const TROJAN_ADDRESS_TYPES = { ipv4: 0x01, domain: 0x03, ipv6: 0x04 } as const;
 
 export function createTrojanOutbound(options: TrojanOutboundOptions, via: Dialer): Outbound {
-  void via;
+  const key = Buffer.from(createHash('sha224').update(options.password, 'utf8').digest('hex'), 'latin1');
+  const server = { host: options.server, port: options.serverPort };
+  const tls = createTlsDialer(options.tls, options.server, { via });
   return {
     tag: options.tag,
-    dial: () => Promise.reject(new DialError('trojan outbound not ready')),
+    // the header is sent at once rather than held for the client's first bytes: the server
+    // starts connecting to the destination while the inbound is still answering its client
+    dial: (destination, signal) => tls.open(server, trojanRequest(key, destination), signal),
   };
+}
+
+/** hex(SHA224(password)) CRLF CMD ATYP DST.ADDR DST.PORT CRLF, in one buffer. */
+export function trojanRequest(key: Buffer, destination: { host: string; port: number }): Buffer {
+  const address = encodeAddress(destination, TROJAN_ADDRESS_TYPES);
+  const port = Buffer.alloc(2);
+  port.writeUInt16BE(destination.port);
+  // one write, hence one TLS record: the server parses the request from its first read
+  return Buffer.concat([key, CRLF, Buffer.of(CMD_CONNECT), address, port, CRLF]);
 }
