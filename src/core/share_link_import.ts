@@ -1,0 +1,156 @@
+// Pasted import text → a new VpnLine: OpenVPN profile text, or a share link of one of the
+// supported schemes. Every refusal is a FormatError whose message goes to the dialog unchanged.
+
+import { FormatError } from '../models/format_error.js';
+import type { JsonObject } from '../models/json_fields.js';
+import { CREDENTIAL_MASK_EMPTY, VpnLine } from '../models/vpn_line.js';
+import { readShareLinkUri } from './share_link_uri.js';
+
+export const IMPORT_MESSAGES = {
+  empty: '请输入线路链接或选择 .ovpn 证书文件',
+  profileWithoutRemote: '.ovpn 证书缺少 remote <服务器> <端口> 配置',
+  notALink: '无法识别链接格式，请检查协议头与服务器地址',
+  unsupportedScheme: (scheme: string): string => `暂不支持协议: ${scheme}`,
+} as const;
+
+interface SchemeEntry {
+  protocol: string;
+  scheme: string;
+  defaultNote: string;
+  defaultPort: number;
+}
+
+const SCHEMES: ReadonlyMap<string, SchemeEntry> = new Map([
+  ['anytls', { protocol: 'AnyTLS', scheme: 'anytls', defaultNote: 'AnyTLS 专线', defaultPort: 443 }],
+  ['hysteria2', { protocol: 'Hysteria2', scheme: 'hysteria2', defaultNote: '低延迟高速中转', defaultPort: 443 }],
+  ['hy2', { protocol: 'Hysteria2', scheme: 'hysteria2', defaultNote: '低延迟高速中转', defaultPort: 443 }],
+  ['tuic', { protocol: 'TUIC', scheme: 'tuic', defaultNote: '游戏/语音低延迟', defaultPort: 443 }],
+  ['vless', { protocol: 'VLESS', scheme: 'vless', defaultNote: '高稳定直连', defaultPort: 443 }],
+  ['trojan', { protocol: 'Trojan', scheme: 'trojan', defaultNote: '通用专线', defaultPort: 443 }],
+  ['openvpn', { protocol: 'OpenVPN', scheme: 'openvpn', defaultNote: 'OpenVPN 链接', defaultPort: 1194 }],
+]);
+
+/** The link schemes the importer accepts (lower case), in table order. */
+export const SUPPORTED_LINK_SCHEMES: readonly string[] = [...SCHEMES.keys()];
+
+// Held for the whole process so two imports in the same millisecond still get distinct ids.
+let localIdCounter = 0;
+
+/** "local_{ms}_{n}"; n counts from 1 for the first id of the process. */
+export function nextLocalId(nowMs: number): string {
+  localIdCounter += 1;
+  return `local_${Math.trunc(nowMs)}_${localIdCounter}`;
+}
+
+/**
+ * The mask shown instead of a credential. Counted in code points, so a non-BMP character is
+ * never cut in half.
+ */
+export function maskSecret(secret: string): string {
+  const chars = Array.from(secret);
+  if (chars.length === 0) return CREDENTIAL_MASK_EMPTY;
+  if (chars.length <= 8) return chars.slice(0, 2).join('') + CREDENTIAL_MASK_EMPTY;
+  return chars.slice(0, 4).join('') + CREDENTIAL_MASK_EMPTY + chars.slice(-4).join('');
+}
+
+const NOTE_RULES: ReadonlyArray<[test: (text: string) => boolean, note: string]> = [
+  [(t) => t.includes('isp') && t.includes('ai'), '美国原生住宅'],
+  [(t) => t.includes('isp'), '美国静态住宅'],
+  [(t) => t.includes('dc9'), '美西高速主线'],
+  [(t) => t.includes('bwh'), '美西高速主线'],
+  [(t) => t.includes('hy2'), '低延迟高速中转'],
+  [(t) => t.includes('tuic'), '游戏/语音低延迟'],
+];
+
+/** A descriptive note from words the operator puts in line names and host names. */
+export function inferNote(fragment: string, host: string, defaultNote: string): string {
+  const text = `${fragment} ${host}`.toLowerCase();
+  return NOTE_RULES.find(([test]) => test(text))?.[1] ?? defaultNote;
+}
+
+const REMOTE = /\bremote\s+([^\s]+)\s+(\d+)/i;
+const PROTO = /\bproto\s+(udp|tcp)/i;
+const CLIENT_LINE = /^\s*client\s*$/;
+
+function looksLikeProfile(text: string): boolean {
+  return text.includes('<ca>') || text.split(/\r\n|\r|\n/).some((line) => CLIENT_LINE.test(line));
+}
+
+function parseProfile(text: string, remote: RegExpExecArray, name: string, nowMs: number): VpnLine {
+  const host = remote[1] ?? '';
+  const port = Number(remote[2]);
+  return new VpnLine({
+    id: nextLocalId(nowMs),
+    name: name !== '' ? name : `${host}.ovpn`,
+    note: 'OpenVPN 证书',
+    protocol: 'OpenVPN',
+    scheme: 'openvpn',
+    host,
+    port: Number.isSafeInteger(port) ? port : 1194,
+    secret: 'PEM-CERT',
+    ovpnContent: text,
+    credentialMask: 'PEM-CERT-4096',
+    pingMs: 58,
+    enabled: true,
+    warning: '',
+    params: {
+      transportProto: (PROTO.exec(text)?.[1] ?? 'udp').toLowerCase(),
+      hasCa: text.includes('<ca>'),
+    },
+  });
+}
+
+function linkParams(query: ReadonlyMap<string, string>, host: string): JsonObject {
+  // A key that is present wins even when empty: "sni=" means "send no SNI", not "use the host".
+  return {
+    sni: query.get('sni') ?? query.get('peer') ?? host,
+    alpn: (query.get('alpn') ?? '')
+      .split(',')
+      .map((piece) => piece.trim())
+      .filter((piece) => piece !== ''),
+    fp: query.get('fp') ?? '',
+    insecure: query.get('insecure') === '1' || query.get('allowInsecure') === '1',
+    flow: query.get('flow') ?? '',
+    congestionControl: query.get('congestion_control') ?? 'bbr',
+    udpRelayMode: query.get('udp_relay_mode') ?? 'native',
+  };
+}
+
+function parseLink(text: string, name: string, nowMs: number): VpnLine {
+  const uri = readShareLinkUri(text);
+  if (uri === null || uri.host === '') throw new FormatError(IMPORT_MESSAGES.notALink);
+  const entry = SCHEMES.get(uri.scheme);
+  if (entry === undefined) throw new FormatError(IMPORT_MESSAGES.unsupportedScheme(uri.scheme));
+  const port = uri.port ?? entry.defaultPort;
+  return new VpnLine({
+    id: nextLocalId(nowMs),
+    name: name !== '' ? name : uri.fragment !== '' ? uri.fragment : `${uri.host}:${port}`,
+    note: inferNote(uri.fragment, uri.host, entry.defaultNote),
+    protocol: entry.protocol,
+    scheme: entry.scheme,
+    host: uri.host,
+    port,
+    secret: uri.userInfo,
+    ovpnContent: '',
+    credentialMask: maskSecret(uri.userInfo),
+    pingMs: 42,
+    enabled: true,
+    warning: '',
+    params: linkParams(uri.query, uri.host),
+  });
+}
+
+/**
+ * The import dialog's text → a new line. `name` is the name typed in the dialog; blank lets
+ * the importer choose one. Throws FormatError only.
+ */
+export function parseInput(text: string, name: string, nowMs: number = Date.now()): VpnLine {
+  const trimmed = text.trim();
+  const givenName = name.trim();
+  if (trimmed === '') throw new FormatError(IMPORT_MESSAGES.empty);
+  // A profile is recognised first: its text may well contain something link-shaped.
+  const remote = REMOTE.exec(trimmed);
+  if (remote) return parseProfile(trimmed, remote, givenName, nowMs);
+  if (looksLikeProfile(trimmed)) throw new FormatError(IMPORT_MESSAGES.profileWithoutRemote);
+  return parseLink(trimmed, givenName, nowMs);
+}

@@ -1,0 +1,95 @@
+// The whole sing-box document for one tunnel start: the mixed inbound, the line outbound(s)
+// (one line, or entry + exit for the two-hop bridge), direct, the compiled route and the
+// Clash-compatible API the traffic stream reads.
+
+import type { BridgeSettings } from '../models/bridge_settings.js';
+import type { CustomRuleItem } from '../models/custom_rule_item.js';
+import { FormatError } from '../models/format_error.js';
+import type { RuleGroupConfig } from '../models/rule_group_config.js';
+import type { VpnLine } from '../models/vpn_line.js';
+import { compileSingBoxRoute } from './route_compiler.js';
+import { toSingBoxOutbound } from './sing_box_outbound.js';
+import type { SingBoxConfig, SingBoxOutbound } from './sing_box_types.js';
+
+export const NO_USABLE_LINE_MESSAGE = '暂无可用线路';
+export const MIXED_INBOUND_TAG = 'mixed-in';
+
+export interface SingBoxConfigInput {
+  autoDetectInterface: boolean;
+  bridge: Pick<BridgeSettings, 'enabled' | 'entryId' | 'exitId' | 'lanShare'>;
+  /** 0 or less leaves the Clash API out. */
+  clashApiPort: number;
+  customRules: readonly CustomRuleItem[];
+  finalAction: string;
+  lines: readonly VpnLine[];
+  mixedPort: number;
+  routeMode: string;
+  ruleGroups: readonly RuleGroupConfig[];
+  /** The single-hop line; empty means the bridge's exit line. */
+  selectedLineId: string;
+}
+
+/** The enabled line with `id`, else the first enabled line: a stale id still connects somewhere. */
+function findById(enabled: readonly [VpnLine, ...VpnLine[]], id: string): VpnLine {
+  return enabled.find((line) => line.id === id) ?? enabled[0];
+}
+
+function lineOutbounds(
+  enabled: readonly [VpnLine, ...VpnLine[]],
+  input: SingBoxConfigInput,
+): { outbounds: SingBoxOutbound[]; proxyTag: string } {
+  const { bridge } = input;
+  const bridged = bridge.enabled && bridge.entryId !== '' && bridge.exitId !== '' && bridge.entryId !== bridge.exitId;
+  if (bridged) {
+    const entry = findById(enabled, bridge.entryId);
+    const exit = findById(enabled, bridge.exitId);
+    const entryTag = `entry-${entry.id}`;
+    const exitTag = `exit-${exit.id}`;
+    return {
+      outbounds: [toSingBoxOutbound(entry, entryTag), toSingBoxOutbound(exit, exitTag, { detourTag: entryTag })],
+      proxyTag: exitTag,
+    };
+  }
+  const line = findById(enabled, input.selectedLineId !== '' ? input.selectedLineId : bridge.exitId);
+  const tag = `proxy-${line.id}`;
+  return { outbounds: [toSingBoxOutbound(line, tag)], proxyTag: tag };
+}
+
+/** The document as an object; throws FormatError when no line is enabled or a scheme is unknown. */
+export function buildSingBoxConfig(input: SingBoxConfigInput): SingBoxConfig {
+  const enabled = input.lines.filter((line) => line.enabled);
+  if (!isNonEmpty(enabled)) throw new FormatError(NO_USABLE_LINE_MESSAGE);
+  const inbound = {
+    type: 'mixed' as const,
+    tag: MIXED_INBOUND_TAG,
+    // LAN sharing opens the same port to the local network; the shown LAN port is not used here.
+    listen: input.bridge.lanShare ? '0.0.0.0' : '127.0.0.1',
+    listen_port: input.mixedPort,
+  };
+  const { outbounds, proxyTag } = lineOutbounds(enabled, input);
+  outbounds.push({ type: 'direct', tag: 'direct' });
+  const config: SingBoxConfig = {
+    log: { level: 'info' },
+    inbounds: [inbound],
+    outbounds,
+    route: compileSingBoxRoute({
+      autoDetectInterface: input.autoDetectInterface,
+      customRules: input.customRules,
+      finalAction: input.finalAction,
+      proxyTag,
+      ruleGroups: input.ruleGroups,
+      routeMode: input.routeMode,
+    }),
+  };
+  if (input.clashApiPort > 0) {
+    config.experimental = { clash_api: { external_controller: `127.0.0.1:${input.clashApiPort}` } };
+  }
+  return config;
+}
+
+/** The document as the engine receives it: JSON with two-space indentation, members in order. */
+export function buildSingBoxConfigJson(input: SingBoxConfigInput): string {
+  return JSON.stringify(buildSingBoxConfig(input), null, 2);
+}
+
+const isNonEmpty = <T>(list: readonly T[]): list is readonly [T, ...T[]] => list.length > 0;
