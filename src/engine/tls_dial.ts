@@ -31,7 +31,11 @@ export interface TlsDialerDeps {
 }
 
 /** Builds the per-outbound TLS settings once, so each connection only runs the handshake. */
-export function createTlsDialer(tls: OutboundTlsOptions, fallbackName: string, deps: TlsDialerDeps): TlsDialer {
+export function createTlsDialer(
+  tls: OutboundTlsOptions,
+  fallbackName: string,
+  deps: TlsDialerDeps,
+): TlsDialer {
   const base = tlsConnectionOptions(tls, fallbackName);
   const timeoutMs = deps.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
   return {
@@ -107,7 +111,8 @@ function handshake(
       cleanup();
       resolve(socket);
     };
-    const onError = (err: Error): void => fail(`TLS handshake failed: ${errorText(err)}`, REPLY_GENERAL_FAILURE);
+    const onError = (err: Error): void =>
+      fail(`TLS handshake failed: ${errorText(err)}`, REPLY_GENERAL_FAILURE);
     const onClose = (): void => fail('server closed during the TLS handshake', REPLY_GENERAL_FAILURE);
     const onAbort = (): void => fail('dial aborted', REPLY_GENERAL_FAILURE);
     const timer = setTimeout(() => fail('TLS handshake timed out', REPLY_TTL_EXPIRED), timeoutMs);

@@ -1,0 +1,188 @@
+// Debian's trojan and v2ray as black-box servers for interop tests and the benchmark: each
+// start writes a config into the test's temp dir, runs the binary on a free loopback port,
+// waits until the port accepts, and returns a handle whose stop() ends the process.
+
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
+import { createConnection, createServer } from 'node:net';
+import { join } from 'node:path';
+
+export interface ServerProcess {
+  port: number;
+  /** Everything the process printed so far (trojan logs to stderr). */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface V2rayServer extends ServerProcess {
+  /** v2ray's access log: one "accepted tcp:host:port" line per tunnelled connection. */
+  accessLog(): Promise<string>;
+}
+
+const READY_TIMEOUT_MS = 10_000;
+
+/** A port the kernel just handed out on 127.0.0.1; free unless someone takes it meanwhile. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export async function waitForPort(
+  port: number,
+  host = '127.0.0.1',
+  timeoutMs = READY_TIMEOUT_MS,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const socket = createConnection({ port, host });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error(`nothing listens on ${host}:${port} after ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function runServer(binary: string, args: string[], port: number): Promise<ServerProcess> {
+  const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  child.stdout.on('data', (d: Buffer) => (text += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (text += d.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const early = exited.then(() => {
+    throw new Error(`${binary} exited before listening:\n${text}`);
+  });
+  try {
+    await Promise.race([waitForPort(port), early]);
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
+  }
+  early.catch(() => undefined); // once listening, a later exit is stop()'s business
+  return { port, output: () => text, stop: () => stopChild(child, exited) };
+}
+
+async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 2_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+export interface TrojanServerOptions {
+  binary: string;
+  dir: string;
+  certPath: string;
+  keyPath: string;
+  password: string;
+  /** Where trojan sends anything that is not a valid trojan request. */
+  fallbackPort: number;
+}
+
+export async function startTrojanServer(o: TrojanServerOptions): Promise<ServerProcess> {
+  const port = await freePort();
+  const config = {
+    run_type: 'server',
+    local_addr: '127.0.0.1',
+    local_port: port,
+    remote_addr: '127.0.0.1',
+    remote_port: o.fallbackPort,
+    password: [o.password],
+    log_level: 1, // INFO: one line per tunnelled destination, which the two-hop test reads
+    ssl: { cert: o.certPath, key: o.keyPath, alpn: ['http/1.1'], reuse_session: true, session_ticket: false },
+    tcp: { no_delay: true, keep_alive: true, reuse_port: false, fast_open: false },
+  };
+  const file = join(o.dir, `trojan-server-${port}.json`);
+  await writeFile(file, JSON.stringify(config));
+  return runServer(o.binary, ['-c', file], port);
+}
+
+export interface TrojanClientOptions {
+  binary: string;
+  dir: string;
+  certPath: string;
+  serverPort: number;
+  password: string;
+  serverName: string;
+}
+
+/** Debian's own trojan client: a local SOCKS5 port that tunnels to the trojan server. */
+export async function startTrojanClient(o: TrojanClientOptions): Promise<ServerProcess> {
+  const port = await freePort();
+  const config = {
+    run_type: 'client',
+    local_addr: '127.0.0.1',
+    local_port: port,
+    remote_addr: '127.0.0.1',
+    remote_port: o.serverPort,
+    password: [o.password],
+    log_level: 2,
+    ssl: { verify: true, verify_hostname: true, cert: o.certPath, sni: o.serverName, alpn: ['http/1.1'] },
+    tcp: { no_delay: true, keep_alive: true, reuse_port: false, fast_open: false },
+  };
+  const file = join(o.dir, `trojan-client-${port}.json`);
+  await writeFile(file, JSON.stringify(config));
+  return runServer(o.binary, ['-c', file], port);
+}
+
+export interface V2rayVlessOptions {
+  binary: string;
+  dir: string;
+  certPath: string;
+  keyPath: string;
+  uuid: string;
+}
+
+export async function startV2rayVless(o: V2rayVlessOptions): Promise<V2rayServer> {
+  const port = await freePort();
+  return startV2ray(o.binary, o.dir, port, {
+    listen: '127.0.0.1',
+    port,
+    protocol: 'vless',
+    settings: { clients: [{ id: o.uuid }], decryption: 'none' },
+    streamSettings: {
+      network: 'tcp',
+      security: 'tls',
+      tlsSettings: { certificates: [{ certificateFile: o.certPath, keyFile: o.keyPath }] },
+    },
+  });
+}
+
+/** v2ray as a plain SOCKS5 server without authentication. */
+export async function startV2raySocks(o: { binary: string; dir: string }): Promise<V2rayServer> {
+  const port = await freePort();
+  return startV2ray(o.binary, o.dir, port, {
+    listen: '127.0.0.1',
+    port,
+    protocol: 'socks',
+    settings: { auth: 'noauth', udp: false },
+  });
+}
+
+async function startV2ray(binary: string, dir: string, port: number, inbound: object): Promise<V2rayServer> {
+  const accessPath = join(dir, `v2ray-access-${port}.log`);
+  const config = {
+    log: { loglevel: 'warning', access: accessPath },
+    inbounds: [inbound],
+    outbounds: [{ protocol: 'freedom' }],
+  };
+  const file = join(dir, `v2ray-${port}.json`);
+  await writeFile(file, JSON.stringify(config));
+  // the 4.x build takes the v4 command line: `v2ray -config FILE`
+  const server = await runServer(binary, ['-config', file], port);
+  return { ...server, accessLog: () => readFile(accessPath, 'utf8').catch(() => '') };
+}
