@@ -1,0 +1,30 @@
+// What every route handler is given: the state, the open pairing codes, the clock, and the
+// addresses it writes into answers.
+
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { PairingBook } from './pairing.js';
+import type { JsonFileStore } from './store.js';
+
+export interface BackendContext {
+  store: JsonFileStore;
+  pairings: PairingBook;
+  /** Wall-clock milliseconds since the epoch. */
+  now: () => number;
+  /** The backend's own base address (no trailing "/"), used in download addresses. */
+  baseUrl: string;
+  downloadsDir: string;
+  log: (line: string) => void;
+}
+
+export interface RouteRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  ctx: BackendContext;
+}
+
+export type RouteHandler = (request: RouteRequest) => Promise<void>;
+
+/** A short random identifier with a readable prefix ("dev_3f9a…"). */
+export const newId = (prefix: string): string => `${prefix}_${randomBytes(6).toString('hex')}`;

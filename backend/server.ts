@@ -1,0 +1,143 @@
+// The reference operator backend: a plain node:http server over the JSON file store. It wires
+// the routes, maps every refused request to a JSON error (never a crash) and knows its own
+// address for the download links it advertises.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { TolmaraSettings } from '../src/platform/settings.js';
+import { bootstrap, heartbeat, login } from './client_routes.js';
+import type { BackendContext, RouteHandler } from './context.js';
+import { HttpError, sendJson } from './http_util.js';
+import { PairingBook } from './pairing.js';
+import { pairApprove, pairPageGet, pairPagePost, pairPoll, pairStart } from './pairing_routes.js';
+import { downloadsDir, ensurePackages, servePackage, updateCheckAnswer } from './releases.js';
+import { seedData } from './seed.js';
+import { JsonFileStore } from './store.js';
+
+export interface ReferenceBackendOptions {
+  /** Address to bind; loopback unless the operator asks for more. */
+  host: string;
+  /** Port to bind; 0 picks a free one (tests). */
+  port: number;
+  /** The JSON data file; created with the seed on first start. */
+  dataFile: string;
+  /** The client's sign-in settings: the seeded demo account signs in with them. */
+  settings: Pick<TolmaraSettings, 'signInEmail' | 'signInPassword'>;
+  /** Wall clock in milliseconds (tests move it to expire pairing codes). */
+  now?: () => number;
+  /** Base address written into download links; default: the bound address. */
+  publicUrl?: string;
+  /** One line per notable event; default: console. */
+  log?: (line: string) => void;
+}
+
+export interface ReferenceBackend {
+  /** Base address of the running server, without a trailing "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+const updateCheck: RouteHandler = async ({ res, url, ctx }) => {
+  const platform = url.searchParams.get('platform') ?? '';
+  const answer = updateCheckAnswer(ctx.store.data.releases, platform, ctx.baseUrl);
+  if (answer === null) sendJson(res, 404, { ok: false, error: 'no release for this platform' });
+  else sendJson(res, 200, answer);
+};
+
+const ROUTES: Readonly<Record<string, Partial<Record<string, RouteHandler>>>> = {
+  '/api/auth/login': { POST: login },
+  '/api/client/bootstrap': { GET: bootstrap },
+  '/api/client/heartbeat': { POST: heartbeat },
+  '/api/tv/pair/start': { POST: pairStart },
+  '/api/tv/pair/poll': { GET: pairPoll },
+  '/api/tv/pair/approve': { POST: pairApprove },
+  '/api/update/check': { GET: updateCheck },
+  '/pair': { GET: pairPageGet, POST: pairPagePost },
+};
+
+async function route(req: IncomingMessage, res: ServerResponse, ctx: BackendContext): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://backend.invalid');
+  } catch {
+    throw new HttpError(400, 'malformed request target');
+  }
+  const method = req.method ?? 'GET';
+  if (url.pathname.startsWith('/downloads/') && (method === 'GET' || method === 'HEAD')) {
+    let name: string;
+    try {
+      name = decodeURIComponent(url.pathname.slice('/downloads/'.length));
+    } catch {
+      throw new HttpError(400, 'malformed file name');
+    }
+    const served = await servePackage(res, ctx.downloadsDir, ctx.store.data.releases, name, method === 'HEAD');
+    if (!served) throw new HttpError(404, 'no such package');
+    return;
+  }
+  const methods = ROUTES[url.pathname];
+  if (!methods) throw new HttpError(404, 'not found');
+  const handler = methods[method];
+  if (!handler) throw new HttpError(405, 'method not allowed');
+  await handler({ req, res, url, ctx });
+}
+
+function answerFailure(res: ServerResponse, error: unknown, ctx: BackendContext): void {
+  const known = error instanceof HttpError;
+  if (!known) ctx.log(`backend: request failed: ${error instanceof Error ? error.message : String(error)}`);
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  // an over-long upload is not read to its end; close the connection instead
+  if (known && error.status === 413) res.setHeader('connection', 'close');
+  sendJson(res, known ? error.status : 500, { ok: false, error: known ? error.message : 'internal error' });
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startReferenceBackend(options: ReferenceBackendOptions): Promise<ReferenceBackend> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const { store } = await JsonFileStore.open(options.dataFile, () =>
+    seedData({ email: options.settings.signInEmail, password: options.settings.signInPassword }, now()),
+  );
+  const dir = downloadsDir(options.dataFile);
+  await ensurePackages(dir, store.data.releases);
+
+  const ctx: BackendContext = { store, pairings: new PairingBook(now), now, baseUrl: '', downloadsDir: dir, log };
+  const server = createServer((req, res) => {
+    route(req, res, ctx).catch((error: unknown) => answerFailure(res, error, ctx));
+  });
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 10_000;
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const url = `http://${urlHost(options.host)}:${address.port}`;
+  ctx.baseUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
+
+  return {
+    url,
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await store.flush();
+    },
+  };
+}
