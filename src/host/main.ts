@@ -1,0 +1,48 @@
+// Entry point: wires the Node platform, the engine, the one controller and the UI host together.
+// The start-up steps run side by side; none waits for another.
+
+import { homedir } from 'node:os';
+import { BuiltinEngineChannel } from '../engine/builtin_engine_channel.js';
+import { createNodePlatform } from '../platform/node_platform.js';
+import { TolmController } from '../services/tolm_controller.js';
+import { trayText } from '../services/controller/tray.js';
+import { parseCliFlags } from './cli_flags.js';
+import { startUiHost } from './ui_server.js';
+
+async function main(): Promise<void> {
+  const flags = parseCliFlags(process.argv.slice(2));
+  const env = flags.tv ? { ...process.env, TOLMARA_TV: '1' } : process.env;
+
+  const platform = createNodePlatform({
+    env,
+    channelFor: (settings) => new BuiltinEngineChannel({ settings, homeDir: homedir() }),
+  });
+  const controller = new TolmController(platform);
+
+  void controller.initPlatformMode();
+  controller.startBackgroundServices();
+  void controller.trySyncFromServer();
+
+  const host = await startUiHost({
+    controller,
+    port: flags.port ?? platform.settings.uiPort,
+    open: !flags.noOpen,
+  });
+
+  console.log(trayText(controller));
+  console.log(`Tolmara 已启动：${host.url}`);
+
+  const shutdown = (): void => {
+    void controller.disconnect().finally(() => {
+      host.close();
+      process.exit(0);
+    });
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+}
+
+main().catch((error: unknown) => {
+  console.error('Tolmara 启动失败：', error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

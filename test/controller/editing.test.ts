@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { createFixture, LINKS, run } from './controller_fixture.js';
+
+describe('line editing', () => {
+  it('imports at the top, twice with distinct ids, and returns parser messages unchanged', () => {
+    const f = createFixture({ lines: [] });
+    const n = f.notifications();
+    expect(f.c.importLine(LINKS.alpha, '')).toBeNull();
+    expect(f.c.importLine(LINKS.alpha, '我的线路')).toBeNull();
+    expect(f.c.lines[0]?.name).toBe('我的线路');
+    expect(f.c.lines[1]?.name).toBe('Alpha');
+    expect(f.c.lines[0]?.id).not.toBe(f.c.lines[1]?.id);
+    expect(f.notifications()).toBe(n + 2);
+    const count = f.c.lines.length;
+    expect(f.c.importLine('   ', '')).toBe('请输入线路链接或选择 .ovpn 证书文件');
+    expect(f.c.importLine('vmess://abc@host:1', '')).toBe('暂不支持协议: vmess');
+    expect(f.c.lines.length).toBe(count);
+    expect(f.notifications()).toBe(n + 2);
+  });
+
+  it('leaves a running tunnel alone when a line is imported', async () => {
+    const f = createFixture();
+    await run(f, f.c.connect());
+    f.c.importLine(LINKS.beta, 'again');
+    await f.p.clock.advance(5000);
+    expect(f.p.channel.callsOf('startTunnel')).toHaveLength(1);
+  });
+
+  it('edits the first line with the id and notifies only when found', () => {
+    const f = createFixture();
+    const id = f.c.lines[0]!.id;
+    const n = f.notifications();
+    f.c.updateLineMeta(id, '新名字', '新备注');
+    expect([f.c.lines[0]?.name, f.c.lines[0]?.note]).toEqual(['新名字', '新备注']);
+    f.c.updateLineMeta('missing', 'x', 'y');
+    expect(f.notifications()).toBe(n + 1);
+  });
+
+  it('measures every line one at a time and notifies once', async () => {
+    const f = createFixture();
+    let open = 0;
+    let maxOpen = 0;
+    f.c.supervisor.measureTcpLatency = async (host) => {
+      maxOpen = Math.max(maxOpen, ++open);
+      await f.p.clock.sleep(10);
+      open -= 1;
+      return host.startsWith('alpha') ? 12 : 999;
+    };
+    const n = f.notifications();
+    await run(f, f.c.pingAllLines(), 5);
+    expect(maxOpen).toBe(1);
+    expect(f.c.lines.map((l) => l.pingMs)).toEqual(f.c.lines.map((l) => (l.host.startsWith('alpha') ? 12 : 999)));
+    expect(f.notifications()).toBe(n + 1);
+  });
+
+  it('has no file chooser on this build', async () => {
+    expect(await createFixture().c.pickOvpnFile()).toBeNull();
+  });
+});
+
+describe('rule editing', () => {
+  it('refuses a blank pattern without notifying or reloading', async () => {
+    const f = createFixture();
+    await run(f, f.c.connect());
+    const n = f.notifications();
+    expect(f.c.addCustomRule({ type: 'DOMAIN', pattern: '  ', action: 'proxy', note: '' })).toBe('请输入域名、关键字、IP 网段或端口');
+    await f.p.clock.advance(5000);
+    expect(f.notifications()).toBe(n + 5); // only the uptime clock ticked
+    expect(f.p.channel.callsOf('startTunnel')).toHaveLength(1);
+  });
+
+  it('adds trimmed rules at the top; two in one millisecond get different ids and delete separately', () => {
+    const f = createFixture();
+    const before = f.c.customRules.length;
+    f.c.addCustomRule({ type: 'DOMAIN-SUFFIX', pattern: ' Example.COM ', action: 'direct', note: ' 备注 ' });
+    f.c.addCustomRule({ type: 'PORT', pattern: '443', action: 'reject', note: '' });
+    const [second, first] = f.c.customRules;
+    expect(first).toMatchObject({ pattern: 'Example.COM', note: '备注', id: `cr_${f.p.clock.now()}` });
+    expect(second?.id).toBe(`cr_${f.p.clock.now() + 1}`);
+    f.c.removeCustomRule(second!.id);
+    expect(f.c.customRules.map((r) => r.id)).toEqual([first!.id, 'cr_1', 'cr_2', 'cr_3', 'cr_4']);
+    expect(f.c.customRules.length).toBe(before + 1);
+  });
+
+  it('routing edits notify and reload a live tunnel, also for a group id nobody has', async () => {
+    const f = createFixture();
+    await run(f, f.c.connect());
+    const edits: [string, () => void][] = [
+      ['group', () => f.c.setRuleGroupAction('ai_services', 'direct')],
+      ['unknown group', () => f.c.setRuleGroupAction('nope', 'direct')],
+      ['final', () => f.c.setFinalFallbackAction('direct')],
+      ['add', () => void f.c.addCustomRule({ type: 'DOMAIN', pattern: 'a.example', action: 'proxy', note: '' })],
+      ['remove', () => f.c.removeCustomRule('cr_1')],
+    ];
+    for (const [label, edit] of edits) {
+      const starts = f.p.channel.callsOf('startTunnel').length;
+      const n = f.notifications();
+      edit();
+      expect(f.notifications(), label).toBe(n + 1);
+      await run(f, f.p.clock.advance(100));
+      expect(f.p.channel.callsOf('startTunnel').length, label).toBe(starts + 1);
+    }
+    expect(f.c.ruleGroups.find((g) => g.id === 'ai_services')?.action).toBe('direct');
+    expect(f.c.finalAction).toBe('direct');
+  });
+
+  it('previews a destination against the current policy', () => {
+    const f = createFixture();
+    expect(f.c.testRoutingTarget('https://api.openai.com/v1')).toEqual({
+      action: 'proxy',
+      matchedBy: '自定义规则 DOMAIN-SUFFIX: api.openai.com',
+    });
+    f.c.setRouteMode('global');
+    expect(f.c.testRoutingTarget('192.168.1.1').action).toBe('direct');
+  });
+});

@@ -1,0 +1,127 @@
+// A Platform assembled from fakes: virtual clock, scripted engine channel, scripted HTTP and
+// TCP, in-memory files. Controller tests drive whole connect/patrol sequences with it in
+// virtual time, through the real supervisor.
+
+import { HttpSocketError, type HttpClient, type HttpClientFactory, type HttpClientOptions, type HttpRequestOptions, type HttpResponse } from '../../src/platform/http_client.js';
+import { DEFAULT_ENGINE_PORTS, type FileSystem, type FileWriter, type Platform, type TcpConnector, type TcpSocketHandle } from '../../src/platform/platform.js';
+import { loadSettings, type Env } from '../../src/platform/settings.js';
+import { FakeClock } from './fake_clock.js';
+import { FakeEngineChannel, type EngineScript } from './fake_engine_channel.js';
+
+export interface ScriptedReply {
+  status: number;
+  body?: string;
+}
+
+export type HttpHandler = (request: HttpRequestOptions, client: HttpClientOptions) => Promise<ScriptedReply> | ScriptedReply;
+
+function replyResponse(reply: ScriptedReply): HttpResponse {
+  const bytes = new TextEncoder().encode(reply.body ?? '');
+  return {
+    status: reply.status,
+    headers: {},
+    contentLength: bytes.length,
+    async *body() {
+      if (bytes.length > 0) yield bytes;
+    },
+    readBytes: async () => bytes,
+    readText: async () => new TextDecoder().decode(bytes),
+    drain: async () => undefined,
+  };
+}
+
+/** HTTP whose every request is answered by a handler; requests are recorded with their client. */
+export class ScriptedHttp implements HttpClientFactory {
+  readonly requests: { request: HttpRequestOptions; client: HttpClientOptions }[] = [];
+  constructor(public handler: HttpHandler = () => ({ status: 204 })) {}
+
+  create(options: HttpClientOptions): HttpClient {
+    return {
+      request: async (request) => {
+        this.requests.push({ request, client: options });
+        return replyResponse(await this.handler(request, options));
+      },
+      close: () => undefined,
+    };
+  }
+}
+
+/** TCP whose connects succeed or fail by a handler. */
+export class ScriptedTcp implements TcpConnector {
+  constructor(public accepts: (host: string, port: number) => boolean = () => true) {}
+
+  async connect(host: string, port: number): Promise<TcpSocketHandle> {
+    if (!this.accepts(host, port)) throw new HttpSocketError('connect ECONNREFUSED');
+    return { close: () => undefined };
+  }
+}
+
+export class MemoryFileSystem implements FileSystem {
+  readonly files = new Map<string, string>();
+  readonly dirs = new Set<string>();
+  failWrites = false;
+
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+  async readText(path: string): Promise<string> {
+    const text = this.files.get(path);
+    if (text === undefined) throw new Error(`ENOENT: ${path}`);
+    return text;
+  }
+  async writeTextAtomic(path: string, text: string): Promise<void> {
+    if (this.failWrites) throw new Error('EACCES: permission denied');
+    this.files.set(path, text);
+  }
+  async mkdirp(path: string): Promise<void> {
+    if (this.failWrites) throw new Error('EACCES: permission denied');
+    this.dirs.add(path);
+  }
+  async openWrite(path: string): Promise<FileWriter> {
+    const chunks: Uint8Array[] = [];
+    return {
+      write: async (chunk) => void chunks.push(chunk),
+      close: async () => void this.files.set(path, new TextDecoder().decode(Buffer.concat(chunks))),
+    };
+  }
+  async remove(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+  tempDir(): string {
+    return '/tmp';
+  }
+  async makeTempDir(prefix: string): Promise<string> {
+    return `/tmp/${prefix}1`;
+  }
+}
+
+export interface TestPlatform extends Platform {
+  clock: FakeClock;
+  channel: FakeEngineChannel;
+  http: ScriptedHttp;
+  tcp: ScriptedTcp;
+  files: MemoryFileSystem;
+  exitCodes: number[];
+}
+
+/** A platform of fakes; `env` sets settings, `script` the engine's answers. */
+export function createTestPlatform(options: { env?: Env; script?: EngineScript; home?: string } = {}): TestPlatform {
+  const home = options.home ?? '/home/tester';
+  const exitCodes: number[] = [];
+  return {
+    channel: new FakeEngineChannel(options.script ?? {}),
+    clock: new FakeClock(),
+    http: new ScriptedHttp(),
+    tcp: new ScriptedTcp(),
+    files: new MemoryFileSystem(),
+    settings: loadSettings(
+      { TOLMARA_PROBE_URLS: 'http://localhost:1/a,http://localhost:1/b', ...options.env },
+      { homeDir: home },
+    ),
+    env: { HOME: home },
+    os: 'linux',
+    ports: DEFAULT_ENGINE_PORTS,
+    exit: (code) => void exitCodes.push(code),
+    exitCodes,
+  };
+}
