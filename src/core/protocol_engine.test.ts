@@ -38,7 +38,14 @@ describe('parseInput: share links', () => {
     ['openvpn', 'OpenVPN', 'openvpn', 'OpenVPN 链接', 1194],
   ])('scheme %s → %s / %s, note %s, port %d', (linkScheme, protocol, scheme, note, port) => {
     const line = parse(`${linkScheme}://secret@edge.example.net`);
-    expect(line).toMatchObject({ protocol, scheme, note, port, name: `edge.example.net:${port}`, ovpnContent: '' });
+    expect(line).toMatchObject({
+      protocol,
+      scheme,
+      note,
+      port,
+      name: `edge.example.net:${port}`,
+      ovpnContent: '',
+    });
   });
 
   it('builds a whole line from a full VLESS link', () => {
@@ -101,7 +108,9 @@ describe('parseInput: share links', () => {
   });
 
   it('keeps the TUIC user-info whole, colon included, and reads its query parameters', () => {
-    const line = parse('tuic://uuid%3Apa%3Ass@h.example.net:29443?congestion_control=cubic&udp_relay_mode=quic');
+    const line = parse(
+      'tuic://uuid%3Apa%3Ass@h.example.net:29443?congestion_control=cubic&udp_relay_mode=quic',
+    );
     expect(line.secret).toBe('uuid:pa:ss');
     expect(line.params).toMatchObject({ congestionControl: 'cubic', udpRelayMode: 'quic' });
   });
@@ -123,7 +132,9 @@ describe('parseInput: share links', () => {
 });
 
 describe('parseInput: OpenVPN profiles', () => {
-  const profile = ['client', 'dev tun', 'PROTO TCP', 'remote vpn.example.net 443', '<ca>', 'x', '</ca>'].join('\n');
+  const profile = ['client', 'dev tun', 'PROTO TCP', 'remote vpn.example.net 443', '<ca>', 'x', '</ca>'].join(
+    '\n',
+  );
 
   it('builds an OpenVPN line from the first remote and the trimmed text', () => {
     const line = parse(`\n  ${profile}\nremote second.example.net 1195\n `);
@@ -146,8 +157,16 @@ describe('parseInput: OpenVPN profiles', () => {
   });
 
   it.each([
-    ['defaults to udp without proto and without <ca>', 'remote h.example.net 1194', { transportProto: 'udp', hasCa: false }],
-    ['reads REMOTE in any case', 'REMOTE h.example.net 1194\nproto udp', { transportProto: 'udp', hasCa: false }],
+    [
+      'defaults to udp without proto and without <ca>',
+      'remote h.example.net 1194',
+      { transportProto: 'udp', hasCa: false },
+    ],
+    [
+      'reads REMOTE in any case',
+      'REMOTE h.example.net 1194\nproto udp',
+      { transportProto: 'udp', hasCa: false },
+    ],
   ])('%s', (_label, text, params) => {
     expect(parse(text).params).toEqual(params);
   });
@@ -162,7 +181,11 @@ describe('parseInput: refusals', () => {
   it.each([
     ['empty text', '   \n ', '请输入线路链接或选择 .ovpn 证书文件'],
     ['<ca> without remote', 'vless://u@h.example.net <ca>', '.ovpn 证书缺少 remote <服务器> <端口> 配置'],
-    ['a client line without remote', 'dev tun\n  client  \nproto udp', '.ovpn 证书缺少 remote <服务器> <端口> 配置'],
+    [
+      'a client line without remote',
+      'dev tun\n  client  \nproto udp',
+      '.ovpn 证书缺少 remote <服务器> <端口> 配置',
+    ],
     ['a remote without port', 'client\nremote h.example.net', '.ovpn 证书缺少 remote <服务器> <端口> 配置'],
     ['plain words', 'hello world', '无法识别链接格式，请检查协议头与服务器地址'],
     ['a link without host', 'vless://u@:443', '无法识别链接格式，请检查协议头与服务器地址'],

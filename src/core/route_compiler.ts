@@ -72,7 +72,9 @@ export function compileSingBoxRoute(input: RouteCompileInput): SingBoxRoute {
   for (const rule of input.customRules) {
     const compiled = customMatcher(rule);
     if (compiled === null) continue;
-    (compiled.list === 'domain' ? domainRules : addressRules).push(withAction(compiled.matcher, rule.action, proxyTag));
+    (compiled.list === 'domain' ? domainRules : addressRules).push(
+      withAction(compiled.matcher, rule.action, proxyTag),
+    );
   }
   addressRules.push(privateRule());
 

@@ -68,7 +68,11 @@ describe('defaultGroups', () => {
     const suffixes = groups.flatMap((g) => g.domainSuffix);
     for (const suffix of suffixes) expect(suffix).toMatch(/^[a-z0-9-]+(\.[a-z0-9-]+)*$/);
     expect(new Set(suffixes).size).toBe(suffixes.length);
-    expect(groups.find((g) => g.id === 'corp_intranet')?.domainSuffix).toEqual(['internal', 'corp', 'tolmara.internal']);
+    expect(groups.find((g) => g.id === 'corp_intranet')?.domainSuffix).toEqual([
+      'internal',
+      'corp',
+      'tolmara.internal',
+    ]);
   });
 
   it('builds fresh objects on every call', () => {
@@ -150,7 +154,10 @@ describe('compileSingBoxRoute', () => {
     ['a bare IPv6 address', '2001:db8::1', '2001:db8::1/32'],
     ['a range', ' 10.0.0.0/8 ', '10.0.0.0/8'],
   ])('compiles %s as a custom range', (_label, pattern, cidr) => {
-    expect(compile({ customRules: [rule('IP-CIDR', pattern)] }).rules[0]).toEqual({ ip_cidr: [cidr], outbound: 'proxy-x' });
+    expect(compile({ customRules: [rule('IP-CIDR', pattern)] }).rules[0]).toEqual({
+      ip_cidr: [cidr],
+      outbound: 'proxy-x',
+    });
   });
 
   it('drops disabled groups and groups with only blank entries, cleaning the rest', () => {
@@ -183,7 +190,10 @@ describe('compileSingBoxRoute', () => {
     ]);
     expect(domainRules[0]).toMatchObject({ action: 'reject' });
     expect(domainRules[0]).not.toHaveProperty('outbound');
-    expect(domainRules[1]).toMatchObject({ domain_keyword: ['baidu', 'alipay', 'taobao', 'bilibili'], outbound: 'direct' });
+    expect(domainRules[1]).toMatchObject({
+      domain_keyword: ['baidu', 'alipay', 'taobao', 'bilibili'],
+      outbound: 'direct',
+    });
     const ranges = route.rules.slice(domainRules.length);
     expect(ranges[0]).toEqual(PRIVATE);
     expect(ranges.map((r) => r.outbound)).toEqual(['direct', 'direct', 'proxy-x', 'proxy-x']);
@@ -257,11 +267,15 @@ describe('evaluateTarget', () => {
   });
 
   it('reports the stored pattern and rule type', () => {
-    expect(evaluate('a.example.net', { customRules: [rule('DOMAIN', ' A.Example.NET ', 'reject')] })).toEqual({
-      action: 'reject',
-      matchedBy: '自定义规则 DOMAIN:  A.Example.NET ',
-    });
-    expect(evaluate('foo-ads.example.net', { customRules: [rule('DOMAIN-KEYWORD', 'ADS', 'direct')] })).toEqual({
+    expect(evaluate('a.example.net', { customRules: [rule('DOMAIN', ' A.Example.NET ', 'reject')] })).toEqual(
+      {
+        action: 'reject',
+        matchedBy: '自定义规则 DOMAIN:  A.Example.NET ',
+      },
+    );
+    expect(
+      evaluate('foo-ads.example.net', { customRules: [rule('DOMAIN-KEYWORD', 'ADS', 'direct')] }),
+    ).toEqual({
       action: 'direct',
       matchedBy: '自定义规则 DOMAIN-KEYWORD: ADS',
     });
@@ -279,11 +293,18 @@ describe('evaluateTarget', () => {
   });
 
   it('tries custom rules in list order before the private test, and never decides by PORT', () => {
-    const customRules = [rule('PORT', '443', 'reject'), rule('IP-CIDR', '192.168.1.0/24', 'proxy'), rule('DOMAIN', '192.168.1.5', 'reject')];
-    expect(evaluate('192.168.1.5', { customRules })).toEqual({ action: 'proxy', matchedBy: '自定义规则 IP-CIDR: 192.168.1.0/24' });
-    expect(evaluate('example.com:443', { customRules: [rule('PORT', '443', 'reject')], ruleGroups: [] }).action).toBe(
-      'proxy',
-    );
+    const customRules = [
+      rule('PORT', '443', 'reject'),
+      rule('IP-CIDR', '192.168.1.0/24', 'proxy'),
+      rule('DOMAIN', '192.168.1.5', 'reject'),
+    ];
+    expect(evaluate('192.168.1.5', { customRules })).toEqual({
+      action: 'proxy',
+      matchedBy: '自定义规则 IP-CIDR: 192.168.1.0/24',
+    });
+    expect(
+      evaluate('example.com:443', { customRules: [rule('PORT', '443', 'reject')], ruleGroups: [] }).action,
+    ).toBe('proxy');
   });
 
   it('tries custom rules before every group, and groups reject → direct → proxy', () => {
@@ -292,10 +313,14 @@ describe('evaluateTarget', () => {
       group({ id: 'r', name: 'R', action: 'reject', domainKeyword: ['example'] }),
       group({ id: 'off', name: 'Off', action: 'reject', enabled: false, domainSuffix: ['example.net'] }),
     ];
-    expect(evaluate('a.example.net', { ruleGroups })).toEqual({ action: 'reject', matchedBy: 'R（关键字 example）' });
-    expect(evaluate('a.example.net', { ruleGroups, customRules: [rule('DOMAIN-SUFFIX', 'example.net', 'direct')] }).action).toBe(
-      'direct',
-    );
+    expect(evaluate('a.example.net', { ruleGroups })).toEqual({
+      action: 'reject',
+      matchedBy: 'R（关键字 example）',
+    });
+    expect(
+      evaluate('a.example.net', { ruleGroups, customRules: [rule('DOMAIN-SUFFIX', 'example.net', 'direct')] })
+        .action,
+    ).toBe('direct');
   });
 
   it.each([
@@ -303,7 +328,10 @@ describe('evaluateTarget', () => {
     ['https://172.16.0.1:8443', { action: 'direct', matchedBy: '局域网私有地址保护' }],
     ['baidu.com', { action: 'proxy', matchedBy: '全局模式 · 所有流量走代理出口' }],
   ])('global mode decides %s by the private test alone', (target, expected) => {
-    const customRules = [rule('DOMAIN-SUFFIX', 'baidu.com', 'reject'), rule('IP-CIDR', '10.1.1.0/24', 'reject')];
+    const customRules = [
+      rule('DOMAIN-SUFFIX', 'baidu.com', 'reject'),
+      rule('IP-CIDR', '10.1.1.0/24', 'reject'),
+    ];
     expect(evaluate(target, { routeMode: 'global', customRules })).toEqual(expected);
   });
 

@@ -22,7 +22,10 @@ interface SchemeEntry {
 
 const SCHEMES: ReadonlyMap<string, SchemeEntry> = new Map([
   ['anytls', { protocol: 'AnyTLS', scheme: 'anytls', defaultNote: 'AnyTLS 专线', defaultPort: 443 }],
-  ['hysteria2', { protocol: 'Hysteria2', scheme: 'hysteria2', defaultNote: '低延迟高速中转', defaultPort: 443 }],
+  [
+    'hysteria2',
+    { protocol: 'Hysteria2', scheme: 'hysteria2', defaultNote: '低延迟高速中转', defaultPort: 443 },
+  ],
   ['hy2', { protocol: 'Hysteria2', scheme: 'hysteria2', defaultNote: '低延迟高速中转', defaultPort: 443 }],
   ['tuic', { protocol: 'TUIC', scheme: 'tuic', defaultNote: '游戏/语音低延迟', defaultPort: 443 }],
   ['vless', { protocol: 'VLESS', scheme: 'vless', defaultNote: '高稳定直连', defaultPort: 443 }],

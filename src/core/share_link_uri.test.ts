@@ -7,7 +7,10 @@ describe('readShareLinkUri', () => {
       'vless://uuid-1@edge.example.net:2053?sni=s.example.net&fp=chrome#HK%2001',
       { scheme: 'vless', userInfo: 'uuid-1', host: 'edge.example.net', port: 2053, fragment: 'HK 01' },
     ],
-    ['HY2://pw@h.example.net', { scheme: 'hy2', userInfo: 'pw', host: 'h.example.net', port: null, fragment: '' }],
+    [
+      'HY2://pw@h.example.net',
+      { scheme: 'hy2', userInfo: 'pw', host: 'h.example.net', port: null, fragment: '' },
+    ],
     ['tuic://u%3Au:p%40ss@[2001:db8::1]:443', { userInfo: 'u:u:p@ss', host: '2001:db8::1', port: 443 }],
     ['trojan://p@ss@h.example.net:443', { userInfo: 'p@ss', host: 'h.example.net' }],
     ['trojan://a+b@h.example.net', { userInfo: 'a+b' }],

@@ -23,7 +23,15 @@ const line = (fields: Partial<VpnLineFields> & Pick<VpnLineFields, 'id' | 'schem
   });
 
 const bridge = (fields: Partial<BridgeSettings> = {}): BridgeSettings =>
-  new BridgeSettings({ enabled: false, entryId: '', exitId: '', lanShare: false, lanPort: 7890, lanGateway: true, ...fields });
+  new BridgeSettings({
+    enabled: false,
+    entryId: '',
+    exitId: '',
+    lanShare: false,
+    lanPort: 7890,
+    lanGateway: true,
+    ...fields,
+  });
 
 const LINES = [
   line({ id: 'a', scheme: 'vless' }),
@@ -191,15 +199,53 @@ describe('toSingBoxOutbound', () => {
     [
       'vless',
       { params: { flow: 'xtls-rprx-vision' } },
-      ['type', 'tag', 'server', 'server_port', 'uuid', 'flow', 'tcp_keep_alive', 'tcp_keep_alive_interval', 'tls'],
+      [
+        'type',
+        'tag',
+        'server',
+        'server_port',
+        'uuid',
+        'flow',
+        'tcp_keep_alive',
+        'tcp_keep_alive_interval',
+        'tls',
+      ],
     ],
-    ['vless', {}, ['type', 'tag', 'server', 'server_port', 'uuid', 'tcp_keep_alive', 'tcp_keep_alive_interval', 'tls']],
-    ['trojan', {}, ['type', 'tag', 'server', 'server_port', 'password', 'tcp_keep_alive', 'tcp_keep_alive_interval', 'tls']],
+    [
+      'vless',
+      {},
+      ['type', 'tag', 'server', 'server_port', 'uuid', 'tcp_keep_alive', 'tcp_keep_alive_interval', 'tls'],
+    ],
+    [
+      'trojan',
+      {},
+      [
+        'type',
+        'tag',
+        'server',
+        'server_port',
+        'password',
+        'tcp_keep_alive',
+        'tcp_keep_alive_interval',
+        'tls',
+      ],
+    ],
     ['hysteria2', {}, ['type', 'tag', 'server', 'server_port', 'password', 'tls']],
     [
       'tuic',
       {},
-      ['type', 'tag', 'server', 'server_port', 'uuid', 'password', 'congestion_control', 'udp_relay_mode', 'heartbeat', 'tls'],
+      [
+        'type',
+        'tag',
+        'server',
+        'server_port',
+        'uuid',
+        'password',
+        'congestion_control',
+        'udp_relay_mode',
+        'heartbeat',
+        'tls',
+      ],
     ],
     [
       'anytls',
@@ -247,8 +293,14 @@ describe('toSingBoxOutbound', () => {
   });
 
   it('takes TUIC congestion control and relay mode from params, else bbr and native', () => {
-    expect(out({ scheme: 'tuic' })).toMatchObject({ congestion_control: 'bbr', udp_relay_mode: 'native', heartbeat: '10s' });
-    expect(out({ scheme: 'tuic', params: { congestionControl: 'cubic', udpRelayMode: 'quic' } })).toMatchObject({
+    expect(out({ scheme: 'tuic' })).toMatchObject({
+      congestion_control: 'bbr',
+      udp_relay_mode: 'native',
+      heartbeat: '10s',
+    });
+    expect(
+      out({ scheme: 'tuic', params: { congestionControl: 'cubic', udpRelayMode: 'quic' } }),
+    ).toMatchObject({
       congestion_control: 'cubic',
       udp_relay_mode: 'quic',
     });
@@ -279,7 +331,11 @@ describe('toSingBoxOutbound', () => {
       },
     ],
     ['an empty sni, kept', { sni: '' }, { enabled: true, server_name: '', insecure: false }],
-    ['insecure as text', { insecure: 'true' }, { enabled: true, server_name: 'l.example.net', insecure: false }],
+    [
+      'insecure as text',
+      { insecure: 'true' },
+      { enabled: true, server_name: 'l.example.net', insecure: false },
+    ],
     ['an empty alpn list', { alpn: [] }, { enabled: true, server_name: 'l.example.net', insecure: false }],
     ['alpn as text', { alpn: 'h2' }, { enabled: true, server_name: 'l.example.net', insecure: false }],
     ['an empty fp', { fp: '' }, { enabled: true, server_name: 'l.example.net', insecure: false }],

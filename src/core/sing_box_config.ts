@@ -39,14 +39,18 @@ function lineOutbounds(
   input: SingBoxConfigInput,
 ): { outbounds: SingBoxOutbound[]; proxyTag: string } {
   const { bridge } = input;
-  const bridged = bridge.enabled && bridge.entryId !== '' && bridge.exitId !== '' && bridge.entryId !== bridge.exitId;
+  const bridged =
+    bridge.enabled && bridge.entryId !== '' && bridge.exitId !== '' && bridge.entryId !== bridge.exitId;
   if (bridged) {
     const entry = findById(enabled, bridge.entryId);
     const exit = findById(enabled, bridge.exitId);
     const entryTag = `entry-${entry.id}`;
     const exitTag = `exit-${exit.id}`;
     return {
-      outbounds: [toSingBoxOutbound(entry, entryTag), toSingBoxOutbound(exit, exitTag, { detourTag: entryTag })],
+      outbounds: [
+        toSingBoxOutbound(entry, entryTag),
+        toSingBoxOutbound(exit, exitTag, { detourTag: entryTag }),
+      ],
       proxyTag: exitTag,
     };
   }

@@ -87,7 +87,13 @@ function outboundBody(line: OutboundLine, tag: string): SingBoxOutbound {
         tls: tlsObject(line),
       };
     case 'openvpn':
-      return { type: 'socks', tag, server: OPENVPN_SOCKS_HOST, server_port: OPENVPN_SOCKS_PORT, version: '5' };
+      return {
+        type: 'socks',
+        tag,
+        server: OPENVPN_SOCKS_HOST,
+        server_port: OPENVPN_SOCKS_PORT,
+        version: '5',
+      };
     default:
       throw new FormatError(`Unsupported scheme ${line.scheme}`);
   }
@@ -98,7 +104,11 @@ function outboundBody(line: OutboundLine, tag: string): SingBoxOutbound {
  * through that outbound (the bridge's exit through its entry); the local OpenVPN SOCKS endpoint
  * is never detoured, since it already is the tunnel.
  */
-export function toSingBoxOutbound(line: OutboundLine, tag: string, options: { detourTag?: string } = {}): SingBoxOutbound {
+export function toSingBoxOutbound(
+  line: OutboundLine,
+  tag: string,
+  options: { detourTag?: string } = {},
+): SingBoxOutbound {
   const outbound = outboundBody(line, tag);
   const detourTag = options.detourTag ?? '';
   if (detourTag !== '' && line.scheme !== 'openvpn') outbound.detour = detourTag;

@@ -38,7 +38,8 @@ const normalisedPattern = (text: string): string => {
 const underSuffix = (host: string, suffix: string): boolean => host === suffix || host.endsWith(`.${suffix}`);
 
 /** The first three dotted parts of a range, as a text prefix of matching hosts. */
-const rangePrefix = (pattern: string): string => (pattern.split('/')[0] ?? '').split('.').slice(0, 3).join('.');
+const rangePrefix = (pattern: string): string =>
+  (pattern.split('/')[0] ?? '').split('.').slice(0, 3).join('.');
 
 function customRuleMatches(rule: CustomRuleItem, host: string): boolean {
   const pattern = normalisedPattern(rule.pattern);

@@ -183,7 +183,10 @@ describe('CustomRuleItem.fromJson', () => {
       action: 'proxy',
       note: '',
     });
-    expect(CustomRuleItem.fromJson({ type: 'GEOIP', pattern: 443 })).toMatchObject({ type: 'GEOIP', pattern: '443' });
+    expect(CustomRuleItem.fromJson({ type: 'GEOIP', pattern: 443 })).toMatchObject({
+      type: 'GEOIP',
+      pattern: '443',
+    });
   });
 });
 

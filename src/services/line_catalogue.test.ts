@@ -1,16 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, encodeBase64, encodeCatalogue, fallbackMetadataLines, loadInitialLines } from './line_catalogue.js';
+import {
+  decodeBase64,
+  encodeBase64,
+  encodeCatalogue,
+  fallbackMetadataLines,
+  loadInitialLines,
+} from './line_catalogue.js';
 
 const utf8Base64 = (text: string): string => encodeBase64(new TextEncoder().encode(text));
 const ids = (lines: ReadonlyArray<{ id: string }>): string[] => lines.map((l) => l.id);
-const FALLBACK_IDS = ['builtin_6', 'builtin_3', 'builtin_7', 'builtin_4', 'builtin_5', 'builtin_2', 'builtin_8', 'builtin_1'];
+const FALLBACK_IDS = [
+  'builtin_6',
+  'builtin_3',
+  'builtin_7',
+  'builtin_4',
+  'builtin_5',
+  'builtin_2',
+  'builtin_8',
+  'builtin_1',
+];
 
 describe('fallbackMetadataLines', () => {
   it('lists the eight built-in lines without credentials', () => {
     const lines = fallbackMetadataLines();
-    expect(
-      lines.map((l) => [l.id, l.protocol, l.scheme, l.port, l.pingMs, l.note, l.warning]),
-    ).toEqual([
+    expect(lines.map((l) => [l.id, l.protocol, l.scheme, l.port, l.pingMs, l.note, l.warning])).toEqual([
       ['builtin_6', 'AnyTLS', 'anytls', 8443, 136, '美国原生住宅', ''],
       ['builtin_3', 'Hysteria2', 'hysteria2', 28443, 28, '低延迟高速中转', ''],
       ['builtin_7', 'AnyTLS', 'anytls', 443, 69, '美西高速主线', ''],
@@ -21,7 +34,13 @@ describe('fallbackMetadataLines', () => {
       ['builtin_1', 'Trojan', 'trojan', 443, 999, '备用通用线路', '远端维护中'],
     ]);
     for (const line of lines) {
-      expect(line).toMatchObject({ secret: '', ovpnContent: '', credentialMask: '••••', enabled: true, params: {} });
+      expect(line).toMatchObject({
+        secret: '',
+        ovpnContent: '',
+        credentialMask: '••••',
+        enabled: true,
+        params: {},
+      });
       expect(line.hasCredentials).toBe(false);
       expect(line.host).toMatch(/\.example\.net$/);
     }
@@ -57,9 +76,15 @@ describe('loadInitialLines', () => {
 
   it('reads the lines of a valid catalogue, in order', () => {
     const second = { ...catalogueLine, id: 'builtin_3', port: '28443' };
-    const lines = loadInitialLines(encodeCatalogue([catalogueLine, second as unknown as typeof catalogueLine]));
+    const lines = loadInitialLines(
+      encodeCatalogue([catalogueLine, second as unknown as typeof catalogueLine]),
+    );
     expect(ids(lines)).toEqual(['builtin_6', 'builtin_3']);
-    expect(lines[0]).toMatchObject({ secret: catalogueLine.secret, note: '美国原生住宅', params: catalogueLine.params });
+    expect(lines[0]).toMatchObject({
+      secret: catalogueLine.secret,
+      note: '美国原生住宅',
+      params: catalogueLine.params,
+    });
     expect(lines[1]?.port).toBe(28443);
   });
 

@@ -77,7 +77,10 @@ export function encodeCatalogue(lines: readonly Readonly<VpnLineFields>[]): stri
   return encodeBase64(new TextEncoder().encode(JSON.stringify(lines)));
 }
 
-type FallbackLine = Pick<VpnLineFields, 'id' | 'name' | 'note' | 'protocol' | 'scheme' | 'host' | 'port' | 'pingMs' | 'warning'>;
+type FallbackLine = Pick<
+  VpnLineFields,
+  'id' | 'name' | 'note' | 'protocol' | 'scheme' | 'host' | 'port' | 'pingMs' | 'warning'
+>;
 
 // Example hosts stand in for the operator's servers; three hosts serve the eight lines.
 const US_ISP_HOST = 'us-isp.example.net';
@@ -85,20 +88,107 @@ const RELAY_HOST = 'relay.example.net';
 const US_WEST_HOST = 'us-west.example.net';
 
 const FALLBACK_LINES: readonly FallbackLine[] = [
-  { id: 'builtin_6', name: 'US-ISP-AI-AnyTLS', note: '美国原生住宅', protocol: 'AnyTLS', scheme: 'anytls', host: US_ISP_HOST, port: 8443, pingMs: 136, warning: '' },
-  { id: 'builtin_3', name: 'Relay-Fast-Hysteria2', note: '低延迟高速中转', protocol: 'Hysteria2', scheme: 'hysteria2', host: RELAY_HOST, port: 28443, pingMs: 28, warning: '' },
-  { id: 'builtin_7', name: 'US-West-Main-AnyTLS', note: '美西高速主线', protocol: 'AnyTLS', scheme: 'anytls', host: US_WEST_HOST, port: 443, pingMs: 69, warning: '' },
-  { id: 'builtin_4', name: 'Relay-Game-TUIC', note: '游戏/语音低延迟', protocol: 'TUIC', scheme: 'tuic', host: RELAY_HOST, port: 29443, pingMs: 31, warning: '' },
-  { id: 'builtin_5', name: 'US-West-Stable-VLESS', note: '高稳定直连', protocol: 'VLESS', scheme: 'vless', host: US_WEST_HOST, port: 2053, pingMs: 34, warning: '' },
-  { id: 'builtin_2', name: 'Relay-Daily-AnyTLS', note: '日常网页视频', protocol: 'AnyTLS', scheme: 'anytls', host: RELAY_HOST, port: 8443, pingMs: 36, warning: '' },
-  { id: 'builtin_8', name: 'US-ISP-Direct-AnyTLS', note: '美国静态住宅', protocol: 'AnyTLS', scheme: 'anytls', host: US_ISP_HOST, port: 443, pingMs: 135, warning: '建议走桥接' },
-  { id: 'builtin_1', name: 'US-West-General-Trojan', note: '备用通用线路', protocol: 'Trojan', scheme: 'trojan', host: US_WEST_HOST, port: 443, pingMs: 999, warning: '远端维护中' },
+  {
+    id: 'builtin_6',
+    name: 'US-ISP-AI-AnyTLS',
+    note: '美国原生住宅',
+    protocol: 'AnyTLS',
+    scheme: 'anytls',
+    host: US_ISP_HOST,
+    port: 8443,
+    pingMs: 136,
+    warning: '',
+  },
+  {
+    id: 'builtin_3',
+    name: 'Relay-Fast-Hysteria2',
+    note: '低延迟高速中转',
+    protocol: 'Hysteria2',
+    scheme: 'hysteria2',
+    host: RELAY_HOST,
+    port: 28443,
+    pingMs: 28,
+    warning: '',
+  },
+  {
+    id: 'builtin_7',
+    name: 'US-West-Main-AnyTLS',
+    note: '美西高速主线',
+    protocol: 'AnyTLS',
+    scheme: 'anytls',
+    host: US_WEST_HOST,
+    port: 443,
+    pingMs: 69,
+    warning: '',
+  },
+  {
+    id: 'builtin_4',
+    name: 'Relay-Game-TUIC',
+    note: '游戏/语音低延迟',
+    protocol: 'TUIC',
+    scheme: 'tuic',
+    host: RELAY_HOST,
+    port: 29443,
+    pingMs: 31,
+    warning: '',
+  },
+  {
+    id: 'builtin_5',
+    name: 'US-West-Stable-VLESS',
+    note: '高稳定直连',
+    protocol: 'VLESS',
+    scheme: 'vless',
+    host: US_WEST_HOST,
+    port: 2053,
+    pingMs: 34,
+    warning: '',
+  },
+  {
+    id: 'builtin_2',
+    name: 'Relay-Daily-AnyTLS',
+    note: '日常网页视频',
+    protocol: 'AnyTLS',
+    scheme: 'anytls',
+    host: RELAY_HOST,
+    port: 8443,
+    pingMs: 36,
+    warning: '',
+  },
+  {
+    id: 'builtin_8',
+    name: 'US-ISP-Direct-AnyTLS',
+    note: '美国静态住宅',
+    protocol: 'AnyTLS',
+    scheme: 'anytls',
+    host: US_ISP_HOST,
+    port: 443,
+    pingMs: 135,
+    warning: '建议走桥接',
+  },
+  {
+    id: 'builtin_1',
+    name: 'US-West-General-Trojan',
+    note: '备用通用线路',
+    protocol: 'Trojan',
+    scheme: 'trojan',
+    host: US_WEST_HOST,
+    port: 443,
+    pingMs: 999,
+    warning: '远端维护中',
+  },
 ];
 
 /** The eight built-in lines without credentials: a connect is refused until a sync or import. */
 export function fallbackMetadataLines(): VpnLine[] {
   return FALLBACK_LINES.map(
     (line) =>
-      new VpnLine({ ...line, secret: '', ovpnContent: '', credentialMask: CREDENTIAL_MASK_EMPTY, enabled: true, params: {} }),
+      new VpnLine({
+        ...line,
+        secret: '',
+        ovpnContent: '',
+        credentialMask: CREDENTIAL_MASK_EMPTY,
+        enabled: true,
+        params: {},
+      }),
   );
 }
