@@ -1,0 +1,105 @@
+// File access for the host: preferences, engine documents and downloaded packages.
+// Writes that must not be seen half-done go to a temporary file beside the target and are
+// renamed over it; private files get their mode set explicitly, since the umask would only
+// ever narrow a creation mode and an existing file keeps its old one.
+
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FileSystem, FileWriter } from './platform.js';
+
+export class NodeFileSystem implements FileSystem {
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return false;
+      throw error;
+    }
+  }
+
+  readText(path: string): Promise<string> {
+    return readFile(path, 'utf8');
+  }
+
+  async writeTextAtomic(path: string, text: string, mode?: number): Promise<void> {
+    const temp = `${path}.tmp-${randomBytes(6).toString('hex')}`;
+    try {
+      await writeFile(temp, text, { encoding: 'utf8', flag: 'wx', mode: mode ?? 0o666 });
+      if (mode !== undefined) await chmod(temp, mode);
+      await rename(temp, path);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+  }
+
+  async mkdirp(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async openWrite(path: string, mode?: number): Promise<FileWriter> {
+    const handle = await open(path, 'w', mode ?? 0o666);
+    try {
+      if (mode !== undefined) await handle.chmod(mode);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return new HandleWriter(handle);
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
+  tempDir(): string {
+    return tmpdir();
+  }
+
+  makeTempDir(prefix: string): Promise<string> {
+    return mkdtemp(join(tmpdir(), prefix));
+  }
+}
+
+/**
+ * Each write resolves once the OS has taken every byte, so a producer that awaits its writes
+ * (a download) is held to the disk's pace instead of piling chunks up in memory.
+ */
+class HandleWriter implements FileWriter {
+  private closed = false;
+  // Writes run one after another even when a caller does not await each one, because writes
+  // at the current position may otherwise land out of order.
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(private readonly handle: FileHandle) {}
+
+  write(chunk: Uint8Array): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('file writer is closed'));
+    const done = this.tail.then(() => this.writeAll(chunk));
+    this.tail = done.catch(() => undefined);
+    return done;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.tail;
+    await this.handle.close();
+  }
+
+  private async writeAll(chunk: Uint8Array): Promise<void> {
+    let offset = 0;
+    while (offset < chunk.byteLength) {
+      const { bytesWritten } = await this.handle.write(chunk, offset, chunk.byteLength - offset);
+      offset += bytesWritten;
+    }
+  }
+}
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
+}

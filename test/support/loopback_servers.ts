@@ -1,0 +1,135 @@
+// Loopback servers for network tests: each listens on 127.0.0.1 and, where the machine has
+// it, on ::1 with the same port, so a URL with the host name `localhost` reaches it whichever
+// address the name resolves to first. Nothing here listens beyond loopback.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, request as httpRequest, type RequestListener } from 'node:http';
+import { connect as netConnect, createServer as createNetServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface LoopbackServer {
+  readonly port: number;
+  /** Closes the listeners and destroys every connection they accepted. */
+  close(): Promise<void>;
+}
+
+/** Starts `make()` on 127.0.0.1 (a free port unless given) and, best effort, on ::1. */
+export async function listenLoopback(make: () => Server, port = 0): Promise<LoopbackServer> {
+  const sockets = new Set<Socket>();
+  const track = (server: Server): Server => {
+    server.on('connection', (s: Socket) => {
+      sockets.add(s);
+      s.once('close', () => sockets.delete(s));
+    });
+    // TLS servers report accepted TCP sockets here too.
+    server.on('secureConnection', (s: Socket) => {
+      sockets.add(s);
+      s.once('close', () => sockets.delete(s));
+    });
+    return server;
+  };
+  const v4 = track(make());
+  await new Promise<void>((resolve, reject) => {
+    v4.once('error', reject);
+    v4.listen(port, '127.0.0.1', () => resolve());
+  });
+  const address = v4.address();
+  const bound = typeof address === 'object' && address !== null ? address.port : port;
+  const servers = [v4];
+  const v6 = track(make());
+  const v6Up = await new Promise<boolean>((resolve) => {
+    v6.once('error', () => resolve(false));
+    v6.listen(bound, '::1', () => resolve(true));
+  });
+  if (v6Up) servers.push(v6);
+  return {
+    port: bound,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+    },
+  };
+}
+
+export const listenHttp = (handler: RequestListener): Promise<LoopbackServer> =>
+  listenLoopback(() => createHttpServer(handler));
+
+/** A free loopback port with nothing listening on it (closed again at once). */
+export async function freePort(): Promise<number> {
+  const server = await listenLoopback(() => createNetServer());
+  await server.close();
+  return server.port;
+}
+
+export interface RecordingProxy extends LoopbackServer {
+  /** "GET http://localhost:1234/x" for forwarded requests, "CONNECT localhost:443" for tunnels. */
+  readonly requests: string[];
+}
+
+/**
+ * A minimal HTTP proxy for tests: absolute-form requests are forwarded, CONNECT opens a raw
+ * tunnel. It records what it was asked, which is what the tests check.
+ */
+export async function startRecordingProxy(): Promise<RecordingProxy> {
+  const requests: string[] = [];
+  const make = (): Server => {
+    const server = createHttpServer((req, res) => {
+      requests.push(`${req.method} ${req.url}`);
+      const target = new URL(req.url ?? '/');
+      const upstream = httpRequest(
+        { host: target.hostname, port: target.port, method: req.method, path: `${target.pathname}${target.search}`, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => res.writeHead(502).end());
+      req.pipe(upstream);
+    });
+    server.on('connect', (req, client: Socket, head: Buffer) => {
+      requests.push(`CONNECT ${req.url}`);
+      const [host, port] = splitAuthority(req.url ?? '');
+      const upstream = netConnect({ host, port }, () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        if (head.length > 0) upstream.write(head);
+        upstream.pipe(client);
+        client.pipe(upstream);
+      });
+      upstream.on('error', () => client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n'));
+      client.on('error', () => upstream.destroy());
+    });
+    return server;
+  };
+  const server = await listenLoopback(make);
+  return { ...server, requests };
+}
+
+function splitAuthority(authority: string): [string, number] {
+  const i = authority.lastIndexOf(':');
+  return [authority.slice(0, i).replace(/^\[|\]$/g, ''), Number(authority.slice(i + 1))];
+}
+
+export interface TestCertificate {
+  readonly key: string;
+  readonly cert: string;
+}
+
+/** A self-signed certificate for `localhost` and 127.0.0.1, made with openssl for this run. */
+export function makeLocalhostCertificate(): TestCertificate {
+  const dir = mkdtempSync(join(tmpdir(), 'tolm_cert_'));
+  try {
+    const key = join(dir, 'key.pem');
+    const cert = join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=localhost', '-days', '2',
+        '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1,IP:::1', '-keyout', key, '-out', cert],
+      { stdio: 'ignore' },
+    );
+    return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
