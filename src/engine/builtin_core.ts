@@ -1,0 +1,135 @@
+// The built-in core: serves one engine document at a time (its mixed inbounds, route,
+// outbounds and Clash API). Stopping closes the listeners and every open connection, so the
+// same ports can be bound again at once; starting while running replaces the running tunnel,
+// and the old one is fully closed before the new document is served.
+
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { PlatformError } from '../core/vpn_engine_channel.js';
+import { ClashApiServer } from './clash_api.js';
+import type { EngineDocument } from './engine_document.js';
+import type { InboundContext } from './inbound_context.js';
+import { MixedInbound } from './mixed_inbound.js';
+import { buildOutbounds, type OutboundFactoryOptions } from './outbound_factory.js';
+import { Router } from './router.js';
+import { TrafficCounters } from './traffic_counters.js';
+
+export const PORT_IN_USE = 'PORT_IN_USE';
+
+export interface BuiltinCoreOptions {
+  /** The longest a client may take over its proxy handshake (10 s). */
+  handshakeTimeoutMs?: number;
+  /** The longest an outbound connection may take to open (10 s). */
+  connectTimeoutMs?: number;
+  /** The /traffic line interval (1 s). */
+  trafficIntervalMs?: number;
+  outbounds?: Omit<OutboundFactoryOptions, 'connectTimeoutMs'>;
+}
+
+export interface CoreAddresses {
+  inbounds: AddressInfo[];
+  clashApi: AddressInfo | null;
+}
+
+interface Running {
+  inbounds: MixedInbound[];
+  clashApi: ClashApiServer | null;
+  streams: Set<Duplex>;
+  addresses: CoreAddresses;
+}
+
+export class BuiltinCore {
+  /** Cumulative over the core's life, across tunnel restarts. */
+  readonly counters = new TrafficCounters();
+  private running: Running | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: BuiltinCoreOptions = {}) {}
+
+  get isRunning(): boolean {
+    return this.running !== null;
+  }
+
+  /** Where the running tunnel listens (the real ports when the document asked for port 0). */
+  get addresses(): CoreAddresses | null {
+    return this.running?.addresses ?? null;
+  }
+
+  start(document: EngineDocument): Promise<CoreAddresses> {
+    return this.serialized(async () => {
+      await this.shutdown();
+      return this.launch(document);
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.serialized(() => this.shutdown());
+  }
+
+  private serialized<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(step, step);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async launch(document: EngineDocument): Promise<CoreAddresses> {
+    const streams = new Set<Duplex>();
+    const ctx: InboundContext = {
+      router: new Router(document.route),
+      outbounds: buildOutbounds(document.outbounds, {
+        ...this.options.outbounds,
+        connectTimeoutMs: this.options.connectTimeoutMs,
+      }),
+      counters: this.counters,
+      handshakeTimeoutMs: this.options.handshakeTimeoutMs ?? 10_000,
+      track: (stream) => {
+        streams.add(stream);
+        stream.once('close', () => streams.delete(stream));
+      },
+    };
+    const running: Running = { inbounds: [], clashApi: null, streams, addresses: { inbounds: [], clashApi: null } };
+    try {
+      for (const spec of document.inbounds) {
+        const inbound = new MixedInbound(spec, ctx);
+        running.inbounds.push(inbound);
+        running.addresses.inbounds.push(await listenOrRefuse(() => inbound.listen(), spec.listenPort));
+      }
+      if (document.clashApi) {
+        const api = new ClashApiServer(document.clashApi, {
+          counters: this.counters,
+          trafficIntervalMs: this.options.trafficIntervalMs,
+        });
+        running.clashApi = api;
+        running.addresses.clashApi = await listenOrRefuse(() => api.listen(), document.clashApi.port);
+      }
+    } catch (e) {
+      await closeRunning(running);
+      throw e;
+    }
+    this.running = running;
+    return running.addresses;
+  }
+
+  private async shutdown(): Promise<void> {
+    const running = this.running;
+    this.running = null;
+    if (running) await closeRunning(running);
+  }
+}
+
+async function listenOrRefuse(listen: () => Promise<AddressInfo>, port: number): Promise<AddressInfo> {
+  try {
+    return await listen();
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') throw new PlatformError(PORT_IN_USE, `本地端口 ${port} 已被占用，内置核心无法启动`);
+    throw new PlatformError(code ?? 'LISTEN_FAILED', `内置核心无法监听端口 ${port}：${(e as Error).message}`);
+  }
+}
+
+async function closeRunning(running: Running): Promise<void> {
+  const closing = [...running.inbounds.map((i) => i.close()), running.clashApi?.close()];
+  for (const s of running.streams) s.destroy();
+  running.streams.clear();
+  await Promise.all(closing);
+}

@@ -1,0 +1,126 @@
+// The Clash-compatible API on `external_controller`: the traffic stream the supervisor reads for
+// its live rates, the connection totals, and the version. Loopback only in the product; the
+// Host check keeps a web page that rebinds its own name to 127.0.0.1 from reading it.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { HostPort } from './engine_document.js';
+import { parseIp } from './ip_address.js';
+import type { TrafficCounters } from './traffic_counters.js';
+
+export const CORE_VERSION = 'tolmara-core 1.4.0';
+
+export interface ClashApiOptions {
+  counters: TrafficCounters;
+  /** How often /traffic writes a line (1000 ms; tests shorten it). */
+  trafficIntervalMs?: number;
+}
+
+function hostAllowed(req: IncomingMessage): boolean {
+  const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+  return host === '' || host === 'localhost' || parseIp(host) !== null;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export class ClashApiServer {
+  private readonly server: Server;
+  private readonly intervalMs: number;
+  private readonly streams = new Set<ReturnType<typeof setInterval>>();
+
+  constructor(
+    private readonly address: HostPort,
+    private readonly options: ClashApiOptions,
+  ) {
+    this.intervalMs = options.trafficIntervalMs ?? 1000;
+    this.server = createServer((req, res) => this.handle(req, res));
+  }
+
+  listen(): Promise<AddressInfo> {
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen({ host: this.address.host, port: this.address.port }, () => {
+        this.server.off('error', reject);
+        this.server.on('error', (e) => console.warn(`tolmara-core: clash api: ${e.message}`));
+        resolve(this.server.address() as AddressInfo);
+      });
+    });
+  }
+
+  /** Closes the listener and every open request, /traffic streams included. */
+  close(): Promise<void> {
+    for (const t of this.streams) clearInterval(t);
+    this.streams.clear();
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    return closed;
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    if (!hostAllowed(req)) {
+      sendJson(res, 403, { message: 'forbidden host' });
+      return;
+    }
+    const path = (req.url ?? '/').split('?')[0];
+    if (req.method !== 'GET') {
+      sendJson(res, 405, { message: 'method not allowed' });
+      return;
+    }
+    const counters = this.options.counters;
+    switch (path) {
+      case '/traffic':
+        this.streamTraffic(res);
+        return;
+      case '/connections': {
+        const totals = counters.totals();
+        sendJson(res, 200, {
+          downloadTotal: totals.down,
+          uploadTotal: totals.up,
+          connections: counters.openConnections().map((c) => ({
+            id: c.id,
+            metadata: {
+              network: 'tcp',
+              type: c.inbound,
+              sourceIP: c.sourceAddress,
+              sourcePort: String(c.sourcePort),
+              host: c.host,
+              destinationPort: String(c.port),
+            },
+            upload: c.bytes.up,
+            download: c.bytes.down,
+            start: new Date(c.startedAt).toISOString(),
+            chains: [c.outbound],
+            rule: c.rule,
+          })),
+        });
+        return;
+      }
+      case '/version':
+        sendJson(res, 200, { version: CORE_VERSION, premium: false, meta: false });
+        return;
+      default:
+        sendJson(res, 404, { message: 'not found' });
+    }
+  }
+
+  /** One line per interval with the bytes moved during that interval. */
+  private streamTraffic(res: ServerResponse): void {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.flushHeaders();
+    let last = this.options.counters.totals();
+    const timer = setInterval(() => {
+      const now = this.options.counters.totals();
+      res.write(`${JSON.stringify({ up: now.up - last.up, down: now.down - last.down })}\n`);
+      last = now;
+    }, this.intervalMs);
+    this.streams.add(timer);
+    res.once('close', () => {
+      clearInterval(timer);
+      this.streams.delete(timer);
+    });
+  }
+}

@@ -1,0 +1,218 @@
+// The sing-box document as the built-in core receives it, checked once where it enters and
+// turned into typed values. Whatever the core cannot carry is refused here with a message that
+// names the line type needing an external core: a proxied connection is never quietly sent
+// `direct` in place of an outbound we cannot build.
+
+import {
+  EXTERNAL_CORE_HINT,
+  invalid,
+  isRecord,
+  portNumber,
+  record,
+  refuse,
+  text,
+  textList,
+  type Json,
+  type JsonRecord,
+} from './document_fields.js';
+import { parseIp } from './ip_address.js';
+import { parseRoute, type RouteSpec } from './route_document.js';
+import type { OutboundTlsOptions, TrojanOutboundOptions, VlessOutboundOptions } from './outbound.js';
+
+export type { RouteRule, RouteSpec, RuleAction } from './route_document.js';
+
+export interface MixedInboundSpec {
+  tag: string;
+  listen: string;
+  listenPort: number;
+}
+
+export type OutboundSpec =
+  | { type: 'direct'; tag: string; detour: string }
+  | { type: 'block'; tag: string; detour: string }
+  | { type: 'socks'; tag: string; detour: string; server: string; serverPort: number }
+  | { type: 'trojan'; tag: string; detour: string; options: TrojanOutboundOptions }
+  | { type: 'vless'; tag: string; detour: string; options: VlessOutboundOptions };
+
+export interface HostPort {
+  host: string;
+  port: number;
+}
+
+export interface EngineDocument {
+  inbounds: MixedInboundSpec[];
+  outbounds: OutboundSpec[];
+  route: RouteSpec;
+  clashApi: HostPort | null;
+}
+
+export interface DocumentPolicy {
+  /** An OpenVPN runner outside the app serves SOCKS5 on the OpenVPN port. */
+  openVpnSocks: boolean;
+  /** The port of that SOCKS5 endpoint on 127.0.0.1 (11940 in the product). */
+  ovpnSocksPort: number;
+  /** Where the one-time notes go (utls not applied); console.warn by default. */
+  warn?: (message: string) => void;
+}
+
+export const refusalMessage = (lineType: string): string => `内置核心暂不支持 ${lineType} 线路，${EXTERNAL_CORE_HINT}`;
+
+export const OPENVPN_REFUSAL =
+  '内置核心暂不支持 OpenVPN 线路：请由外部 OpenVPN 程序在 127.0.0.1 提供 SOCKS5 服务并设置 TOLMARA_OPENVPN_SOCKS=1，或配置外部 sing-box 核心 (TOLMARA_CORE)';
+
+let utlsNoted = false;
+
+function parseTls(v: Json | undefined, where: string, lineType: string, policy: DocumentPolicy): OutboundTlsOptions {
+  if (v === undefined) throw refuse(refusalMessage(`未启用 TLS 的 ${lineType}`));
+  const tls = record(v, where);
+  if (tls.enabled !== true) throw refuse(refusalMessage(`未启用 TLS 的 ${lineType}`));
+  if (isRecord(tls.reality) && tls.reality.enabled === true) throw refuse(refusalMessage(`${lineType} REALITY`));
+  if (isRecord(tls.utls) && tls.utls.enabled === true && !utlsNoted) {
+    utlsNoted = true;
+    const fp = typeof tls.utls.fingerprint === 'string' ? tls.utls.fingerprint : '';
+    (policy.warn ?? console.warn)(
+      `tolmara-core: utls fingerprint "${fp}" is accepted but not applied; Node's TLS has no fingerprint mimicry`,
+    );
+  }
+  const out: OutboundTlsOptions = {
+    serverName: text(tls.server_name, `${where}.server_name`, ''),
+    insecure: tls.insecure === true,
+    alpn: textList(tls.alpn, `${where}.alpn`),
+  };
+  const cert = textList(tls.certificate, `${where}.certificate`);
+  if (cert.length > 0) out.certificate = cert.join('\n');
+  return out;
+}
+
+function refuseTransport(o: JsonRecord, lineType: string): void {
+  if (o.transport !== undefined) {
+    const t = isRecord(o.transport) && typeof o.transport.type === 'string' ? o.transport.type : 'transport';
+    throw refuse(refusalMessage(`${lineType} ${t} 传输`));
+  }
+  if (isRecord(o.multiplex) && o.multiplex.enabled === true) throw refuse(refusalMessage(`${lineType} 多路复用`));
+}
+
+function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): OutboundSpec {
+  const where = `outbounds[${i}]`;
+  const o = record(v, where);
+  const type = text(o.type, `${where}.type`);
+  const tag = text(o.tag, `${where}.tag`, '');
+  if (tag === '') throw invalid(`${where}.tag 不能为空`);
+  const detour = text(o.detour, `${where}.detour`, '');
+  const server = (): string => {
+    const s = text(o.server, `${where}.server`);
+    if (s.trim() === '') throw invalid(`${where}.server 不能为空`);
+    return s.trim();
+  };
+  switch (type) {
+    case 'direct':
+      return { type, tag, detour: '' };
+    case 'block':
+      return { type, tag, detour: '' };
+    case 'socks': {
+      const version = o.version === undefined ? '5' : String(o.version);
+      if (version !== '5') throw refuse(refusalMessage(`SOCKS${version}`));
+      const host = server();
+      const serverPort = portNumber(o.server_port, `${where}.server_port`);
+      const ip = parseIp(host);
+      const loopback = host === 'localhost' || (ip !== null && ip.family === 4 && ip.bytes[0] === 127);
+      if (loopback && serverPort === policy.ovpnSocksPort && !policy.openVpnSocks) throw refuse(OPENVPN_REFUSAL);
+      return { type, tag, detour, server: host, serverPort };
+    }
+    case 'trojan': {
+      refuseTransport(o, 'Trojan');
+      const tls = parseTls(o.tls, `${where}.tls`, 'Trojan', policy);
+      const s = server();
+      if (tls.serverName === '') tls.serverName = s;
+      const options = {
+        tag,
+        server: s,
+        serverPort: portNumber(o.server_port, `${where}.server_port`),
+        password: text(o.password, `${where}.password`),
+        tls,
+      };
+      return { type, tag, detour, options };
+    }
+    case 'vless': {
+      const flow = text(o.flow, `${where}.flow`, '');
+      if (flow !== '') throw refuse(refusalMessage(`VLESS flow (${flow})`));
+      refuseTransport(o, 'VLESS');
+      const tls = parseTls(o.tls, `${where}.tls`, 'VLESS', policy);
+      const s = server();
+      if (tls.serverName === '') tls.serverName = s;
+      const options = {
+        tag,
+        server: s,
+        serverPort: portNumber(o.server_port, `${where}.server_port`),
+        uuid: text(o.uuid, `${where}.uuid`),
+        tls,
+      };
+      return { type, tag, detour, options };
+    }
+    case 'hysteria2':
+      throw refuse(refusalMessage('Hysteria2'));
+    case 'tuic':
+      throw refuse(refusalMessage('TUIC'));
+    case 'anytls':
+      throw refuse(refusalMessage('AnyTLS'));
+    default:
+      throw refuse(refusalMessage(type));
+  }
+}
+
+function parseInbound(v: Json | undefined, i: number): MixedInboundSpec {
+  const where = `inbounds[${i}]`;
+  const o = record(v, where);
+  const type = text(o.type, `${where}.type`);
+  if (type !== 'mixed') throw refuse(`内置核心暂不支持 ${type} 入站，${EXTERNAL_CORE_HINT}`);
+  const listen = text(o.listen, `${where}.listen`, '127.0.0.1').trim();
+  if (!parseIp(listen)) throw invalid(`${where}.listen 应为 IP 地址`);
+  return { tag: text(o.tag, `${where}.tag`, 'mixed-in'), listen, listenPort: portNumber(o.listen_port, `${where}.listen_port`) };
+}
+
+function parseHostPort(value: string, where: string): HostPort {
+  const m = /^\[([^\]]+)\]:(\d+)$/.exec(value) ?? /^([^:]+):(\d+)$/.exec(value);
+  const host = m?.[1];
+  const port = Number(m?.[2]);
+  if (!m || host === undefined || !parseIp(host) || !Number.isInteger(port) || port > 65535) {
+    throw invalid(`${where} 应为 "IP:端口"`);
+  }
+  return { host, port };
+}
+
+/** Parses and checks a document; throws PlatformError for malformed or refused content. */
+export function parseEngineDocument(textIn: string, policy: DocumentPolicy): EngineDocument {
+  let root: Json;
+  try {
+    root = JSON.parse(textIn) as Json;
+  } catch (e) {
+    throw invalid(`JSON 解析失败 (${e instanceof Error ? e.message : String(e)})`);
+  }
+  const doc = record(root, '文档');
+  const inboundList = doc.inbounds ?? [];
+  if (!Array.isArray(inboundList)) throw invalid('inbounds 应为列表');
+  const outboundList = doc.outbounds ?? [];
+  if (!Array.isArray(outboundList) || outboundList.length === 0) throw invalid('outbounds 应为非空列表');
+  const inbounds = inboundList.map((v, i) => parseInbound(v, i));
+  const outbounds = outboundList.map((v, i) => parseOutbound(v, i, policy));
+  const tags = new Map<string, OutboundSpec>();
+  for (const o of outbounds) {
+    if (tags.has(o.tag)) throw invalid(`出站标签 ${o.tag} 重复`);
+    tags.set(o.tag, o);
+  }
+  for (const o of outbounds) {
+    if (o.detour !== '' && !tags.has(o.detour)) throw invalid(`出站 ${o.tag} 的 detour ${o.detour} 不存在`);
+  }
+  const types = new Map([...tags].map(([tag, o]) => [tag, o.type]));
+  const route = parseRoute(doc.route === undefined ? {} : record(doc.route, 'route'), types, outbounds[0]?.tag ?? '');
+  let clashApi: HostPort | null = null;
+  if (doc.experimental !== undefined) {
+    const exp = record(doc.experimental, 'experimental');
+    if (exp.clash_api !== undefined) {
+      const api = record(exp.clash_api, 'experimental.clash_api');
+      const ctl = text(api.external_controller, 'experimental.clash_api.external_controller', '').trim();
+      if (ctl !== '') clashApi = parseHostPort(ctl, 'experimental.clash_api.external_controller');
+    }
+  }
+  return { inbounds, outbounds, route, clashApi };
+}

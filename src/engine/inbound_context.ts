@@ -1,0 +1,48 @@
+// What an inbound session needs from the running core: the route, the outbounds, the counters,
+// and a register of open streams so stopping the core can close every one of them.
+
+import type { Duplex } from 'node:stream';
+import { dialErrorFrom } from './direct_outbound.js';
+import { DialError, type Destination, type Outbound } from './outbound.js';
+import type { RouteDecision, Router } from './router.js';
+import { REPLY } from './socks5_protocol.js';
+import type { TrafficCounters } from './traffic_counters.js';
+
+export interface InboundContext {
+  router: Router;
+  outbounds: ReadonlyMap<string, Outbound>;
+  counters: TrafficCounters;
+  /** Registers a stream the core must destroy when it stops; it unregisters itself on close. */
+  track(stream: Duplex): void;
+  /** The longest a client may take to finish its handshake (request head, SOCKS5 request). */
+  handshakeTimeoutMs: number;
+}
+
+export type OpenResult =
+  | { kind: 'open'; remote: Duplex; decision: RouteDecision; outbound: string }
+  | { kind: 'rejected'; decision: RouteDecision }
+  | { kind: 'failed'; error: DialError; outbound: string };
+
+/** Routes a destination and dials it through the chosen outbound. */
+export async function openRemote(ctx: InboundContext, destination: Destination, signal: AbortSignal): Promise<OpenResult> {
+  const decision = ctx.router.route(destination);
+  if (decision.action.kind === 'reject') return { kind: 'rejected', decision };
+  const tag = decision.action.tag;
+  const outbound = ctx.outbounds.get(tag);
+  // the document check guarantees every tag exists; a missing one is refused, never sent direct
+  if (!outbound) return { kind: 'failed', error: new DialError(`no outbound ${tag}`, REPLY.generalFailure), outbound: tag };
+  try {
+    const remote = await outbound.dial(destination, signal);
+    if (signal.aborted) {
+      remote.destroy();
+      return { kind: 'failed', error: new DialError('client went away', REPLY.generalFailure), outbound: tag };
+    }
+    ctx.track(remote);
+    return { kind: 'open', remote, decision, outbound: tag };
+  } catch (e) {
+    return { kind: 'failed', error: dialErrorFrom(e, destination), outbound: tag };
+  }
+}
+
+export const ruleName = (decision: RouteDecision): string =>
+  decision.ruleIndex < 0 ? 'final' : `rule ${decision.ruleIndex}`;

@@ -1,0 +1,70 @@
+// Builds every outbound of a document, in document order. An outbound with a `detour` dials its
+// server through the detour target's dial, so a bridge's exit connection is itself carried by
+// the entry line; targets are built on first need, and a detour loop refuses the document.
+
+import { invalid } from './document_fields.js';
+import { createDirectOutbound, DEFAULT_CONNECT_TIMEOUT_MS } from './direct_outbound.js';
+import type { OutboundSpec } from './engine_document.js';
+import { DialError, type Dialer, type Outbound, type TrojanOutboundOptions, type VlessOutboundOptions } from './outbound.js';
+import { REPLY } from './socks5_protocol.js';
+import { createSocksOutbound } from './socks_outbound.js';
+import { createTrojanOutbound } from './trojan_outbound.js';
+import { createVlessOutbound } from './vless_outbound.js';
+
+export interface OutboundFactoryOptions {
+  connectTimeoutMs?: number;
+  /** Replacements for the TLS outbounds (tests of the factory's wiring). */
+  createTrojan?: (options: TrojanOutboundOptions, via: Dialer) => Outbound;
+  createVless?: (options: VlessOutboundOptions, via: Dialer) => Outbound;
+}
+
+export function buildOutbounds(specs: readonly OutboundSpec[], options: OutboundFactoryOptions = {}): Map<string, Outbound> {
+  const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  const direct = createDirectOutbound('direct', connectTimeoutMs).dial;
+  const byTag = new Map(specs.map((s) => [s.tag, s]));
+  const built = new Map<string, Outbound>();
+  const building: string[] = [];
+
+  const build = (spec: OutboundSpec): Outbound => {
+    const done = built.get(spec.tag);
+    if (done) return done;
+    if (building.includes(spec.tag)) {
+      throw invalid(`出站 detour 形成循环：${[...building, spec.tag].join(' → ')}`);
+    }
+    building.push(spec.tag);
+    let via = direct;
+    if (spec.detour !== '') {
+      const target = byTag.get(spec.detour);
+      if (!target) throw invalid(`出站 ${spec.tag} 的 detour ${spec.detour} 不存在`);
+      via = build(target).dial;
+    }
+    let outbound: Outbound;
+    switch (spec.type) {
+      case 'direct':
+        outbound = createDirectOutbound(spec.tag, connectTimeoutMs);
+        break;
+      case 'block':
+        outbound = {
+          tag: spec.tag,
+          dial: () => Promise.reject(new DialError('blocked', REPLY.notAllowedByRuleset)),
+        };
+        break;
+      case 'socks':
+        outbound = createSocksOutbound({ tag: spec.tag, server: spec.server, serverPort: spec.serverPort }, via);
+        break;
+      case 'trojan':
+        outbound = (options.createTrojan ?? createTrojanOutbound)(spec.options, via);
+        break;
+      case 'vless':
+        outbound = (options.createVless ?? createVlessOutbound)(spec.options, via);
+        break;
+    }
+    building.pop();
+    built.set(spec.tag, outbound);
+    return outbound;
+  };
+
+  const result = new Map<string, Outbound>();
+  for (const spec of specs) result.set(spec.tag, build(spec));
+  return result;
+}

@@ -1,0 +1,77 @@
+// The one byte mover of the core: every inbound and outbound hands its two streams to `relay`.
+//
+// Both directions run on 'data' events with explicit back-pressure (pause the reader when the
+// writer's buffer is full, resume on 'drain'), which is what stream.pipe does minus its
+// bookkeeping. An end on one side ends the other side's writable half, so half-closed TCP
+// conversations (a client that shuts down its sending side and waits for the answer) work.
+// An error or an early close on either side destroys both: a relay never leaves a half-dead peer.
+
+import type { Duplex } from 'node:stream';
+import type { ByteCounters } from './traffic_counters.js';
+
+/**
+ * Moves bytes between `client` and `remote` until both have closed; `counters.up` counts
+ * client → remote and `counters.down` remote → client. Resolves once both streams have closed.
+ */
+export function relay(client: Duplex, remote: Duplex, counters: ByteCounters): Promise<void> {
+  return new Promise((resolve) => {
+    let clientEnded = false;
+    let remoteEnded = false;
+    let closed = 0;
+    const destroyBoth = (): void => {
+      if (!client.destroyed) client.destroy();
+      if (!remote.destroyed) remote.destroy();
+    };
+    const onClose = (): void => {
+      // a close before both directions finished means the other side can no longer be served
+      if (!(clientEnded && remoteEnded)) destroyBoth();
+      if (++closed === 2) resolve();
+    };
+
+    client.on('data', (chunk: Buffer) => {
+      counters.up += chunk.length;
+      if (!remote.write(chunk)) client.pause();
+    });
+    remote.on('data', (chunk: Buffer) => {
+      counters.down += chunk.length;
+      if (!client.write(chunk)) remote.pause();
+    });
+    remote.on('drain', () => client.resume());
+    client.on('drain', () => remote.resume());
+    client.on('end', () => {
+      clientEnded = true;
+      remote.end();
+    });
+    remote.on('end', () => {
+      remoteEnded = true;
+      client.end();
+    });
+    client.on('error', destroyBoth);
+    remote.on('error', destroyBoth);
+    // a stream that closed before the relay began emits no further 'close'
+    for (const s of [client, remote]) {
+      if (s.closed) queueMicrotask(onClose);
+      else s.once('close', onClose);
+    }
+    if (client.destroyed || remote.destroyed) {
+      destroyBoth();
+      return;
+    }
+    client.resume();
+    remote.resume();
+  });
+}
+
+const LINGER_MS = 2000;
+
+/**
+ * After the proxy's last word to a client (an error reply, the end of the responses), gives the
+ * bytes time to flush and then destroys the socket, so a client that never closes its side
+ * cannot hold the connection open.
+ */
+export function lingerThenClose(socket: Duplex): void {
+  if (socket.destroyed) return;
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
+}

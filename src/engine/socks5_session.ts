@@ -1,0 +1,73 @@
+// One SOCKS5 client of the mixed inbound: no-auth greeting, CONNECT request, route, dial, relay.
+// Whatever the client gets wrong is answered with the RFC 1928 reply code that says so and
+// costs this one connection only.
+
+import type { Socket } from 'node:net';
+import type { HandshakeReader } from './handshake_reader.js';
+import { openRemote, ruleName, type InboundContext } from './inbound_context.js';
+import { relay } from './relay.js';
+import {
+  METHOD_NO_AUTH,
+  METHOD_NONE_ACCEPTABLE,
+  REPLY,
+  SOCKS_VERSION,
+  Socks5Error,
+  encodeReply,
+  parseConnectRequest,
+  parseGreeting,
+} from './socks5_protocol.js';
+
+const METHOD_ACCEPTED = Buffer.from([SOCKS_VERSION, METHOD_NO_AUTH]);
+const METHOD_REFUSED = Buffer.from([SOCKS_VERSION, METHOD_NONE_ACCEPTABLE]);
+
+export async function serveSocks5(
+  client: Socket,
+  reader: HandshakeReader,
+  ctx: InboundContext,
+  handshakeDone: () => void,
+  signal: AbortSignal,
+): Promise<void> {
+  let destination;
+  try {
+    const methods = await reader.read(parseGreeting);
+    if (!methods.includes(METHOD_NO_AUTH)) {
+      client.end(METHOD_REFUSED);
+      return;
+    }
+    client.write(METHOD_ACCEPTED);
+    destination = await reader.read(parseConnectRequest);
+  } catch (e) {
+    if (e instanceof Socks5Error && e.reply !== null) client.end(encodeReply(e.reply));
+    else client.destroy();
+    return;
+  }
+  handshakeDone();
+  const opened = await openRemote(ctx, destination, signal);
+  if (opened.kind === 'rejected') {
+    client.end(encodeReply(REPLY.notAllowedByRuleset));
+    return;
+  }
+  if (opened.kind === 'failed') {
+    client.end(encodeReply(opened.error.socksReply));
+    return;
+  }
+  const { remote } = opened;
+  const record = ctx.counters.open({
+    inbound: 'SOCKS5',
+    sourceAddress: client.remoteAddress ?? '',
+    sourcePort: client.remotePort ?? 0,
+    host: destination.host,
+    port: destination.port,
+    outbound: opened.outbound,
+    rule: ruleName(opened.decision),
+  });
+  client.write(encodeReply(REPLY.succeeded));
+  // a client may send its first bytes right behind the request without waiting for the reply
+  const early = reader.release();
+  if (early.length > 0) {
+    record.bytes.up += early.length;
+    remote.write(early);
+  }
+  await relay(client, remote, record.bytes);
+  ctx.counters.close(record);
+}

@@ -1,0 +1,58 @@
+// Byte counts of the running core: one pair per connection, and the cumulative totals behind the
+// Clash API and getTunnelStats. `up` is client → remote, `down` is remote → client.
+
+export interface ByteCounters {
+  up: number;
+  down: number;
+}
+
+export interface ConnectionRecord {
+  id: string;
+  /** "HTTP", "HTTP-CONNECT" or "SOCKS5". */
+  inbound: string;
+  sourceAddress: string;
+  sourcePort: number;
+  host: string;
+  port: number;
+  /** The outbound tag carrying the connection. */
+  outbound: string;
+  /** The rule that chose it ("final" when none matched). */
+  rule: string;
+  startedAt: number;
+  bytes: ByteCounters;
+}
+
+export class TrafficCounters {
+  private closedUp = 0;
+  private closedDown = 0;
+  private nextId = 1;
+  private readonly live = new Set<ConnectionRecord>();
+
+  /** Registers an open connection; its `bytes` are counted in the totals from now on. */
+  open(fields: Omit<ConnectionRecord, 'id' | 'bytes' | 'startedAt'>, now = Date.now()): ConnectionRecord {
+    const record: ConnectionRecord = { ...fields, id: String(this.nextId++), startedAt: now, bytes: { up: 0, down: 0 } };
+    this.live.add(record);
+    return record;
+  }
+
+  close(record: ConnectionRecord): void {
+    if (!this.live.delete(record)) return;
+    this.closedUp += record.bytes.up;
+    this.closedDown += record.bytes.down;
+  }
+
+  openConnections(): ConnectionRecord[] {
+    return [...this.live];
+  }
+
+  /** Cumulative bytes since the counters were made, open connections included. */
+  totals(): ByteCounters {
+    let up = this.closedUp;
+    let down = this.closedDown;
+    for (const r of this.live) {
+      up += r.bytes.up;
+      down += r.bytes.down;
+    }
+    return { up, down };
+  }
+}
