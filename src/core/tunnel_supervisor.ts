@@ -1,0 +1,341 @@
+// The one object that talks to the VPN engine: starts a tunnel with the configuration the
+// controller builds, waits for the engine's local proxy port, proves the tunnel with an HTTP
+// probe through that port, runs the traffic statistics, and stops it all again. Everything
+// outside the process comes through the Platform it is given.
+
+import { TunnelStartResult, type ProbeResult } from '../models/tunnel_results.js';
+import { DIRECT, HttpSocketError, HttpTimeoutError, HttpTlsError, proxyOnly, type HttpClient } from '../platform/http_client.js';
+import type { TimerHandle } from '../platform/clock.js';
+import type { Platform } from '../platform/platform.js';
+import { startCounterPoll, subscribeTraffic, type StatsCallback, type TrafficSubscription } from './traffic_stream.js';
+import { MissingEngineError, PlatformError } from './vpn_engine_channel.js';
+
+export type { StatsCallback } from './traffic_stream.js';
+
+export const TUNNEL_MESSAGES = {
+  sampleProfile: '当前为示例证书模板，请点击右上角「+ 导入线路 / 证书」导入您的真实 .ovpn 文件',
+  permissionDenied: '未授予系统 VPN 权限',
+  coreStartTimeout: 'Android 隧道核心启动超时',
+  connected: (latencyMs: number) => `系统 VPN 已接管 · 真实延迟 ${latencyMs}ms`,
+  handshakeFailed: (error: string) => `节点握手未通过（${error}），请切换其他线路`,
+  startFailed: '系统 VPN 启动失败',
+  missingEngine: '当前环境未挂载原生 VPN 扩展',
+} as const;
+
+export const PROBE_ERRORS = {
+  initial: '连接超时',
+  timeout: '远端响应超时',
+  reset: '连接被重置',
+  tls: 'TLS 握手失败',
+} as const;
+
+/** The product's limits; tests may shorten them, nothing else changes them. */
+export interface SupervisorTimings {
+  portWaitBudgetMs: number;
+  portConnectTimeoutMs: number;
+  portRetryPauseMs: number;
+  probeConnectionTimeoutMs: number;
+  probeIdleTimeoutMs: number;
+  probeOpenTimeoutMs: number;
+  probeResponseTimeoutMs: number;
+  tcpLatencyTimeoutMs: number;
+  trafficConnectionTimeoutMs: number;
+}
+
+export const SUPERVISOR_TIMINGS: Readonly<SupervisorTimings> = {
+  portWaitBudgetMs: 2500,
+  portConnectTimeoutMs: 120,
+  portRetryPauseMs: 75,
+  probeConnectionTimeoutMs: 5500,
+  probeIdleTimeoutMs: 2000,
+  probeOpenTimeoutMs: 6000,
+  probeResponseTimeoutMs: 6000,
+  tcpLatencyTimeoutMs: 2200,
+  // The Clash API is on loopback; this only bounds a hung engine.
+  trafficConnectionTimeoutMs: 5000,
+};
+
+const LOOPBACK = '127.0.0.1';
+
+export interface TunnelStartOptions {
+  /** Builds the engine document for (mixedPort, clashApiPort, systemVpnMode). */
+  configFor: (mixedPort: number, clashApiPort: number, systemVpnMode: boolean) => string | Promise<string>;
+  /** The exit line is an OpenVPN line. */
+  isOvpn: boolean;
+  /** The exit line's host. */
+  host: string;
+  onStats: StatsCallback;
+  /** The exit line's OpenVPN profile, else empty. */
+  ovpnContent: string;
+}
+
+export interface TrayActions {
+  toggle: () => void;
+  checkUpdate: () => void;
+  quit: () => void;
+}
+
+const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
+
+export class TunnelSupervisor {
+  private readonly timings: SupervisorTimings;
+  private _statsClient: HttpClient | null = null;
+  private _trafficSubscription: TrafficSubscription | null = null;
+  private _fallbackTimer: TimerHandle | null = null;
+  private _stopRequested = false;
+  /** Desktop tunnel processes; this build starts none. */
+  private readonly _desktopProcesses: unknown[] = [];
+
+  constructor(
+    private readonly platform: Platform,
+    timings: Partial<SupervisorTimings> = {},
+  ) {
+    this.timings = { ...SUPERVISOR_TIMINGS, ...timings };
+  }
+
+  /** Set by a stop of the processes, cleared when the next start begins. */
+  get stopRequested(): boolean {
+    return this._stopRequested;
+  }
+
+  async start(options: TunnelStartOptions): Promise<TunnelStartResult> {
+    await this._stopProcessesOnly();
+    this._stopRequested = false;
+    const { isOvpn, host, ovpnContent } = options;
+    if (isOvpn && (host === this.platform.settings.sampleOvpnHost || ovpnContent.trim() === '')) {
+      await this._cleanupDesktopTunnel();
+      return TunnelStartResult.failure(TUNNEL_MESSAGES.sampleProfile);
+    }
+    return this._startMobileTunnel(options);
+  }
+
+  async _startMobileTunnel(options: TunnelStartOptions): Promise<TunnelStartResult> {
+    const { mixed, clashApi } = this.platform.ports;
+    const singBoxConfig = await options.configFor(mixed, clashApi, true);
+    try {
+      const answer = await this.platform.channel.invokeMethod('startTunnel', {
+        singBoxConfig,
+        ovpnProfile: options.ovpnContent,
+        socksPort: mixed,
+      });
+      if (answer !== true) return TunnelStartResult.failure(TUNNEL_MESSAGES.permissionDenied);
+
+      if (!(await this._waitForLocalPort(() => undefined))) {
+        await this.stop();
+        return TunnelStartResult.failure(TUNNEL_MESSAGES.coreStartTimeout);
+      }
+
+      const probe = await this.verifyProxyTunnel(mixed);
+      if (!probe.ok) {
+        await this.stop();
+        return TunnelStartResult.failure(TUNNEL_MESSAGES.handshakeFailed(probe.error));
+      }
+      void this._startClashTrafficStream(options.onStats);
+      this._startAndroidFallbackStats(options.onStats);
+      return new TunnelStartResult({
+        ok: true,
+        localPort: mixed,
+        latencyMs: probe.latencyMs,
+        message: TUNNEL_MESSAGES.connected(probe.latencyMs),
+      });
+    } catch (error) {
+      if (error instanceof PlatformError) return TunnelStartResult.failure(error.message || TUNNEL_MESSAGES.startFailed);
+      if (error instanceof MissingEngineError) return TunnelStartResult.failure(TUNNEL_MESSAGES.missingEngine);
+      throw error;
+    }
+  }
+
+  /** Stops the statistics and the engine; never fails. */
+  async stop(): Promise<void> {
+    this._stopTrafficStreams();
+    try {
+      await this.platform.channel.invokeMethod('stopTunnel');
+    } catch {
+      // a failed stop leaves nothing the user can act on; the next start stops again
+    }
+  }
+
+  /** Waits up to the port-wait budget for the engine's mixed port to accept connections. */
+  async _waitForLocalPort(tick: () => unknown): Promise<boolean> {
+    const { clock, tcp, ports } = this.platform;
+    const started = clock.monotonic();
+    while (clock.monotonic() - started < this.timings.portWaitBudgetMs) {
+      tick();
+      try {
+        const socket = await tcp.connect(LOOPBACK, ports.mixed, this.timings.portConnectTimeoutMs);
+        socket.close();
+        return true;
+      } catch {
+        // not listening yet: pause and try again
+        await clock.sleep(this.timings.portRetryPauseMs);
+      }
+    }
+    return false;
+  }
+
+  async _stopProcessesOnly(): Promise<void> {
+    this._stopRequested = true;
+    this._stopTrafficStreams();
+    this._desktopProcesses.length = 0;
+  }
+
+  /**
+   * Fetches the probe URLs through the local proxy, and only through it: a probe that could
+   * fall back to a direct connection would pass while the tunnel is dead.
+   */
+  async verifyProxyTunnel(port: number): Promise<ProbeResult> {
+    const { http, clock, settings } = this.platform;
+    const t = this.timings;
+    let lastError: string = PROBE_ERRORS.initial;
+    for (const url of settings.probeUrls) {
+      let client: HttpClient | undefined;
+      try {
+        client = http.create({
+          connectionTimeoutMs: t.probeConnectionTimeoutMs,
+          idleTimeoutMs: t.probeIdleTimeoutMs,
+          proxy: proxyOnly(port),
+        });
+        const started = clock.monotonic();
+        const response = await client.request({
+          method: 'GET',
+          url,
+          openTimeoutMs: t.probeOpenTimeoutMs,
+          responseTimeoutMs: t.probeResponseTimeoutMs,
+        });
+        await response.drain();
+        const elapsed = Math.trunc(clock.monotonic() - started);
+        client.close(true);
+        const { status } = response;
+        if (status === 204 || (status >= 200 && status <= 399)) {
+          return { ok: true, error: '', latencyMs: clamp(elapsed, 12, 9999) };
+        }
+        lastError = `HTTP ${status}`;
+      } catch (error) {
+        client?.close(true);
+        lastError = describeProbeFailure(error);
+      }
+    }
+    return { ok: false, error: lastError, latencyMs: 0 };
+  }
+
+  /** TCP connect time to a line's server, for the line list; 999 when it cannot be reached. */
+  async measureTcpLatency(host: string, port: number): Promise<number> {
+    const { clock, tcp } = this.platform;
+    try {
+      const started = clock.monotonic();
+      const socket = await tcp.connect(host, port, this.timings.tcpLatencyTimeoutMs);
+      const elapsed = Math.trunc(clock.monotonic() - started);
+      socket.close();
+      return clamp(elapsed, 8, 999);
+    } catch {
+      // unreachable lines sort last
+      return 999;
+    }
+  }
+
+  /** Reads the engine's /traffic stream into `callback`; when it cannot be opened the poll takes over. */
+  async _startClashTrafficStream(callback: StatsCallback): Promise<void> {
+    this._stopTrafficStreams();
+    const client = this.platform.http.create({
+      connectionTimeoutMs: this.timings.trafficConnectionTimeoutMs,
+      proxy: DIRECT,
+    });
+    this._statsClient = client;
+    try {
+      const url = `http://${LOOPBACK}:${this.platform.ports.clashApi}/traffic`;
+      const subscription = await subscribeTraffic(client, url, callback);
+      if (this._statsClient !== client) {
+        // stopped while the stream was opening
+        subscription.cancel();
+        return;
+      }
+      this._trafficSubscription = subscription;
+    } catch {
+      // no Clash API: no subscription is stored, so the counter poll reports instead
+    }
+  }
+
+  _startAndroidFallbackStats(callback: StatsCallback): void {
+    this._fallbackTimer?.cancel();
+    this._fallbackTimer = startCounterPoll({
+      clock: this.platform.clock,
+      channel: this.platform.channel,
+      streamActive: () => this._trafficSubscription !== null,
+      onSample: callback,
+    });
+  }
+
+  _stopTrafficStreams(): void {
+    this._trafficSubscription?.cancel();
+    this._trafficSubscription = null;
+    this._statsClient?.close(true);
+    this._statsClient = null;
+    this._fallbackTimer?.cancel();
+    this._fallbackTimer = null;
+  }
+
+  /** True only when the engine says it runs on a TV. */
+  async detectAndroidTv(): Promise<boolean> {
+    try {
+      return (await this.platform.channel.invokeMethod('isTvDevice')) === true;
+    } catch {
+      // an engine that cannot tell is not a TV
+      return false;
+    }
+  }
+
+  async requestAndroidBatteryExemption(): Promise<void> {
+    try {
+      await this.platform.channel.invokeMethod('requestBatteryExemption');
+    } catch {
+      // optional: without the exemption the keep-alive patrol still runs
+    }
+  }
+
+  /** Where a downloaded package may be stored, or null (the updater then uses a temp dir). */
+  async getAndroidUpdateDir(): Promise<string | null> {
+    try {
+      const dir = await this.platform.channel.invokeMethod('getUpdateDir');
+      return typeof dir === 'string' && dir !== '' ? dir : null;
+    } catch {
+      // the updater falls back to a temporary directory
+      return null;
+    }
+  }
+
+  async installAndroidApk(path: string): Promise<boolean> {
+    try {
+      return (await this.platform.channel.invokeMethod('installApk', { apkPath: path })) === true;
+    } catch {
+      // the updater reports a failed hand-off to the installer
+      return false;
+    }
+  }
+
+  /** This build has no file chooser. */
+  async pickOvpnFile(): Promise<{ content: string; name: string } | null> {
+    return null;
+  }
+
+  /** This build has no tray; the controller keeps it in step anyway. */
+  syncDesktopTrayState(_text: string, _connected: boolean, _keepAliveEnabled: boolean): void {
+    // nothing to show
+  }
+
+  setTrayActions(_actions: TrayActions): void {
+    // nothing to attach the actions to
+  }
+
+  /** The desktop tunnel clean-up before a refused start; this build runs no desktop tunnel. */
+  private async _cleanupDesktopTunnel(): Promise<void> {
+    // nothing to clean up
+  }
+}
+
+/** The user-facing reason a probe endpoint failed. */
+export function describeProbeFailure(error: unknown): string {
+  if (error instanceof HttpTimeoutError) return PROBE_ERRORS.timeout;
+  if (error instanceof HttpSocketError) return error.osMessage || PROBE_ERRORS.reset;
+  if (error instanceof HttpTlsError) return PROBE_ERRORS.tls;
+  return String(error).split(/\r?\n/, 1)[0] ?? '';
+}

@@ -1,0 +1,59 @@
+// The Node.js platform: the real clock, HTTP, TCP and files, the settings read from the
+// environment, and the engine channel the entry point hands in.
+
+import { readFileSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { DetachedEngineChannel, type VpnEngineChannel } from '../core/vpn_engine_channel.js';
+import { SystemClock, type Clock } from './clock.js';
+import type { HttpClientFactory } from './http_client.js';
+import { NodeFileSystem } from './node_files.js';
+import { NodeHttpClientFactory } from './node_http_client.js';
+import { NodeTcpConnector } from './node_tcp.js';
+import { DEFAULT_ENGINE_PORTS, type EnginePorts, type OsName, type Platform } from './platform.js';
+import { loadSettings, type Env, type TolmaraSettings } from './settings.js';
+
+export interface NodePlatformOptions {
+  /** The engine channel; an environment without one gets a channel that fails every call as missing. */
+  channel?: VpnEngineChannel;
+  /** Builds the channel from the settings (the engine reads some of them); used when `channel` is absent. */
+  channelFor?: (settings: TolmaraSettings) => VpnEngineChannel;
+  /** The environment the settings come from; defaults to process.env. */
+  env?: Env;
+  ports?: EnginePorts;
+  clock?: Clock;
+  http?: HttpClientFactory;
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const env = options.env ?? process.env;
+  const homeDir = env.HOME || env.USERPROFILE || homedir();
+  const settings = loadSettings(env, { homeDir, readCatalogueFile });
+  return {
+    channel: options.channel ?? options.channelFor?.(settings) ?? new DetachedEngineChannel(),
+    clock: options.clock ?? new SystemClock(),
+    http: options.http ?? new NodeHttpClientFactory(),
+    tcp: new NodeTcpConnector(),
+    files: new NodeFileSystem(),
+    settings,
+    env: { HOME: env.HOME, USERPROFILE: env.USERPROFILE },
+    os: osName(process.platform),
+    ports: options.ports ?? DEFAULT_ENGINE_PORTS,
+    exit: (code) => process.exit(code),
+  };
+}
+
+export function osName(platform: NodeJS.Platform): OsName {
+  if (platform === 'darwin') return 'macos';
+  if (platform === 'win32') return 'windows';
+  return 'linux';
+}
+
+/** The text of an existing regular file; anything else (Base64 text included) answers undefined. */
+export function readCatalogueFile(path: string): string | undefined {
+  try {
+    return statSync(path).isFile() ? readFileSync(path, 'utf8') : undefined;
+  } catch {
+    // not a path to a readable file: the setting is the catalogue text itself
+    return undefined;
+  }
+}
