@@ -1,0 +1,131 @@
+// Shared pieces of the backend tests: a reference backend on a free loopback port with a data
+// file in a fresh temp folder, a raw HTTP caller that sends exactly the bytes it is given, and
+// a controller whose platform reaches the backend through the real Node HTTP client while its
+// timers run on the virtual clock.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startReferenceBackend, type ReferenceBackend } from '../../backend/server.js';
+import { NodeHttpClientFactory } from '../../src/platform/node_http_client.js';
+import type { Platform } from '../../src/platform/platform.js';
+import type { Env } from '../../src/platform/settings.js';
+import type { FakeClock } from '../support/fake_clock.js';
+import { createTestPlatform } from '../support/test_platform.js';
+
+export const DEMO = { email: 'demo-tester@example.net', password: 'Demo-Passw0rd' } as const;
+
+export interface TempBackend {
+  backend: ReferenceBackend;
+  dataFile: string;
+  /** Stops the backend (if still running) and deletes its folder. */
+  dispose(): Promise<void>;
+  /** Stops and starts it again on the same data file (a new port). */
+  restart(): Promise<ReferenceBackend>;
+}
+
+export async function startTempBackend(options: { now?: () => number } = {}): Promise<TempBackend> {
+  const dir = await mkdtemp(join(tmpdir(), 'tolm_backend_'));
+  const dataFile = join(dir, 'backend_data.json');
+  const start = (): Promise<ReferenceBackend> =>
+    startReferenceBackend({
+      host: '127.0.0.1',
+      port: 0,
+      dataFile,
+      settings: { signInEmail: DEMO.email, signInPassword: DEMO.password },
+      now: options.now,
+      log: () => undefined,
+    });
+  const temp: TempBackend = {
+    backend: await start(),
+    dataFile,
+    dispose: async () => {
+      await temp.backend.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+    restart: async () => {
+      await temp.backend.close();
+      temp.backend = await start();
+      return temp.backend;
+    },
+  };
+  return temp;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  bytes: Buffer;
+  text: string;
+  /** The body parsed as JSON, or undefined when it is not JSON. */
+  json: unknown;
+}
+
+/** One HTTP exchange with exactly these bytes; nothing is added but the content length. */
+export function rawCall(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        const text = bytes.toString('utf8');
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, text, json });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+export const postJson = (url: string, body: unknown, token?: string): Promise<RawAnswer> =>
+  rawCall(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+
+export async function signIn(baseUrl: string, account: { email: string; password: string } = DEMO): Promise<string> {
+  const answer = await postJson(`${baseUrl}/api/auth/login`, { ...account, deviceName: 'Test-Phone', osName: 'ios' });
+  const token = (answer.json as { token?: unknown } | undefined)?.token;
+  if (typeof token !== 'string') throw new Error(`sign-in refused: ${answer.text}`);
+  return token;
+}
+
+export interface ClientPlatform extends Platform {
+  clock: FakeClock;
+}
+
+/** A platform for a controller that talks real HTTP to `baseUrl`; timers stay virtual. */
+export function clientPlatform(baseUrl: string, env: Env = {}): ClientPlatform {
+  const fake = createTestPlatform({
+    env: {
+      TOLMARA_API_BASE_URL: baseUrl,
+      TOLMARA_SIGNIN_EMAIL: DEMO.email,
+      TOLMARA_SIGNIN_PASSWORD: DEMO.password,
+      ...env,
+    },
+    script: { startTunnel: true, stopTunnel: null, getTunnelStats: [0, 0, 0, 0], isTvDevice: false },
+  });
+  return { ...fake, http: new NodeHttpClientFactory() };
+}
+
+/** Waits, in real time, for real I/O to bring the condition about. */
+export async function eventually(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
