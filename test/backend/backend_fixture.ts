@@ -12,6 +12,7 @@ import { NodeHttpClientFactory } from '../../src/platform/node_http_client.js';
 import type { Platform } from '../../src/platform/platform.js';
 import type { Env } from '../../src/platform/settings.js';
 import type { FakeClock } from '../support/fake_clock.js';
+import { listenHttp } from '../support/loopback_servers.js';
 import { createTestPlatform } from '../support/test_platform.js';
 
 export const DEMO = { email: 'demo-tester@example.net', password: 'Demo-Passw0rd' } as const;
@@ -128,4 +129,48 @@ export async function eventually(condition: () => boolean, what: string, limitMs
     if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** The request target exactly as sent ("/api/client/bootstrap?mode=rule"). */
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** What a scripted backend does with one request: answer, or accept and never answer. */
+export type ScriptedAnswer = { status?: number; body: string | Buffer | object } | 'hang';
+
+export interface ScriptedBackend {
+  url: string;
+  requests: RecordedRequest[];
+  /** The requests to one path, in order. */
+  to(path: string): RecordedRequest[];
+  close(): Promise<void>;
+}
+
+/** A tiny backend on loopback that answers by a script and records every request. */
+export async function startScriptedBackend(script: (request: RecordedRequest) => ScriptedAnswer): Promise<ScriptedBackend> {
+  const requests: RecordedRequest[] = [];
+  const server = await listenHttp((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      requests.push(recorded);
+      const answer = script(recorded);
+      if (answer === 'hang') return;
+      const body =
+        typeof answer.body === 'string' || Buffer.isBuffer(answer.body) ? answer.body : JSON.stringify(answer.body);
+      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+      res.end(body);
+    });
+  });
+  return {
+    url: `http://127.0.0.1:${server.port}`,
+    requests,
+    to: (path) => requests.filter((r) => r.url.split('?')[0] === path),
+    close: () => server.close(),
+  };
 }
