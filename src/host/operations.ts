@@ -1,0 +1,59 @@
+// Runs a validated call against the controller. Each entry maps the wire arguments onto the
+// controller's own signature and turns its answer into a JSON value; the mapped type keeps
+// this table and the one in protocol.ts in step.
+
+import type { TolmController } from '../services/tolm_controller.js';
+import type { OperationArgs, OperationName, OperationResults } from './protocol.js';
+import { updateInfoView } from './snapshot.js';
+
+type Handler<N extends OperationName> = (
+  c: TolmController,
+  ...args: OperationArgs<N>
+) => OperationResults[N] | Promise<OperationResults[N]>;
+
+// Operations that answer nothing send null, so every result is a JSON value.
+const done = (_ignored?: unknown): null => null;
+
+export const OPERATION_HANDLERS: { [N in OperationName]: Handler<N> } = {
+  toggleTunnel: (c) => c.toggleTunnel(),
+  connect: (c) => c.connect(),
+  disconnect: async (c) => done(await c.disconnect()),
+  connectToLine: (c, id) => c.connectToLine(id),
+  setRouteMode: (c, mode) => done(c.setRouteMode(mode)),
+  setBridgeEnabled: (c, on) => done(c.setBridgeEnabled(on)),
+  setLanShare: (c, on) => done(c.setLanShare(on)),
+  setLanPort: (c, port) => done(c.setLanPort(port)),
+  setLanGateway: (c, on) => done(c.setLanGateway(on)),
+  applyBridge: (c, entryId, exitId) => c.applyBridge(entryId, exitId),
+  setKeepAliveEnabled: (c, on) => done(c.setKeepAliveEnabled(on)),
+  onAppResumed: async (c) => done(await c.onAppResumed()),
+  importLine: (c, text, name) => c.importLine(text, name),
+  updateLineMeta: (c, id, name, note) => done(c.updateLineMeta(id, name, note)),
+  pingAllLines: async (c) => done(await c.pingAllLines()),
+  pickOvpnFile: (c) => c.pickOvpnFile(),
+  addCustomRule: (c, rule) => c.addCustomRule(rule),
+  removeCustomRule: (c, id) => done(c.removeCustomRule(id)),
+  setRuleGroupAction: (c, groupId, action) => done(c.setRuleGroupAction(groupId, action)),
+  setFinalFallbackAction: (c, action) => done(c.setFinalFallbackAction(action)),
+  testRoutingTarget: (c, target) => c.testRoutingTarget(target),
+  login: (c, email, password, server) => c.login(email, password, server),
+  logout: (c) => done(c.logout()),
+  removeDevice: (c, id) => done(c.removeDevice(id)),
+  startTvPairing: async (c) => done(await c.startTvPairing()),
+  setTvMode: (c, on) => done(c.setTvMode(on)),
+  checkForUpdate: async (c, userInitiated) => updateInfoView(await c.checkForUpdate(userInitiated)),
+  setAutoUpdateEnabled: (c, on) => done(c.setAutoUpdateEnabled(on)),
+  performSelfUpdate: (c) => c.performSelfUpdate(),
+  trySyncFromServer: async (c) => done(await c.trySyncFromServer()),
+  signInDefaults: (c) => ({ email: c.platform.settings.signInEmail, password: c.platform.settings.signInPassword }),
+};
+
+/** Runs one call; a throw inside the controller becomes a rejected promise for the caller. */
+export async function runOperation<N extends OperationName>(
+  c: TolmController,
+  op: N,
+  args: OperationArgs<N>,
+): Promise<OperationResults[N]> {
+  const handler = OPERATION_HANDLERS[op] as Handler<N>;
+  return handler(c, ...args);
+}

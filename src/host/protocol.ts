@@ -1,0 +1,311 @@
+// The one contract between the host and the UI: the snapshot of the controller's state, the
+// table of operations the screens may call (name → argument tuple → result) and the frames
+// both sides exchange. Imported by the host and by the browser bundle alike, so it holds
+// only types and small pure checks — no Node or browser API.
+
+import type { TunnelState, UpdateStage } from '../models/states.js';
+
+// ---- snapshot -----------------------------------------------------------------------------
+
+/** A line as the screens see it: never its `secret` nor its `ovpnContent`. */
+export interface LineView {
+  id: string;
+  name: string;
+  note: string;
+  protocol: string;
+  scheme: string;
+  host: string;
+  port: number;
+  credentialMask: string;
+  pingMs: number;
+  enabled: boolean;
+  warning: string;
+  isOvpn: boolean;
+}
+
+export interface BridgeView {
+  enabled: boolean;
+  entryId: string;
+  exitId: string;
+  lanShare: boolean;
+  lanPort: number;
+  lanGateway: boolean;
+}
+
+export interface RuleGroupView {
+  id: string;
+  name: string;
+  description: string;
+  action: string;
+  enabled: boolean;
+  domainSuffix: string[];
+  domainKeyword: string[];
+  ipCidr: string[];
+  totalRuleCount: number;
+}
+
+export interface CustomRuleView {
+  id: string;
+  type: string;
+  pattern: string;
+  action: string;
+  note: string;
+}
+
+export interface UserView {
+  email: string;
+  plan: string;
+  usedGb: number;
+  quotaGb: number;
+  deviceLimit: number;
+  expiresAt: string;
+  remainGb: number;
+  usageRatio: number;
+}
+
+export interface DeviceView {
+  id: string;
+  name: string;
+  os: string;
+  lastSeen: string;
+  isCurrent: boolean;
+}
+
+export interface UpdateInfoView {
+  latestVersion: string;
+  hasUpdate: boolean;
+  notes: string;
+  fileName: string;
+  sizeBytes: number;
+  sizeLabel: string;
+}
+
+export interface Snapshot {
+  /** Grows with every snapshot the host builds; a tab never applies an older one over a newer. */
+  seq: number;
+  version: string;
+
+  tunnelState: TunnelState;
+  statusMessage: string;
+  lines: LineView[];
+  /** Ids of `enabledLines`, in controller order. */
+  enabledLineIds: string[];
+  activeExitLineId: string;
+  activeEntryLineId: string;
+  primaryOvpnLineId: string | null;
+  selectedLineId: string;
+  bridge: BridgeView;
+  routeMode: string;
+  finalAction: string;
+  ruleGroups: RuleGroupView[];
+  customRules: CustomRuleView[];
+  user: UserView;
+  devices: DeviceView[];
+
+  keepAliveEnabled: boolean;
+  keepAliveCount: number;
+  selfHealCount: number;
+
+  downRate: number;
+  upRate: number;
+  /** `TolmController.formatRate` of the two rates, so the formatting has one source. */
+  downRateText: string;
+  upRateText: string;
+  connectedSeconds: number;
+  localProxyPort: number;
+  tunnelLatencyMs: number;
+
+  updateInfo: UpdateInfoView | null;
+  updateStage: UpdateStage;
+  updateProgress: number;
+  updateStatusText: string;
+  autoUpdateEnabled: boolean;
+
+  signedIn: boolean;
+  tvMode: boolean;
+  tvPairCode: string;
+  apiBaseUrl: string;
+  /** The default sign-in e-mail that pre-fills the login form. The password is not here. */
+  signInEmail: string;
+  /** Host named by the import dialog's sample profile; the supervisor refuses that host. */
+  sampleOvpnHost: string;
+}
+
+// ---- operations ---------------------------------------------------------------------------
+
+/** Runtime shape of one argument; the TypeScript type is derived from it below. */
+export type ArgSpec = 'string' | 'boolean' | 'integer' | { readonly [field: string]: 'string' };
+
+/**
+ * Every operation the screens call, with its argument shapes. `signInDefaults` is the host's
+ * own: it hands the default sign-in credentials to a tab that holds the launch token, so the
+ * login form can be pre-filled without the password ever entering a broadcast snapshot.
+ */
+export const OPERATIONS = {
+  toggleTunnel: [],
+  connect: [],
+  disconnect: [],
+  connectToLine: ['string'],
+  setRouteMode: ['string'],
+  setBridgeEnabled: ['boolean'],
+  setLanShare: ['boolean'],
+  setLanPort: ['integer'],
+  setLanGateway: ['boolean'],
+  applyBridge: ['string', 'string'],
+  setKeepAliveEnabled: ['boolean'],
+  onAppResumed: [],
+  importLine: ['string', 'string'],
+  updateLineMeta: ['string', 'string', 'string'],
+  pingAllLines: [],
+  pickOvpnFile: [],
+  addCustomRule: [{ type: 'string', pattern: 'string', action: 'string', note: 'string' }],
+  removeCustomRule: ['string'],
+  setRuleGroupAction: ['string', 'string'],
+  setFinalFallbackAction: ['string'],
+  testRoutingTarget: ['string'],
+  login: ['string', 'string', 'string'],
+  logout: [],
+  removeDevice: ['string'],
+  startTvPairing: [],
+  setTvMode: ['boolean'],
+  checkForUpdate: ['boolean'],
+  setAutoUpdateEnabled: ['boolean'],
+  performSelfUpdate: [],
+  trySyncFromServer: [],
+  signInDefaults: [],
+} as const satisfies Record<string, readonly ArgSpec[]>;
+
+export type OperationName = keyof typeof OPERATIONS;
+
+type ArgType<S> = S extends 'string'
+  ? string
+  : S extends 'boolean'
+    ? boolean
+    : S extends 'integer'
+      ? number
+      : S extends { readonly [field: string]: 'string' }
+        ? { [K in keyof S]: string }
+        : never;
+
+type ArgTuple<T extends readonly ArgSpec[]> = { -readonly [I in keyof T]: ArgType<T[I]> };
+
+export type OperationArgs<N extends OperationName> = ArgTuple<(typeof OPERATIONS)[N]>;
+
+export interface OperationResults {
+  toggleTunnel: boolean;
+  connect: boolean;
+  disconnect: null;
+  connectToLine: boolean;
+  setRouteMode: null;
+  setBridgeEnabled: null;
+  setLanShare: null;
+  setLanPort: null;
+  setLanGateway: null;
+  /** A message when the choice was refused, else null. */
+  applyBridge: string | null;
+  setKeepAliveEnabled: null;
+  onAppResumed: null;
+  /** A user-readable message when the import failed, else null. */
+  importLine: string | null;
+  updateLineMeta: null;
+  pingAllLines: null;
+  pickOvpnFile: { content: string; name: string } | null;
+  addCustomRule: string | null;
+  removeCustomRule: null;
+  setRuleGroupAction: null;
+  setFinalFallbackAction: null;
+  testRoutingTarget: { action: string; matchedBy: string };
+  login: string | null;
+  logout: null;
+  removeDevice: null;
+  startTvPairing: null;
+  setTvMode: null;
+  checkForUpdate: UpdateInfoView | null;
+  setAutoUpdateEnabled: null;
+  performSelfUpdate: boolean;
+  trySyncFromServer: null;
+  signInDefaults: { email: string; password: string };
+}
+
+// Compile-time guard: the result table names exactly the operations of OPERATIONS.
+type SameKeys<A, B> = [Exclude<keyof A, keyof B>, Exclude<keyof B, keyof A>] extends [never, never] ? true : false;
+const _resultsCoverOperations: SameKeys<OperationResults, typeof OPERATIONS> = true;
+void _resultsCoverOperations;
+
+// ---- frames -------------------------------------------------------------------------------
+
+/** UI → host. */
+export interface CallFrame<N extends OperationName = OperationName> {
+  type: 'call';
+  id: number;
+  op: N;
+  args: OperationArgs<N>;
+}
+
+/** Host → UI. A result carries the snapshot taken when the operation completed. */
+export type HostFrame =
+  | { type: 'snapshot'; snapshot: Snapshot }
+  | { type: 'result'; id: number; ok: true; value: unknown; snapshot: Snapshot }
+  | { type: 'result'; id: number; ok: false; error: string; snapshot: Snapshot };
+
+/** Path of the channel on the host; the launch token rides in its `token` query parameter. */
+export const CHANNEL_PATH = '/channel';
+export const TOKEN_PARAM = 'token';
+
+// ---- validation where frames enter ---------------------------------------------------------
+
+export class FrameError extends Error {
+  constructor(
+    message: string,
+    /** The call id when it could be read, so the caller still gets an answer. */
+    readonly id: number | null = null,
+  ) {
+    super(message);
+    this.name = 'FrameError';
+  }
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function argMatches(spec: ArgSpec, value: unknown): boolean {
+  if (spec === 'string') return typeof value === 'string';
+  if (spec === 'boolean') return typeof value === 'boolean';
+  if (spec === 'integer') return typeof value === 'number' && Number.isSafeInteger(value);
+  if (!isRecord(value)) return false;
+  const fields = Object.keys(spec);
+  return Object.keys(value).length === fields.length && fields.every((f) => typeof value[f] === 'string');
+}
+
+export function isOperationName(name: unknown): name is OperationName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(OPERATIONS, name);
+}
+
+/** Reads one call frame from the wire; throws FrameError when anything is off. */
+export function parseCallFrame(text: string): CallFrame {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new FrameError('frame is not JSON');
+  }
+  if (!isRecord(raw) || raw.type !== 'call') throw new FrameError('not a call frame');
+  const id = raw.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) throw new FrameError('call id missing');
+  const op = raw.op;
+  if (!isOperationName(op)) throw new FrameError(`unknown operation ${String(op)}`, id);
+  const args = raw.args;
+  const specs: readonly ArgSpec[] = OPERATIONS[op];
+  if (!Array.isArray(args) || args.length !== specs.length || !specs.every((s, i) => argMatches(s, args[i]))) {
+    throw new FrameError(`bad arguments for ${op}`, id);
+  }
+  return { type: 'call', id, op, args: args as CallFrame['args'] };
+}
+
+/** Reads one host frame; the host is trusted, so only the tag and the envelope are checked. */
+export function parseHostFrame(text: string): HostFrame {
+  const raw: unknown = JSON.parse(text);
+  if (!isRecord(raw) || !isRecord(raw.snapshot)) throw new FrameError('not a host frame');
+  if (raw.type === 'snapshot') return raw as unknown as HostFrame;
+  if (raw.type === 'result' && typeof raw.id === 'number') return raw as unknown as HostFrame;
+  throw new FrameError('not a host frame');
+}

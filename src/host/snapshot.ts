@@ -1,0 +1,113 @@
+// Builds the snapshot the UI renders from the live controller. This is the one place where
+// the controller's records are turned into wire shapes, and so the one place that leaves
+// out what a browser tab must never hold: a line's secret and profile, the backend token
+// and the default sign-in password.
+
+import { TolmController } from '../services/tolm_controller.js';
+import type { TolmUpdateInfo } from '../services/tolm_update_info.js';
+import type { VpnLine } from '../models/tolm_models.js';
+import type { LineView, Snapshot, UpdateInfoView } from './protocol.js';
+
+export function lineView(line: VpnLine): LineView {
+  return {
+    id: line.id,
+    name: line.name,
+    note: line.note,
+    protocol: line.protocol,
+    scheme: line.scheme,
+    host: line.host,
+    port: line.port,
+    credentialMask: line.credentialMask,
+    pingMs: line.pingMs,
+    enabled: line.enabled,
+    warning: line.warning,
+    isOvpn: line.isOvpn,
+  };
+}
+
+export function updateInfoView(info: TolmUpdateInfo | null): UpdateInfoView | null {
+  if (info === null) return null;
+  return {
+    latestVersion: info.latestVersion,
+    hasUpdate: info.hasUpdate,
+    notes: info.notes,
+    fileName: info.fileName,
+    sizeBytes: info.sizeBytes,
+    sizeLabel: info.sizeLabel,
+  };
+}
+
+export function buildSnapshot(c: TolmController, seq: number): Snapshot {
+  const { bridge, user } = c;
+  return {
+    seq,
+    version: TolmController.version,
+
+    tunnelState: c.tunnelState,
+    statusMessage: c.statusMessage,
+    lines: c.lines.map(lineView),
+    enabledLineIds: c.enabledLines.map((l) => l.id),
+    activeExitLineId: c.activeExitLine.id,
+    activeEntryLineId: c.activeEntryLine.id,
+    primaryOvpnLineId: c.primaryOvpnLine?.id ?? null,
+    selectedLineId: c.selectedLineId,
+    bridge: {
+      enabled: bridge.enabled,
+      entryId: bridge.entryId,
+      exitId: bridge.exitId,
+      lanShare: bridge.lanShare,
+      lanPort: bridge.lanPort,
+      lanGateway: bridge.lanGateway,
+    },
+    routeMode: c.routeMode,
+    finalAction: c.finalAction,
+    ruleGroups: c.ruleGroups.map((g) => ({
+      id: g.id,
+      name: g.name,
+      description: g.description,
+      action: g.action,
+      enabled: g.enabled,
+      domainSuffix: [...g.domainSuffix],
+      domainKeyword: [...g.domainKeyword],
+      ipCidr: [...g.ipCidr],
+      totalRuleCount: g.totalRuleCount,
+    })),
+    customRules: c.customRules.map((r) => ({ id: r.id, type: r.type, pattern: r.pattern, action: r.action, note: r.note })),
+    user: {
+      email: user.email,
+      plan: user.plan,
+      usedGb: user.usedGb,
+      quotaGb: user.quotaGb,
+      deviceLimit: user.deviceLimit,
+      expiresAt: user.expiresAt,
+      remainGb: user.remainGb,
+      usageRatio: user.usageRatio,
+    },
+    devices: c.devices.map((d) => ({ id: d.id, name: d.name, os: d.os, lastSeen: d.lastSeen, isCurrent: d.isCurrent })),
+
+    keepAliveEnabled: c.keepAliveEnabled,
+    keepAliveCount: c.keepAliveCount,
+    selfHealCount: c.selfHealCount,
+
+    downRate: c.downRate,
+    upRate: c.upRate,
+    downRateText: TolmController.formatRate(c.downRate),
+    upRateText: TolmController.formatRate(c.upRate),
+    connectedSeconds: c.connectedSeconds,
+    localProxyPort: c.localProxyPort,
+    tunnelLatencyMs: c.tunnelLatencyMs,
+
+    updateInfo: updateInfoView(c.updateInfo),
+    updateStage: c.updateStage,
+    updateProgress: c.updateProgress,
+    updateStatusText: c.updateStatusText,
+    autoUpdateEnabled: c.autoUpdateEnabled,
+
+    signedIn: c.signedIn,
+    tvMode: c.tvMode,
+    tvPairCode: c.tvPairCode,
+    apiBaseUrl: c.apiBaseUrl,
+    signInEmail: c.platform.settings.signInEmail,
+    sampleOvpnHost: c.platform.settings.sampleOvpnHost,
+  };
+}

@@ -1,0 +1,115 @@
+// The local UI host: one HTTP server on 127.0.0.1 that serves the built UI and the channel.
+//
+// The channel is a WebSocket rather than server-sent events plus POST. The UI needs the
+// answer to a call to carry the snapshot taken when the operation completed, and no older
+// snapshot may overtake it. On one socket the host's frames arrive in the order they were
+// sent, so a result and the broadcasts around it can never be reordered; with SSE and POST
+// the answer and the stream travel on separate connections and a stale broadcast could land
+// after the answer. One socket per tab also makes "this tab lost the host" a single event
+// (the socket closes) to show and recover from.
+
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { TolmController } from '../services/tolm_controller.js';
+import { ChannelHub } from './channel_hub.js';
+import { openBrowser } from './open_browser.js';
+import { CHANNEL_PATH, TOKEN_PARAM } from './protocol.js';
+import { newLaunchToken, RequestGuard } from './request_guard.js';
+import { COMMON_HEADERS, sendText, StaticFiles } from './static_files.js';
+import { ensureUiBuilt } from './ui_build.js';
+
+export interface StartUiHostOptions {
+  controller: TolmController;
+  /** Port on 127.0.0.1; 0 picks a free one. */
+  port: number;
+  /** Open the address in the desktop's browser (skipped when there is no desktop). */
+  open: boolean;
+  /** Host name in the address: "127.0.0.1" (default) or "localhost". The bind is always 127.0.0.1. */
+  host?: '127.0.0.1' | 'localhost';
+  /** Directory of the built UI; by default Vite's output, rebuilt first when stale. */
+  uiDir?: string;
+}
+
+export interface UiHost {
+  /** The address with the launch token, for the user to open: http://127.0.0.1:{port}/?token=… */
+  url: string;
+  close(): Promise<void>;
+}
+
+const BIND_ADDRESS = '127.0.0.1';
+const MAX_CALL_FRAME_BYTES = 1 << 20;
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(`port ${port} on ${BIND_ADDRESS} is already in use (is Tolmara already running? try --port 0)`)
+          : error,
+      );
+    };
+    server.once('error', onError);
+    server.listen({ host: BIND_ADDRESS, port, exclusive: true }, () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
+  const text = status === 403 ? 'Forbidden' : 'Not Found';
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startUiHost(options: StartUiHostOptions): Promise<UiHost> {
+  const { controller, open } = options;
+  const hostName = options.host ?? '127.0.0.1';
+  if (hostName !== '127.0.0.1' && hostName !== 'localhost') throw new Error('the UI host serves loopback only');
+  const files = new StaticFiles(options.uiDir ?? (await ensureUiBuilt()));
+  const token = newLaunchToken();
+  let guard: RequestGuard | null = null;
+
+  const server = createServer((req, res) => {
+    const verdict = guard?.checkPeer(req.headers) ?? { ok: false, reason: 'starting' };
+    if (!verdict.ok) return sendText(res, 403, 'Forbidden');
+    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    if (url.pathname === CHANNEL_PATH) return sendText(res, 426, 'Upgrade Required');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { ...COMMON_HEADERS, Allow: 'GET, HEAD' });
+      return res.end();
+    }
+    files.serve(url.pathname, res, req.method === 'HEAD').catch(() => sendText(res, 500, 'Internal error'));
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CALL_FRAME_BYTES, perMessageDeflate: false });
+  const hub = new ChannelHub(controller);
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    if (url.pathname !== CHANNEL_PATH) return refuseUpgrade(socket, 404);
+    const verdict = guard?.checkCall(req.headers, url.searchParams.get(TOKEN_PARAM)) ?? { ok: false };
+    if (!verdict.ok) return refuseUpgrade(socket, 403);
+    wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
+  });
+
+  const port = await listen(server, options.port);
+  guard = new RequestGuard(port, token);
+  const url = `http://${hostName}:${port}/?${TOKEN_PARAM}=${token}`;
+  if (open) openBrowser(url);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        hub.close();
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,56 @@
+// The narrow layout's tab bar: five equal items, no badge.
+
+import { color } from '../theme/tolm_tokens';
+import { APP_TABS } from './app_tabs';
+
+export const TAB_BAR_HEIGHT = 58;
+
+export interface BottomTabBarProps {
+  selectedTab: number;
+  onSelectTab: (index: number) => void;
+}
+
+export function BottomTabBar({ selectedTab, onSelectTab }: BottomTabBarProps) {
+  return (
+    <nav
+      aria-label="底部导航"
+      style={{
+        flexShrink: 0,
+        height: `calc(${TAB_BAR_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        background: 'white',
+        borderTop: `1px solid ${color('hairline')}`,
+        display: 'flex',
+      }}
+    >
+      {APP_TABS.map(({ index, label, icon: Icon }) => {
+        const selected = index === selectedTab;
+        return (
+          <button
+            key={index}
+            type="button"
+            aria-current={selected ? 'page' : undefined}
+            onClick={() => onSelectTab(index)}
+            style={{
+              flex: 1,
+              height: TAB_BAR_HEIGHT,
+              border: 'none',
+              background: 'transparent',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 3,
+              cursor: 'pointer',
+            }}
+          >
+            <Icon size={20} aria-hidden="true" style={{ color: selected ? color('accent') : color('inkSecondary') }} />
+            <span style={{ fontSize: 11.5, color: selected ? color('ink') : color('inkSecondary'), fontWeight: selected ? 600 : 400 }}>
+              {label}
+            </span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}

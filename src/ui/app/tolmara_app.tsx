@@ -1,0 +1,107 @@
+// The root view. On every snapshot it picks one of three faces — the TV shell, the login
+// screen or the main shell — owns the toast and the selected tab (which survives signing out
+// and in again), and tells the controller when the page comes back to the foreground.
+
+import { lazy, Suspense, useEffect, useState } from 'react';
+import type { ControllerClient } from '../channel/controller_client';
+import { useClientState } from '../channel/use_client_state';
+import { CONNECTING_TEXT, OFFLINE_TEXT } from '../channel/ui_texts';
+import LoginScreen from '../screens/login_screen/login_screen';
+import { color } from '../theme/tolm_tokens';
+import { TolmTheme } from '../theme/tolm_theme';
+import { DialogHost } from '../widgets/dialog_host';
+import { useWindowWidth } from '../widgets/use_width';
+import { TAB_BAR_HEIGHT } from './bottom_tab_bar';
+import { MainShell } from './main_shell';
+import { SHELL_TAB_BAR_UP_TO } from './screen_props';
+import { ToastCard, useToast } from './toast';
+
+const TvShellScreen = lazy(() => import('../screens/tv_shell_screen/tv_shell_screen'));
+
+function useResumeNotice(client: ControllerClient): void {
+  useEffect(() => {
+    const onVisibility = (): void => {
+      if (document.visibilityState !== 'visible') return;
+      // best effort: when the host is unreachable the reconnect brings a fresh snapshot anyway
+      client.call('onAppResumed').catch(() => undefined);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [client]);
+}
+
+function LinkBanner({ text }: { text: string }) {
+  return (
+    <div
+      role="alert"
+      style={{
+        position: 'fixed',
+        top: 0,
+        left: 0,
+        right: 0,
+        zIndex: 60,
+        padding: '9px 16px',
+        textAlign: 'center',
+        background: color('warn'),
+        color: 'white',
+        fontSize: 13,
+        fontWeight: 500,
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
+export function TolmaraApp({ client }: { client: ControllerClient }) {
+  const { snapshot: snap, link } = useClientState();
+  const [selectedTab, setSelectedTab] = useState(0);
+  const { text: toastText, showToast } = useToast();
+  const windowWidth = useWindowWidth();
+  useResumeNotice(client);
+
+  const narrow = windowWidth <= SHELL_TAB_BAR_UP_TO;
+  const offline = link === 'offline';
+
+  let face = null;
+  let faceKind: 'tv' | 'login' | 'main' | 'none' = 'none';
+  if (snap !== null) {
+    const screen = { snap, client, showToast, width: windowWidth };
+    if (snap.tvMode) {
+      faceKind = 'tv';
+      face = (
+        <Suspense fallback={null}>
+          <TvShellScreen {...screen} />
+        </Suspense>
+      );
+    } else if (!snap.signedIn) {
+      faceKind = 'login';
+      face = <LoginScreen {...screen} />;
+    } else {
+      faceKind = 'main';
+      face = <MainShell snap={snap} client={client} showToast={showToast} selectedTab={selectedTab} onSelectTab={setSelectedTab} narrow={narrow} />;
+    }
+  }
+  const toastBottom =
+    faceKind === 'main' && narrow
+      ? `calc(${TAB_BAR_HEIGHT + 16}px + env(safe-area-inset-bottom, 0px))`
+      : `${narrow ? 16 : 24}px`;
+
+  return (
+    <DialogHost>
+      <TolmTheme />
+      {offline ? <LinkBanner text={OFFLINE_TEXT} /> : null}
+      {snap === null ? (
+        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: color('inkSecondary'), fontSize: 13.5 }}>
+          {offline ? null : CONNECTING_TEXT}
+        </div>
+      ) : (
+        // While the host is away the last state stays visible but cannot be operated.
+        <div inert={offline} style={{ height: '100%', opacity: offline ? 0.6 : 1, transition: 'opacity 200ms' }}>
+          {face}
+        </div>
+      )}
+      <ToastCard text={toastText} bottom={toastBottom} />
+    </DialogHost>
+  );
+}

@@ -1,0 +1,230 @@
+// What the Connect screen shows, worked out from the snapshot without drawing anything: the
+// status words and colours, the clock, the rate split, the path, the line-table rules and the
+// rail's texts. Kept pure so every rule can be checked with a table of cases.
+
+import type { LineView, Snapshot, UpdateInfoView } from '../../../host/protocol';
+import type { TunnelState, UpdateStage } from '../../../models/states';
+import type { TolmColor } from '../../theme/tolm_tokens';
+
+export interface Look {
+  text: string;
+  color: TolmColor;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Seconds as H:MM:SS with at least two digits each; hours do not wrap (360000 → 100:00:00). */
+export function formatClock(seconds: number): string {
+  const total = Math.max(0, Math.trunc(seconds));
+  const hours = Math.trunc(total / 3600);
+  const minutes = Math.trunc((total % 3600) / 60);
+  return `${two(hours)}:${two(minutes)}:${two(total % 60)}`;
+}
+
+/** A rate text ("12.3 KB/s") split at its space; without a space the unit is "KB/s". */
+export function splitRate(text: string): { value: string; unit: string } {
+  const space = text.indexOf(' ');
+  if (space < 0) return { value: text, unit: 'KB/s' };
+  return { value: text.slice(0, space), unit: text.slice(space + 1) };
+}
+
+export function tunnelStatus(state: TunnelState, keepAliveEnabled: boolean, bridgeEnabled: boolean): Look {
+  if (state === 'connecting') return { text: '正在握手探活...', color: 'warn' };
+  if (state !== 'connected') return { text: '未连接 · 点击即可接管网络', color: 'inkSecondary' };
+  if (keepAliveEnabled) {
+    return { text: bridgeEnabled ? '已连接 · 桥接后台持续保活中' : '已连接 · 后台持续保活中', color: 'accent' };
+  }
+  return { text: bridgeEnabled ? '已连接 · 双跳桥接加速中' : '已连接 · 专线保护中', color: 'accent' };
+}
+
+export function statusDotColor(state: TunnelState): TolmColor {
+  if (state === 'connected') return 'accent';
+  return state === 'connecting' ? 'warn' : 'idleDot';
+}
+
+export interface ConnectButtonLook {
+  label: string;
+  icon: 'bolt' | 'power';
+  enabled: boolean;
+}
+
+export function connectButtonLook(state: TunnelState, narrow: boolean): ConnectButtonLook {
+  if (state === 'connecting') return { label: narrow ? '握手探活...' : '正在握手...', icon: 'bolt', enabled: false };
+  if (state === 'connected') return { label: '断开连接', icon: 'power', enabled: true };
+  return { label: '一键连接', icon: 'bolt', enabled: true };
+}
+
+// ---- the quick line table --------------------------------------------------------------------
+
+export interface RowContext {
+  connected: boolean;
+  exitId: string;
+  relayId: string;
+  bridgeEnabled: boolean;
+}
+
+export interface RowFlags {
+  isExit: boolean;
+  isRelay: boolean;
+  highlighted: boolean;
+}
+
+export function rowFlags(lineId: string, ctx: RowContext): RowFlags {
+  const isExit = lineId === ctx.exitId;
+  const isRelay = ctx.bridgeEnabled && lineId === ctx.relayId;
+  return { isExit, isRelay, highlighted: ctx.connected && (isExit || isRelay) };
+}
+
+/** The status column of the full table. */
+export function rowStatus(flags: RowFlags, connected: boolean, warning: string): Look {
+  if (connected && flags.isExit) return { text: '当前出口', color: 'accent' };
+  if (!connected || !flags.isRelay) return warning !== '' ? { text: warning, color: 'warn' } : { text: '就绪', color: 'inkMuted' };
+  return { text: '中转加速', color: 'accent' };
+}
+
+/** The line under a row's name: compact adds protocol and warning, full shows the note alone. */
+export function rowSubtitle(line: Pick<LineView, 'note' | 'protocol' | 'warning'>, compact: boolean): Look {
+  if (!compact) return { text: line.note, color: 'inkSecondary' };
+  const warned = line.warning !== '';
+  return {
+    text: `${line.note} · ${line.protocol}${warned ? ` · ${line.warning}` : ''}`,
+    color: warned ? 'warn' : 'inkSecondary',
+  };
+}
+
+export const latencyColor = (pingMs: number): TolmColor => (pingMs >= 500 ? 'warn' : 'ink');
+
+/** The action cell: the exit line in use says so, every other row offers "连接". */
+export const rowInUse = (flags: RowFlags, connected: boolean): boolean => connected && flags.isExit;
+
+// ---- the path -----------------------------------------------------------------------------
+
+export interface PathCard {
+  key: 'start' | 'relay' | 'exit';
+  stepLabel: string;
+  title: string;
+  subtitle: string;
+  metric: string | null;
+  share: number;
+}
+
+export interface PathInput {
+  lanShare: boolean;
+  routeMode: string;
+  groupCount: number;
+  bridgeEnabled: boolean;
+  relay: LineView;
+  exit: LineView;
+}
+
+const noteOrProtocol = (line: LineView): string => (line.note !== '' ? line.note : line.protocol);
+
+export function desktopPathCards(p: PathInput): PathCard[] {
+  const cards: PathCard[] = [
+    {
+      key: 'start',
+      stepLabel: '起点 · 我的设备',
+      title: p.lanShare ? '本机 + 局域网共享' : '本机系统代理',
+      subtitle: p.routeMode === 'global' ? '全局模式 · 全流量代理' : `规则模式 · ${p.groupCount} 组精细分流`,
+      metric: null,
+      share: 10,
+    },
+  ];
+  if (p.bridgeEnabled) {
+    cards.push({
+      key: 'relay',
+      stepLabel: '第一步 · 中转加速',
+      title: p.relay.name,
+      subtitle: `${p.relay.note} · ${p.relay.protocol}`,
+      metric: `${p.relay.pingMs} ms`,
+      share: 11,
+    });
+  }
+  cards.push({
+    key: 'exit',
+    stepLabel: p.bridgeEnabled ? '第二步 · 最终出口' : '直连出口节点',
+    title: p.exit.name,
+    subtitle: `${noteOrProtocol(p.exit)} · ${p.exit.protocol}`,
+    metric: `${p.exit.pingMs} ms`,
+    share: 11,
+  });
+  return cards;
+}
+
+export interface StepRow {
+  tag: string;
+  title: string;
+  detail: string;
+}
+
+export function mobileStepRows(p: PathInput): StepRow[] {
+  const rows: StepRow[] = [
+    {
+      tag: '起点',
+      title: p.lanShare ? '本机 + 局域网共享' : '本机系统隧道',
+      detail: p.routeMode === 'global' ? '全局模式' : `规则模式 (${p.groupCount} 组)`,
+    },
+  ];
+  if (p.bridgeEnabled) rows.push({ tag: '中转', title: p.relay.name, detail: `${p.relay.protocol} · ${p.relay.pingMs} ms` });
+  rows.push({ tag: '出口', title: p.exit.name, detail: `${noteOrProtocol(p.exit)} · ${p.exit.pingMs} ms` });
+  return rows;
+}
+
+export const modeExplanation = (routeMode: string): string =>
+  routeMode === 'global'
+    ? '全局模式：所有国内外网页与应用流量均经加密出口转发（局域网除外）'
+    : '规则模式：国内网站与局域网直连满速，海外、流媒体与 AI 自动走加密出口';
+
+export const routeModeToast = (key: string): string =>
+  key === 'global' ? '已切换为全局模式（全流量走代理）' : '已切换为规则模式（8 组精细分流）';
+
+// ---- the quick rail -----------------------------------------------------------------------
+
+export function shareAddress(lanShare: boolean, port: number): { caption: string; address: string } {
+  return lanShare
+    ? { caption: '同 Wi-Fi 设备代理 ', address: `0.0.0.0:${port}` }
+    : { caption: '本机系统代理 ', address: `127.0.0.1:${port}` };
+}
+
+export function keepAliveLine(snap: Pick<Snapshot, 'keepAliveEnabled' | 'keepAliveCount' | 'selfHealCount'>, connected: boolean): string {
+  if (!snap.keepAliveEnabled) return '已暂停后台自动重连巡检';
+  if (!connected) return '关闭窗口不退出，每 20 秒巡检断线自动重连';
+  const heal = snap.selfHealCount >= 1 ? ` · 自愈 ${snap.selfHealCount} 次` : '';
+  return `关窗驻留后台 · 已巡检 ${snap.keepAliveCount} 次${heal}`;
+}
+
+export const lanShareToast = (on: boolean): string => (on ? '已开启局域网共享' : '已关闭局域网共享');
+
+export const keepAliveToast = (on: boolean): string =>
+  on ? '已开启后台持续保活（关窗驻留 + 20 秒断线秒连）' : '已关闭后台自动巡检';
+
+export function updateLink(info: UpdateInfoView | null, stage: UpdateStage): Look {
+  if (info !== null && info.hasUpdate) return { text: `升级 v${info.latestVersion} →`, color: 'accent' };
+  return { text: stage === 'checking' ? '检测中...' : '检查自动更新', color: 'inkSecondary' };
+}
+
+// ---- the update banner --------------------------------------------------------------------
+
+export interface BannerModel {
+  busy: boolean;
+  title: string;
+  /** First line of the release notes; null when busy or when there are none. */
+  notes: string | null;
+  buttonLabel: string;
+}
+
+const BUSY_STAGES: ReadonlySet<UpdateStage> = new Set(['downloading', 'verifying', 'installing']);
+
+export function updateBanner(info: UpdateInfoView | null, stage: UpdateStage, statusText: string): BannerModel | null {
+  const busy = BUSY_STAGES.has(stage);
+  if (!busy && !(info !== null && info.hasUpdate)) return null;
+  if (busy) return { busy, title: statusText, notes: null, buttonLabel: '升级中...' };
+  const size = info !== null && info.sizeLabel !== '' ? `· ${info.sizeLabel}` : '';
+  const firstNote = (info?.notes ?? '').split(/\r?\n/)[0] ?? '';
+  return {
+    busy,
+    title: `发现新版本 v${info?.latestVersion ?? ''} ${size}`,
+    notes: (info?.notes ?? '') !== '' ? firstNote : null,
+    buttonLabel: '立即升级并重启',
+  };
+}

@@ -1,0 +1,103 @@
+// The hero card's two forms: status, clock, rates, the connect button and the path.
+
+import { Power, Zap } from 'lucide-react';
+import type { Snapshot } from '../../../host/protocol';
+import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
+import { TolmButton } from '../../widgets/tolm_button';
+import type { ConnectActions } from './connect_actions';
+import { connectButtonLook, formatClock, statusDotColor, tunnelStatus, type PathInput } from './connect_display';
+import { DesktopPath, MobilePath } from './path_view';
+import { SpeedInlineRow, SpeedMetric } from './speed_figures';
+
+export interface HeroProps {
+  snap: Snapshot;
+  path: PathInput;
+  actions: ConnectActions;
+}
+
+function ConnectButton({ snap, actions, narrow }: Omit<HeroProps, 'path'> & { narrow: boolean }) {
+  const look = connectButtonLook(snap.tunnelState, narrow);
+  return (
+    <TolmButton
+      label={look.label}
+      icon={look.icon === 'power' ? Power : Zap}
+      variant="primary"
+      height={narrow ? 42 : 44}
+      paddingX={narrow ? 20 : 24}
+      onPressed={look.enabled ? actions.toggleTunnel : undefined}
+    />
+  );
+}
+
+function StatusLine({ snap, narrow }: { snap: Snapshot; narrow: boolean }) {
+  const status = tunnelStatus(snap.tunnelState, snap.keepAliveEnabled, snap.bridge.enabled);
+  return (
+    <div style={{ display: 'flex', alignItems: narrow ? 'flex-start' : 'center', minWidth: 0 }}>
+      <span
+        aria-hidden="true"
+        style={{ width: 8, height: 8, borderRadius: 4, flexShrink: 0, marginTop: narrow ? 5 : 0, background: color(statusDotColor(snap.tunnelState)) }}
+      />
+      <span
+        className={narrow ? undefined : 'tolm-ellipsis'}
+        style={{ marginLeft: narrow ? 7 : 8, fontSize: narrow ? 13 : 13.5, fontWeight: 500, color: color(status.color) }}
+      >
+        {status.text}
+      </span>
+    </div>
+  );
+}
+
+const clockStyle = (size: number) => ({ ...FIGURE_STYLE, fontSize: size, fontWeight: 500, color: color('ink'), lineHeight: 1.15 });
+
+export function WideHero({ snap, path, actions }: HeroProps) {
+  const connected = snap.tunnelState === 'connected';
+  return (
+    <div>
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <StatusLine snap={snap} narrow={false} />
+          <div role="timer" aria-label="连接时长" style={{ ...clockStyle(36), marginTop: 6 }}>
+            {formatClock(snap.connectedSeconds)}
+          </div>
+        </div>
+        <div
+          style={{
+            display: 'flex',
+            gap: 24,
+            padding: '0 22px',
+            margin: '0 22px',
+            borderLeft: `1px solid ${color('hairline')}`,
+            borderRight: `1px solid ${color('hairline')}`,
+          }}
+        >
+          <SpeedMetric caption="实时下行" rateText={snap.downRateText} />
+          <SpeedMetric caption="实时上行" rateText={snap.upRateText} />
+        </div>
+        <ConnectButton snap={snap} actions={actions} narrow={false} />
+      </div>
+      <div style={{ height: 1, background: color('hairline'), margin: '16px 0' }} />
+      <DesktopPath path={path} routeMode={snap.routeMode} connected={connected} onNavigate={actions.navigate} />
+    </div>
+  );
+}
+
+export function NarrowHero({ snap, path, actions }: HeroProps) {
+  const connected = snap.tunnelState === 'connected';
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <StatusLine snap={snap} narrow />
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
+        <div role="timer" aria-label="连接时长" style={clockStyle(32)}>
+          {formatClock(snap.connectedSeconds)}
+        </div>
+        <ConnectButton snap={snap} actions={actions} narrow />
+      </div>
+      <MobilePath path={path} connected={connected} />
+      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+        <SpeedInlineRow caption="下行" rateText={snap.downRateText} />
+        <span aria-hidden="true" style={{ width: 1, height: 18, background: color('hairline'), flexShrink: 0 }} />
+        <SpeedInlineRow caption="上行" rateText={snap.upRateText} />
+      </div>
+    </div>
+  );
+}

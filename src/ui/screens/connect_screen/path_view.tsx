@@ -1,0 +1,87 @@
+// The path traffic takes: cards joined by arrows on the wide hero, tagged rows on the narrow.
+
+import { Fragment } from 'react';
+import { ArrowRight } from 'lucide-react';
+import { color } from '../../theme/tolm_tokens';
+import { TolmPathStepCard } from '../../widgets/tolm_path_step_card';
+import { desktopPathCards, mobileStepRows, modeExplanation, type PathInput } from './connect_display';
+
+const linkStyle = {
+  border: 'none',
+  background: 'transparent',
+  padding: 0,
+  fontSize: 12.5,
+  fontWeight: 500,
+  color: color('ink'),
+  cursor: 'pointer',
+  whiteSpace: 'nowrap',
+  flexShrink: 0,
+} as const;
+
+export interface DesktopPathProps {
+  path: PathInput;
+  routeMode: string;
+  connected: boolean;
+  onNavigate: (tab: number) => void;
+}
+
+export function DesktopPath({ path, routeMode, connected, onNavigate }: DesktopPathProps) {
+  const cards = desktopPathCards(path);
+  return (
+    <div>
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        {cards.map((card, i) => (
+          <Fragment key={card.key}>
+            {i > 0 ? (
+              <ArrowRight size={16} aria-hidden="true" style={{ margin: '0 10px', flexShrink: 0, color: connected ? color('accent') : color('inkMuted') }} />
+            ) : null}
+            <div style={{ flex: card.share, minWidth: 0 }}>
+              <TolmPathStepCard stepLabel={card.stepLabel} title={card.title} subtitle={card.subtitle} metric={card.metric} active={connected} />
+            </div>
+          </Fragment>
+        ))}
+      </div>
+      <div style={{ marginTop: 10, display: 'flex', alignItems: 'center' }}>
+        <span className="tolm-ellipsis" style={{ flex: 1, fontSize: 12.5, color: color('inkSecondary') }}>
+          {modeExplanation(routeMode)}
+        </span>
+        <button type="button" style={linkStyle} onClick={() => onNavigate(2)}>
+          分流规则 →
+        </button>
+        <span style={{ width: 16, flexShrink: 0 }} />
+        <button type="button" style={linkStyle} onClick={() => onNavigate(3)}>
+          调整桥接 →
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function MobilePath({ path, connected }: { path: PathInput; connected: boolean }) {
+  const rows = mobileStepRows(path);
+  return (
+    <div style={{ background: 'white', border: `1px solid ${color('faintLine')}`, borderRadius: 10, padding: '12px 14px' }}>
+      {rows.map((row, i) => (
+        <div key={row.tag} style={{ display: 'flex', alignItems: 'center', marginBottom: i < rows.length - 1 ? 9 : 0 }}>
+          <span
+            style={{
+              fontSize: 11,
+              fontWeight: 600,
+              padding: '2px 6px',
+              borderRadius: 4,
+              flexShrink: 0,
+              color: connected ? color('accent') : color('inkSecondary'),
+              background: connected ? color('accentTint') : color('panel'),
+            }}
+          >
+            {row.tag}
+          </span>
+          <span className="tolm-ellipsis" style={{ marginLeft: 9, flex: 1, fontSize: 12.5, fontWeight: 500, color: color('ink') }}>
+            {row.title}
+          </span>
+          <span style={{ marginLeft: 6, fontSize: 11, color: color('inkSecondary'), whiteSpace: 'nowrap' }}>{row.detail}</span>
+        </div>
+      ))}
+    </div>
+  );
+}

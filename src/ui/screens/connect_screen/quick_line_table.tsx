@@ -1,0 +1,103 @@
+// The enabled lines with a connect action on each. Full form (wide) adds protocol and status
+// columns; the exit line in use and, with the bridge on, the relay line are highlighted
+// while connected.
+
+import type { LineView } from '../../../host/protocol';
+import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
+import type { ConnectActions } from './connect_actions';
+import { latencyColor, rowFlags, rowInUse, rowStatus, rowSubtitle, type RowContext } from './connect_display';
+
+export interface QuickLineTableProps {
+  lines: LineView[];
+  ctx: RowContext;
+  compact: boolean;
+  actions: ConnectActions;
+}
+
+function LineRow({ line, ctx, compact, actions }: { line: LineView } & Omit<QuickLineTableProps, 'lines'>) {
+  const flags = rowFlags(line.id, ctx);
+  const subtitle = rowSubtitle(line, compact);
+  const status = rowStatus(flags, ctx.connected, line.warning);
+  return (
+    <div
+      role="row"
+      aria-selected={flags.highlighted}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        padding: '10px 11px',
+        borderRadius: flags.highlighted ? 8 : 0,
+        background: flags.highlighted ? color('accentTint') : 'transparent',
+        borderBottom: flags.highlighted ? '1px solid transparent' : `1px solid ${color('faintLine')}`,
+      }}
+    >
+      <div role="cell" style={{ flex: 5, minWidth: 0 }}>
+        <div className="tolm-ellipsis" style={{ fontSize: 13.5, fontWeight: 500, color: color('ink') }}>
+          {line.name}
+        </div>
+        <div className="tolm-ellipsis" style={{ marginTop: 2, fontSize: 12, color: color(subtitle.color) }}>
+          {subtitle.text}
+        </div>
+      </div>
+      {compact ? null : (
+        <>
+          <div role="cell" className="tolm-ellipsis" style={{ flex: 2, fontSize: 12.5, color: color('inkSecondary') }}>
+            {line.protocol}
+          </div>
+          <div role="cell" className="tolm-ellipsis" style={{ flex: 3, fontSize: 12, fontWeight: 500, color: color(status.color) }}>
+            {status.text}
+          </div>
+        </>
+      )}
+      <div role="cell" style={{ width: 66, flexShrink: 0, textAlign: 'right', whiteSpace: 'nowrap' }}>
+        <span style={{ ...FIGURE_STYLE, fontSize: 12.5, color: color(latencyColor(line.pingMs)) }}>{Math.round(line.pingMs)}</span>
+        <span style={{ fontSize: 11, color: color('inkMuted') }}> ms</span>
+      </div>
+      <div role="cell" style={{ width: 54, marginLeft: 12, flexShrink: 0, textAlign: 'right' }}>
+        {rowInUse(flags, ctx.connected) ? (
+          <span style={{ fontSize: 12.5, fontWeight: 600, color: color('accent') }}>使用中</span>
+        ) : (
+          <button
+            type="button"
+            onClick={() => actions.connectToLine(line)}
+            style={{
+              border: 'none',
+              background: 'transparent',
+              padding: '4px 8px',
+              margin: '-4px -8px',
+              borderRadius: 6,
+              fontSize: 12.5,
+              fontWeight: 500,
+              color: color('ink'),
+              cursor: 'pointer',
+            }}
+          >
+            连接
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function QuickLineTable({ lines, ctx, compact, actions }: QuickLineTableProps) {
+  return (
+    <section style={{ minWidth: 0 }}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 }}>
+        <h2 style={{ margin: 0, fontSize: 15, fontWeight: 600, color: color('ink') }}>可用专线 ({lines.length})</h2>
+        <button
+          type="button"
+          onClick={() => actions.navigate(1)}
+          style={{ border: 'none', background: 'transparent', padding: 0, fontSize: 13, fontWeight: 500, color: color('inkSecondary'), cursor: 'pointer' }}
+        >
+          全部与测速 →
+        </button>
+      </div>
+      <div role="table" aria-label="可用专线">
+        {lines.map((line) => (
+          <LineRow key={line.id} line={line} ctx={ctx} compact={compact} actions={actions} />
+        ))}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,112 @@
+// The sign-in form, shown when the user has signed out. On success the controller sets its
+// signed-in flag and the shell switches back to the main face by itself.
+//
+// The password field is pre-filled with the default sign-in password, which is a setting and
+// never part of a snapshot: the form asks the host for it with its own call (which, like
+// every call, needs this launch's token), so it reaches only this tab's form.
+
+import { useEffect, useRef, useState } from 'react';
+import { Link } from 'lucide-react';
+import type { ScreenProps } from '../../app/screen_props';
+import { runAction } from '../../channel/screen_action';
+import { color, FONT_FIGURE } from '../../theme/tolm_tokens';
+import { TolmButton } from '../../widgets/tolm_button';
+import { TolmTextField } from '../../widgets/tolm_text_field';
+
+const fieldLabel = { fontSize: 12.5, fontWeight: 500, color: color('inkSecondary'), marginBottom: 6, display: 'block' } as const;
+
+export default function LoginScreen({ snap, client, showToast }: ScreenProps) {
+  const [email, setEmail] = useState(snap.signInEmail);
+  const [password, setPassword] = useState('');
+  // The server address is taken once, when the screen is first built.
+  const [server, setServer] = useState(snap.apiBaseUrl);
+  const [advancedOpen, setAdvancedOpen] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const passwordTouched = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    client
+      .call('signInDefaults')
+      .then((defaults) => {
+        if (live && !passwordTouched.current) setPassword(defaults.password);
+      })
+      // best effort: without the default the user types the password
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [client]);
+
+  const submit = (): void =>
+    runAction(showToast, async () => {
+      const message = await client.call('login', email, password, server);
+      if (message === null) showToast('登录成功');
+      else setError(message);
+    });
+
+  return (
+    <div style={{ minHeight: '100%', overflowY: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'flex-start', padding: '8vh 16px 32px' }}>
+      <section
+        aria-labelledby="tolm-login-title"
+        style={{ width: '100%', maxWidth: 396, background: 'white', border: `1px solid ${color('hairline')}`, borderRadius: 14, padding: '24px 24px 20px' }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <Link size={18} aria-hidden="true" style={{ color: color('accent') }} />
+          <span style={{ fontSize: 16, fontWeight: 600, color: color('ink') }}>Tolmara</span>
+        </div>
+        <h1 id="tolm-login-title" style={{ margin: '20px 0 0', fontSize: 20, fontWeight: 600, letterSpacing: -0.3, color: color('ink') }}>
+          账号登录
+        </h1>
+        <p style={{ margin: '6px 0 0', fontSize: 13, color: color('inkSecondary') }}>登录后自动同步你的专属线路与剩余流量。</p>
+
+        <div style={{ marginTop: 20 }}>
+          <div style={fieldLabel}>
+            邮箱账号
+            <div style={{ marginTop: 6, fontWeight: 400 }}>
+              <TolmTextField value={email} onChange={setEmail} hint="输入邮箱" ariaLabel="邮箱账号" onSubmit={submit} />
+            </div>
+          </div>
+          <div style={{ ...fieldLabel, marginTop: 14 }}>
+            密码
+            <div style={{ marginTop: 6, fontWeight: 400 }}>
+              <TolmTextField
+                value={password}
+                onChange={(text) => {
+                  passwordTouched.current = true;
+                  setPassword(text);
+                }}
+                hint="输入密码"
+                ariaLabel="密码"
+                password
+                onSubmit={submit}
+              />
+            </div>
+          </div>
+          {error !== null ? (
+            <div role="alert" style={{ marginTop: 10, fontSize: 12.5, color: color('danger') }}>
+              {error}
+            </div>
+          ) : null}
+          <div style={{ marginTop: 18 }}>
+            <TolmButton label="登录" variant="primary" height={42} paddingX={20} fill onPressed={submit} />
+          </div>
+        </div>
+
+        <button
+          type="button"
+          aria-expanded={advancedOpen}
+          onClick={() => setAdvancedOpen((open) => !open)}
+          style={{ marginTop: 16, border: 'none', background: 'transparent', padding: 0, fontSize: 12.5, color: color('inkSecondary'), cursor: 'pointer' }}
+        >
+          {advancedOpen ? '▾ 高级：自定义服务器地址' : '▸ 高级：自定义服务器地址'}
+        </button>
+        {advancedOpen ? (
+          <div style={{ marginTop: 10, fontFamily: FONT_FIGURE }}>
+            <TolmTextField value={server} onChange={setServer} monospace ariaLabel="服务器地址" />
+          </div>
+        ) : null}
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,105 @@
+// The visual vocabulary every screen shares: colour tokens (kept as the ARGB values the
+// design names them by), the two font lists and the figure style, published to the page as
+// CSS custom properties so components refer to them as var(--tolm-…).
+
+export const TOLM_COLORS = {
+  accent: 0xff0f766e,
+  accentHover: 0xff115e59,
+  accentTint: 0x160f766e,
+  accentLine: 0x330f766e,
+  ink: 0xff111827,
+  inkSecondary: 0xff4b5563,
+  inkMuted: 0xff6b7280,
+  panel: 0xfff0f3f2,
+  panelHover: 0xffe5e9e8,
+  hairline: 0x16111827,
+  faintLine: 0x0d111827,
+  warn: 0xffb45309,
+  danger: 0xffb91c1c,
+  idleDot: 0xffd6dcda,
+  canvas: 0xfffafafa,
+  fieldFill: 0xffefefef,
+  // Colours the controls use once, named here so every colour has one source.
+  warnTint: 0x16b45309,
+  accentActiveBorder: 0x4d0f766e,
+  hoverOverlay: 0x0a111827,
+  secondary: 0xff03dac6,
+} as const;
+
+export type TolmColor = keyof typeof TOLM_COLORS;
+
+const hex2 = (n: number): string => n.toString(16).padStart(2, '0');
+
+/** ARGB 0xAARRGGBB as CSS: #rrggbb when opaque, else #rrggbbaa (CSS puts alpha last). */
+export function argbToCss(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const rgb = `#${hex2((argb >>> 16) & 0xff)}${hex2((argb >>> 8) & 0xff)}${hex2(argb & 0xff)}`;
+  return a === 0xff ? rgb : `${rgb}${hex2(a)}`;
+}
+
+const kebab = (name: string): string => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/** The custom property of a token, e.g. `accentTint` → `--tolm-accent-tint`. */
+export const cssVarName = (token: TolmColor): string => `--tolm-${kebab(token)}`;
+
+/** A token for use in a style: `color('accent')` → `var(--tolm-accent)`. */
+export const color = (token: TolmColor): string => `var(${cssVarName(token)})`;
+
+/** A token or one of the two plain colours (white, fully transparent) the design also uses. */
+export type Paint = TolmColor | 'white' | 'transparent';
+
+export const paint = (c: Paint): string => (c === 'white' || c === 'transparent' ? c : color(c));
+
+export const UI_FONTS = [
+  'PingFang SC',
+  'Heiti SC',
+  'STHeiti',
+  '.AppleSystemUIFont',
+  'Microsoft YaHei UI',
+  'Noto Sans CJK SC',
+  'Roboto',
+  'sans-serif',
+] as const;
+
+export const FIGURE_FONTS = [
+  'Menlo',
+  'SF Mono',
+  'JetBrains Mono',
+  'Consolas',
+  'PingFang SC',
+  'Heiti SC',
+  'STHeiti',
+  'Microsoft YaHei UI',
+  'Noto Sans CJK SC',
+  'monospace',
+] as const;
+
+const GENERIC_FAMILIES = new Set(['sans-serif', 'monospace', 'serif']);
+
+/** A CSS font-family list; named families are quoted, generic ones are not. */
+export const fontFamilyList = (fonts: readonly string[]): string =>
+  fonts.map((f) => (GENERIC_FAMILIES.has(f) ? f : `"${f}"`)).join(', ');
+
+export const FONT_UI = 'var(--tolm-font-ui)';
+export const FONT_FIGURE = 'var(--tolm-font-figure)';
+
+/** The monospace figure style: numbers that change while the user watches keep their width. */
+export const FIGURE_STYLE = { fontFamily: FONT_FIGURE, fontFeatureSettings: '"tnum" 1' } as const;
+
+/** The :root block with every token and both font lists. */
+export function tokenCss(): string {
+  const lines = (Object.keys(TOLM_COLORS) as TolmColor[]).map((t) => `  ${cssVarName(t)}: ${argbToCss(TOLM_COLORS[t])};`);
+  lines.push(`  --tolm-font-ui: ${fontFamilyList(UI_FONTS)};`);
+  lines.push(`  --tolm-font-figure: ${fontFamilyList(FIGURE_FONTS)};`);
+  return `:root {\n${lines.join('\n')}\n}\n`;
+}
+
+export const TolmTokens = {
+  colors: TOLM_COLORS,
+  color,
+  argbToCss,
+  tokenCss,
+  uiFonts: UI_FONTS,
+  figureFonts: FIGURE_FONTS,
+  figureStyle: FIGURE_STYLE,
+} as const;

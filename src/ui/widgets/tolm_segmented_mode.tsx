@@ -1,0 +1,58 @@
+// Two-segment switch between the route modes. It never changes its own selection: every tap,
+// also on the selected segment, is reported and the caller redraws it with the new value.
+
+import { color } from '../theme/tolm_tokens';
+
+export const ROUTE_MODE_SEGMENTS = [
+  { key: 'rule', label: '规则模式' },
+  { key: 'global', label: '全局模式' },
+] as const;
+
+export interface TolmSegmentedModeProps {
+  value: string;
+  onChanged: (key: string) => void;
+}
+
+export function TolmSegmentedMode({ value, onChanged }: TolmSegmentedModeProps) {
+  return (
+    <div
+      role="group"
+      style={{
+        display: 'inline-flex',
+        gap: 2,
+        padding: 3,
+        borderRadius: 8,
+        background: color('panel'),
+        border: `1px solid ${color('faintLine')}`,
+        flexShrink: 0,
+      }}
+    >
+      {ROUTE_MODE_SEGMENTS.map(({ key, label }) => {
+        const selected = key === value;
+        return (
+          <button
+            key={key}
+            type="button"
+            aria-pressed={selected}
+            onClick={() => onChanged(key)}
+            style={{
+              height: 30,
+              padding: '0 12px',
+              borderRadius: 6,
+              border: selected ? `1px solid ${color('hairline')}` : '1px solid transparent',
+              background: selected ? 'white' : 'transparent',
+              color: selected ? color('ink') : color('inkSecondary'),
+              fontWeight: selected ? 600 : 400,
+              fontSize: 12.5,
+              whiteSpace: 'nowrap',
+              cursor: 'pointer',
+              transition: 'background-color 150ms, color 150ms, border-color 150ms',
+            }}
+          >
+            {label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
