@@ -70,7 +70,11 @@ export interface TrafficSubscription {
  * in the background. Read errors end the stream quietly: the engine closes /traffic when it
  * reloads, and an ended stream is not a failure.
  */
-export async function subscribeTraffic(client: HttpClient, url: string, onSample: StatsCallback): Promise<TrafficSubscription> {
+export async function subscribeTraffic(
+  client: HttpClient,
+  url: string,
+  onSample: StatsCallback,
+): Promise<TrafficSubscription> {
   const response = await client.request({ method: 'GET', url });
   let cancelled = false;
   void (async () => {
@@ -117,7 +121,8 @@ export interface CounterPollDeps {
 export function readEngineCounters(answer: unknown): { sent: number; received: number } | null {
   if (!Array.isArray(answer) || answer.length < 4) return null;
   const [, sent, , received] = answer as unknown[];
-  if (typeof sent !== 'number' || typeof received !== 'number') throw new TypeError('counters are not numbers');
+  if (typeof sent !== 'number' || typeof received !== 'number')
+    throw new TypeError('counters are not numbers');
   if (!Number.isFinite(sent) || !Number.isFinite(received)) throw new TypeError('counters are not finite');
   return { sent: Math.trunc(sent), received: Math.trunc(received) };
 }
@@ -133,7 +138,10 @@ export function startCounterPoll(deps: CounterPollDeps): TimerHandle {
       const reading = readEngineCounters(await deps.channel.invokeMethod('getTunnelStats'));
       if (cancelled || reading === null) return;
       if (previous !== null) {
-        deps.onSample(clampDelta(reading.received - previous.received), clampDelta(reading.sent - previous.sent));
+        deps.onSample(
+          clampDelta(reading.received - previous.received),
+          clampDelta(reading.sent - previous.sent),
+        );
       }
       previous = reading;
     } catch {

@@ -4,10 +4,22 @@
 // outside the process comes through the Platform it is given.
 
 import { TunnelStartResult, type ProbeResult } from '../models/tunnel_results.js';
-import { DIRECT, HttpSocketError, HttpTimeoutError, HttpTlsError, proxyOnly, type HttpClient } from '../platform/http_client.js';
+import {
+  DIRECT,
+  HttpSocketError,
+  HttpTimeoutError,
+  HttpTlsError,
+  proxyOnly,
+  type HttpClient,
+} from '../platform/http_client.js';
 import type { TimerHandle } from '../platform/clock.js';
 import type { Platform } from '../platform/platform.js';
-import { startCounterPoll, subscribeTraffic, type StatsCallback, type TrafficSubscription } from './traffic_stream.js';
+import {
+  startCounterPoll,
+  subscribeTraffic,
+  type StatsCallback,
+  type TrafficSubscription,
+} from './traffic_stream.js';
 import { MissingEngineError, PlatformError } from './vpn_engine_channel.js';
 
 export type { StatsCallback } from './traffic_stream.js';
@@ -139,8 +151,10 @@ export class TunnelSupervisor {
         message: TUNNEL_MESSAGES.connected(probe.latencyMs),
       });
     } catch (error) {
-      if (error instanceof PlatformError) return TunnelStartResult.failure(error.message || TUNNEL_MESSAGES.startFailed);
-      if (error instanceof MissingEngineError) return TunnelStartResult.failure(TUNNEL_MESSAGES.missingEngine);
+      if (error instanceof PlatformError)
+        return TunnelStartResult.failure(error.message || TUNNEL_MESSAGES.startFailed);
+      if (error instanceof MissingEngineError)
+        return TunnelStartResult.failure(TUNNEL_MESSAGES.missingEngine);
       throw error;
     }
   }

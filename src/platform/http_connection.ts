@@ -82,7 +82,12 @@ export function openHttpConnection(plan: ConnectionPlan, env: ConnectionEnv): Pr
   });
 }
 
-function startTls(socket: Socket, host: string, env: ConnectionEnv, keep: (s: Socket) => void): Promise<TLSSocket> {
+function startTls(
+  socket: Socket,
+  host: string,
+  env: ConnectionEnv,
+  keep: (s: Socket) => void,
+): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
     const secure = tlsConnect({
       socket,

@@ -24,7 +24,8 @@ export function parseProxySelection(selection: string): ParsedProxySelection {
   if (/^DIRECT$/i.test(text)) return { proxy: null, fallbackDirect: false };
   const m = PROXY_FORM.exec(text);
   const port = Number(m?.[2]);
-  if (!m || !m[1] || port < 1 || port > 65535) throw new TypeError(`unsupported proxy selection: ${selection}`);
+  if (!m || !m[1] || port < 1 || port > 65535)
+    throw new TypeError(`unsupported proxy selection: ${selection}`);
   return { proxy: { host: m[1].replace(/^\[|\]$/g, ''), port }, fallbackDirect: m[3] !== undefined };
 }
 
@@ -73,17 +74,21 @@ export function openProxyTunnel(socket: Socket, authority: string): Promise<void
         head = Buffer.concat([head, chunk]);
         const end = head.indexOf('\r\n\r\n');
         if (end < 0) {
-          if (head.length > MAX_CONNECT_HEAD) return fail(new HttpProxyError(0, 'proxy response head too long'));
+          if (head.length > MAX_CONNECT_HEAD)
+            return fail(new HttpProxyError(0, 'proxy response head too long'));
           continue;
         }
         cleanup();
         const rest = head.subarray(end + 4);
         const statusLine = head.subarray(0, head.indexOf('\r\n')).toString('latin1');
         const status = /^HTTP\/1\.[01] (\d{3})\b/.exec(statusLine)?.[1];
-        if (status === undefined) return fail(new HttpProxyError(0, `proxy sent a malformed response: ${statusLine}`));
+        if (status === undefined)
+          return fail(new HttpProxyError(0, `proxy sent a malformed response: ${statusLine}`));
         const code = Number(status);
         if (code < 200 || code > 299) {
-          return fail(new HttpProxyError(code, `proxy refused the tunnel to ${authority} (${statusLine.slice(9)})`));
+          return fail(
+            new HttpProxyError(code, `proxy refused the tunnel to ${authority} (${statusLine.slice(9)})`),
+          );
         }
         if (rest.length > 0) socket.unshift(rest);
         return resolve();

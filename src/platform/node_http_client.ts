@@ -18,7 +18,12 @@ import {
   type HttpRequestOptions,
   type HttpResponse,
 } from './http_client.js';
-import { openHttpConnection, ProxyUnreachableError, toHttpError, type ConnectionEnv } from './http_connection.js';
+import {
+  openHttpConnection,
+  ProxyUnreachableError,
+  toHttpError,
+  type ConnectionEnv,
+} from './http_connection.js';
 import { parseProxySelection, type ParsedProxySelection, type ProxyEndpoint } from './http_proxy_connect.js';
 import { NodeHttpResponse } from './node_http_response.js';
 
@@ -67,7 +72,8 @@ class NodeHttpClient implements HttpClient {
   async request(options: HttpRequestOptions): Promise<HttpResponse> {
     if (this.closing) throw new HttpSocketError('');
     const target = targetOf(options.url);
-    const openDeadline = options.openTimeoutMs === undefined ? undefined : performance.now() + options.openTimeoutMs;
+    const openDeadline =
+      options.openTimeoutMs === undefined ? undefined : performance.now() + options.openTimeoutMs;
     const { proxy, fallbackDirect } = this.selection;
     const routes: Route[] = proxy === null ? ['direct'] : fallbackDirect ? ['proxy', 'direct'] : ['proxy'];
     for (let i = 0; ; i++) {
@@ -92,7 +98,12 @@ class NodeHttpClient implements HttpClient {
     this.sockets.clear();
   }
 
-  private send(route: Route, target: Target, options: HttpRequestOptions, openDeadline?: number): Promise<HttpResponse> {
+  private send(
+    route: Route,
+    target: Target,
+    options: HttpRequestOptions,
+    openDeadline?: number,
+  ): Promise<HttpResponse> {
     const proxy = route === 'proxy' ? this.selection.proxy : null;
     // Plain HTTP through a proxy: the proxy is the peer and gets the absolute URI.
     const toProxy = proxy !== null && !target.secure;
@@ -130,7 +141,11 @@ class NodeHttpClient implements HttpClient {
         openHttpConnection(
           {
             // For plain HTTP through the proxy the request's own host and port are the proxy's.
-            proxy: tunnel ? proxy : route === 'proxy' ? { host: String(args.host), port: Number(args.port) } : null,
+            proxy: tunnel
+              ? proxy
+              : route === 'proxy'
+                ? { host: String(args.host), port: Number(args.port) }
+                : null,
             originHost: String(args.host),
             originPort: Number(args.port),
             tls: secure,
@@ -159,7 +174,10 @@ class PoolAgent extends Agent {
     super({ keepAlive: true, timeout: idleMs });
   }
 
-  override createConnection(args: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): undefined {
+  override createConnection(
+    args: ClientRequestArgs,
+    callback?: (err: Error | null, stream: Duplex) => void,
+  ): undefined {
     this.connect(args).then(
       (socket) => callback?.(null, socket),
       (error: Error) => callback?.(error, undefined as unknown as Duplex),

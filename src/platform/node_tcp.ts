@@ -25,7 +25,11 @@ export class TcpConnectAbortedError extends Error {
  * destroy it mid-connect (the attempt then fails with TcpConnectAbortedError). No time limit:
  * callers put their own around the whole set-up they measure.
  */
-export function openTcpSocket(host: string, port: number, onSocket?: (socket: Socket) => void): Promise<Socket> {
+export function openTcpSocket(
+  host: string,
+  port: number,
+  onSocket?: (socket: Socket) => void,
+): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = netConnect({ host, port });
     const cleanup = (): void => {

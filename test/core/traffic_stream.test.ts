@@ -84,7 +84,10 @@ describe('Clash traffic stream', () => {
   });
 
   it('leaves no subscription when the Clash API cannot be reached', async () => {
-    const p = withRealHttp(createTestPlatform({ script: { getTunnelStats: [0, 10, 0, 10] } }), await freePort());
+    const p = withRealHttp(
+      createTestPlatform({ script: { getTunnelStats: [0, 10, 0, 10] } }),
+      await freePort(),
+    );
     const s = new TunnelSupervisor(p);
     await s._startClashTrafficStream(() => undefined);
     s._startAndroidFallbackStats(() => undefined);

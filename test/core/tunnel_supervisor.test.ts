@@ -54,13 +54,21 @@ async function settle(p: TestPlatform, pending: Promise<TunnelStartResult>, step
 
 describe('TunnelSupervisor.start', () => {
   it.each([
-    ['the sample host', { host: 'vpn-sample.tokyo-office.example.net', ovpnContent: 'client\nremote x 1194' }],
+    [
+      'the sample host',
+      { host: 'vpn-sample.tokyo-office.example.net', ovpnContent: 'client\nremote x 1194' },
+    ],
     ['a blank profile', { host: 'real.example.net', ovpnContent: '  \n\t ' }],
   ])('refuses an OpenVPN exit line with %s without touching the engine', async (_case, line) => {
     const { p, s } = setup({ startTunnel: true });
     const { options, configCalls } = startOptions({ isOvpn: true, ...line });
     const result = await s.start(options);
-    expect(result).toMatchObject({ ok: false, localPort: 0, latencyMs: 0, message: TUNNEL_MESSAGES.sampleProfile });
+    expect(result).toMatchObject({
+      ok: false,
+      localPort: 0,
+      latencyMs: 0,
+      message: TUNNEL_MESSAGES.sampleProfile,
+    });
     expect(p.channel.calls).toEqual([]);
     expect(configCalls).toEqual([]);
   });
@@ -72,7 +80,10 @@ describe('TunnelSupervisor.start', () => {
     expect(result).toMatchObject({ ok: false, localPort: 0, latencyMs: 0, message: '未授予系统 VPN 权限' });
     expect(configCalls).toEqual([[PORTS.mixed, PORTS.clashApi, true]]);
     expect(p.channel.calls).toEqual([
-      { method: 'startTunnel', args: { singBoxConfig: '{"doc":1}', ovpnProfile: 'profile', socksPort: PORTS.mixed } },
+      {
+        method: 'startTunnel',
+        args: { singBoxConfig: '{"doc":1}', ovpnProfile: 'profile', socksPort: PORTS.mixed },
+      },
     ]);
   });
 
@@ -103,7 +114,12 @@ describe('TunnelSupervisor.start', () => {
   it('stops the engine when the probe fails on both endpoints', async () => {
     const { p, s } = setup({ startTunnel: true, stopTunnel: null }, () => ({ status: 404 }));
     const result = await settle(p, s.start(startOptions().options));
-    expect(result).toMatchObject({ ok: false, localPort: 0, latencyMs: 0, message: '节点握手未通过（HTTP 404），请切换其他线路' });
+    expect(result).toMatchObject({
+      ok: false,
+      localPort: 0,
+      latencyMs: 0,
+      message: '节点握手未通过（HTTP 404），请切换其他线路',
+    });
     expect(p.channel.methods()).toEqual(['startTunnel', 'stopTunnel']);
     expect(p.clock.pendingTimerCount()).toBe(0);
   });
@@ -115,10 +131,19 @@ describe('TunnelSupervisor.start', () => {
     );
     const { options, stats } = startOptions();
     const result = await settle(p, s.start(options));
-    expect(result).toMatchObject({ ok: true, localPort: PORTS.mixed, latencyMs: 12, message: '系统 VPN 已接管 · 真实延迟 12ms' });
+    expect(result).toMatchObject({
+      ok: true,
+      localPort: PORTS.mixed,
+      latencyMs: 12,
+      message: '系统 VPN 已接管 · 真实延迟 12ms',
+    });
 
     const [probe, stream] = p.http.requests;
-    expect(probe?.client).toEqual({ connectionTimeoutMs: 5500, idleTimeoutMs: 2000, proxy: `PROXY 127.0.0.1:${PORTS.mixed}` });
+    expect(probe?.client).toEqual({
+      connectionTimeoutMs: 5500,
+      idleTimeoutMs: 2000,
+      proxy: `PROXY 127.0.0.1:${PORTS.mixed}`,
+    });
     expect(probe?.request).toMatchObject({
       method: 'GET',
       url: 'https://localhost:1/generate_204',
@@ -144,7 +169,12 @@ describe('TunnelSupervisor.start', () => {
     ['a missing engine', new MissingEngineError('startTunnel'), '当前环境未挂载原生 VPN 扩展'],
   ])('turns %s into a message', async (_case, failure, message) => {
     const { s } = setup({ startTunnel: failure });
-    expect(await s.start(startOptions().options)).toMatchObject({ ok: false, localPort: 0, latencyMs: 0, message });
+    expect(await s.start(startOptions().options)).toMatchObject({
+      ok: false,
+      localPort: 0,
+      latencyMs: 0,
+      message,
+    });
   });
 
   it('lets any other failure through', async () => {

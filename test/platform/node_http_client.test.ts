@@ -18,12 +18,11 @@ import {
   freePort,
   listenHttp,
   listenLoopback,
-  makeLocalhostCertificate,
   startRecordingProxy,
   type LoopbackServer,
   type RecordingProxy,
-  type TestCertificate,
 } from '../support/loopback_servers.js';
+import { makeTestCertificate, type TestCertificate } from '../support/tls_fixtures.js';
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -75,7 +74,7 @@ let closedPort: number;
 let factory: NodeHttpClientFactory;
 
 beforeAll(async () => {
-  cert = makeLocalhostCertificate();
+  cert = await makeTestCertificate();
   plain = await listenHttp(originHandler);
   secure = await listenLoopback(() => createHttpsServer({ key: cert.key, cert: cert.cert }, originHandler));
   proxy = await startRecordingProxy();
@@ -84,7 +83,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([plain.close(), secure.close(), proxy.close()]);
+  await Promise.all([plain.close(), secure.close(), proxy.close(), cert.remove()]);
 });
 
 const client = (proxySelection: string, extra: Partial<HttpClientOptions> = {}) =>
@@ -97,7 +96,11 @@ describe('NodeHttpClient requests', () => {
     expect([got.status, got.contentLength, got.headers['content-type']]).toEqual([200, 5, 'text/plain']);
     expect(await got.readText()).toBe('hello');
 
-    const posted = await c.request({ method: 'POST', url: `http://127.0.0.1:${plain.port}/echo`, body: 'ping ✓' });
+    const posted = await c.request({
+      method: 'POST',
+      url: `http://127.0.0.1:${plain.port}/echo`,
+      body: 'ping ✓',
+    });
     expect([posted.status, posted.contentLength, posted.headers['x-method']]).toEqual([201, -1, 'POST']);
     expect(await posted.readText()).toBe('ping ✓!');
     c.close();
@@ -107,7 +110,11 @@ describe('NodeHttpClient requests', () => {
     const c = client(DIRECT);
     const declared = await c.request({ method: 'GET', url: `http://127.0.0.1:${plain.port}/hello` });
     await expect(declared.readBytes(4)).rejects.toBeInstanceOf(HttpBodyTooLargeError);
-    const chunked = await c.request({ method: 'POST', url: `http://127.0.0.1:${plain.port}/echo`, body: 'abcdef' });
+    const chunked = await c.request({
+      method: 'POST',
+      url: `http://127.0.0.1:${plain.port}/echo`,
+      body: 'abcdef',
+    });
     await expect(chunked.readBytes(3)).rejects.toBeInstanceOf(HttpBodyTooLargeError);
     const bad = await c.request({ method: 'GET', url: `http://127.0.0.1:${plain.port}/bad-utf8` });
     await expect(bad.readText()).rejects.toThrow(TypeError);
@@ -183,9 +190,9 @@ describe('NodeHttpClient proxy selection', () => {
 
   it('verifies the origin certificate: unknown CA is a TLS failure', async () => {
     const strict = new NodeHttpClientFactory().create({ connectionTimeoutMs: 2000, proxy: DIRECT });
-    await expect(strict.request({ method: 'GET', url: `https://localhost:${secure.port}/hello` })).rejects.toBeInstanceOf(
-      HttpTlsError,
-    );
+    await expect(
+      strict.request({ method: 'GET', url: `https://localhost:${secure.port}/hello` }),
+    ).rejects.toBeInstanceOf(HttpTlsError);
   });
 
   it.each([
@@ -206,7 +213,9 @@ describe('NodeHttpClient proxy selection', () => {
   it('does not fall back when the proxy answers with a failure', async () => {
     proxy.requests.length = 0;
     const c = client(proxyThenDirect(proxy.port));
-    const error = await c.request({ method: 'GET', url: `https://localhost:${closedPort}/` }).catch((e: unknown) => e);
+    const error = await c
+      .request({ method: 'GET', url: `https://localhost:${closedPort}/` })
+      .catch((e: unknown) => e);
     expect(String(error)).toMatch(/502/);
     expect(proxy.requests).toEqual([`CONNECT localhost:${closedPort}`]);
   });
@@ -229,7 +238,9 @@ describe('NodeHttpClient limits and forced close', () => {
     const c = client(selection(stall.port), { connectionTimeoutMs: 'openTimeoutMs' in limits ? 5000 : 200 });
     const started = performance.now();
     const target = url.replace('{stall}', String(stall.port)).replace('{plain}', String(plain.port));
-    await expect(c.request({ method: 'GET', url: target, ...limits })).rejects.toBeInstanceOf(HttpTimeoutError);
+    await expect(c.request({ method: 'GET', url: target, ...limits })).rejects.toBeInstanceOf(
+      HttpTimeoutError,
+    );
     expect(performance.now() - started).toBeLessThan(1500);
     c.close(true);
   });

@@ -15,7 +15,8 @@ import {
   type VpnEngineChannel,
 } from '../../src/core/vpn_engine_channel.js';
 
-export type EngineAnswer<M extends EngineMethod> = unknown | ((args: EngineMethodArgs[M], call: number) => unknown);
+export type EngineAnswer<M extends EngineMethod> =
+  unknown | ((args: EngineMethodArgs[M], call: number) => unknown);
 
 export type EngineScript = { [M in EngineMethod]?: EngineAnswer<M> };
 
@@ -44,7 +45,9 @@ export class FakeEngineChannel implements VpnEngineChannel {
     if (!(method in this.script)) throw new MissingEngineError(method);
     const scripted = this.script[method];
     const value: unknown =
-      typeof scripted === 'function' ? await (scripted as (a: unknown, n: number) => unknown)(args, call) : scripted;
+      typeof scripted === 'function'
+        ? await (scripted as (a: unknown, n: number) => unknown)(args, call)
+        : scripted;
     if (value instanceof Error) throw value;
     return value;
   }

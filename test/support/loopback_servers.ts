@@ -2,12 +2,8 @@
 // it, on ::1 with the same port, so a URL with the host name `localhost` reaches it whichever
 // address the name resolves to first. Nothing here listens beyond loopback.
 
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, request as httpRequest, type RequestListener } from 'node:http';
 import { connect as netConnect, createServer as createNetServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 export interface LoopbackServer {
   readonly port: number;
@@ -79,7 +75,13 @@ export async function startRecordingProxy(): Promise<RecordingProxy> {
       requests.push(`${req.method} ${req.url}`);
       const target = new URL(req.url ?? '/');
       const upstream = httpRequest(
-        { host: target.hostname, port: target.port, method: req.method, path: `${target.pathname}${target.search}`, headers: req.headers },
+        {
+          host: target.hostname,
+          port: target.port,
+          method: req.method,
+          path: `${target.pathname}${target.search}`,
+          headers: req.headers,
+        },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
@@ -109,27 +111,4 @@ export async function startRecordingProxy(): Promise<RecordingProxy> {
 function splitAuthority(authority: string): [string, number] {
   const i = authority.lastIndexOf(':');
   return [authority.slice(0, i).replace(/^\[|\]$/g, ''), Number(authority.slice(i + 1))];
-}
-
-export interface TestCertificate {
-  readonly key: string;
-  readonly cert: string;
-}
-
-/** A self-signed certificate for `localhost` and 127.0.0.1, made with openssl for this run. */
-export function makeLocalhostCertificate(): TestCertificate {
-  const dir = mkdtempSync(join(tmpdir(), 'tolm_cert_'));
-  try {
-    const key = join(dir, 'key.pem');
-    const cert = join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=localhost', '-days', '2',
-        '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1,IP:::1', '-keyout', key, '-out', cert],
-      { stdio: 'ignore' },
-    );
-    return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
