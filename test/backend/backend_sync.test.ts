@@ -270,6 +270,39 @@ describe('without a backend', () => {
     expect(c.downloadBytes).toBe(99);
   });
 
+  it.each([
+    { email: 'no-at-sign', password: '123456', server: '', answer: '请输入正确的邮箱', base: 'unchanged' },
+    { email: 'me@example.net', password: '12345', server: 'http://127.0.0.1:9', answer: '密码至少 6 位', base: 'unchanged' },
+    { email: 'me@example.net', password: '123456', server: '   ', answer: null, base: 'unchanged' },
+    { email: ' me@example.net ', password: ' 12345', server: ' http://127.0.0.1:9 ', answer: null, base: 'http://127.0.0.1:9' },
+  ])('login($email, $password, "$server") answers $answer', async ({ email, password, server, answer, base }) => {
+    const p = createTestPlatform();
+    p.http.handler = () => ({ status: 200, body: '{"ok":false}' });
+    const c = new TolmController(p);
+    c.logout();
+    expect(await c.login(email, password, server)).toBe(answer);
+    expect(c.signedIn).toBe(answer === null);
+    expect(c.apiBaseUrl).toBe(base === 'unchanged' ? p.settings.apiBaseUrl : base);
+    // the e-mail goes out trimmed, the password exactly as typed (sign-out's own heartbeat signs
+    // in with the default account, so only this account's attempts count)
+    const attempts = p.http.requests
+      .map((r) => JSON.parse(new TextDecoder().decode(r.request.body as Uint8Array)) as { email?: string; password?: string })
+      .filter((body) => body.email === email.trim() && body.password === password);
+    expect(attempts).toHaveLength(answer === null ? 1 : 0);
+  });
+
+  it('signs out and removes devices locally, keeping the token and the synced data', async () => {
+    const p = createTestPlatform();
+    const c = new TolmController(p);
+    c.token = 'held-token';
+    const lines = c.lines;
+    const [first, ...rest] = c.devices;
+    c.logout();
+    c.removeDevice(first?.id ?? '');
+    expect([c.signedIn, c.token, c.lines]).toEqual([false, 'held-token', lines]);
+    expect(c.devices).toEqual(rest);
+  });
+
   it('uses a direct client with the given connection timeouts for every call', async () => {
     const p = createTestPlatform();
     p.http.handler = (request) => {
