@@ -19,7 +19,7 @@ export function createTrojanOutbound(options: TrojanOutboundOptions, via: Dialer
     tag: options.tag,
     // the header is sent at once rather than held for the client's first bytes: the server
     // starts connecting to the destination while the inbound is still answering its client
-    dial: (destination, signal) => tls.open(server, trojanRequest(key, destination), signal),
+    dial: async (destination, signal) => tls.open(server, trojanRequest(key, destination), signal),
   };
 }
 
