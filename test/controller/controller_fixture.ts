@@ -19,7 +19,7 @@ export interface Fixture {
   notifications: () => number;
   /** The configuration documents handed to startTunnel, parsed. */
   configs: () => Record<string, unknown>[];
-  /** Probe requests (through the proxy), not the traffic stream. */
+  /** Probe requests: those sent through the local proxy (not the traffic stream or the backend). */
   probes: () => HttpRequestOptions[];
 }
 
@@ -45,7 +45,7 @@ export function createFixture(options: { env?: Env; script?: EngineScript; lines
       p.channel
         .callsOf('startTunnel')
         .map((call) => JSON.parse(call.args?.singBoxConfig ?? '{}') as Record<string, unknown>),
-    probes: () => p.http.requests.filter((r) => !r.request.url.endsWith('/traffic')).map((r) => r.request),
+    probes: () => p.http.requests.filter((r) => r.client.proxy.startsWith('PROXY')).map((r) => r.request),
   };
 }
 

@@ -94,9 +94,13 @@ describe('rule editing', () => {
     ];
     for (const [label, edit] of edits) {
       const starts = f.p.channel.callsOf('startTunnel').length;
-      const n = f.notifications();
+      const seen: string[] = [];
+      const listener = () => seen.push(f.c.tunnelState);
+      f.c.addListener(listener);
       edit();
-      expect(f.notifications(), label).toBe(n + 1);
+      f.c.removeListener(listener);
+      // The edit's own notification comes first; the reload then reports its connecting state.
+      expect(seen, label).toEqual(['connected', 'connecting']);
       await run(f, f.p.clock.advance(100));
       expect(f.p.channel.callsOf('startTunnel').length, label).toBe(starts + 1);
     }

@@ -10,8 +10,11 @@ async function connectedFixture(): Promise<Fixture & { setProbe: (ok: boolean) =
   return Object.assign(f, { setProbe: (value: boolean) => (ok = value) });
 }
 
-/** Lets one patrol tick fire and whatever reconnect it starts finish. */
-const patrolTick = (f: Fixture) => run(f, f.p.clock.advance(20_000).then(() => f.p.clock.advance(30_000)));
+/** Lets exactly one patrol tick fire, and whatever reconnect it starts finish. */
+async function patrolTick(f: Fixture): Promise<void> {
+  await f.p.clock.advance(20_000);
+  for (let i = 0; i < 5; i += 1) await f.p.clock.flush();
+}
 
 describe('keep-alive patrol', () => {
   it('counts good probes and updates the exit latency', async () => {
@@ -63,14 +66,16 @@ describe('keep-alive patrol', () => {
     const f = await connectedFixture();
     lineByName(f.c, 'Beta').pingMs = 500;
     lineByName(f.c, 'Gamma').enabled = false;
-    f.setProbe(false);
-    await f.p.clock.advance(20_000);
-    await patrolTick(f);
-    f.p.http.handler = () => ({ status: 204 });
-    await patrolTick(f);
+    // Probe answers in order (a failed probe asks both endpoints): patrol, patrol, its reconnect,
+    // patrol, its reconnect.
+    const answers = [503, 503, 503, 503, 503, 503, 503, 503, 204];
+    f.p.http.handler = () => ({ status: answers.shift() ?? 204 });
+    for (let tick = 0; tick < 3; tick += 1) await patrolTick(f);
+    expect(answers).toEqual([]);
     expect(f.c.selectedLineId).toBe(lineByName(f.c, 'Alpha').id);
+    expect(f.c.tunnelState).toBe('connected');
     expect(f.c.statusMessage).toBe('后台保活：检测到网络波动，隧道已自动重连恢复');
-    expect(f.c.probeFailures).toBe(0);
+    expect([f.c.probeFailures, f.c.selfHealCount]).toEqual([0, 2]);
   });
 
   it('fails over the bridge exit and never its entry', async () => {
