@@ -50,11 +50,25 @@ export interface DeviceReport {
 }
 
 /** Records that a device of the account was seen now (sign-in or heartbeat). */
-export function touchDevice(data: BackendData, userId: string, report: DeviceReport, now: number, newId: () => string): void {
+export function touchDevice(
+  data: BackendData,
+  userId: string,
+  report: DeviceReport,
+  now: number,
+  newId: () => string,
+): void {
   if (report.name === '') return;
   let device = data.devices.find((d) => d.userId === userId && d.name === report.name);
   if (!device) {
-    device = { id: newId(), userId, name: report.name, os: report.os, lastSeenAt: now, connected: false, lineId: '' };
+    device = {
+      id: newId(),
+      userId,
+      name: report.name,
+      os: report.os,
+      lastSeenAt: now,
+      connected: false,
+      lineId: '',
+    };
     data.devices.push(device);
   }
   device.os = report.os === '' ? device.os : report.os;
@@ -98,5 +112,10 @@ export function publicDevices(data: BackendData, userId: string, now: number): J
   return data.devices
     .filter((d) => d.userId === userId)
     .sort((a, b) => b.lastSeenAt - a.lastSeenAt)
-    .map((d: DeviceRecord) => ({ id: d.id, name: d.name, os: d.os, lastSeen: lastSeenLabel(now, d.lastSeenAt) }));
+    .map((d: DeviceRecord) => ({
+      id: d.id,
+      name: d.name,
+      os: d.os,
+      lastSeen: lastSeenLabel(now, d.lastSeenAt),
+    }));
 }

@@ -1,7 +1,15 @@
 // The three calls a signed-in client makes: sign-in, bootstrap and heartbeat.
 
 import { verifyPassword } from './auth.js';
-import { addUsage, authenticate, findUserByEmail, issueToken, publicDevices, publicUser, touchDevice } from './accounts.js';
+import {
+  addUsage,
+  authenticate,
+  findUserByEmail,
+  issueToken,
+  publicDevices,
+  publicUser,
+  touchDevice,
+} from './accounts.js';
 import { newId, type RouteHandler } from './context.js';
 import { optionalCount, optionalString, readJsonObject, requireString, sendJson } from './http_util.js';
 
@@ -63,7 +71,9 @@ export const heartbeat: RouteHandler = async ({ req, res, ctx }) => {
   const uploadBytes = optionalCount(body, 'uploadBytes', MAX_REPORTED_BYTES);
   const connected = body.connected === true;
   addUsage(user, downloadBytes + uploadBytes);
-  touchDevice(data, user.id, { name: deviceName, os: osName, connected, lineId }, ctx.now(), () => newId('dev'));
+  touchDevice(data, user.id, { name: deviceName, os: osName, connected, lineId }, ctx.now(), () =>
+    newId('dev'),
+  );
   await ctx.store.save();
   sendJson(res, 200, { ok: true, user: publicUser(user) });
 };

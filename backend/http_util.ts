@@ -135,7 +135,8 @@ export function sendHtml(res: ServerResponse, status: number, html: string): voi
     'content-length': String(bytes.length),
     'cache-control': 'no-store',
     // the page needs nothing from elsewhere and must not be framed by another site
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    'content-security-policy':
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
     'x-frame-options': 'DENY',
     'x-content-type-options': 'nosniff',
   });

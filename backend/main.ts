@@ -21,7 +21,9 @@ async function main(): Promise<void> {
   console.log(`  demo account: ${settings.signInEmail} (password: the TOLMARA_SIGNIN_PASSWORD setting)`);
   console.log(`  TV pairing:   ${backend.url}/pair`);
   if (!LOOPBACK.has(settings.backendListenHost)) {
-    console.warn(`  warning: bound to ${settings.backendListenHost}, reachable beyond this machine over plain HTTP`);
+    console.warn(
+      `  warning: bound to ${settings.backendListenHost}, reachable beyond this machine over plain HTTP`,
+    );
   }
   const stop = (): void => {
     void backend.close().then(() => process.exit(0));

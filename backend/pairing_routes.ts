@@ -5,7 +5,15 @@
 import { verifyPassword, tokenDigest, newToken } from './auth.js';
 import { addTokenDigest, authenticate, findUserByEmail } from './accounts.js';
 import type { BackendContext, RouteHandler } from './context.js';
-import { HttpError, optionalString, readFormBody, readJsonObject, requireString, sendHtml, sendJson } from './http_util.js';
+import {
+  HttpError,
+  optionalString,
+  readFormBody,
+  readJsonObject,
+  requireString,
+  sendHtml,
+  sendJson,
+} from './http_util.js';
 import type { ApproveOutcome } from './pairing.js';
 import { renderPairPage } from './pair_page.js';
 
@@ -80,5 +88,12 @@ export const pairPagePost: RouteHandler = async ({ req, res, ctx }) => {
   const tvName = ctx.pairings.tvName(code) ?? '电视';
   const outcome = await approveFor(ctx, code, user.id);
   if (outcome !== 'approved') return again(OUTCOME_ANSWERS[outcome].status, OUTCOME_ANSWERS[outcome].error);
-  sendHtml(res, 200, renderPairPage({ email, notice: { kind: 'success', text: `已批准「${tvName}」，电视将在几秒内自动同步` } }));
+  sendHtml(
+    res,
+    200,
+    renderPairPage({
+      email,
+      notice: { kind: 'success', text: `已批准「${tvName}」，电视将在几秒内自动同步` },
+    }),
+  );
 };

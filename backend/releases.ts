@@ -77,7 +77,11 @@ export async function ensurePackages(dir: string, releases: readonly ReleaseReco
 }
 
 /** The answer of the update check for one platform word, or null when none is published. */
-export function updateCheckAnswer(releases: readonly ReleaseRecord[], platform: string, baseUrl: string): JsonObject | null {
+export function updateCheckAnswer(
+  releases: readonly ReleaseRecord[],
+  platform: string,
+  baseUrl: string,
+): JsonObject | null {
   const release = releases.find((r) => r.platform === platform);
   if (!release) return null;
   const url = `${baseUrl}/downloads/${encodeURIComponent(release.fileName)}`;

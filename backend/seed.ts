@@ -18,8 +18,10 @@ export const DEMO_USER_ID = 'u_demo';
 const hex = (bytes: number): string => randomBytes(bytes).toString('hex');
 const mask = (secret: string): string => `${secret.slice(0, 4)}••••${secret.slice(-4)}`;
 
-function line(fields: Omit<LineRecord, 'credentialMask' | 'pingMs' | 'enabled' | 'warning' | 'ovpnContent'> &
-  Partial<Pick<LineRecord, 'pingMs' | 'warning' | 'ovpnContent'>>): LineRecord {
+function line(
+  fields: Omit<LineRecord, 'credentialMask' | 'pingMs' | 'enabled' | 'warning' | 'ovpnContent'> &
+    Partial<Pick<LineRecord, 'pingMs' | 'warning' | 'ovpnContent'>>,
+): LineRecord {
   return {
     id: fields.id,
     name: fields.name,
@@ -165,7 +167,13 @@ export function seedCustomRules(): CustomRuleRecord[] {
   return [
     { id: 'cr_101', type: 'DOMAIN-SUFFIX', pattern: 'github.com', action: 'proxy', note: '代码托管走代理' },
     { id: 'cr_102', type: 'DOMAIN-KEYWORD', pattern: 'steam', action: 'direct', note: '游戏下载直连' },
-    { id: 'cr_103', type: 'IP-CIDR', pattern: '192.168.31.0/24', action: 'direct', note: '家庭 NAS 与客厅电视' },
+    {
+      id: 'cr_103',
+      type: 'IP-CIDR',
+      pattern: '192.168.31.0/24',
+      action: 'direct',
+      note: '家庭 NAS 与客厅电视',
+    },
     { id: 'cr_104', type: 'PORT', pattern: '25', action: 'reject', note: '拦截 SMTP 外发' },
   ];
 }
@@ -188,11 +196,34 @@ export async function seedData(account: SeedAccount, now: number): Promise<Backe
     ],
     tokens: [],
     devices: [
-      { id: 'dev_iphone', userId: DEMO_USER_ID, name: 'iPhone 16 Pro', os: 'iOS 18', lastSeenAt: minutes(1), connected: true, lineId: 'srv_sg_vless' },
-      { id: 'dev_win', userId: DEMO_USER_ID, name: 'Workstation-Win11', os: 'Windows 11', lastSeenAt: minutes(12), connected: false, lineId: '' },
+      {
+        id: 'dev_iphone',
+        userId: DEMO_USER_ID,
+        name: 'iPhone 16 Pro',
+        os: 'iOS 18',
+        lastSeenAt: minutes(1),
+        connected: true,
+        lineId: 'srv_sg_vless',
+      },
+      {
+        id: 'dev_win',
+        userId: DEMO_USER_ID,
+        name: 'Workstation-Win11',
+        os: 'Windows 11',
+        lastSeenAt: minutes(12),
+        connected: false,
+        lineId: '',
+      },
     ],
     lines: seedLines(),
-    bridge: { enabled: true, entryId: 'srv_hk_relay', exitId: 'srv_sg_vless', lanShare: false, lanPort: 7890, lanGateway: false },
+    bridge: {
+      enabled: true,
+      entryId: 'srv_hk_relay',
+      exitId: 'srv_sg_vless',
+      lanShare: false,
+      lanPort: 7890,
+      lanGateway: false,
+    },
     routing: { mode: 'rule', finalAction: 'proxy', groups: seedGroups(), customRules: seedCustomRules() },
     releases: seedReleases(),
   };

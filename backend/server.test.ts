@@ -6,7 +6,14 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO, postJson, rawCall, signIn, startTempBackend, type TempBackend } from '../test/backend/backend_fixture.js';
+import {
+  DEMO,
+  postJson,
+  rawCall,
+  signIn,
+  startTempBackend,
+  type TempBackend,
+} from '../test/backend/backend_fixture.js';
 import { PAIR_CODE_TTL_MS } from './pairing.js';
 
 let now = Date.UTC(2026, 2, 1, 12, 0, 0);
@@ -24,21 +31,104 @@ afterEach(async () => {
 
 describe('refusals', () => {
   const json = { 'content-type': 'application/json' };
-  const cases: { name: string; method: string; path: string; body?: string | Buffer; headers?: Record<string, string>; status: number }[] = [
-    { name: 'truncated JSON', method: 'POST', path: '/api/auth/login', body: '{"email":"a@b', headers: json, status: 400 },
-    { name: 'JSON that is not an object', method: 'POST', path: '/api/auth/login', body: '["a@b","x"]', headers: json, status: 400 },
-    { name: 'a field of the wrong type', method: 'POST', path: '/api/auth/login', body: '{"email":5,"password":"x"}', headers: json, status: 400 },
-    { name: 'a body that is not UTF-8', method: 'POST', path: '/api/tv/pair/start', body: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), headers: json, status: 400 },
-    { name: 'an oversized body', method: 'POST', path: '/api/tv/pair/start', body: `{"tvName":"${'x'.repeat(100_000)}"}`, headers: json, status: 413 },
-    { name: 'bootstrap without a token', method: 'GET', path: '/api/client/bootstrap?mode=rule', status: 401 },
-    { name: 'bootstrap with an unknown token', method: 'GET', path: '/api/client/bootstrap', headers: { authorization: `Bearer ${'ab'.repeat(32)}` }, status: 401 },
-    { name: 'bootstrap with a token of another form', method: 'GET', path: '/api/client/bootstrap', headers: { authorization: 'Bearer x' }, status: 401 },
-    { name: 'heartbeat without a token', method: 'POST', path: '/api/client/heartbeat', body: '{}', headers: json, status: 401 },
-    { name: 'approval without a token', method: 'POST', path: '/api/tv/pair/approve', body: '{"code":"123456"}', headers: json, status: 401 },
-    { name: 'a poll with a code that is not six digits', method: 'GET', path: '/api/tv/pair/poll?code=12ab56', status: 400 },
+  const cases: {
+    name: string;
+    method: string;
+    path: string;
+    body?: string | Buffer;
+    headers?: Record<string, string>;
+    status: number;
+  }[] = [
+    {
+      name: 'truncated JSON',
+      method: 'POST',
+      path: '/api/auth/login',
+      body: '{"email":"a@b',
+      headers: json,
+      status: 400,
+    },
+    {
+      name: 'JSON that is not an object',
+      method: 'POST',
+      path: '/api/auth/login',
+      body: '["a@b","x"]',
+      headers: json,
+      status: 400,
+    },
+    {
+      name: 'a field of the wrong type',
+      method: 'POST',
+      path: '/api/auth/login',
+      body: '{"email":5,"password":"x"}',
+      headers: json,
+      status: 400,
+    },
+    {
+      name: 'a body that is not UTF-8',
+      method: 'POST',
+      path: '/api/tv/pair/start',
+      body: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]),
+      headers: json,
+      status: 400,
+    },
+    {
+      name: 'an oversized body',
+      method: 'POST',
+      path: '/api/tv/pair/start',
+      body: `{"tvName":"${'x'.repeat(100_000)}"}`,
+      headers: json,
+      status: 413,
+    },
+    {
+      name: 'bootstrap without a token',
+      method: 'GET',
+      path: '/api/client/bootstrap?mode=rule',
+      status: 401,
+    },
+    {
+      name: 'bootstrap with an unknown token',
+      method: 'GET',
+      path: '/api/client/bootstrap',
+      headers: { authorization: `Bearer ${'ab'.repeat(32)}` },
+      status: 401,
+    },
+    {
+      name: 'bootstrap with a token of another form',
+      method: 'GET',
+      path: '/api/client/bootstrap',
+      headers: { authorization: 'Bearer x' },
+      status: 401,
+    },
+    {
+      name: 'heartbeat without a token',
+      method: 'POST',
+      path: '/api/client/heartbeat',
+      body: '{}',
+      headers: json,
+      status: 401,
+    },
+    {
+      name: 'approval without a token',
+      method: 'POST',
+      path: '/api/tv/pair/approve',
+      body: '{"code":"123456"}',
+      headers: json,
+      status: 401,
+    },
+    {
+      name: 'a poll with a code that is not six digits',
+      method: 'GET',
+      path: '/api/tv/pair/poll?code=12ab56',
+      status: 400,
+    },
     { name: 'an unknown path', method: 'GET', path: '/api/nothing', status: 404 },
     { name: 'a wrong method', method: 'GET', path: '/api/auth/login', status: 405 },
-    { name: 'a package name that climbs out of the folder', method: 'GET', path: '/downloads/..%2Fbackend_data.json', status: 404 },
+    {
+      name: 'a package name that climbs out of the folder',
+      method: 'GET',
+      path: '/downloads/..%2Fbackend_data.json',
+      status: 404,
+    },
   ];
 
   it.each(cases)('$name → $status with a JSON error', async ({ method, path, body, headers, status }) => {
@@ -75,7 +165,12 @@ describe('sign-in', () => {
     ];
     const errors = new Set<unknown>();
     for (const { email, password, ok } of cases) {
-      const answer = await postJson(url('/api/auth/login'), { email, password, deviceName: 'Tolmara-linux', osName: 'linux' });
+      const answer = await postJson(url('/api/auth/login'), {
+        email,
+        password,
+        deviceName: 'Tolmara-linux',
+        osName: 'linux',
+      });
       const body = answer.json as { ok: boolean; token?: string; error?: string };
       expect(body.ok).toBe(ok);
       if (ok) expect(body.token).toMatch(/^[0-9a-f]{64}$/);
@@ -86,10 +181,16 @@ describe('sign-in', () => {
 
   it('keeps accounts, tokens and usage across a restart, in a private file without secrets', async () => {
     const token = await signIn(temp.backend.url);
-    await postJson(url('/api/client/heartbeat'), { deviceName: 'Tolmara-linux', osName: 'linux', downloadBytes: 2 ** 30, uploadBytes: 2 ** 29 }, token);
+    await postJson(
+      url('/api/client/heartbeat'),
+      { deviceName: 'Tolmara-linux', osName: 'linux', downloadBytes: 2 ** 30, uploadBytes: 2 ** 29 },
+      token,
+    );
     await temp.restart();
 
-    const answer = await rawCall(url('/api/client/bootstrap?mode=rule'), { headers: { authorization: `Bearer ${token}` } });
+    const answer = await rawCall(url('/api/client/bootstrap?mode=rule'), {
+      headers: { authorization: `Bearer ${token}` },
+    });
     const body = answer.json as { user: { usedGb: number }; devices: { name: string }[] };
     expect(body.user.usedGb).toBeCloseTo(142.8 + 1.5, 9);
     expect(body.devices.map((d) => d.name)).toContain('Tolmara-linux');
@@ -116,14 +217,19 @@ describe('pairing codes', () => {
     const code = await openCode();
     expect(await poll(code)).toEqual({ ok: true, status: 'pending' });
 
-    expect((await postJson(url('/api/tv/pair/approve'), { code: `${code.slice(0, 3)} ${code.slice(3)}` }, phone)).status).toBe(200);
+    expect(
+      (await postJson(url('/api/tv/pair/approve'), { code: `${code.slice(0, 3)} ${code.slice(3)}` }, phone))
+        .status,
+    ).toBe(200);
     const approved = await poll(code);
     expect(approved).toMatchObject({ status: 'approved', token: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect(approved.token).not.toBe(phone);
     expect(await poll(code)).toEqual({ ok: true, status: 'unknown' });
     expect((await postJson(url('/api/tv/pair/approve'), { code }, phone)).json).toMatchObject({ ok: false });
 
-    const tv = await rawCall(url('/api/client/bootstrap'), { headers: { authorization: `Bearer ${approved.token ?? ''}` } });
+    const tv = await rawCall(url('/api/client/bootstrap'), {
+      headers: { authorization: `Bearer ${approved.token ?? ''}` },
+    });
     expect(tv.json).toMatchObject({ ok: true, user: { email: DEMO.email } });
   });
 
@@ -168,19 +274,30 @@ describe('pairing codes', () => {
 });
 
 describe('releases', () => {
-  it.each(['android', 'android_tv', 'windows', 'macos', 'linux'])('advertises 1.4.1 for %s and serves the package it names', async (platform) => {
-    const answer = await rawCall(url(`/api/update/check?platform=${platform}&currentVersion=1.4.0`));
-    const info = answer.json as { ok: boolean; latestVersion: string; downloadUrl: string; fallbackUrl: string; sha256: string; sizeBytes: number; fileName: string };
-    expect(info).toMatchObject({ ok: true, latestVersion: '1.4.1', buildNumber: 141, forceUpdate: false });
-    expect(info.downloadUrl.startsWith(`${temp.backend.url}/downloads/`)).toBe(true);
-    for (const address of [info.downloadUrl, info.fallbackUrl]) {
-      const pkg = await rawCall(address);
-      expect(pkg.status).toBe(200);
-      expect(pkg.bytes.length).toBe(info.sizeBytes);
-      expect(pkg.bytes.length).toBeGreaterThanOrEqual(1024);
-      expect(createHash('sha256').update(pkg.bytes).digest('hex')).toBe(info.sha256);
-    }
-  });
+  it.each(['android', 'android_tv', 'windows', 'macos', 'linux'])(
+    'advertises 1.4.1 for %s and serves the package it names',
+    async (platform) => {
+      const answer = await rawCall(url(`/api/update/check?platform=${platform}&currentVersion=1.4.0`));
+      const info = answer.json as {
+        ok: boolean;
+        latestVersion: string;
+        downloadUrl: string;
+        fallbackUrl: string;
+        sha256: string;
+        sizeBytes: number;
+        fileName: string;
+      };
+      expect(info).toMatchObject({ ok: true, latestVersion: '1.4.1', buildNumber: 141, forceUpdate: false });
+      expect(info.downloadUrl.startsWith(`${temp.backend.url}/downloads/`)).toBe(true);
+      for (const address of [info.downloadUrl, info.fallbackUrl]) {
+        const pkg = await rawCall(address);
+        expect(pkg.status).toBe(200);
+        expect(pkg.bytes.length).toBe(info.sizeBytes);
+        expect(pkg.bytes.length).toBeGreaterThanOrEqual(1024);
+        expect(createHash('sha256').update(pkg.bytes).digest('hex')).toBe(info.sha256);
+      }
+    },
+  );
 
   it('answers ok false for a platform it publishes nothing for', async () => {
     const answer = await rawCall(url('/api/update/check?platform=ios&currentVersion=1.4.0'));

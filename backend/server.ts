@@ -70,7 +70,13 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: BackendCont
     } catch {
       throw new HttpError(400, 'malformed file name');
     }
-    const served = await servePackage(res, ctx.downloadsDir, ctx.store.data.releases, name, method === 'HEAD');
+    const served = await servePackage(
+      res,
+      ctx.downloadsDir,
+      ctx.store.data.releases,
+      name,
+      method === 'HEAD',
+    );
     if (!served) throw new HttpError(404, 'no such package');
     return;
   }
@@ -108,14 +114,22 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
   const dir = downloadsDir(options.dataFile);
   await ensurePackages(dir, store.data.releases);
 
-  const ctx: BackendContext = { store, pairings: new PairingBook(now), now, baseUrl: '', downloadsDir: dir, log };
+  const ctx: BackendContext = {
+    store,
+    pairings: new PairingBook(now),
+    now,
+    baseUrl: '',
+    downloadsDir: dir,
+    log,
+  };
   const server = createServer((req, res) => {
     route(req, res, ctx).catch((error: unknown) => answerFailure(res, error, ctx));
   });
   server.requestTimeout = 30_000;
   server.headersTimeout = 10_000;
   server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    if (socket.writable)
+      socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
     else socket.destroy();
   });
 

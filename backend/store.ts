@@ -126,7 +126,10 @@ export class JsonFileStore {
   ) {}
 
   /** Loads the file, or creates it from `seed` when it does not exist yet. */
-  static async open(file: string, seed: () => Promise<BackendData>): Promise<{ store: JsonFileStore; created: boolean }> {
+  static async open(
+    file: string,
+    seed: () => Promise<BackendData>,
+  ): Promise<{ store: JsonFileStore; created: boolean }> {
     let text: string | null = null;
     try {
       text = await readFile(file, 'utf8');

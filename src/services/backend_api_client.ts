@@ -68,12 +68,19 @@ export interface BackendAnswer {
  * URL-encoded so a value the server handed us (a route mode, a code) cannot add parameters,
  * a fragment or a path to the request it is put into; plain words and digits are unchanged.
  */
-export function backendUrl(baseUrl: string, path: string, query: ReadonlyArray<readonly [string, string]> = []): string {
+export function backendUrl(
+  baseUrl: string,
+  path: string,
+  query: ReadonlyArray<readonly [string, string]> = [],
+): string {
   const pairs = query.map(([key, value]) => `${key}=${encodeURIComponent(value)}`);
   return pairs.length === 0 ? baseUrl + path : `${baseUrl}${path}?${pairs.join('&')}`;
 }
 
-export function directHttpClient(http: HttpClientFactory, timeoutMs = DEFAULT_CONNECTION_TIMEOUT_MS): HttpClient {
+export function directHttpClient(
+  http: HttpClientFactory,
+  timeoutMs = DEFAULT_CONNECTION_TIMEOUT_MS,
+): HttpClient {
   return http.create({ connectionTimeoutMs: timeoutMs, proxy: DIRECT });
 }
 
@@ -124,7 +131,8 @@ async function exchange(client: HttpClient, call: BackendCall): Promise<BackendA
   const headers: Record<string, string> = {};
   if (call.body !== undefined) headers['content-type'] = JSON_CONTENT_TYPE;
   if (call.token !== undefined) {
-    if (!SENDABLE_TOKEN.test(call.token)) throw new BackendAnswerError('access token has characters a header cannot carry');
+    if (!SENDABLE_TOKEN.test(call.token))
+      throw new BackendAnswerError('access token has characters a header cannot carry');
     headers.authorization = `Bearer ${call.token}`;
   }
   const response = await client.request({
@@ -179,7 +187,11 @@ function reason(error: unknown): string {
  * optional and the app keeps working on what it holds). The reason is written once, as one
  * line naming the operation and the error, never the request, its body or a token.
  */
-export async function bestEffort<T>(label: string, fn: () => Promise<T>, log: FailureLog = consoleLog): Promise<T | undefined> {
+export async function bestEffort<T>(
+  label: string,
+  fn: () => Promise<T>,
+  log: FailureLog = consoleLog,
+): Promise<T | undefined> {
   try {
     return await fn();
   } catch (error) {

@@ -9,7 +9,9 @@ export interface DeviceIdentity {
 }
 
 export function deviceIdentity(tvMode: boolean, os: OsName): DeviceIdentity {
-  return tvMode ? { deviceName: 'Tolmara-AndroidTV', osName: 'Android TV' } : { deviceName: `Tolmara-${os}`, osName: os };
+  return tvMode
+    ? { deviceName: 'Tolmara-AndroidTV', osName: 'Android TV' }
+    : { deviceName: `Tolmara-${os}`, osName: os };
 }
 
 /**

@@ -97,8 +97,15 @@ export const postJson = (url: string, body: unknown, token?: string): Promise<Ra
     body: JSON.stringify(body),
   });
 
-export async function signIn(baseUrl: string, account: { email: string; password: string } = DEMO): Promise<string> {
-  const answer = await postJson(`${baseUrl}/api/auth/login`, { ...account, deviceName: 'Test-Phone', osName: 'ios' });
+export async function signIn(
+  baseUrl: string,
+  account: { email: string; password: string } = DEMO,
+): Promise<string> {
+  const answer = await postJson(`${baseUrl}/api/auth/login`, {
+    ...account,
+    deviceName: 'Test-Phone',
+    osName: 'ios',
+  });
   const token = (answer.json as { token?: unknown } | undefined)?.token;
   if (typeof token !== 'string') throw new Error(`sign-in refused: ${answer.text}`);
   return token;
@@ -151,18 +158,27 @@ export interface ScriptedBackend {
 }
 
 /** A tiny backend on loopback that answers by a script and records every request. */
-export async function startScriptedBackend(script: (request: RecordedRequest) => ScriptedAnswer): Promise<ScriptedBackend> {
+export async function startScriptedBackend(
+  script: (request: RecordedRequest) => ScriptedAnswer,
+): Promise<ScriptedBackend> {
   const requests: RecordedRequest[] = [];
   const server = await listenHttp((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const recorded = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
       requests.push(recorded);
       const answer = script(recorded);
       if (answer === 'hang') return;
       const body =
-        typeof answer.body === 'string' || Buffer.isBuffer(answer.body) ? answer.body : JSON.stringify(answer.body);
+        typeof answer.body === 'string' || Buffer.isBuffer(answer.body)
+          ? answer.body
+          : JSON.stringify(answer.body);
       res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
       res.end(body);
     });

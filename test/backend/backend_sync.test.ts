@@ -62,15 +62,34 @@ describe('against the reference backend', () => {
 
     expect(c.token).toMatch(/^[0-9a-f]{64}$/);
     expect(c.user).toMatchObject({ email: DEMO.email, plan: 'Pro 套餐', usedGb: 142.8, quotaGb: 500 });
-    expect(c.lines.map((l) => l.id)).toEqual(['srv_hk_relay', 'srv_sg_vless', 'srv_tokyo_trojan', 'srv_us_anytls', 'srv_office_ovpn']);
+    expect(c.lines.map((l) => l.id)).toEqual([
+      'srv_hk_relay',
+      'srv_sg_vless',
+      'srv_tokyo_trojan',
+      'srv_us_anytls',
+      'srv_office_ovpn',
+    ]);
     expect(c.lines.every((l) => l.hasCredentials)).toBe(true);
     expect(c.lines.find((l) => l.isOvpn)?.ovpnContent).toContain('remote vpn.office.example.net 1194');
-    expect(c.bridge).toMatchObject({ enabled: true, entryId: 'srv_hk_relay', exitId: 'srv_sg_vless', lanShare: false });
+    expect(c.bridge).toMatchObject({
+      enabled: true,
+      entryId: 'srv_hk_relay',
+      exitId: 'srv_sg_vless',
+      lanShare: false,
+    });
     expect([c.routeMode, c.finalAction]).toEqual(['rule', 'proxy']);
-    expect(c.ruleGroups.map((g) => g.id)).toEqual(['ai_tools', 'streaming', 'cn_direct', 'ads_reject', 'lan_direct']);
+    expect(c.ruleGroups.map((g) => g.id)).toEqual([
+      'ai_tools',
+      'streaming',
+      'cn_direct',
+      'ads_reject',
+      'lan_direct',
+    ]);
     expect(c.customRules.map((r) => r.id)).toEqual(['cr_101', 'cr_102', 'cr_103', 'cr_104']);
     expect(c.devices.filter((d) => d.isCurrent).map((d) => d.name)).toEqual(['Tolmara-linux']);
-    expect(c.devices.map((d) => d.name)).toEqual(expect.arrayContaining(['iPhone 16 Pro', 'Workstation-Win11']));
+    expect(c.devices.map((d) => d.name)).toEqual(
+      expect.arrayContaining(['iPhone 16 Pro', 'Workstation-Win11']),
+    );
     expect(notified()).toBe(1);
   });
 
@@ -156,7 +175,9 @@ describe('against scripted backends', () => {
     expect(login?.method).toBe('POST');
     expect(login?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(login?.headers.authorization).toBeUndefined();
-    expect(login?.body).toBe(JSON.stringify({ email: 'me@example.net', password: 'pass-1234', deviceName, osName }));
+    expect(login?.body).toBe(
+      JSON.stringify({ email: 'me@example.net', password: 'pass-1234', deviceName, osName }),
+    );
 
     const [bootstrap] = server.to('/api/client/bootstrap');
     expect(bootstrap?.url).toBe('/api/client/bootstrap?mode=rule');
@@ -177,17 +198,20 @@ describe('against scripted backends', () => {
     { mode: 'global', sent: 'mode=global' },
     { mode: 'rule&mode=global#x', sent: 'mode=rule%26mode%3Dglobal%23x' },
     { mode: '../admin?all=1 ', sent: 'mode=..%2Fadmin%3Fall%3D1%20' },
-  ])('puts the route mode $mode into the query without letting it change the request', async ({ mode, sent }) => {
-    answers['/api/client/bootstrap'] = () => ({ body: { ok: true, user, routingRules: { mode } } });
-    const c = new TolmController(clientPlatform(server.url));
-    await c.trySyncFromServer();
-    expect(c.routeMode).toBe(mode); // taken from the server unvalidated
-    await c._fetchBootstrapWithToken();
-    expect(server.to('/api/client/bootstrap').map((r) => r.url)).toEqual([
-      '/api/client/bootstrap?mode=rule',
-      `/api/client/bootstrap?${sent}`,
-    ]);
-  });
+  ])(
+    'puts the route mode $mode into the query without letting it change the request',
+    async ({ mode, sent }) => {
+      answers['/api/client/bootstrap'] = () => ({ body: { ok: true, user, routingRules: { mode } } });
+      const c = new TolmController(clientPlatform(server.url));
+      await c.trySyncFromServer();
+      expect(c.routeMode).toBe(mode); // taken from the server unvalidated
+      await c._fetchBootstrapWithToken();
+      expect(server.to('/api/client/bootstrap').map((r) => r.url)).toEqual([
+        '/api/client/bootstrap?mode=rule',
+        `/api/client/bootstrap?${sent}`,
+      ]);
+    },
+  );
 
   const pad = 'x'.repeat(9 * 1024 * 1024);
   it.each([
@@ -199,36 +223,57 @@ describe('against scripted backends', () => {
     { name: 'a JSON array', answer: { body: [{ ok: true, user: {} }] } },
     { name: 'a user that is text', answer: { body: { ok: true, user: 'x@y' } } },
     { name: 'usage as text', answer: { body: { ok: true, user: { usedGb: '12' } } } },
-    { name: 'a body past the read cap', answer: { body: `{"ok":true,"user":{"email":"x@y"},"pad":"${pad}"}` } },
-  ] satisfies { name: string; answer: ScriptedAnswer }[])('a bootstrap answer with $name changes nothing and throws nothing', async ({ answer }) => {
-    answers['/api/client/bootstrap'] = () => answer;
-    const c = new TolmController(clientPlatform(server.url));
-    const before = heldState(c);
-    const notified = watch(c);
-    await c.trySyncFromServer();
-    expect(heldState(c)).toEqual({ ...before, token: 'tok-123' });
-    expect(c.user).toBe(before.user);
-    expect(notified()).toBe(0);
-  });
+    {
+      name: 'a body past the read cap',
+      answer: { body: `{"ok":true,"user":{"email":"x@y"},"pad":"${pad}"}` },
+    },
+  ] satisfies { name: string; answer: ScriptedAnswer }[])(
+    'a bootstrap answer with $name changes nothing and throws nothing',
+    async ({ answer }) => {
+      answers['/api/client/bootstrap'] = () => answer;
+      const c = new TolmController(clientPlatform(server.url));
+      const before = heldState(c);
+      const notified = watch(c);
+      await c.trySyncFromServer();
+      expect(heldState(c)).toEqual({ ...before, token: 'tok-123' });
+      expect(c.user).toBe(before.user);
+      expect(notified()).toBe(0);
+    },
+  );
 
   it.each([
-    { name: 'status 500 with a user', answer: { status: 500, body: { ok: true, user: { ...user, usedGb: 9 } } }, changes: false },
-    { name: 'status 200, ok false', answer: { body: { ok: false, user: { ...user, usedGb: 9 } } }, changes: false },
+    {
+      name: 'status 500 with a user',
+      answer: { status: 500, body: { ok: true, user: { ...user, usedGb: 9 } } },
+      changes: false,
+    },
+    {
+      name: 'status 200, ok false',
+      answer: { body: { ok: false, user: { ...user, usedGb: 9 } } },
+      changes: false,
+    },
     { name: 'status 200, user not an object', answer: { body: { ok: true, user: [9] } }, changes: false },
     { name: 'status 200, truncated', answer: { body: '{"ok":true,"user":{"usedGb":9' }, changes: false },
-    { name: 'status 200, ok and a user', answer: { body: { ok: true, user: { ...user, usedGb: 9 } } }, changes: true },
-  ] satisfies { name: string; answer: ScriptedAnswer; changes: boolean }[])('a heartbeat answer with $name', async ({ answer, changes }) => {
-    answers['/api/client/heartbeat'] = () => answer;
-    const c = new TolmController(clientPlatform(server.url));
-    await c.trySyncFromServer();
-    const held = c.user;
-    const notified = watch(c);
-    c.downloadBytes = 5;
-    await c.sendBackendHeartbeat();
-    expect(c.downloadBytes).toBe(0);
-    expect(c.user.usedGb).toBe(changes ? 9 : held.usedGb);
-    expect(notified()).toBe(changes ? 1 : 0);
-  });
+    {
+      name: 'status 200, ok and a user',
+      answer: { body: { ok: true, user: { ...user, usedGb: 9 } } },
+      changes: true,
+    },
+  ] satisfies { name: string; answer: ScriptedAnswer; changes: boolean }[])(
+    'a heartbeat answer with $name',
+    async ({ answer, changes }) => {
+      answers['/api/client/heartbeat'] = () => answer;
+      const c = new TolmController(clientPlatform(server.url));
+      await c.trySyncFromServer();
+      const held = c.user;
+      const notified = watch(c);
+      c.downloadBytes = 5;
+      await c.sendBackendHeartbeat();
+      expect(c.downloadBytes).toBe(0);
+      expect(c.user.usedGb).toBe(changes ? 9 : held.usedGb);
+      expect(notified()).toBe(changes ? 1 : 0);
+    },
+  );
 
   it('writes one log line per failure, without the token or the password', async () => {
     answers['/api/client/bootstrap'] = () => ({ body: '{"ok":true,"token-echo":"tok-123"' });
@@ -272,24 +317,45 @@ describe('without a backend', () => {
 
   it.each([
     { email: 'no-at-sign', password: '123456', server: '', answer: '请输入正确的邮箱', base: 'unchanged' },
-    { email: 'me@example.net', password: '12345', server: 'http://127.0.0.1:9', answer: '密码至少 6 位', base: 'unchanged' },
+    {
+      email: 'me@example.net',
+      password: '12345',
+      server: 'http://127.0.0.1:9',
+      answer: '密码至少 6 位',
+      base: 'unchanged',
+    },
     { email: 'me@example.net', password: '123456', server: '   ', answer: null, base: 'unchanged' },
-    { email: ' me@example.net ', password: ' 12345', server: ' http://127.0.0.1:9 ', answer: null, base: 'http://127.0.0.1:9' },
-  ])('login($email, $password, "$server") answers $answer', async ({ email, password, server, answer, base }) => {
-    const p = createTestPlatform();
-    p.http.handler = () => ({ status: 200, body: '{"ok":false}' });
-    const c = new TolmController(p);
-    c.logout();
-    expect(await c.login(email, password, server)).toBe(answer);
-    expect(c.signedIn).toBe(answer === null);
-    expect(c.apiBaseUrl).toBe(base === 'unchanged' ? p.settings.apiBaseUrl : base);
-    // the e-mail goes out trimmed, the password exactly as typed (sign-out's own heartbeat signs
-    // in with the default account, so only this account's attempts count)
-    const attempts = p.http.requests
-      .map((r) => JSON.parse(new TextDecoder().decode(r.request.body as Uint8Array)) as { email?: string; password?: string })
-      .filter((body) => body.email === email.trim() && body.password === password);
-    expect(attempts).toHaveLength(answer === null ? 1 : 0);
-  });
+    {
+      email: ' me@example.net ',
+      password: ' 12345',
+      server: ' http://127.0.0.1:9 ',
+      answer: null,
+      base: 'http://127.0.0.1:9',
+    },
+  ])(
+    'login($email, $password, "$server") answers $answer',
+    async ({ email, password, server, answer, base }) => {
+      const p = createTestPlatform();
+      p.http.handler = () => ({ status: 200, body: '{"ok":false}' });
+      const c = new TolmController(p);
+      c.logout();
+      expect(await c.login(email, password, server)).toBe(answer);
+      expect(c.signedIn).toBe(answer === null);
+      expect(c.apiBaseUrl).toBe(base === 'unchanged' ? p.settings.apiBaseUrl : base);
+      // the e-mail goes out trimmed, the password exactly as typed (sign-out's own heartbeat signs
+      // in with the default account, so only this account's attempts count)
+      const attempts = p.http.requests
+        .map(
+          (r) =>
+            JSON.parse(new TextDecoder().decode(r.request.body as Uint8Array)) as {
+              email?: string;
+              password?: string;
+            },
+        )
+        .filter((body) => body.email === email.trim() && body.password === password);
+      expect(attempts).toHaveLength(answer === null ? 1 : 0);
+    },
+  );
 
   it('signs out and removes devices locally, keeping the token and the synced data', async () => {
     const p = createTestPlatform();
@@ -307,7 +373,8 @@ describe('without a backend', () => {
     const p = createTestPlatform();
     p.http.handler = (request) => {
       if (request.url.includes('/api/auth/login')) return { status: 200, body: '{"ok":true,"token":"t"}' };
-      if (request.url.includes('/api/tv/pair/start')) return { status: 200, body: '{"ok":true,"code":"123456"}' };
+      if (request.url.includes('/api/tv/pair/start'))
+        return { status: 200, body: '{"ok":true,"code":"123456"}' };
       return { status: 200, body: '{"ok":true,"status":"pending"}' };
     };
     const c = new TolmController(p);
@@ -315,7 +382,11 @@ describe('without a backend', () => {
     await c.sendBackendHeartbeat();
     await c.startTvPairing();
     await c._pollTvPairOnce();
-    const seen = p.http.requests.map((r) => [r.request.url.replace(p.settings.apiBaseUrl, ''), r.client.connectionTimeoutMs, r.client.proxy]);
+    const seen = p.http.requests.map((r) => [
+      r.request.url.replace(p.settings.apiBaseUrl, ''),
+      r.client.connectionTimeoutMs,
+      r.client.proxy,
+    ]);
     expect(seen).toEqual([
       ['/api/auth/login', 1800, 'DIRECT'],
       ['/api/client/bootstrap?mode=rule', 1800, 'DIRECT'],

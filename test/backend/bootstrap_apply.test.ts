@@ -23,7 +23,14 @@ function controller(): { c: TolmController; notified: () => number } {
   return { c, notified: () => count };
 }
 
-const user = { email: 'fresh@example.net', plan: 'Max', usedGb: 3.5, quotaGb: 100, deviceLimit: 3, expiresAt: '2028-01-01' };
+const user = {
+  email: 'fresh@example.net',
+  plan: 'Max',
+  usedGb: 3.5,
+  quotaGb: 100,
+  deviceLimit: 3,
+  expiresAt: '2028-01-01',
+};
 
 describe('applying one answer', () => {
   it('keeps what was applied before a section that breaks, and does not notify', () => {
@@ -36,7 +43,12 @@ describe('applying one answer', () => {
         user,
         lines: [{ id: 'n1', scheme: 'trojan', secret: 'pw' }],
         bridge: { enabled: false, entryId: 'n1', exitId: 'n1' },
-        routingRules: { mode: 'global', finalAction: 'direct', groups: [{ id: 'g1' }, 5], customRules: [{ id: 'c1' }] },
+        routingRules: {
+          mode: 'global',
+          finalAction: 'direct',
+          groups: [{ id: 'g1' }, 5],
+          customRules: [{ id: 'c1' }],
+        },
         devices: [{ id: 'd1', name: 'Tolmara-linux' }],
       }),
     ).toThrow();
@@ -70,9 +82,28 @@ describe('applying one answer', () => {
 
   it('replaces lists only when they bring something, and leaves mode and fallback when absent', () => {
     const { c, notified } = controller();
-    const before = { lines: c.lines, groups: c.ruleGroups, rules: c.customRules, devices: c.devices, bridge: c.bridge };
-    c._applyBootstrapPayload({ ok: true, user, lines: [], bridge: 'off', routingRules: { groups: [], customRules: null }, devices: [] });
-    expect({ lines: c.lines, groups: c.ruleGroups, rules: c.customRules, devices: c.devices, bridge: c.bridge }).toEqual(before);
+    const before = {
+      lines: c.lines,
+      groups: c.ruleGroups,
+      rules: c.customRules,
+      devices: c.devices,
+      bridge: c.bridge,
+    };
+    c._applyBootstrapPayload({
+      ok: true,
+      user,
+      lines: [],
+      bridge: 'off',
+      routingRules: { groups: [], customRules: null },
+      devices: [],
+    });
+    expect({
+      lines: c.lines,
+      groups: c.ruleGroups,
+      rules: c.customRules,
+      devices: c.devices,
+      bridge: c.bridge,
+    }).toEqual(before);
     expect([c.routeMode, c.finalAction]).toEqual(['rule', 'proxy']);
     expect(c.user.plan).toBe('Max');
     expect(notified()).toBe(1);
@@ -81,7 +112,14 @@ describe('applying one answer', () => {
   it('marks the desktop entry as this device, in TV mode too', () => {
     const { c } = controller();
     c.tvMode = true;
-    c._applyBootstrapPayload({ ok: true, user, devices: [{ id: '1', name: 'Tolmara-AndroidTV' }, { id: '2', name: 'Tolmara-linux' }] });
+    c._applyBootstrapPayload({
+      ok: true,
+      user,
+      devices: [
+        { id: '1', name: 'Tolmara-AndroidTV' },
+        { id: '2', name: 'Tolmara-linux' },
+      ],
+    });
     expect(c.devices.map((d) => d.isCurrent)).toEqual([false, true]);
   });
 
@@ -116,8 +154,20 @@ function validPayload(): Json {
       ok: true,
       user,
       lines: seedLines(),
-      bridge: { enabled: true, entryId: 'srv_hk_relay', exitId: 'srv_sg_vless', lanShare: false, lanPort: 7890, lanGateway: false },
-      routingRules: { mode: 'rule', finalAction: 'proxy', groups: seedGroups(), customRules: seedCustomRules() },
+      bridge: {
+        enabled: true,
+        entryId: 'srv_hk_relay',
+        exitId: 'srv_sg_vless',
+        lanShare: false,
+        lanPort: 7890,
+        lanGateway: false,
+      },
+      routingRules: {
+        mode: 'rule',
+        finalAction: 'proxy',
+        groups: seedGroups(),
+        customRules: seedCustomRules(),
+      },
       devices: [
         { id: 'd1', name: 'Tolmara-linux', os: 'linux', lastSeen: '当前在线' },
         { id: 'd2', name: 'iPhone', os: 'iOS 18', lastSeen: '3 分钟前' },
@@ -126,7 +176,8 @@ function validPayload(): Json {
   ) as Json;
 }
 
-const isRecord = (node: Json): node is { [key: string]: Json } => node !== null && typeof node === 'object' && !Array.isArray(node);
+const isRecord = (node: Json): node is { [key: string]: Json } =>
+  node !== null && typeof node === 'object' && !Array.isArray(node);
 
 function fuzzer(random: () => number) {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
@@ -134,15 +185,38 @@ function fuzzer(random: () => number) {
   const value = (depth = 0): Json => {
     const kind = Math.floor(random() * (depth > 2 ? 8 : 11));
     switch (kind) {
-      case 0: return null;
-      case 1: return random() < 0.5;
-      case 2: return pick([0, -1, 1.5, 443, 65536, 1e308, -0, Number.MAX_SAFE_INTEGER + 2]);
-      case 3: return pick(['', ' ', 'false', 'true', 'openvpn', 'OpenVPN', '12', '1.5', 'x'.repeat(5000), '\u0000\ud800', '<script>']);
-      case 4: return deep(1 + Math.floor(random() * 60));
-      case 5: return JSON.parse('{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}') as Json;
-      case 6: return { ok: true };
-      case 7: return [];
-      case 8: return Array.from({ length: 1 + Math.floor(random() * 4) }, () => value(depth + 1));
+      case 0:
+        return null;
+      case 1:
+        return random() < 0.5;
+      case 2:
+        return pick([0, -1, 1.5, 443, 65536, 1e308, -0, Number.MAX_SAFE_INTEGER + 2]);
+      case 3:
+        return pick([
+          '',
+          ' ',
+          'false',
+          'true',
+          'openvpn',
+          'OpenVPN',
+          '12',
+          '1.5',
+          'x'.repeat(5000),
+          '\u0000\ud800',
+          '<script>',
+        ]);
+      case 4:
+        return deep(1 + Math.floor(random() * 60));
+      case 5:
+        return JSON.parse(
+          '{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}',
+        ) as Json;
+      case 6:
+        return { ok: true };
+      case 7:
+        return [];
+      case 8:
+        return Array.from({ length: 1 + Math.floor(random() * 4) }, () => value(depth + 1));
 
       case 9: {
         const out: { [key: string]: Json } = {};
@@ -151,7 +225,8 @@ function fuzzer(random: () => number) {
         }
         return out;
       }
-      default: return validPayload();
+      default:
+        return validPayload();
     }
   };
   /** Every container in the tree with one of its keys, so a mutation can land anywhere. */
@@ -174,7 +249,9 @@ function fuzzer(random: () => number) {
       const all = slots(root);
       if (all.length === 0) return value();
       // a third of the mutations hit a whole section, where the replace-or-keep rules live
-      const sections = all.filter(([holder]) => holder === root || (isRecord(root) && holder === root.routingRules));
+      const sections = all.filter(
+        ([holder]) => holder === root || (isRecord(root) && holder === root.routingRules),
+      );
       const [holder, key] = pick(sections.length > 0 && random() < 0.35 ? sections : all);
       const action = random();
       if (Array.isArray(holder) && typeof key === 'number') {
@@ -203,7 +280,11 @@ function expectConsistent(c: TolmController): void {
   expect(c.user).toBeInstanceOf(UserAccount);
   expect(Number.isFinite(c.user.usedGb) && Number.isFinite(c.user.quotaGb)).toBe(true);
   expect(c.bridge).toBeInstanceOf(BridgeSettings);
-  expect(c.ruleGroups.every((g) => g instanceof RuleGroupConfig && g.domainSuffix.every((s) => typeof s === 'string'))).toBe(true);
+  expect(
+    c.ruleGroups.every(
+      (g) => g instanceof RuleGroupConfig && g.domainSuffix.every((s) => typeof s === 'string'),
+    ),
+  ).toBe(true);
   expect(c.customRules.every((r) => r instanceof CustomRuleItem)).toBe(true);
   expect(c.devices.every((d) => d instanceof DeviceSession)).toBe(true);
   expect(typeof c.routeMode).toBe('string');
@@ -228,7 +309,11 @@ describe('fuzzed answers', () => {
           if (form > 0.85) {
             // the answer as the wire would carry it, cut off somewhere
             const text = JSON.stringify(payload);
-            c._applyBootstrapPayload(parseJsonObject(new TextEncoder().encode(text.slice(0, Math.floor(random() * (text.length + 1))))));
+            c._applyBootstrapPayload(
+              parseJsonObject(
+                new TextEncoder().encode(text.slice(0, Math.floor(random() * (text.length + 1)))),
+              ),
+            );
           } else {
             c._applyBootstrapPayload(payload);
           }

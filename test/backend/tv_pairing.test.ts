@@ -27,7 +27,10 @@ afterEach(() => {
 /** One poll tick, then real time until that poll's exchange has ended (its deadline timer is gone). */
 async function tick(p: ClientPlatform, c: TolmController): Promise<void> {
   await p.clock.advance(2000);
-  await eventually(() => p.clock.pendingTimerCount() === (c.tvPairTimer === null ? 0 : 1), 'the poll to finish');
+  await eventually(
+    () => p.clock.pendingTimerCount() === (c.tvPairTimer === null ? 0 : 1),
+    'the poll to finish',
+  );
 }
 
 it('pairs end to end: the TV shows a code, the /pair page approves it, the next poll brings token and bootstrap', async () => {
@@ -69,31 +72,40 @@ describe('a local code', () => {
     { name: 'no backend', answer: null },
     { name: 'ok false', answer: { body: { ok: false, code: '111111' } } },
     { name: 'a broken answer', answer: { body: '{"ok":true,"code":"11' } },
-  ] satisfies { name: string; answer: ScriptedAnswer | null }[])('fills the display without polling when the start gets $name', async ({ answer }) => {
-    const server = answer === null ? null : await startScriptedBackend(() => answer);
-    try {
-      const p = clientPlatform(server?.url ?? `http://127.0.0.1:${await freePort()}`);
-      const c = new TolmController(p);
-      c.setTvMode(true);
-      await p.clock.advance(123); // the local millisecond is now 123
-      await c.startTvPairing();
-      expect(c.tvPairCode).toBe(String(100000 + ((123 * 819) % 899999)));
-      expect(c.tvPairTimer).toBeNull();
-      expect(p.clock.pendingTimerCount()).toBe(0);
-    } finally {
-      await server?.close();
-    }
-  });
+  ] satisfies { name: string; answer: ScriptedAnswer | null }[])(
+    'fills the display without polling when the start gets $name',
+    async ({ answer }) => {
+      const server = answer === null ? null : await startScriptedBackend(() => answer);
+      try {
+        const p = clientPlatform(server?.url ?? `http://127.0.0.1:${await freePort()}`);
+        const c = new TolmController(p);
+        c.setTvMode(true);
+        await p.clock.advance(123); // the local millisecond is now 123
+        await c.startTvPairing();
+        expect(c.tvPairCode).toBe(String(100000 + ((123 * 819) % 899999)));
+        expect(c.tvPairTimer).toBeNull();
+        expect(p.clock.pendingTimerCount()).toBe(0);
+      } finally {
+        await server?.close();
+      }
+    },
+  );
 
   it('always has six digits between 100000 and 918181', () => {
-    const codes = Array.from({ length: 1000 }, (_, ms) => Number(localPairCode(Date.UTC(2026, 0, 1, 8, 30, 0, ms))));
+    const codes = Array.from({ length: 1000 }, (_, ms) =>
+      Number(localPairCode(Date.UTC(2026, 0, 1, 8, 30, 0, ms))),
+    );
     expect(Math.min(...codes)).toBe(100000);
     expect(Math.max(...codes)).toBe(918181);
   });
 });
 
 describe('polling a scripted backend', () => {
-  const bootstrap = { ok: true, user: { email: 'tv@example.net' }, lines: [{ id: 'tv_line', scheme: 'trojan', secret: 'pw' }] };
+  const bootstrap = {
+    ok: true,
+    user: { email: 'tv@example.net' },
+    lines: [{ id: 'tv_line', scheme: 'trojan', secret: 'pw' }],
+  };
 
   it('keeps polling until an approval brings a token, then stops', async () => {
     const polls: ScriptedAnswer[] = [
@@ -106,7 +118,8 @@ describe('polling a scripted backend', () => {
     ];
     const server = await startScriptedBackend((request) => {
       if (request.url === '/api/tv/pair/start') return { body: { ok: true, code: '123456' } };
-      if (request.url.startsWith('/api/tv/pair/poll')) return polls[server.to('/api/tv/pair/poll').length - 1] ?? { body: {} };
+      if (request.url.startsWith('/api/tv/pair/poll'))
+        return polls[server.to('/api/tv/pair/poll').length - 1] ?? { body: {} };
       return { body: bootstrap };
     });
     try {
@@ -125,7 +138,9 @@ describe('polling a scripted backend', () => {
       expect(c.lines.map((l) => l.id)).toEqual(['tv_line']);
 
       await p.clock.advance(10_000);
-      expect(server.to('/api/tv/pair/poll').map((r) => r.url)).toEqual(Array(polls.length).fill('/api/tv/pair/poll?code=123456'));
+      expect(server.to('/api/tv/pair/poll').map((r) => r.url)).toEqual(
+        Array(polls.length).fill('/api/tv/pair/poll?code=123456'),
+      );
       expect(server.to('/api/client/bootstrap')[0]?.headers.authorization).toBe('Bearer tv-token-1');
     } finally {
       await server.close();
@@ -134,7 +149,9 @@ describe('polling a scripted backend', () => {
 
   it('stops polling when TV mode is switched off and keeps the code on screen', async () => {
     const server = await startScriptedBackend((request) =>
-      request.url === '/api/tv/pair/start' ? { body: { ok: true, code: '654321' } } : { body: { ok: true, status: 'pending' } },
+      request.url === '/api/tv/pair/start'
+        ? { body: { ok: true, code: '654321' } }
+        : { body: { ok: true, status: 'pending' } },
     );
     try {
       const p = clientPlatform(server.url);

@@ -67,7 +67,9 @@ export function applyBootstrapPayload(c: TolmController, payload: unknown): void
   const rawLines = listAt(payload, 'lines');
   if (rawLines.length > 0) {
     // a line without its secret cannot connect; OpenVPN lines carry their profile instead
-    const usable = rawLines.map((entry) => VpnLine.fromJson(entry)).filter((line) => line.secret !== '' || line.isOvpn);
+    const usable = rawLines
+      .map((entry) => VpnLine.fromJson(entry))
+      .filter((line) => line.secret !== '' || line.isOvpn);
     if (usable.length > 0) c.lines = usable;
   }
 
@@ -76,7 +78,8 @@ export function applyBootstrapPayload(c: TolmController, payload: unknown): void
   const routing = payload.routingRules;
   if (isJsonObject(routing)) {
     if (routing.mode !== undefined && routing.mode !== null) c.routeMode = jsonText(routing.mode);
-    if (routing.finalAction !== undefined && routing.finalAction !== null) c.finalAction = jsonText(routing.finalAction);
+    if (routing.finalAction !== undefined && routing.finalAction !== null)
+      c.finalAction = jsonText(routing.finalAction);
     const groups = listAt(routing, 'groups');
     if (groups.length > 0) c.ruleGroups = groups.map((entry) => RuleGroupConfig.fromJson(entry));
     const customRules = listAt(routing, 'customRules');
@@ -128,7 +131,12 @@ export async function sendBackendHeartbeat(c: TolmController): Promise<void> {
   });
 }
 
-export async function login(c: TolmController, email: string, password: string, server: string): Promise<string | null> {
+export async function login(
+  c: TolmController,
+  email: string,
+  password: string,
+  server: string,
+): Promise<string | null> {
   if (!email.includes('@')) return '请输入正确的邮箱';
   if (password.length < 6) return '密码至少 6 位';
   if (server.trim() !== '') c.apiBaseUrl = server.trim();
