@@ -60,9 +60,10 @@ export async function serveHttp(
     forward.onRequest = (update) => Object.assign(record, update);
     // once the responses have ended, a client that keeps its sending side open is not waited for
     forward.once('end', () => lingerThenClose(client));
+    // the head and anything behind it enter through the stream, so every request is read alike
     const pending = reader.release();
-    // the head and anything behind it re-enter through the stream, so every request is read alike
-    client.unshift(pending);
+    record.bytes.up += pending.length;
+    forward.write(pending);
     await relay(client, forward, record.bytes);
     ctx.counters.close(record);
     return;

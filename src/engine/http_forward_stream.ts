@@ -18,8 +18,6 @@ import {
 } from './http_proxy_protocol.js';
 import { openRemote, ruleName, type InboundContext } from './inbound_context.js';
 
-const MAX_HEAD_BYTES = 32 * 1024;
-
 interface Upstream {
   key: string;
   stream: Duplex;
@@ -141,9 +139,8 @@ export class HttpForwardStream extends Duplex {
       return false;
     }
     if (!parsed.done) {
-      if (this.pending.length > MAX_HEAD_BYTES) this.answer(431, 'request head too large');
       // a client that stalls inside a head costs its connection after the handshake timeout
-      else this.headTimer ??= setTimeout(() => this.answer(408, 'request head timed out'), this.ctx.handshakeTimeoutMs);
+      this.headTimer ??= setTimeout(() => this.answer(408, 'request head timed out'), this.ctx.handshakeTimeoutMs);
       return false;
     }
     this.clearHeadTimer();

@@ -28,6 +28,9 @@ export class HttpRequestError extends Error {
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const CRLFCRLF = Buffer.from('\r\n\r\n');
 
+/** The largest request head served (request line and header fields). */
+export const MAX_HEAD_BYTES = 32 * 1024;
+
 export function headerValue(head: RequestHead, name: string): string | undefined {
   const lower = name.toLowerCase();
   for (const [n, v] of head.headers) if (n.toLowerCase() === lower) return v;
@@ -44,6 +47,9 @@ export function parseRequestHead(buf: Buffer): ParseResult<RequestHead> {
   let start = 0;
   while (buf.length >= start + 2 && buf[start] === 0x0d && buf[start + 1] === 0x0a) start += 2;
   const end = buf.indexOf(CRLFCRLF, start);
+  if (end > MAX_HEAD_BYTES || (end < 0 && buf.length > MAX_HEAD_BYTES)) {
+    throw new HttpRequestError(431, 'request head too large');
+  }
   if (end < 0) return needMore;
   const lines = buf.toString('latin1', start, end).split('\r\n');
   const requestLine = lines[0] ?? '';

@@ -38,14 +38,19 @@ export function relay(client: Duplex, remote: Duplex, counters: ByteCounters): P
     });
     remote.on('drain', () => client.resume());
     client.on('drain', () => remote.resume());
-    client.on('end', () => {
+    const clientEnd = (): void => {
       clientEnded = true;
       remote.end();
-    });
-    remote.on('end', () => {
+    };
+    const remoteEnd = (): void => {
       remoteEnded = true;
       client.end();
-    });
+    };
+    // a side may have ended during its handshake, before the relay began listening
+    if (client.readableEnded) clientEnd();
+    else client.on('end', clientEnd);
+    if (remote.readableEnded) remoteEnd();
+    else remote.on('end', remoteEnd);
     client.on('error', destroyBoth);
     remote.on('error', destroyBoth);
     // a stream that closed before the relay began emits no further 'close'
