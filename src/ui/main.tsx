@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { TolmaraApp } from './app/tolmara_app';
 import { ControllerClient } from './channel/controller_client';
 import { takeLaunchToken } from './channel/launch_token';
+import { ClientContext } from './channel/use_client_state';
 import { MISSING_TOKEN_TEXT } from './channel/ui_texts';
 
 function safeSessionStorage(): Storage | null {
@@ -27,7 +28,9 @@ if (token === null) {
   client.start();
   root.render(
     <StrictMode>
-      <TolmaraApp client={client} />
+      <ClientContext.Provider value={client}>
+        <TolmaraApp client={client} />
+      </ClientContext.Provider>
     </StrictMode>,
   );
 }

@@ -15,10 +15,12 @@ export function TolmPathStepCard({ stepLabel, title, subtitle, metric, active }:
   return (
     <div
       style={{
-        background: 'white',
+        backgroundColor: 'white',
         borderRadius: 10,
         padding: '11px 14px',
-        border: `1px solid ${active ? color('accentActiveBorder') : color('faintLine')}`,
+        borderWidth: 1,
+        borderStyle: 'solid',
+        borderColor: active ? color('accentActiveBorder') : color('faintLine'),
         minWidth: 0,
       }}
     >

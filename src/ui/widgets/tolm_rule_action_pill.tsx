@@ -30,7 +30,7 @@ export interface TolmRuleActionPillProps {
 
 export function TolmRuleActionPill({ value, onChanged }: TolmRuleActionPillProps) {
   return (
-    <div role="group" style={{ display: 'inline-flex', gap: 2, padding: 2.5, borderRadius: 7, background: color('panel'), flexShrink: 0 }}>
+    <div role="group" style={{ display: 'inline-flex', gap: 2, padding: 2.5, borderRadius: 7, backgroundColor: color('panel'), flexShrink: 0 }}>
       {RULE_ACTION_SEGMENTS.map(({ key, label }) => {
         const look = actionSegmentLook(key, value);
         return (
@@ -43,8 +43,10 @@ export function TolmRuleActionPill({ value, onChanged }: TolmRuleActionPillProps
               height: 26,
               padding: '0 10px',
               borderRadius: 5,
-              border: `1px solid ${paint(look.border)}`,
-              background: paint(look.fill),
+              borderWidth: 1,
+        borderStyle: 'solid',
+        borderColor: paint(look.border),
+              backgroundColor: paint(look.fill),
               color: paint(look.text),
               fontWeight: look.weight,
               fontSize: 12,

@@ -1,0 +1,71 @@
+// The real app for browser tests: the Node platform with the built-in engine on free ports,
+// one controller started the way the entry point starts it, and the UI host on a free port.
+// Every outward setting points at loopback: the probe at a local 204 server reached by the
+// name `localhost` (so it really crosses the tunnel), the backend and the releases API at a
+// port where nothing listens, HOME at a fresh temp dir.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BuiltinEngineChannel } from '../../../src/engine/builtin_engine_channel.js';
+import { createNodePlatform } from '../../../src/platform/node_platform.js';
+import type { EnginePorts } from '../../../src/platform/platform.js';
+import { TolmController } from '../../../src/services/tolm_controller.js';
+import { startUiHost } from '../../../src/host/ui_server.js';
+import { DEFAULT_UI_DIR } from '../../../src/host/ui_build.js';
+import { freePort, listenHttp, type LoopbackServer } from '../../support/loopback_servers.js';
+
+export interface TestStack {
+  /** The address the host prints, token included. */
+  url: string;
+  token: string;
+  /** http://127.0.0.1:{port} */
+  origin: string;
+  port: number;
+  controller: TolmController;
+  enginePorts: EnginePorts;
+  close(): Promise<void>;
+}
+
+export async function startTestStack(extraEnv: Record<string, string> = {}): Promise<TestStack> {
+  const home = await mkdtemp(join(tmpdir(), 'tolmara-e2e-home-'));
+  const probe: LoopbackServer = await listenHttp((_req, res) => res.writeHead(204).end());
+  const nobody = await freePort();
+  const enginePorts: EnginePorts = { mixed: await freePort(), clashApi: await freePort(), ovpnSocks: await freePort() };
+  const probeUrl = `http://localhost:${probe.port}/generate_204`;
+  const env = {
+    HOME: home,
+    TOLMARA_API_BASE_URL: `http://127.0.0.1:${nobody}`,
+    TOLMARA_RELEASES_API: `http://127.0.0.1:${nobody}`,
+    TOLMARA_PROBE_URLS: `${probeUrl},${probeUrl}`,
+    ...extraEnv,
+  };
+  const platform = createNodePlatform({
+    env,
+    ports: enginePorts,
+    channelFor: (settings) => new BuiltinEngineChannel({ settings, homeDir: home, ovpnSocksPort: enginePorts.ovpnSocks, warn: () => undefined }),
+  });
+  const controller = new TolmController(platform);
+  void controller.initPlatformMode();
+  controller.startBackgroundServices();
+  void controller.trySyncFromServer();
+  const host = await startUiHost({ controller, port: 0, open: false, uiDir: DEFAULT_UI_DIR });
+  const url = new URL(host.url);
+  return {
+    url: host.url,
+    token: url.searchParams.get('token') ?? '',
+    origin: url.origin,
+    port: Number(url.port),
+    controller,
+    enginePorts,
+    close: async () => {
+      await host.close();
+      await controller.disconnect();
+      for (const timer of [controller.heartbeatTimer, controller.autoUpdateFirstTimer, controller.autoUpdatePatrolTimer, controller.keepAliveTimer]) {
+        timer?.cancel();
+      }
+      await probe.close();
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
