@@ -187,8 +187,9 @@ class PoolAgent extends Agent {
 
   override keepSocketAlive(socket: Duplex): boolean {
     if (this.closing) return false;
-    super.keepSocketAlive(socket);
-    return true;
+    // node answers false when the server's Keep-Alive hint leaves too little time to reuse it
+    const keep: unknown = super.keepSocketAlive(socket);
+    return keep !== false;
   }
 
   override reuseSocket(socket: Duplex, request: ClientRequest): void {
@@ -224,12 +225,16 @@ function awaitResponse(
       timer = setTimeout(() => fail(new HttpTimeoutError(`${what} within ${ms} ms`)), Math.max(0, ms));
     };
     if (openDeadline !== undefined) limit(openDeadline - performance.now(), 'request not sent');
+    let answered = false;
     req.once('finish', () => {
       clearTimeout(timer);
       timer = undefined;
-      if (options.responseTimeoutMs !== undefined) limit(options.responseTimeoutMs, 'no response');
+      // a server may answer before it has read the whole request
+      if (!answered && options.responseTimeoutMs !== undefined)
+        limit(options.responseTimeoutMs, 'no response');
     });
     req.once('response', (message) => {
+      answered = true;
       clearTimeout(timer);
       resolve(new NodeHttpResponse(message, forceClosed));
     });

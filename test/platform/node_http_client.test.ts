@@ -253,6 +253,40 @@ describe('NodeHttpClient limits and forced close', () => {
     await expect(again.drain()).resolves.toBeUndefined();
   });
 
+  it('a response that comes before the request is sent is not cut by the response limit', async () => {
+    const server = await listenHttp((req, res) => {
+      res.writeHead(200);
+      res.write('early ');
+      req.resume();
+      req.on('end', () => setTimeout(() => res.end('late'), 300));
+    });
+    const c = client(DIRECT);
+    const res = await c.request({
+      method: 'POST',
+      url: `http://127.0.0.1:${server.port}/`,
+      body: new Uint8Array(8 * 1024 * 1024),
+      responseTimeoutMs: 100,
+    });
+    expect(await res.readText()).toBe('early late');
+    c.close();
+    await server.close();
+  });
+
+  it('a plain close lets a body in progress finish, then refuses new requests', async () => {
+    const server = await listenHttp((_req, res) => {
+      res.write('one ');
+      setTimeout(() => res.end('two'), 100);
+    });
+    const c = client(DIRECT);
+    const res = await c.request({ method: 'GET', url: `http://127.0.0.1:${server.port}/` });
+    c.close();
+    expect(await res.readText()).toBe('one two');
+    await expect(
+      c.request({ method: 'GET', url: `http://127.0.0.1:${server.port}/` }),
+    ).rejects.toBeInstanceOf(HttpSocketError);
+    await server.close();
+  });
+
   it('force close drops waiting requests, body reads and pooled connections at once', async () => {
     let open = 0;
     const server = await listenHttp((req, res) => {
