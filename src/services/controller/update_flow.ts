@@ -1,14 +1,150 @@
 // The controller's side of self-update: check, automatic patrol, download and install.
+// The update stage is the only guard against overlap: a check or an update that finds one
+// already running returns at once instead of starting a second.
 
+import { isUpdateBusy } from '../../models/states.js';
 import type { TolmController } from '../tolm_controller.js';
 import type { TolmUpdateInfo } from '../tolm_update_info.js';
+import { TolmUpdater } from '../tolm_updater.js';
+import { APP_VERSION } from './demo_defaults.js';
 
-// The update work fills these bodies.
-export async function checkForUpdate(c: TolmController, _userInitiated: boolean): Promise<TolmUpdateInfo | null> {
-  return c.updateInfo;
+export const AUTO_UPDATE_FIRST_CHECK_MS = 3000;
+export const AUTO_UPDATE_PATROL_MS = 14_400_000;
+
+const updaterOf = (c: TolmController): TolmUpdater => new TolmUpdater(c.platform);
+
+/** The port of the engine's mixed inbound while the tunnel is up, so release traffic rides it. */
+const tunnelProxyPort = (c: TolmController): number | null =>
+  c.tunnelState === 'connected' ? c.platform.ports.mixed : null;
+
+export async function checkForUpdate(
+  c: TolmController,
+  userInitiated: boolean,
+): Promise<TolmUpdateInfo | null> {
+  if (isUpdateBusy(c.updateStage) || c.updateStage === 'checking') return c.updateInfo;
+  c.updateStage = 'checking';
+  if (userInitiated) c.updateStatusText = '正在检测最新版本...';
+  c.notify();
+
+  let info: TolmUpdateInfo;
+  try {
+    info = await updaterOf(c).checkForUpdate({
+      proxyPort: tunnelProxyPort(c),
+      apiBaseUrl: c.apiBaseUrl,
+      tvMode: c.tvMode,
+    });
+  } catch {
+    // the update card reports it; the last good result is kept
+    c.updateStage = 'error';
+    c.updateStatusText = '检查更新失败，请检查网络连接';
+    if (userInitiated) c.statusMessage = c.updateStatusText;
+    c.notify();
+    return null;
+  }
+
+  c.updateInfo = info;
+  if (info.hasUpdate) {
+    const size = info.sizeLabel === '' ? '' : ` (${info.sizeLabel})`;
+    c.updateStage = 'available';
+    c.updateStatusText = `发现新版本 v${info.latestVersion}${size} · 校验摘要已就绪`;
+    c.statusMessage = `发现新版本 v${info.latestVersion}，点击即可一键升级`;
+  } else {
+    c.updateStage = 'upToDate';
+    c.updateStatusText = `当前 v${APP_VERSION} 已是最新版本`;
+    if (userInitiated) c.statusMessage = c.updateStatusText;
+  }
+  c.notify();
+  return info;
 }
-export function setAutoUpdateEnabled(_c: TolmController, _enabled: boolean): void {}
-export function scheduleAutoUpdatePatrol(_c: TolmController): void {}
-export async function performSelfUpdate(_c: TolmController): Promise<boolean> {
-  return false;
+
+export function setAutoUpdateEnabled(c: TolmController, enabled: boolean): void {
+  c.autoUpdateEnabled = enabled;
+  void c._saveLocalPrefs();
+  const held = c.updateInfo;
+  if (enabled) {
+    c.updateStatusText = held?.hasUpdate
+      ? `发现新版本 v${held.latestVersion}，可一键自动升级`
+      : '自动检测更新已开启（每 4 小时后台巡检）';
+    c._scheduleAutoUpdatePatrol();
+  } else {
+    cancelPatrol(c);
+    if (!held?.hasUpdate) c.updateStatusText = '已暂停后台自动检测更新';
+  }
+  c.notify();
+}
+
+export function scheduleAutoUpdatePatrol(c: TolmController): void {
+  cancelPatrol(c);
+  if (!c.autoUpdateEnabled) return;
+  // The patrol never awaits its check: a slow release server must not hold the timer.
+  const tick = (): void => {
+    if (c.autoUpdateEnabled) void c.checkForUpdate(false);
+  };
+  c.autoUpdateFirstTimer = c.platform.clock.setTimeout(tick, AUTO_UPDATE_FIRST_CHECK_MS);
+  c.autoUpdatePatrolTimer = c.platform.clock.setInterval(tick, AUTO_UPDATE_PATROL_MS);
+}
+
+function cancelPatrol(c: TolmController): void {
+  c.autoUpdateFirstTimer?.cancel();
+  c.autoUpdatePatrolTimer?.cancel();
+  c.autoUpdateFirstTimer = null;
+  c.autoUpdatePatrolTimer = null;
+}
+
+export async function performSelfUpdate(c: TolmController): Promise<boolean> {
+  if (isUpdateBusy(c.updateStage)) return false;
+  const info = c.updateInfo ?? (await c.checkForUpdate(true));
+  if (info === null || !info.hasUpdate) {
+    c.statusMessage = `当前已是最新版本 v${APP_VERSION}`;
+    c.notify();
+    return false;
+  }
+
+  const version = info.latestVersion;
+  c.updateStage = 'downloading';
+  c.updateProgress = 0.01;
+  c.updateStatusText = `正在下载 v${version} 安装包 (1%)...`;
+  c.notify();
+
+  try {
+    const directory =
+      (await c.supervisor.getAndroidUpdateDir()) ?? (await c.platform.files.makeTempDir('tolm_upd_'));
+    const file = await updaterOf(c).downloadAndVerify({
+      proxyPort: tunnelProxyPort(c),
+      info,
+      directory,
+      tvMode: c.tvMode,
+      onProgress: (fraction) => {
+        c.updateProgress = fraction;
+        if (fraction >= 0.995) {
+          c.updateStage = 'verifying';
+          c.updateStatusText = '正在校验 SHA-256 安装包完整性...';
+        } else {
+          c.updateStage = 'downloading';
+          c.updateStatusText = `正在下载 v${version} (${Math.round(fraction * 100)}%)...`;
+        }
+        c.notify();
+      },
+    });
+
+    c.updateStage = 'installing';
+    c.updateProgress = 1;
+    c.updateStatusText = 'SHA-256 校验通过，正在安装并自动重启...';
+    c.notify();
+
+    const started = await c.supervisor.installAndroidApk(file);
+    c.updateStage = started ? 'available' : 'error';
+    c.updateStatusText = started ? '已唤起系统安装器，请确认完成升级' : '唤起系统安装器失败';
+    c.statusMessage = c.updateStatusText;
+    c.notify();
+    return started;
+  } catch (error) {
+    // every failure of the download becomes the update card's text
+    c.updateStage = 'error';
+    c.updateProgress = 0;
+    c.updateStatusText = error instanceof Error ? error.message : String(error);
+    c.statusMessage = c.updateStatusText;
+    c.notify();
+    return false;
+  }
 }

@@ -1,0 +1,41 @@
+// Which release package this build asks for: the platform word sent to the backend and the
+// asset name looked up in a release. A TV build asks for the Android TV package; desktop
+// builds ask by their OS name, and Linux gets its own archive rather than the macOS fallback.
+
+import type { OsName } from '../platform/platform.js';
+
+export type UpdatePlatformWord = OsName | 'android_tv';
+
+export function updatePlatformWord(os: OsName, tvMode: boolean): UpdatePlatformWord {
+  return tvMode ? 'android_tv' : os;
+}
+
+/** The release asset name for a platform word; an unknown word gets the macOS package. */
+export function packageNameFor(word: string): string {
+  switch (word) {
+    case 'windows':
+      return 'Tolmara-Windows-x64.zip';
+    case 'android':
+      return 'Tolmara-Android.apk';
+    case 'android_tv':
+      return 'Tolmara-AndroidTV.apk';
+    case 'ios':
+      return 'Tolmara-iOS-unsigned.ipa';
+    case 'linux':
+      return 'Tolmara-Linux-x64.tar.gz';
+    default:
+      return 'Tolmara-macOS-arm64.zip';
+  }
+}
+
+/**
+ * The name the downloaded package is stored under: the last path component of what the
+ * server named it. A name that would point at the folder itself or its parent ("", ".", "..",
+ * or only dots and spaces, which Windows trims down to those) becomes the platform's package
+ * name, so a server can never make the file land outside the update folder.
+ */
+export function packageFileName(serverName: string, packageName: string): string {
+  const cut = Math.max(serverName.lastIndexOf('/'), serverName.lastIndexOf('\\'));
+  const last = serverName.slice(cut + 1);
+  return /^[. ]*$/.test(last) ? packageName : last;
+}
