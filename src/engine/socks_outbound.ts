@@ -26,10 +26,13 @@ const MAX_REPLY = 262;
 async function handshake(stream: Duplex, destination: Destination): Promise<void> {
   const reader = new HandshakeReader(stream, MAX_REPLY);
   try {
-    // the greeting and the request go out together: a no-auth server needs no round trip between
-    stream.write(Buffer.concat([CLIENT_GREETING, encodeConnectRequest(destination)]));
+    const request = encodeConnectRequest(destination);
+    // the request waits for the method choice: servers such as microsocks read the greeting
+    // with one receive and drop whatever came behind it
+    stream.write(CLIENT_GREETING);
     const method = await reader.read(parseMethodChoice);
     if (method !== METHOD_NO_AUTH) throw new DialError('SOCKS server requires authentication', REPLY.generalFailure);
+    stream.write(request);
     const reply = await reader.read(parseConnectReply);
     if (reply !== REPLY.succeeded) throw new DialError(`SOCKS server answered ${reply}`, reply);
   } finally {

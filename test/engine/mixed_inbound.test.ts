@@ -1,6 +1,7 @@
 // The mixed inbound end to end: real clients' bytes on loopback, through `direct` to local targets.
 
 import { createServer as createHttpServer } from 'node:http';
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenLoopback, type LoopbackServer } from '../support/loopback_servers.js';
 import { freePort } from '../support/loopback_servers.js';
@@ -34,7 +35,7 @@ afterAll(async () => {
   await Promise.all([echo.close(), web.close(), web2.close()]);
 });
 
-async function roundTrip(socket: import('node:net').Socket, text: string): Promise<string> {
+async function roundTrip(socket: Socket, text: string): Promise<string> {
   socket.write(text);
   return (await readBytes(socket, 5 + text.length)).toString();
 }

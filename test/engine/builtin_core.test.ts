@@ -1,0 +1,123 @@
+// The core's life cycle and its Clash-compatible API.
+
+import { get } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BuiltinCore } from '../../src/engine/builtin_core.js';
+import { parseEngineDocument } from '../../src/engine/engine_document.js';
+import { PlatformError } from '../../src/core/vpn_engine_channel.js';
+import { freePort, type LoopbackServer } from '../support/loopback_servers.js';
+import { closed, connectTo, engineDocument, httpConnect, POLICY, readBytes, startEchoServer, type DocumentParts } from './engine_fixture.js';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function echoServer(): Promise<LoopbackServer> {
+  const s = await startEchoServer();
+  cleanups.push(() => s.close());
+  return s;
+}
+
+function newCore(trafficIntervalMs = 1000): BuiltinCore {
+  const core = new BuiltinCore({ trafficIntervalMs });
+  cleanups.push(() => core.stop());
+  return core;
+}
+
+const doc = (parts: DocumentParts) => parseEngineDocument(engineDocument(parts), POLICY);
+
+function getText(port: number, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject);
+  });
+}
+
+describe('BuiltinCore life cycle', () => {
+  it('closes listeners and open connections on stop, and restarts on the same ports at once', async () => {
+    const echo = await echoServer();
+    const core = newCore();
+    const parts = { listenPort: await freePort() };
+    const first = await core.start(doc(parts));
+    const { socket } = await httpConnect(parts.listenPort, `127.0.0.1:${echo.port}`);
+    await core.stop();
+    await closed(socket);
+    await expect(connectTo(parts.listenPort)).rejects.toThrow();
+    await expect(connectTo(first.clashApi?.port ?? 0)).rejects.toThrow();
+    const again = await core.start(doc(parts));
+    expect(again.inbounds[0]?.port).toBe(parts.listenPort);
+    const tunnel = await httpConnect(parts.listenPort, `127.0.0.1:${echo.port}`);
+    expect(tunnel.status).toBe(200);
+    tunnel.socket.destroy();
+  });
+
+  it('replaces a running tunnel: old connections close before the new route serves', async () => {
+    const echo = await echoServer();
+    const core = newCore();
+    const port = await freePort();
+    await core.start(doc({ listenPort: port }));
+    const old = await httpConnect(port, `localhost:${echo.port}`);
+    expect(old.status).toBe(200);
+    await core.start(doc({ listenPort: port, rules: [{ domain: ['localhost'], action: 'reject' }] }));
+    await closed(old.socket);
+    expect((await httpConnect(port, `localhost:${echo.port}`)).status).toBe(403);
+  });
+
+  it('refuses a busy port with a PlatformError naming it', async () => {
+    const core = newCore();
+    const first = await core.start(doc({}));
+    const other = newCore();
+    const busy = first.inbounds[0]?.port ?? 0;
+    const failure = await other.start(doc({ listenPort: busy })).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect((failure as PlatformError).message).toContain(String(busy));
+    expect(other.isRunning).toBe(false);
+  });
+});
+
+describe('Clash API', () => {
+  it('streams per-interval traffic lines and reports totals and version', async () => {
+    const echo = await echoServer();
+    const core = newCore(200);
+    const running = await core.start(doc({}));
+    const api = running.clashApi?.port ?? 0;
+    const proxy = running.inbounds[0]?.port ?? 0;
+
+    const lines: Array<{ up: number; down: number }> = [];
+    let req: ReturnType<typeof get> | undefined;
+    // the stream must be open before the traffic starts, or its first sample would include it
+    await new Promise<void>((resolve) => {
+      req = get({ host: '127.0.0.1', port: api, path: '/traffic' }, (res) => {
+        let buf = '';
+        res.on('data', (c: Buffer) => {
+          buf += c.toString();
+          const parts = buf.split('\n');
+          buf = parts.pop() ?? '';
+          for (const p of parts) lines.push(JSON.parse(p) as { up: number; down: number });
+        });
+        resolve();
+      });
+    });
+    const { socket } = await httpConnect(proxy, `127.0.0.1:${echo.port}`);
+    socket.write('x'.repeat(1000));
+    await readBytes(socket, 1005);
+    await new Promise((r) => setTimeout(r, 700));
+    const open = JSON.parse((await getText(api, '/connections')).body) as { uploadTotal: number; downloadTotal: number; connections: Array<{ metadata: { host: string } }> };
+    socket.destroy();
+    req?.destroy();
+
+    // the proxy's own replies (the CONNECT answer) are not traffic; the relayed bytes are
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    expect(lines.reduce((n, l) => n + l.up, 0)).toBe(1000);
+    expect(lines.reduce((n, l) => n + l.down, 0)).toBe(1005);
+    expect(open.uploadTotal).toBe(1000);
+    expect(open.downloadTotal).toBe(1005);
+    expect(open.connections.map((c) => c.metadata.host)).toEqual(['127.0.0.1']);
+    expect(await getText(api, '/version')).toEqual({ status: 200, body: expect.stringContaining('"version":"tolmara-core 1.4.0"') as unknown });
+    expect((await getText(api, '/nothing')).status).toBe(404);
+  });
+});
