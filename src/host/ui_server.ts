@@ -30,6 +30,11 @@ export interface StartUiHostOptions {
   host?: '127.0.0.1' | 'localhost';
   /** Directory of the built UI; by default Vite's output, rebuilt first when stale. */
   uiDir?: string;
+  /**
+   * The launch token; by default 32 fresh random bytes. A host restarted within one launch
+   * may keep its token so open tabs reconnect without a new address.
+   */
+  token?: string;
 }
 
 export interface UiHost {
@@ -68,7 +73,8 @@ export async function startUiHost(options: StartUiHostOptions): Promise<UiHost> 
   const hostName = options.host ?? '127.0.0.1';
   if (hostName !== '127.0.0.1' && hostName !== 'localhost') throw new Error('the UI host serves loopback only');
   const files = new StaticFiles(options.uiDir ?? (await ensureUiBuilt()));
-  const token = newLaunchToken();
+  const token = options.token ?? newLaunchToken();
+  if (token.length < 32) throw new Error('the launch token must hold at least 32 characters');
   let guard: RequestGuard | null = null;
 
   const server = createServer((req, res) => {

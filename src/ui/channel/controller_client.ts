@@ -34,7 +34,7 @@ export class ChannelError extends Error {
   }
 }
 
-interface SocketLike {
+export interface SocketLike {
   readonly readyState: number;
   onopen: ((ev: Event) => void) | null;
   onclose: ((ev: CloseEvent) => void) | null;
