@@ -116,7 +116,7 @@ describe('keep-alive patrol', () => {
     const f = createFixture();
     f.c.sendBackendHeartbeat = async () => undefined;
     f.c.startBackgroundServices();
-    await f.p.clock.advance(10);
+    await f.p.clock.advance(5000); // past the one-shot first update check
     const idle = f.p.clock.pendingTimerCount();
     let connected = 0;
     for (let i = 0; i < 1000; i += 1) {
