@@ -24,6 +24,9 @@ export interface TestStack {
   port: number;
   controller: TolmController;
   enginePorts: EnginePorts;
+  /** Stops the UI host (open tabs lose it); `resume` starts it again on the same port and token. */
+  stopHost(): Promise<void>;
+  resumeHost(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -49,15 +52,20 @@ export async function startTestStack(extraEnv: Record<string, string> = {}): Pro
   void controller.initPlatformMode();
   controller.startBackgroundServices();
   void controller.trySyncFromServer();
-  const host = await startUiHost({ controller, port: 0, open: false, uiDir: DEFAULT_UI_DIR });
+  let host = await startUiHost({ controller, port: 0, open: false, uiDir: DEFAULT_UI_DIR });
   const url = new URL(host.url);
+  const token = url.searchParams.get('token') ?? '';
   return {
     url: host.url,
-    token: url.searchParams.get('token') ?? '',
+    token,
     origin: url.origin,
     port: Number(url.port),
     controller,
     enginePorts,
+    stopHost: () => host.close(),
+    resumeHost: async () => {
+      host = await startUiHost({ controller, port: Number(url.port), open: false, uiDir: DEFAULT_UI_DIR, token });
+    },
     close: async () => {
       await host.close();
       await controller.disconnect();
