@@ -113,7 +113,7 @@ async function streamToFile(
   onProgress: UpdateProgressCallback,
 ): Promise<{ received: number; digest: string }> {
   const stallMs = u.limits.downloadStallMs;
-  const stallText = `下载中断：${Math.round(stallMs / 1000)} 秒未收到数据`;
+  const stallText = `下载中断：${Math.ceil(stallMs / 1000)} 秒未收到数据`;
   const writer = await u.deps.files.openWrite(target, PACKAGE_FILE_MODE);
   const sha = new TolmSha256();
   let received = 0;
