@@ -117,6 +117,19 @@ describe.skipIf(!chromiumPath)('app shell', () => {
     expect(stack.controller.tvMode).toBe(false);
   });
 
+  it('tells the controller when the page comes back to the foreground', async () => {
+    let resumed = 0;
+    const original = stack.controller.onAppResumed.bind(stack.controller);
+    stack.controller.onAppResumed = () => {
+      resumed += 1;
+      return original();
+    };
+    // a hidden → visible round trip, as when the user returns to the browser tab
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => resumed).toBe(1);
+    stack.controller.onAppResumed = original;
+  });
+
   it('says so when the host goes away, and picks up again by itself', async () => {
     await stack.stopHost();
     await page.getByRole('alert').filter({ hasText: '与本机服务的连接已断开，正在重连…' }).waitFor();
