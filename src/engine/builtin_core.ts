@@ -87,7 +87,12 @@ export class BuiltinCore {
         stream.once('close', () => streams.delete(stream));
       },
     };
-    const running: Running = { inbounds: [], clashApi: null, streams, addresses: { inbounds: [], clashApi: null } };
+    const running: Running = {
+      inbounds: [],
+      clashApi: null,
+      streams,
+      addresses: { inbounds: [], clashApi: null },
+    };
     try {
       for (const spec of document.inbounds) {
         const inbound = new MixedInbound(spec, ctx);
@@ -122,7 +127,8 @@ async function listenOrRefuse(listen: () => Promise<AddressInfo>, port: number):
     return await listen();
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') throw new PlatformError(PORT_IN_USE, `本地端口 ${port} 已被占用，内置核心无法启动`);
+    if (code === 'EADDRINUSE')
+      throw new PlatformError(PORT_IN_USE, `本地端口 ${port} 已被占用，内置核心无法启动`);
     throw new PlatformError(code ?? 'LISTEN_FAILED', `内置核心无法监听端口 ${port}：${(e as Error).message}`);
   }
 }

@@ -67,7 +67,12 @@ export class BuiltinEngineChannel implements VpnEngineChannel {
       case 'installApk': {
         const apkPath = (args as EngineMethodArgs['installApk'] | undefined)?.apkPath;
         if (typeof apkPath !== 'string' || apkPath === '') return false;
-        return startInstaller(this.options.settings.installer, this.options.os ?? hostOs(), apkPath, this.options.spawn);
+        return startInstaller(
+          this.options.settings.installer,
+          this.options.os ?? hostOs(),
+          apkPath,
+          this.options.spawn,
+        );
       }
       default:
         throw new MissingEngineError(method);

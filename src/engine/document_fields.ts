@@ -9,8 +9,10 @@ export const INVALID_CONFIG = 'INVALID_CONFIG';
 export const UNSUPPORTED_BY_BUILTIN_CORE = 'UNSUPPORTED_BY_BUILTIN_CORE';
 export const EXTERNAL_CORE_HINT = '请配置外部 sing-box 核心 (TOLMARA_CORE)';
 
-export const invalid = (detail: string): PlatformError => new PlatformError(INVALID_CONFIG, `配置文档无效：${detail}`);
-export const refuse = (message: string): PlatformError => new PlatformError(UNSUPPORTED_BY_BUILTIN_CORE, message);
+export const invalid = (detail: string): PlatformError =>
+  new PlatformError(INVALID_CONFIG, `配置文档无效：${detail}`);
+export const refuse = (message: string): PlatformError =>
+  new PlatformError(UNSUPPORTED_BY_BUILTIN_CORE, message);
 
 export const isRecord = (v: Json | undefined): v is JsonRecord =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,10 +1,11 @@
 // Domain-name matching for the router without a scan over the rules.
 //
-// Every suffix and exact-domain entry of every rule goes into one map from the lower-cased
-// name to the lowest rule index holding it. Since the router takes the first matching rule,
-// the lowest index among the host's matches is all it needs: a lookup probes the host itself
-// and each dot-separated tail once, so it costs time in proportion to the host's labels,
-// whatever the number of rules.
+// Every suffix and exact-domain entry of every rule goes into a table keyed by the name's hash,
+// holding the lowest rule index for that name. Since the router takes the first matching rule,
+// the lowest index among the host's matches is all it needs. A lookup walks the host once from
+// its end, extending one hash leftwards, and probes the table at each label boundary: the cost
+// follows the host's length and labels, whatever the number of rules, and no tail string is
+// ever cut out of the host.
 
 export const NO_MATCH = Number.POSITIVE_INFINITY;
 
@@ -14,24 +15,67 @@ export function normalizeDomain(host: string): string {
   return lower.endsWith('.') ? lower.slice(0, -1) : lower;
 }
 
+interface Entry {
+  name: string;
+  index: number;
+}
+
+const DOT = 0x2e;
+
+/** One step of the right-to-left hash: FNV-1a over the characters, kept within small integers. */
+const step = (h: number, c: number): number => Math.imul(h ^ c, 16777619) & 0x3fffffff;
+const SEED = 2166136261 & 0x3fffffff;
+
+function hashOf(name: string): number {
+  let h = SEED;
+  for (let i = name.length - 1; i >= 0; i--) h = step(h, name.charCodeAt(i));
+  return h;
+}
+
+class HashedNames {
+  private readonly table = new Map<number, Entry | Entry[]>();
+  size = 0;
+
+  add(name: string, index: number): void {
+    const h = hashOf(name);
+    const slot = this.table.get(h);
+    const list = slot === undefined ? [] : Array.isArray(slot) ? slot : [slot];
+    const known = list.find((e) => e.name === name);
+    if (known) {
+      known.index = Math.min(known.index, index);
+      return;
+    }
+    list.push({ name, index });
+    this.size++;
+    this.table.set(h, list.length === 1 ? (list[0] as Entry) : list);
+  }
+
+  /** The entry index for the tail of `host` starting at `start` with hash `h`, or NO_MATCH. */
+  find(h: number, host: string, start: number): number {
+    const slot = this.table.get(h);
+    if (slot === undefined) return NO_MATCH;
+    const length = host.length - start;
+    if (!Array.isArray(slot))
+      return slot.name.length === length && host.endsWith(slot.name) ? slot.index : NO_MATCH;
+    for (const e of slot) if (e.name.length === length && host.endsWith(e.name)) return e.index;
+    return NO_MATCH;
+  }
+}
+
 export class DomainSuffixIndex {
-  private readonly suffixes = new Map<string, number>();
-  private readonly exact = new Map<string, number>();
+  private readonly suffixes = new HashedNames();
+  private readonly exact = new HashedNames();
 
   /** A suffix matches the name itself or any name ending in "." + suffix. */
   addSuffix(suffix: string, ruleIndex: number): void {
     let s = normalizeDomain(suffix.trim());
     if (s.startsWith('.')) s = s.slice(1);
-    if (s === '') return;
-    const known = this.suffixes.get(s);
-    if (known === undefined || ruleIndex < known) this.suffixes.set(s, ruleIndex);
+    if (s !== '') this.suffixes.add(s, ruleIndex);
   }
 
   addExact(domain: string, ruleIndex: number): void {
     const d = normalizeDomain(domain.trim());
-    if (d === '') return;
-    const known = this.exact.get(d);
-    if (known === undefined || ruleIndex < known) this.exact.set(d, ruleIndex);
+    if (d !== '') this.exact.add(d, ruleIndex);
   }
 
   get size(): number {
@@ -40,15 +84,17 @@ export class DomainSuffixIndex {
 
   /** The lowest rule index whose suffix or exact entry matches `host` (already normalized), or NO_MATCH. */
   lookup(host: string): number {
-    let best = this.exact.get(host) ?? NO_MATCH;
-    if (this.suffixes.size === 0) return best;
-    let tail = host;
-    for (;;) {
-      const hit = this.suffixes.get(tail);
-      if (hit !== undefined && hit < best) best = hit;
-      const dot = tail.indexOf('.');
-      if (dot < 0) return best;
-      tail = tail.slice(dot + 1);
+    let best = NO_MATCH;
+    const probeSuffixes = this.suffixes.size > 0;
+    let h = SEED;
+    for (let i = host.length - 1; i >= 0; i--) {
+      const c = host.charCodeAt(i);
+      // the tail after a dot is a candidate suffix, before the dot joins the hash
+      if (c === DOT && probeSuffixes) best = Math.min(best, this.suffixes.find(h, host, i + 1));
+      h = step(h, c);
     }
+    if (probeSuffixes) best = Math.min(best, this.suffixes.find(h, host, 0));
+    if (this.exact.size > 0) best = Math.min(best, this.exact.find(h, host, 0));
+    return best;
   }
 }

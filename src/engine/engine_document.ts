@@ -55,18 +55,25 @@ export interface DocumentPolicy {
   warn?: (message: string) => void;
 }
 
-export const refusalMessage = (lineType: string): string => `内置核心暂不支持 ${lineType} 线路，${EXTERNAL_CORE_HINT}`;
+export const refusalMessage = (lineType: string): string =>
+  `内置核心暂不支持 ${lineType} 线路，${EXTERNAL_CORE_HINT}`;
 
 export const OPENVPN_REFUSAL =
   '内置核心暂不支持 OpenVPN 线路：请由外部 OpenVPN 程序在 127.0.0.1 提供 SOCKS5 服务并设置 TOLMARA_OPENVPN_SOCKS=1，或配置外部 sing-box 核心 (TOLMARA_CORE)';
 
 let utlsNoted = false;
 
-function parseTls(v: Json | undefined, where: string, lineType: string, policy: DocumentPolicy): OutboundTlsOptions {
+function parseTls(
+  v: Json | undefined,
+  where: string,
+  lineType: string,
+  policy: DocumentPolicy,
+): OutboundTlsOptions {
   if (v === undefined) throw refuse(refusalMessage(`未启用 TLS 的 ${lineType}`));
   const tls = record(v, where);
   if (tls.enabled !== true) throw refuse(refusalMessage(`未启用 TLS 的 ${lineType}`));
-  if (isRecord(tls.reality) && tls.reality.enabled === true) throw refuse(refusalMessage(`${lineType} REALITY`));
+  if (isRecord(tls.reality) && tls.reality.enabled === true)
+    throw refuse(refusalMessage(`${lineType} REALITY`));
   if (isRecord(tls.utls) && tls.utls.enabled === true && !utlsNoted) {
     utlsNoted = true;
     const fp = typeof tls.utls.fingerprint === 'string' ? tls.utls.fingerprint : '';
@@ -89,7 +96,8 @@ function refuseTransport(o: JsonRecord, lineType: string): void {
     const t = isRecord(o.transport) && typeof o.transport.type === 'string' ? o.transport.type : 'transport';
     throw refuse(refusalMessage(`${lineType} ${t} 传输`));
   }
-  if (isRecord(o.multiplex) && o.multiplex.enabled === true) throw refuse(refusalMessage(`${lineType} 多路复用`));
+  if (isRecord(o.multiplex) && o.multiplex.enabled === true)
+    throw refuse(refusalMessage(`${lineType} 多路复用`));
 }
 
 function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): OutboundSpec {
@@ -116,7 +124,8 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
       const serverPort = portNumber(o.server_port, `${where}.server_port`);
       const ip = parseIp(host);
       const loopback = host === 'localhost' || (ip !== null && ip.family === 4 && ip.bytes[0] === 127);
-      if (loopback && serverPort === policy.ovpnSocksPort && !policy.openVpnSocks) throw refuse(OPENVPN_REFUSAL);
+      if (loopback && serverPort === policy.ovpnSocksPort && !policy.openVpnSocks)
+        throw refuse(OPENVPN_REFUSAL);
       return { type, tag, detour, server: host, serverPort };
     }
     case 'trojan': {
@@ -167,7 +176,11 @@ function parseInbound(v: Json | undefined, i: number): MixedInboundSpec {
   if (type !== 'mixed') throw refuse(`内置核心暂不支持 ${type} 入站，${EXTERNAL_CORE_HINT}`);
   const listen = text(o.listen, `${where}.listen`, '127.0.0.1').trim();
   if (!parseIp(listen)) throw invalid(`${where}.listen 应为 IP 地址`);
-  return { tag: text(o.tag, `${where}.tag`, 'mixed-in'), listen, listenPort: portNumber(o.listen_port, `${where}.listen_port`) };
+  return {
+    tag: text(o.tag, `${where}.tag`, 'mixed-in'),
+    listen,
+    listenPort: portNumber(o.listen_port, `${where}.listen_port`),
+  };
 }
 
 function parseHostPort(value: string, where: string): HostPort {
@@ -204,7 +217,11 @@ export function parseEngineDocument(textIn: string, policy: DocumentPolicy): Eng
     if (o.detour !== '' && !tags.has(o.detour)) throw invalid(`出站 ${o.tag} 的 detour ${o.detour} 不存在`);
   }
   const types = new Map([...tags].map(([tag, o]) => [tag, o.type]));
-  const route = parseRoute(doc.route === undefined ? {} : record(doc.route, 'route'), types, outbounds[0]?.tag ?? '');
+  const route = parseRoute(
+    doc.route === undefined ? {} : record(doc.route, 'route'),
+    types,
+    outbounds[0]?.tag ?? '',
+  );
   let clashApi: HostPort | null = null;
   if (doc.experimental !== undefined) {
     const exp = record(doc.experimental, 'experimental');

@@ -30,7 +30,10 @@ describe('BodyScanner', () => {
     expect(s.done).toBe(true);
   });
 
-  it.each(['zz\r\n', '4\r\nWikiXX', '4\nWiki\r\n', `${'1'.repeat(5000)}\r\n`])('refuses malformed chunking %j', (text) => {
-    expect(() => scanInPieces(text, 1000)).toThrow(HttpRequestError);
-  });
+  it.each(['zz\r\n', '4\r\nWikiXX', '4\nWiki\r\n', `${'1'.repeat(5000)}\r\n`])(
+    'refuses malformed chunking %j',
+    (text) => {
+      expect(() => scanInPieces(text, 1000)).toThrow(HttpRequestError);
+    },
+  );
 });

@@ -35,7 +35,8 @@ export async function serveHttp(
     head = await reader.read(parseFirstHead);
   } catch (e) {
     if (e instanceof HttpRequestError) client.end(proxyResponse(e.status, e.message));
-    else if (e instanceof HandshakeError && e.tooLarge) client.end(proxyResponse(431, 'request head too large'));
+    else if (e instanceof HandshakeError && e.tooLarge)
+      client.end(proxyResponse(431, 'request head too large'));
     else client.destroy();
     return;
   }

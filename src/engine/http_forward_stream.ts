@@ -135,12 +135,18 @@ export class HttpForwardStream extends Duplex {
     try {
       parsed = parseRequestHead(this.pending);
     } catch (e) {
-      this.answer(e instanceof HttpRequestError ? e.status : 400, e instanceof Error ? e.message : 'bad request');
+      this.answer(
+        e instanceof HttpRequestError ? e.status : 400,
+        e instanceof Error ? e.message : 'bad request',
+      );
       return false;
     }
     if (!parsed.done) {
       // a client that stalls inside a head costs its connection after the handshake timeout
-      this.headTimer ??= setTimeout(() => this.answer(408, 'request head timed out'), this.ctx.handshakeTimeoutMs);
+      this.headTimer ??= setTimeout(
+        () => this.answer(408, 'request head timed out'),
+        this.ctx.handshakeTimeoutMs,
+      );
       return false;
     }
     this.clearHeadTimer();

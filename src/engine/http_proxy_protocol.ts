@@ -67,12 +67,18 @@ export function parseRequestHead(buf: Buffer): ParseResult<RequestHead> {
     headers.push([name, value]);
   }
   const version = m[4] === '0' ? 'HTTP/1.0' : 'HTTP/1.1';
-  return { done: true, value: { method: m[1] ?? '', target: m[2] ?? '', version, headers }, consumed: end + 4 };
+  return {
+    done: true,
+    value: { method: m[1] ?? '', target: m[2] ?? '', version, headers },
+    consumed: end + 4,
+  };
 }
 
 /** "host:port" or "[v6]:port" as CONNECT and the Host field write it. */
 export function parseAuthority(authority: string, defaultPort?: number): Destination | null {
-  const m = /^\[([0-9A-Fa-f:.]+)\](?::(\d{1,5}))?$/.exec(authority) ?? /^([^:[\]/@\s]+)(?::(\d{1,5}))?$/.exec(authority);
+  const m =
+    /^\[([0-9A-Fa-f:.]+)\](?::(\d{1,5}))?$/.exec(authority) ??
+    /^([^:[\]/@\s]+)(?::(\d{1,5}))?$/.exec(authority);
   if (!m) return null;
   const host = m[1] ?? '';
   if (authority.startsWith('[') && parseIp(host)?.family !== 6 && !host.includes(':')) return null;
@@ -110,12 +116,22 @@ export function requestBodyFraming(head: RequestHead): BodyFraming {
   const cl = headerValues(head, 'content-length');
   if (te.length > 0) {
     if (cl.length > 0) throw new HttpRequestError(400, 'both Transfer-Encoding and Content-Length');
-    const codings = te.join(',').split(',').map((c) => c.trim().toLowerCase()).filter((c) => c !== '');
-    if (codings[codings.length - 1] !== 'chunked') throw new HttpRequestError(400, 'request body not chunked last');
+    const codings = te
+      .join(',')
+      .split(',')
+      .map((c) => c.trim().toLowerCase())
+      .filter((c) => c !== '');
+    if (codings[codings.length - 1] !== 'chunked')
+      throw new HttpRequestError(400, 'request body not chunked last');
     return { kind: 'chunked' };
   }
   if (cl.length > 0) {
-    const values = new Set(cl.join(',').split(',').map((v) => v.trim()));
+    const values = new Set(
+      cl
+        .join(',')
+        .split(',')
+        .map((v) => v.trim()),
+    );
     const only = values.size === 1 ? [...values][0] : undefined;
     if (only === undefined || !/^\d{1,15}$/.test(only)) throw new HttpRequestError(400, 'bad Content-Length');
     const length = Number(only);

@@ -24,18 +24,31 @@ export type OpenResult =
   | { kind: 'failed'; error: DialError; outbound: string };
 
 /** Routes a destination and dials it through the chosen outbound. */
-export async function openRemote(ctx: InboundContext, destination: Destination, signal: AbortSignal): Promise<OpenResult> {
+export async function openRemote(
+  ctx: InboundContext,
+  destination: Destination,
+  signal: AbortSignal,
+): Promise<OpenResult> {
   const decision = ctx.router.route(destination);
   if (decision.action.kind === 'reject') return { kind: 'rejected', decision };
   const tag = decision.action.tag;
   const outbound = ctx.outbounds.get(tag);
   // the document check guarantees every tag exists; a missing one is refused, never sent direct
-  if (!outbound) return { kind: 'failed', error: new DialError(`no outbound ${tag}`, REPLY.generalFailure), outbound: tag };
+  if (!outbound)
+    return {
+      kind: 'failed',
+      error: new DialError(`no outbound ${tag}`, REPLY.generalFailure),
+      outbound: tag,
+    };
   try {
     const remote = await outbound.dial(destination, signal);
     if (signal.aborted) {
       remote.destroy();
-      return { kind: 'failed', error: new DialError('client went away', REPLY.generalFailure), outbound: tag };
+      return {
+        kind: 'failed',
+        error: new DialError('client went away', REPLY.generalFailure),
+        outbound: tag,
+      };
     }
     ctx.track(remote);
     return { kind: 'open', remote, decision, outbound: tag };

@@ -16,7 +16,17 @@ export interface IpRange {
   prefix: number;
 }
 
+/** Digits and dots only: the router asks this of every domain name, so it must reject them cheaply. */
+function looksLikeIpv4(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c < 0x30 || c > 0x39) && c !== 0x2e) return false;
+  }
+  return text.length > 0;
+}
+
 function parseIpv4Bytes(text: string): Uint8Array | null {
+  if (!looksLikeIpv4(text)) return null;
   const parts = text.split('.');
   if (parts.length !== 4) return null;
   const out = new Uint8Array(4);
@@ -117,7 +127,8 @@ export function parseIpRange(input: string): IpRange | null {
     if (prefix > max) return null;
   }
   // "::ffff:10.0.0.0/104" covers IPv4 space: fold it so it matches folded addresses
-  if (family === 6 && prefix >= 96 && isMappedV4(b)) return { family: 4, bytes: b.slice(12), prefix: prefix - 96 };
+  if (family === 6 && prefix >= 96 && isMappedV4(b))
+    return { family: 4, bytes: b.slice(12), prefix: prefix - 96 };
   return { family, bytes: b, prefix };
 }
 

@@ -5,7 +5,13 @@
 import { invalid } from './document_fields.js';
 import { createDirectOutbound, DEFAULT_CONNECT_TIMEOUT_MS } from './direct_outbound.js';
 import type { OutboundSpec } from './engine_document.js';
-import { DialError, type Dialer, type Outbound, type TrojanOutboundOptions, type VlessOutboundOptions } from './outbound.js';
+import {
+  DialError,
+  type Dialer,
+  type Outbound,
+  type TrojanOutboundOptions,
+  type VlessOutboundOptions,
+} from './outbound.js';
 import { REPLY } from './socks5_protocol.js';
 import { createSocksOutbound } from './socks_outbound.js';
 import { createTrojanOutbound } from './trojan_outbound.js';
@@ -18,7 +24,10 @@ export interface OutboundFactoryOptions {
   createVless?: (options: VlessOutboundOptions, via: Dialer) => Outbound;
 }
 
-export function buildOutbounds(specs: readonly OutboundSpec[], options: OutboundFactoryOptions = {}): Map<string, Outbound> {
+export function buildOutbounds(
+  specs: readonly OutboundSpec[],
+  options: OutboundFactoryOptions = {},
+): Map<string, Outbound> {
   const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
   const direct = createDirectOutbound('direct', connectTimeoutMs).dial;
   const byTag = new Map(specs.map((s) => [s.tag, s]));
@@ -50,7 +59,10 @@ export function buildOutbounds(specs: readonly OutboundSpec[], options: Outbound
         };
         break;
       case 'socks':
-        outbound = createSocksOutbound({ tag: spec.tag, server: spec.server, serverPort: spec.serverPort }, via);
+        outbound = createSocksOutbound(
+          { tag: spec.tag, server: spec.server, serverPort: spec.serverPort },
+          via,
+        );
         break;
       case 'trojan':
         outbound = (options.createTrojan ?? createTrojanOutbound)(spec.options, via);

@@ -2,7 +2,16 @@
 // and typed. A matcher the core does not know is refused rather than ignored, because a rule
 // with its only matcher dropped would match every connection.
 
-import { invalid, listOf, record, refuse, text, textList, EXTERNAL_CORE_HINT, type JsonRecord } from './document_fields.js';
+import {
+  invalid,
+  listOf,
+  record,
+  refuse,
+  text,
+  textList,
+  EXTERNAL_CORE_HINT,
+  type JsonRecord,
+} from './document_fields.js';
 import { parseIpRange, type IpRange } from './ip_address.js';
 
 export type RuleAction = { kind: 'reject' } | { kind: 'outbound'; tag: string };
@@ -44,7 +53,8 @@ function parseRule(r: JsonRecord, where: string, outboundTypes: ReadonlyMap<stri
     return range;
   });
   const port = listOf(r.port).map((p) => {
-    if (typeof p !== 'number' || !Number.isInteger(p) || p < 0 || p > 65535) throw invalid(`${where}.port 应为端口整数`);
+    if (typeof p !== 'number' || !Number.isInteger(p) || p < 0 || p > 65535)
+      throw invalid(`${where}.port 应为端口整数`);
     return p;
   });
   if (r.ip_is_private !== undefined && typeof r.ip_is_private !== 'boolean') {
@@ -53,7 +63,8 @@ function parseRule(r: JsonRecord, where: string, outboundTypes: ReadonlyMap<stri
   const actionName = text(r.action, `${where}.action`, 'route');
   let action: RuleAction;
   if (actionName === 'reject') action = { kind: 'reject' };
-  else if (actionName === 'route') action = actionFor(text(r.outbound, `${where}.outbound`), `${where}.outbound`, outboundTypes);
+  else if (actionName === 'route')
+    action = actionFor(text(r.outbound, `${where}.outbound`), `${where}.outbound`, outboundTypes);
   else throw refuse(`内置核心不支持路由动作 ${actionName}，${EXTERNAL_CORE_HINT}`);
   return {
     domainSuffix: textList(r.domain_suffix, `${where}.domain_suffix`),
@@ -67,10 +78,16 @@ function parseRule(r: JsonRecord, where: string, outboundTypes: ReadonlyMap<stri
 }
 
 /** Without `final`, sing-box sends unmatched traffic to the first outbound; so do we. */
-export function parseRoute(route: JsonRecord, outboundTypes: ReadonlyMap<string, string>, firstTag: string): RouteSpec {
+export function parseRoute(
+  route: JsonRecord,
+  outboundTypes: ReadonlyMap<string, string>,
+  firstTag: string,
+): RouteSpec {
   const list = route.rules ?? [];
   if (!Array.isArray(list)) throw invalid('route.rules 应为列表');
-  const rules = list.map((v, i) => parseRule(record(v, `route.rules[${i}]`), `route.rules[${i}]`, outboundTypes));
+  const rules = list.map((v, i) =>
+    parseRule(record(v, `route.rules[${i}]`), `route.rules[${i}]`, outboundTypes),
+  );
   const finalTag = text(route.final, 'route.final', firstTag);
   return { rules, final: actionFor(finalTag, 'route.final', outboundTypes) };
 }

@@ -32,7 +32,13 @@ function matchesAddress(r: RouteRule, domain: string | null, ip: IpAddress | nul
   if (!hasAddressMatcher(r)) return true;
   if (domain !== null) {
     if (r.domain.some((d) => normalizeDomain(d) === domain)) return true;
-    if (r.domainSuffix.some((s) => { const n = normalizeDomain(s); return domain === n || domain.endsWith(`.${n}`); })) return true;
+    if (
+      r.domainSuffix.some((s) => {
+        const n = normalizeDomain(s);
+        return domain === n || domain.endsWith(`.${n}`);
+      })
+    )
+      return true;
     if (r.domainKeyword.some((k) => domain.includes(k.toLowerCase()))) return true;
   }
   if (ip !== null) {
@@ -52,6 +58,8 @@ export class Router {
   /** Rules that combine `port` with destination matchers: checked one by one (the compiler writes none). */
   private readonly combined: number[] = [];
 
+  private readonly anyKeyword: RegExp | null;
+
   constructor(private readonly spec: RouteSpec) {
     spec.rules.forEach((r, i) => {
       if (r.port.length > 0 && hasAddressMatcher(r)) {
@@ -66,6 +74,8 @@ export class Router {
       for (const c of r.ipCidr) this.cidrs.push({ value: c, index: i });
       if (r.ipIsPrivate) this.privateRules.push(i);
     });
+    const escaped = this.keywords.map((k) => k.value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+    this.anyKeyword = escaped.length > 0 ? new RegExp(escaped.join('|')) : null;
   }
 
   route(destination: Destination): RouteDecision {
@@ -74,11 +84,14 @@ export class Router {
     let best = Math.min(this.catchAll, this.ports.get(destination.port) ?? NO_MATCH);
     if (domain !== null) {
       best = Math.min(best, this.domains.lookup(domain));
-      for (const k of this.keywords) {
-        if (k.index >= best) break;
-        if (domain.includes(k.value)) {
-          best = k.index;
-          break;
+      // one scan for "no keyword at all", the common case; the rule order is settled below
+      if (this.anyKeyword?.test(domain)) {
+        for (const k of this.keywords) {
+          if (k.index >= best) break;
+          if (domain.includes(k.value)) {
+            best = k.index;
+            break;
+          }
         }
       }
     } else if (ip !== null) {

@@ -50,7 +50,7 @@ export function formatIpv6(b: Uint8Array): string {
   for (let i = 0; i < 16; i += 2) groups.push(((b[i] ?? 0) << 8) | (b[i + 1] ?? 0));
   let bestStart = -1;
   let bestLen = 0;
-  for (let i = 0; i < 8; ) {
+  for (let i = 0; i < 8;) {
     if (groups[i] !== 0) {
       i++;
       continue;
@@ -125,10 +125,15 @@ export function encodeConnectRequest(destination: Destination): Buffer {
   port.writeUInt16BE(destination.port);
   const ip = parseIp(destination.host);
   if (ip) {
-    return Buffer.concat([Buffer.from([SOCKS_VERSION, CMD_CONNECT, 0, ip.family === 4 ? ATYP_IPV4 : ATYP_IPV6]), ip.bytes, port]);
+    return Buffer.concat([
+      Buffer.from([SOCKS_VERSION, CMD_CONNECT, 0, ip.family === 4 ? ATYP_IPV4 : ATYP_IPV6]),
+      ip.bytes,
+      port,
+    ]);
   }
   const name = Buffer.from(destination.host, 'latin1');
-  if (name.length === 0 || name.length > 255) throw new Socks5Error('domain name length', REPLY.hostUnreachable);
+  if (name.length === 0 || name.length > 255)
+    throw new Socks5Error('domain name length', REPLY.hostUnreachable);
   return Buffer.concat([Buffer.from([SOCKS_VERSION, CMD_CONNECT, 0, ATYP_DOMAIN, name.length]), name, port]);
 }
 

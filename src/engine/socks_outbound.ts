@@ -31,7 +31,8 @@ async function handshake(stream: Duplex, destination: Destination): Promise<void
     // with one receive and drop whatever came behind it
     stream.write(CLIENT_GREETING);
     const method = await reader.read(parseMethodChoice);
-    if (method !== METHOD_NO_AUTH) throw new DialError('SOCKS server requires authentication', REPLY.generalFailure);
+    if (method !== METHOD_NO_AUTH)
+      throw new DialError('SOCKS server requires authentication', REPLY.generalFailure);
     stream.write(request);
     const reply = await reader.read(parseConnectReply);
     if (reply !== REPLY.succeeded) throw new DialError(`SOCKS server answered ${reply}`, reply);
@@ -57,7 +58,10 @@ export function createSocksOutbound(options: SocksOutboundOptions, via: Dialer):
     } catch (e) {
       stream.destroy();
       if (e instanceof DialError) throw e;
-      throw new DialError(`SOCKS server ${server.host}:${server.port}: ${e instanceof Error ? e.message : String(e)}`, REPLY.generalFailure);
+      throw new DialError(
+        `SOCKS server ${server.host}:${server.port}: ${e instanceof Error ? e.message : String(e)}`,
+        REPLY.generalFailure,
+      );
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);

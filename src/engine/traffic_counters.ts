@@ -30,7 +30,12 @@ export class TrafficCounters {
 
   /** Registers an open connection; its `bytes` are counted in the totals from now on. */
   open(fields: Omit<ConnectionRecord, 'id' | 'bytes' | 'startedAt'>, now = Date.now()): ConnectionRecord {
-    const record: ConnectionRecord = { ...fields, id: String(this.nextId++), startedAt: now, bytes: { up: 0, down: 0 } };
+    const record: ConnectionRecord = {
+      ...fields,
+      id: String(this.nextId++),
+      startedAt: now,
+      bytes: { up: 0, down: 0 },
+    };
     this.live.add(record);
     return record;
   }

@@ -6,7 +6,16 @@ import { BuiltinCore } from '../../src/engine/builtin_core.js';
 import { parseEngineDocument } from '../../src/engine/engine_document.js';
 import { PlatformError } from '../../src/core/vpn_engine_channel.js';
 import { freePort, type LoopbackServer } from '../support/loopback_servers.js';
-import { closed, connectTo, engineDocument, httpConnect, POLICY, readBytes, startEchoServer, type DocumentParts } from './engine_fixture.js';
+import {
+  closed,
+  connectTo,
+  engineDocument,
+  httpConnect,
+  POLICY,
+  readBytes,
+  startEchoServer,
+  type DocumentParts,
+} from './engine_fixture.js';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -106,7 +115,11 @@ describe('Clash API', () => {
     socket.write('x'.repeat(1000));
     await readBytes(socket, 1005);
     await new Promise((r) => setTimeout(r, 700));
-    const open = JSON.parse((await getText(api, '/connections')).body) as { uploadTotal: number; downloadTotal: number; connections: Array<{ metadata: { host: string } }> };
+    const open = JSON.parse((await getText(api, '/connections')).body) as {
+      uploadTotal: number;
+      downloadTotal: number;
+      connections: Array<{ metadata: { host: string } }>;
+    };
     socket.destroy();
     req?.destroy();
 
@@ -117,7 +130,10 @@ describe('Clash API', () => {
     expect(open.uploadTotal).toBe(1000);
     expect(open.downloadTotal).toBe(1005);
     expect(open.connections.map((c) => c.metadata.host)).toEqual(['127.0.0.1']);
-    expect(await getText(api, '/version')).toEqual({ status: 200, body: expect.stringContaining('"version":"tolmara-core 1.4.0"') as unknown });
+    expect(await getText(api, '/version')).toEqual({
+      status: 200,
+      body: expect.stringContaining('"version":"tolmara-core 1.4.0"') as unknown,
+    });
     expect((await getText(api, '/nothing')).status).toBe(404);
   });
 });

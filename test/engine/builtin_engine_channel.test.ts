@@ -48,12 +48,25 @@ describe('BuiltinEngineChannel', () => {
   });
 
   it.each([
-    [{ type: 'hysteria2', tag: 'proxy-h', server: 'h.example.net', server_port: 443, password: 'p', tls: { enabled: true } }, 'Hysteria2'],
+    [
+      {
+        type: 'hysteria2',
+        tag: 'proxy-h',
+        server: 'h.example.net',
+        server_port: 443,
+        password: 'p',
+        tls: { enabled: true },
+      },
+      'Hysteria2',
+    ],
     [{ type: 'socks', tag: 'proxy-o', server: '127.0.0.1', server_port: 11940, version: '5' }, 'OpenVPN'],
   ])('refuses %j with a PlatformError and stops the running tunnel', async (outbound, lineType) => {
     const ch = channel();
     await start(ch, engineDocument({ clash: false }));
-    const failure = await start(ch, engineDocument({ outbounds: [outbound], final: outbound.tag, clash: false })).catch((e: unknown) => e);
+    const failure = await start(
+      ch,
+      engineDocument({ outbounds: [outbound], final: outbound.tag, clash: false }),
+    ).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PlatformError);
     expect((failure as PlatformError).message).toMatch(new RegExp(`^内置核心暂不支持 ${lineType} 线路`));
     expect(ch.core.isRunning).toBe(false);
@@ -81,7 +94,9 @@ describe('BuiltinEngineChannel', () => {
     ['["/bin/sh", "-c", "exit 0"]', true],
     ['/nonexistent/tolmara-installer --quiet', false],
   ])('installApk with installer %s answers %s', async (installer, started) => {
-    expect(await channel({ installer }).invokeMethod('installApk', { apkPath: join(home, 'Tolmara.apk') })).toBe(started);
+    expect(
+      await channel({ installer }).invokeMethod('installApk', { apkPath: join(home, 'Tolmara.apk') }),
+    ).toBe(started);
   });
 
   it.each([
@@ -89,19 +104,22 @@ describe('BuiltinEngineChannel', () => {
     ['', 'macos', ['open', 'My Files/Tolmara 1.5.apk']],
     ['', 'windows', ['cmd', '/c', 'start', '""', 'My Files/Tolmara 1.5.apk']],
     ['"/opt/my installer" --yes', 'linux', ['/opt/my installer', '--yes', 'My Files/Tolmara 1.5.apk']],
-  ] as const)('runs installer %j on %s without a shell, the path as one argument', async (installer, os, argv) => {
-    const calls: string[][] = [];
-    const spawn: SpawnFunction = (command, args, options) => {
-      calls.push([command, ...args]);
-      expect(options.shell).toBe(false);
-      const child = new EventEmitter() as ChildProcess;
-      child.unref = () => undefined;
-      queueMicrotask(() => child.emit('spawn'));
-      return child;
-    };
-    const settings = { ...loadSettings({}, { homeDir: home }), installer };
-    const ch = new BuiltinEngineChannel({ settings, homeDir: home, os, spawn });
-    expect(await ch.invokeMethod('installApk', { apkPath: 'My Files/Tolmara 1.5.apk' })).toBe(true);
-    expect(calls).toEqual([argv]);
-  });
+  ] as const)(
+    'runs installer %j on %s without a shell, the path as one argument',
+    async (installer, os, argv) => {
+      const calls: string[][] = [];
+      const spawn: SpawnFunction = (command, args, options) => {
+        calls.push([command, ...args]);
+        expect(options.shell).toBe(false);
+        const child = new EventEmitter() as ChildProcess;
+        child.unref = () => undefined;
+        queueMicrotask(() => child.emit('spawn'));
+        return child;
+      };
+      const settings = { ...loadSettings({}, { homeDir: home }), installer };
+      const ch = new BuiltinEngineChannel({ settings, homeDir: home, os, spawn });
+      expect(await ch.invokeMethod('installApk', { apkPath: 'My Files/Tolmara 1.5.apk' })).toBe(true);
+      expect(calls).toEqual([argv]);
+    },
+  );
 });

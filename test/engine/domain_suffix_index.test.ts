@@ -29,12 +29,15 @@ describe('DomainSuffixIndex', () => {
     const rand = lcg(42);
     const labels = ['a', 'b', 'cn', 'com', 'net', 'x1', 'google', 'api', 'co', 'uk'];
     const pick = (): string => labels[Math.floor(rand() * labels.length)] ?? 'a';
-    const name = (max: number): string => Array.from({ length: 1 + Math.floor(rand() * max) }, pick).join('.');
+    const name = (max: number): string =>
+      Array.from({ length: 1 + Math.floor(rand() * max) }, pick).join('.');
     const rules = Array.from({ length: 300 }, () => ({ suffix: rand() < 0.7, value: name(3) }));
     const index = new DomainSuffixIndex();
     rules.forEach((r, i) => (r.suffix ? index.addSuffix(r.value, i) : index.addExact(r.value, i)));
     const linear = (host: string): number => {
-      const i = rules.findIndex((r) => (r.suffix ? host === r.value || host.endsWith(`.${r.value}`) : host === r.value));
+      const i = rules.findIndex((r) =>
+        r.suffix ? host === r.value || host.endsWith(`.${r.value}`) : host === r.value,
+      );
       return i < 0 ? NO_MATCH : i;
     };
     for (let n = 0; n < 5000; n++) {

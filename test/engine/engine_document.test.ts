@@ -4,7 +4,12 @@ import { parseEngineDocument } from '../../src/engine/engine_document.js';
 import { engineDocument, POLICY } from './engine_fixture.js';
 
 const tls = { enabled: true, server_name: 'sni.example.net', insecure: false, alpn: ['h2'] };
-const line = (fields: object): object => ({ tag: 'proxy-1', server: 'line.example.net', server_port: 443, ...fields });
+const line = (fields: object): object => ({
+  tag: 'proxy-1',
+  server: 'line.example.net',
+  server_port: 443,
+  ...fields,
+});
 const docWith = (outbound: object): string => engineDocument({ outbounds: [outbound], final: 'proxy-1' });
 
 function refusal(text: string, policy = POLICY): string {
@@ -28,28 +33,72 @@ describe('parseEngineDocument', () => {
           line({ type: 'vless', tag: 'exit-b', uuid: 'u-1', tls: { enabled: true }, detour: 'entry-a' }),
           { type: 'direct', tag: 'direct' },
         ],
-        route: { rules: [{ domain_suffix: ['cn'], domain_keyword: ['baidu'], outbound: 'direct' }, { ip_is_private: true, outbound: 'direct' }, { port: [25], action: 'reject' }], final: 'exit-b' },
+        route: {
+          rules: [
+            { domain_suffix: ['cn'], domain_keyword: ['baidu'], outbound: 'direct' },
+            { ip_is_private: true, outbound: 'direct' },
+            { port: [25], action: 'reject' },
+          ],
+          final: 'exit-b',
+        },
         experimental: { clash_api: { external_controller: '127.0.0.1:19091' } },
       }),
       POLICY,
     );
     expect(doc.inbounds).toEqual([{ tag: 'mixed-in', listen: '0.0.0.0', listenPort: 17890 }]);
-    expect(doc.outbounds[0]).toMatchObject({ type: 'trojan', detour: '', options: { password: 'pw', serverPort: 443, tls: { serverName: 'sni.example.net', alpn: ['h2'], insecure: false } } });
+    expect(doc.outbounds[0]).toMatchObject({
+      type: 'trojan',
+      detour: '',
+      options: {
+        password: 'pw',
+        serverPort: 443,
+        tls: { serverName: 'sni.example.net', alpn: ['h2'], insecure: false },
+      },
+    });
     // a missing server_name means the server's own name
-    expect(doc.outbounds[1]).toMatchObject({ type: 'vless', detour: 'entry-a', options: { uuid: 'u-1', tls: { serverName: 'line.example.net', alpn: [] } } });
-    expect(doc.route.rules.map((r) => r.action)).toEqual([{ kind: 'outbound', tag: 'direct' }, { kind: 'outbound', tag: 'direct' }, { kind: 'reject' }]);
+    expect(doc.outbounds[1]).toMatchObject({
+      type: 'vless',
+      detour: 'entry-a',
+      options: { uuid: 'u-1', tls: { serverName: 'line.example.net', alpn: [] } },
+    });
+    expect(doc.route.rules.map((r) => r.action)).toEqual([
+      { kind: 'outbound', tag: 'direct' },
+      { kind: 'outbound', tag: 'direct' },
+      { kind: 'reject' },
+    ]);
     expect(doc.route.final).toEqual({ kind: 'outbound', tag: 'exit-b' });
     expect(doc.clashApi).toEqual({ host: '127.0.0.1', port: 19091 });
   });
 
   it.each([
-    [line({ type: 'hysteria2', password: 'x', tls }), '内置核心暂不支持 Hysteria2 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)'],
-    [line({ type: 'tuic', uuid: 'u', password: 'p', tls }), '内置核心暂不支持 TUIC 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)'],
-    [line({ type: 'anytls', password: 'p', tls }), '内置核心暂不支持 AnyTLS 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)'],
-    [line({ type: 'vless', uuid: 'u', flow: 'xtls-rprx-vision', tls }), '内置核心暂不支持 VLESS flow (xtls-rprx-vision) 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)'],
-    [line({ type: 'trojan', password: 'p' }), '内置核心暂不支持 未启用 TLS 的 Trojan 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)'],
-    [line({ type: 'vless', uuid: 'u', tls, transport: { type: 'ws' } }), '内置核心暂不支持 VLESS ws 传输 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)'],
-    [{ type: 'socks', tag: 'proxy-1', server: '127.0.0.1', server_port: 11940, version: '5' }, '内置核心暂不支持 OpenVPN 线路'],
+    [
+      line({ type: 'hysteria2', password: 'x', tls }),
+      '内置核心暂不支持 Hysteria2 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
+    ],
+    [
+      line({ type: 'tuic', uuid: 'u', password: 'p', tls }),
+      '内置核心暂不支持 TUIC 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
+    ],
+    [
+      line({ type: 'anytls', password: 'p', tls }),
+      '内置核心暂不支持 AnyTLS 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
+    ],
+    [
+      line({ type: 'vless', uuid: 'u', flow: 'xtls-rprx-vision', tls }),
+      '内置核心暂不支持 VLESS flow (xtls-rprx-vision) 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
+    ],
+    [
+      line({ type: 'trojan', password: 'p' }),
+      '内置核心暂不支持 未启用 TLS 的 Trojan 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
+    ],
+    [
+      line({ type: 'vless', uuid: 'u', tls, transport: { type: 'ws' } }),
+      '内置核心暂不支持 VLESS ws 传输 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
+    ],
+    [
+      { type: 'socks', tag: 'proxy-1', server: '127.0.0.1', server_port: 11940, version: '5' },
+      '内置核心暂不支持 OpenVPN 线路',
+    ],
   ])('refuses %j', (outbound, message) => {
     expect(refusal(docWith(outbound))).toContain(message);
   });
@@ -57,7 +106,13 @@ describe('parseEngineDocument', () => {
   it('accepts the OpenVPN line when a runner serves its SOCKS5 port', () => {
     const ovpn = { type: 'socks', tag: 'proxy-1', server: '127.0.0.1', server_port: 11940, version: '5' };
     const doc = parseEngineDocument(docWith(ovpn), { ...POLICY, openVpnSocks: true });
-    expect(doc.outbounds[0]).toEqual({ type: 'socks', tag: 'proxy-1', detour: '', server: '127.0.0.1', serverPort: 11940 });
+    expect(doc.outbounds[0]).toEqual({
+      type: 'socks',
+      tag: 'proxy-1',
+      detour: '',
+      server: '127.0.0.1',
+      serverPort: 11940,
+    });
   });
 
   it.each([
@@ -76,7 +131,13 @@ describe('parseEngineDocument', () => {
 
   it('notes once that utls is accepted but not applied', () => {
     const warn = vi.fn();
-    const withUtls = docWith(line({ type: 'trojan', password: 'p', tls: { ...tls, utls: { enabled: true, fingerprint: 'chrome' } } }));
+    const withUtls = docWith(
+      line({
+        type: 'trojan',
+        password: 'p',
+        tls: { ...tls, utls: { enabled: true, fingerprint: 'chrome' } },
+      }),
+    );
     parseEngineDocument(withUtls, { ...POLICY, warn });
     parseEngineDocument(withUtls, { ...POLICY, warn });
     expect(warn).toHaveBeenCalledTimes(1);

@@ -18,7 +18,14 @@ export interface DocumentParts {
 export function engineDocument(parts: DocumentParts = {}): string {
   return JSON.stringify({
     log: { level: 'info' },
-    inbounds: [{ type: 'mixed', tag: 'mixed-in', listen: parts.listen ?? '127.0.0.1', listen_port: parts.listenPort ?? 0 }],
+    inbounds: [
+      {
+        type: 'mixed',
+        tag: 'mixed-in',
+        listen: parts.listen ?? '127.0.0.1',
+        listen_port: parts.listenPort ?? 0,
+      },
+    ],
     outbounds: [...(parts.outbounds ?? []), { type: 'direct', tag: 'direct' }],
     route: { rules: parts.rules ?? [], final: parts.final ?? 'direct' },
     ...(parts.clash === false ? {} : { experimental: { clash_api: { external_controller: '127.0.0.1:0' } } }),
@@ -34,7 +41,10 @@ export interface RunningCore {
   stop(): Promise<void>;
 }
 
-export async function startCore(parts: DocumentParts = {}, options: BuiltinCoreOptions = {}): Promise<RunningCore> {
+export async function startCore(
+  parts: DocumentParts = {},
+  options: BuiltinCoreOptions = {},
+): Promise<RunningCore> {
   const core = new BuiltinCore({ connectTimeoutMs: 2000, ...options });
   const addresses = await core.start(parseEngineDocument(engineDocument(parts), POLICY));
   return {
@@ -67,7 +77,10 @@ export function connectTo(port: number, host = '127.0.0.1'): Promise<Socket> {
 export function readBytes(socket: Socket, n?: number, timeoutMs = 5000): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     let buf = Buffer.alloc(0);
-    const timer = setTimeout(() => finish(new Error(`timed out with ${buf.length} bytes: ${buf.toString('latin1')}`)), timeoutMs);
+    const timer = setTimeout(
+      () => finish(new Error(`timed out with ${buf.length} bytes: ${buf.toString('latin1')}`)),
+      timeoutMs,
+    );
     const onData = (c: Buffer): void => {
       buf = Buffer.concat([buf, c]);
       if (n !== undefined && buf.length >= n) finish();
@@ -121,7 +134,12 @@ export function socksAddress(host: string, port: number, atyp: 1 | 3 | 4): Buffe
 }
 
 /** Greets, sends CONNECT and returns the reply code with the socket left open after the reply. */
-export async function socksConnect(port: number, host: string, targetPort: number, atyp: 1 | 3 | 4 = 3): Promise<{ socket: Socket; reply: number }> {
+export async function socksConnect(
+  port: number,
+  host: string,
+  targetPort: number,
+  atyp: 1 | 3 | 4 = 3,
+): Promise<{ socket: Socket; reply: number }> {
   const socket = await connectTo(port);
   socket.write(Buffer.from([5, 1, 0]));
   const choice = await readBytes(socket, 2);
@@ -131,7 +149,10 @@ export async function socksConnect(port: number, host: string, targetPort: numbe
   return { socket, reply: reply[1] ?? -1 };
 }
 
-export async function httpConnect(port: number, authority: string): Promise<{ socket: Socket; status: number }> {
+export async function httpConnect(
+  port: number,
+  authority: string,
+): Promise<{ socket: Socket; status: number }> {
   const socket = await connectTo(port);
   socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
   const head = await readHead(socket);

@@ -3,7 +3,16 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoopbackServer } from '../support/loopback_servers.js';
-import { closed, connectTo, httpConnect, readBytes, readHead, startCore, startEchoServer, type RunningCore } from './engine_fixture.js';
+import {
+  closed,
+  connectTo,
+  httpConnect,
+  readBytes,
+  readHead,
+  startCore,
+  startEchoServer,
+  type RunningCore,
+} from './engine_fixture.js';
 
 let core: RunningCore;
 let echo: LoopbackServer;
@@ -40,14 +49,26 @@ const bigHeaders = `GET http://localhost/ HTTP/1.1\r\n${'X-Filler: aaaaaaaaaaaaa
 
 describe('HTTP clients the proxy refuses', () => {
   it.each([
-    ['a TLS ClientHello sent to the proxy', Buffer.from([0x16, 0x03, 0x01, 0x00, 0x05, 0x01, 0x00, 0x00, 0x01, 0x00, 0x0d, 0x0a, 0x0d, 0x0a]), 400],
+    [
+      'a TLS ClientHello sent to the proxy',
+      Buffer.from([0x16, 0x03, 0x01, 0x00, 0x05, 0x01, 0x00, 0x00, 0x01, 0x00, 0x0d, 0x0a, 0x0d, 0x0a]),
+      400,
+    ],
     ['a broken request line', 'GET\r\n\r\n', 400],
     ['an origin-form request', 'GET / HTTP/1.1\r\nHost: localhost\r\n\r\n', 400],
     ['an https:// absolute URI', 'GET https://localhost/ HTTP/1.1\r\n\r\n', 400],
     ['a space before a header colon', 'GET http://localhost/ HTTP/1.1\r\nHost : x\r\n\r\n', 400],
     ['a folded header', 'GET http://localhost/ HTTP/1.1\r\nX-A: 1\r\n  folded\r\n\r\n', 400],
-    ['both Content-Length and chunked', 'POST http://localhost/ HTTP/1.1\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n', 400],
-    ['conflicting Content-Lengths', 'POST http://localhost/ HTTP/1.1\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\n', 400],
+    [
+      'both Content-Length and chunked',
+      'POST http://localhost/ HTTP/1.1\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n',
+      400,
+    ],
+    [
+      'conflicting Content-Lengths',
+      'POST http://localhost/ HTTP/1.1\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\n',
+      400,
+    ],
     ['HTTP/2.0 on the request line', 'GET http://localhost/ HTTP/2.0\r\n\r\n', 505],
     ['a head larger than the limit', bigHeaders, 431],
   ])('%s → %i', async (_name, bytes, status) => {

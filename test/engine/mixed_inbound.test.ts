@@ -5,7 +5,17 @@ import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenLoopback, type LoopbackServer } from '../support/loopback_servers.js';
 import { freePort } from '../support/loopback_servers.js';
-import { closed, connectTo, httpConnect, readBytes, readHead, socksConnect, startCore, startEchoServer, type RunningCore } from './engine_fixture.js';
+import {
+  closed,
+  connectTo,
+  httpConnect,
+  readBytes,
+  readHead,
+  socksConnect,
+  startCore,
+  startEchoServer,
+  type RunningCore,
+} from './engine_fixture.js';
 
 let core: RunningCore;
 let echo: LoopbackServer;
@@ -109,13 +119,19 @@ describe('HTTP forwarding (absolute URI)', () => {
     };
     const get = (port: number, path: string): string =>
       `GET http://localhost:${port}${path} HTTP/1.1\r\nHost: ignored.example\r\nProxy-Connection: keep-alive\r\n\r\n`;
-    expect(await ask(get(web.port, '/a?x=1'))).toBe(`web1 GET /a?x=1 host=localhost:${web.port} proxy=- body=`);
-    expect(await ask(`POST http://localhost:${web.port}/p HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n`)).toBe(
-      `web1 POST /p host=localhost:${web.port} proxy=- body=abc`,
+    expect(await ask(get(web.port, '/a?x=1'))).toBe(
+      `web1 GET /a?x=1 host=localhost:${web.port} proxy=- body=`,
     );
+    expect(
+      await ask(
+        `POST http://localhost:${web.port}/p HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n`,
+      ),
+    ).toBe(`web1 POST /p host=localhost:${web.port} proxy=- body=abc`);
     expect(await ask(get(web.port, ''))).toBe(`web1 GET / host=localhost:${web.port} proxy=- body=`);
     expect(webConnections).toHaveLength(1);
-    expect(await ask(get(web2.port, '/other'))).toBe(`web2 GET /other host=localhost:${web2.port} proxy=- body=`);
+    expect(await ask(get(web2.port, '/other'))).toBe(
+      `web2 GET /other host=localhost:${web2.port} proxy=- body=`,
+    );
     expect(await ask(`POST http://localhost:${web.port}/back HTTP/1.1\r\nContent-Length: 2\r\n\r\nok`)).toBe(
       `web1 POST /back host=localhost:${web.port} proxy=- body=ok`,
     );

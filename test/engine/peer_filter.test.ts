@@ -65,6 +65,7 @@ describe('IP literals and ranges', () => {
     for (const bad of ['1.2.3', '1.2.3.256', '01.2.3.4', '1::2::3', '12345::', 'g::1', '1.2.3.4.5', '']) {
       expect(parseIp(bad), bad).toBeNull();
     }
-    for (const bad of ['10.0.0.0/33', '::/129', '10.0.0.0/', '10.0.0.0/x']) expect(parseIpRange(bad), bad).toBeNull();
+    for (const bad of ['10.0.0.0/33', '::/129', '10.0.0.0/', '10.0.0.0/x'])
+      expect(parseIpRange(bad), bad).toBeNull();
   });
 });

@@ -23,7 +23,12 @@ async function socketPair(): Promise<{ near: Socket; far: Socket }> {
   return { near, far };
 }
 
-async function relayed(): Promise<{ client: Socket; remote: Socket; counters: { up: number; down: number }; done: Promise<void> }> {
+async function relayed(): Promise<{
+  client: Socket;
+  remote: Socket;
+  counters: { up: number; down: number };
+  done: Promise<void>;
+}> {
   const a = await socketPair();
   const b = await socketPair();
   const counters = { up: 0, down: 0 };

@@ -95,7 +95,10 @@ describe('Router on the compiled built-in groups', () => {
 
 describe('Router lookup cost', () => {
   it('stays flat with 100,000 suffix rules', () => {
-    const rules = Array.from({ length: 100_000 }, (_, i) => ({ domain_suffix: [`site${i}.example`], outbound: 'direct' }));
+    const rules = Array.from({ length: 100_000 }, (_, i) => ({
+      domain_suffix: [`site${i}.example`],
+      outbound: 'direct',
+    }));
     const router = new Router(parseRoute({ rules, final: PROXY }, TYPES, PROXY));
     expect(verdict(router, 'a.b.site99999.example')).toBe('direct');
     expect(router.route({ host: 'a.b.site99999.example', port: 443 }).ruleIndex).toBe(99_999);

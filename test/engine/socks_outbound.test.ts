@@ -14,7 +14,14 @@ import { PlatformError } from '../../src/core/vpn_engine_channel.js';
 import { waitForPort } from '../support/debian_servers.js';
 import { freePort, listenLoopback, type LoopbackServer } from '../support/loopback_servers.js';
 import { requireTool } from '../support/required_tools.js';
-import { engineDocument, POLICY, readBytes, socksConnect, startCore, startEchoServer } from './engine_fixture.js';
+import {
+  engineDocument,
+  POLICY,
+  readBytes,
+  socksConnect,
+  startCore,
+  startEchoServer,
+} from './engine_fixture.js';
 
 interface TinySocks extends LoopbackServer {
   asked: string[];
@@ -39,7 +46,12 @@ async function tinySocks(failWith = 0): Promise<TinySocks> {
         const atyp = buf[3];
         const len = atyp === 1 ? 4 : atyp === 4 ? 16 : 1 + (buf[4] ?? 0);
         if (buf.length < 4 + len + 2) return;
-        const host = atyp === 1 ? [...buf.subarray(4, 8)].join('.') : atyp === 4 ? '::1' : buf.toString('latin1', 5, 4 + len);
+        const host =
+          atyp === 1
+            ? [...buf.subarray(4, 8)].join('.')
+            : atyp === 4
+              ? '::1'
+              : buf.toString('latin1', 5, 4 + len);
         const port = buf.readUInt16BE(4 + len);
         const rest = buf.subarray(4 + len + 2);
         stage = 2;
@@ -81,7 +93,10 @@ async function exchange(duplexPromise: Promise<Duplex>, text: string): Promise<s
 describe('socks outbound', () => {
   it('carries a stream through a SOCKS5 server, sending domains as names', async () => {
     const server = await tinySocks();
-    const out = createSocksOutbound({ tag: 'o', server: '127.0.0.1', serverPort: server.port }, createDirectOutbound('direct').dial);
+    const out = createSocksOutbound(
+      { tag: 'o', server: '127.0.0.1', serverPort: server.port },
+      createDirectOutbound('direct').dial,
+    );
     expect(await exchange(out.dial({ host: 'localhost', port: echo.port }), 'hi')).toBe('echo:hi');
     expect(await exchange(out.dial({ host: '127.0.0.1', port: echo.port }), 'v4')).toBe('echo:v4');
     expect(server.asked).toEqual([`localhost:${echo.port}`, `127.0.0.1:${echo.port}`]);
@@ -90,7 +105,10 @@ describe('socks outbound', () => {
 
   it('passes the server reply code on as the dial failure', async () => {
     const server = await tinySocks(0x04);
-    const out = createSocksOutbound({ tag: 'o', server: '127.0.0.1', serverPort: server.port }, createDirectOutbound('direct').dial);
+    const out = createSocksOutbound(
+      { tag: 'o', server: '127.0.0.1', serverPort: server.port },
+      createDirectOutbound('direct').dial,
+    );
     const failure = await out.dial({ host: 'localhost', port: 1 }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(DialError);
     expect((failure as DialError).socksReply).toBe(0x04);
@@ -147,12 +165,20 @@ describe.skipIf(!microsocks)('socks outbound against microsocks', () => {
     ['an IPv4 address', '127.0.0.1'],
     ['an IPv6 address', '::1'],
   ])('reaches the target by %s', async (_name, host) => {
-    const out = createSocksOutbound({ tag: 'ovpn', server: '127.0.0.1', serverPort: port }, createDirectOutbound('direct').dial);
-    expect(await exchange(out.dial({ host, port: echo.port }), 'through microsocks')).toBe('echo:through microsocks');
+    const out = createSocksOutbound(
+      { tag: 'ovpn', server: '127.0.0.1', serverPort: port },
+      createDirectOutbound('direct').dial,
+    );
+    expect(await exchange(out.dial({ host, port: echo.port }), 'through microsocks')).toBe(
+      'echo:through microsocks',
+    );
   });
 
   it('reports a refused target as a SOCKS failure', async () => {
-    const out = createSocksOutbound({ tag: 'ovpn', server: '127.0.0.1', serverPort: port }, createDirectOutbound('direct').dial);
+    const out = createSocksOutbound(
+      { tag: 'ovpn', server: '127.0.0.1', serverPort: port },
+      createDirectOutbound('direct').dial,
+    );
     const failure = await out.dial({ host: '127.0.0.1', port: await freePort() }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(DialError);
     expect((failure as DialError).socksReply).not.toBe(0);

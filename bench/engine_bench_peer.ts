@@ -1,0 +1,94 @@
+// Child processes of the engine benchmarks, one role each, so the path under test never shares
+// an event loop with the client or the far end. Each role prints one JSON line with its ports
+// and then answers "rss" lines on stdin with its resident set size.
+//
+//   ends <bytes>   a sink (answers "done" once <bytes> have arrived: microsocks does not pass
+//                  half-closes on, so the stream's end cannot be the signal) and an echo server
+//   raw <port>     the reference: a raw Node socket-pipe forwarder to 127.0.0.1:<port>
+//   relay <port>   the same forwarder moving bytes with the engine's relay
+//   core           the built-in core serving a document with the compiled built-in route
+
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
+import { createInterface } from 'node:readline';
+import { RoutingRulesEngine } from '../src/core/routing_rules_engine.js';
+import { BuiltinCore } from '../src/engine/builtin_core.js';
+import { parseEngineDocument } from '../src/engine/engine_document.js';
+import { relay } from '../src/engine/relay.js';
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+async function ends(expected: number): Promise<Record<string, number>> {
+  const sink = createServer({ allowHalfOpen: true, noDelay: true }, (s) => {
+    let received = 0;
+    s.on('error', () => s.destroy());
+    s.on('data', (c: Buffer) => {
+      received += c.length;
+      if (received >= expected) s.end('done');
+    });
+  });
+  const echo = createServer({ noDelay: true }, (s) => {
+    s.on('error', () => s.destroy());
+    s.pipe(s);
+  });
+  return { sink: await listen(sink), echo: await listen(echo) };
+}
+
+async function raw(target: number): Promise<Record<string, number>> {
+  const server = createServer({ allowHalfOpen: true, noDelay: true }, (a) => {
+    const b = connect({ host: '127.0.0.1', port: target, allowHalfOpen: true, noDelay: true });
+    a.on('error', () => b.destroy());
+    b.on('error', () => a.destroy());
+    a.pipe(b);
+    b.pipe(a);
+  });
+  return { port: await listen(server) };
+}
+
+/** The same forwarder with the engine's relay in place of pipe (to tell relay cost from inbound cost). */
+async function relayForwarder(target: number): Promise<Record<string, number>> {
+  const server = createServer({ allowHalfOpen: true, noDelay: true }, (a) => {
+    const b = connect({ host: '127.0.0.1', port: target, allowHalfOpen: true, noDelay: true });
+    void relay(a, b, { up: 0, down: 0 });
+  });
+  return { port: await listen(server) };
+}
+
+async function core(): Promise<Record<string, number>> {
+  const route = RoutingRulesEngine.compileSingBoxRoute({
+    autoDetectInterface: false,
+    customRules: [],
+    finalAction: 'direct',
+    proxyTag: 'direct',
+    ruleGroups: RoutingRulesEngine.defaultGroups(),
+    routeMode: 'rule',
+  });
+  const doc = {
+    inbounds: [{ type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: 0 }],
+    outbounds: [{ type: 'direct', tag: 'direct' }],
+    route,
+  };
+  const engine = new BuiltinCore();
+  const addresses = await engine.start(
+    parseEngineDocument(JSON.stringify(doc), { openVpnSocks: false, ovpnSocksPort: 11940 }),
+  );
+  return { port: addresses.inbounds[0]?.port ?? 0 };
+}
+
+const [role, arg] = process.argv.slice(2);
+const ports =
+  role === 'ends'
+    ? await ends(Number(arg))
+    : role === 'raw'
+      ? await raw(Number(arg))
+      : role === 'relay'
+        ? await relayForwarder(Number(arg))
+        : await core();
+console.log(JSON.stringify(ports));
+createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line === 'rss') console.log(JSON.stringify({ rss: process.memoryUsage().rss }));
+});
+process.stdin.on('end', () => process.exit(0));
