@@ -100,9 +100,9 @@ async function attempt(
 }
 
 /**
- * Writes the body to `target` and digests it as it arrives. Each write is awaited before the
- * next chunk is read, so a slow disk slows the socket instead of filling memory; the digest of
- * a chunk is computed while its write is under way.
+ * Writes the body to `target` and digests it as it arrives. One write may be under way while
+ * the next chunk is read and digested; the one after waits for it, so a slow disk slows the
+ * socket (TCP flow control) instead of letting chunks pile up in memory.
  */
 async function streamToFile(
   u: TolmUpdater,
@@ -117,20 +117,24 @@ async function streamToFile(
   const writer = await u.deps.files.openWrite(target, PACKAGE_FILE_MODE);
   const sha = new TolmSha256();
   let received = 0;
+  let writing: Promise<void> = Promise.resolve();
   try {
     const chunks = response.body()[Symbol.asyncIterator]();
     for (;;) {
       const next = await within(u.deps.clock, stallMs, client, chunks.next(), stallText);
       if (next.done === true) break;
       const chunk = next.value;
-      const written = writer.write(chunk);
+      await writing;
+      writing = writer.write(chunk);
+      // Observed at once so a failing write is never an unhandled rejection; awaited above or below.
+      writing.catch(() => undefined);
       sha.add(chunk);
-      await written;
       received += chunk.length;
       // Held below 0.99 until the digest has been compared, so "verifying" shows only after it passed.
       const fraction = expected < 1 ? 0.5 : Math.min(0.99, Math.max(0, received / expected));
       onProgress(fraction, received, expected);
     }
+    await writing;
   } catch (error) {
     await writer.close().catch(() => undefined); // the read or write failure is the one to report
     throw error;
