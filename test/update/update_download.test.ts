@@ -7,8 +7,12 @@ import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { HttpClientFactory, HttpResponse } from '../../src/platform/http_client.js';
+import type { FileSystem } from '../../src/platform/platform.js';
 import { TolmUpdateInfo, type TolmUpdateInfoFields } from '../../src/services/tolm_update_info.js';
 import { TolmUpdater, type UpdateLimits } from '../../src/services/tolm_updater.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryFileSystem } from '../support/test_platform.js';
 import { nodeDeps, startServer, type Route, type TestServer } from './update_support.js';
 
 const PACKAGE = randomBytes(300_000);
@@ -230,5 +234,99 @@ describe('file names from the server', () => {
     expect(await readdir(inner)).toEqual([stored]);
     expect(await readdir(join(dir, 'updates'))).toEqual(['deep']);
     expect(await readdir(dir)).toEqual(['updates']);
+  });
+});
+
+describe('streaming to the file', () => {
+  /** A response of `count` chunks that counts how many the downloader has pulled. */
+  function chunkedHttp(chunk: Uint8Array, count: number): { http: HttpClientFactory; pulled: () => number } {
+    let pulled = 0;
+    const response: HttpResponse = {
+      status: 200,
+      headers: {},
+      contentLength: chunk.length * count,
+      async *body() {
+        for (let i = 0; i < count; i++) {
+          pulled += 1;
+          yield chunk;
+        }
+      },
+      readBytes: () => Promise.reject(new Error('not used')),
+      readText: () => Promise.reject(new Error('not used')),
+      drain: async () => undefined,
+    };
+    return {
+      http: { create: () => ({ request: async () => response, close: () => undefined }) },
+      pulled: () => pulled,
+    };
+  }
+
+  /** Files whose writes finish only when the test lets them (or fail from write number `failAt`). */
+  function slowFiles(failAt = Number.POSITIVE_INFINITY) {
+    const pending: (() => void)[] = [];
+    let started = 0;
+    let finished = 0;
+    const files: FileSystem = new MemoryFileSystem();
+    files.openWrite = async () => ({
+      write: () => {
+        started += 1;
+        if (started >= failAt) return Promise.reject(new Error('ENOSPC: no space left on device'));
+        return new Promise<void>((resolve) =>
+          pending.push(() => {
+            finished += 1;
+            resolve();
+          }),
+        );
+      },
+      close: async () => undefined,
+    });
+    return { files, pending, started: () => started, finished: () => finished };
+  }
+
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('keeps at most one write under way and reads no further ahead than the next chunk', async () => {
+    const chunk = new Uint8Array(4096).fill(7);
+    const count = 16;
+    const { http, pulled } = chunkedHttp(chunk, count);
+    const disk = slowFiles();
+    const sha = createHash('sha256');
+    for (let i = 0; i < count; i++) sha.update(chunk);
+    const u = new TolmUpdater({ ...nodeDeps(server.base), http, files: disk.files, clock: new FakeClock() });
+
+    const done = u.downloadAndVerify({
+      proxyPort: null,
+      info: info({ sha256: sha.digest('hex'), downloadUrl: 'https://pkg.example.net/p', fallbackUrl: '' }),
+      directory: '/updates',
+      tvMode: false,
+      onProgress: () => undefined,
+    });
+    for (let step = 0; step < count; step++) {
+      await settle();
+      expect(disk.started() - disk.finished()).toBe(1);
+      expect(pulled() - disk.finished()).toBeLessThanOrEqual(2);
+      disk.pending.shift()?.();
+    }
+    expect(await done).toBe('/updates/Tolmara-Linux-x64.tar.gz');
+    expect(disk.finished()).toBe(count);
+  });
+
+  it('fails the attempt with the file system message when a write fails', async () => {
+    const { http } = chunkedHttp(new Uint8Array(4096), 8);
+    const disk = slowFiles(3);
+    const u = new TolmUpdater({ ...nodeDeps(server.base), http, files: disk.files, clock: new FakeClock() });
+    const done = u.downloadAndVerify({
+      proxyPort: null,
+      info: info({ downloadUrl: 'https://pkg.example.net/p', fallbackUrl: '' }),
+      directory: '/updates',
+      tvMode: false,
+      onProgress: () => undefined,
+    });
+    const outcome = expect(done).rejects.toThrow('更新包下载失败：ENOSPC: no space left on device');
+    for (let i = 0; i < 4; i++) {
+      await settle();
+      disk.pending.shift()?.();
+    }
+    await outcome;
   });
 });
