@@ -117,6 +117,8 @@ export function roundTrip(stream: Duplex, payload: Buffer, halfClose: boolean): 
     });
     stream.once('end', () => resolve(Buffer.concat(chunks)));
     stream.once('error', reject);
+    // an outbound may hand its stream over paused after reading its handshake; relay resumes too
+    stream.resume();
     if (halfClose) stream.end(payload);
     else stream.write(payload);
   });
