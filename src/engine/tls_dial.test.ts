@@ -2,7 +2,7 @@
 // with a certificate made for the test: verification, SNI/ALPN, the early header, carrier
 // failures, timeouts, and the stream behaviour the relay depends on.
 
-import { createServer } from 'node:net';
+import { createConnection, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -190,27 +190,42 @@ describe('failures before the session exists', () => {
 });
 
 describe('the established session as the relay sees it', () => {
-  it('keeps each direction open until its own end, both ways round', async () => {
-    const serverHeard: string[] = [];
-    const echoAfterEnd = await startTlsServer(cert, (socket) => {
-      let text = '';
-      socket.on('data', (d: Buffer) => (text += String(d)));
-      // answers only after the client's end of stream, then ends its own side
-      socket.on('end', () => {
-        serverHeard.push(text);
-        socket.end(`got ${text.length} bytes`);
+  it.each(['TCP', 'another TLS session'])(
+    'keeps each direction open until its own end, over %s',
+    async (carrier) => {
+      const serverHeard: string[] = [];
+      const echoAfterEnd = await startTlsServer(cert, (socket) => {
+        let text = '';
+        socket.on('data', (d: Buffer) => (text += String(d)));
+        // answers only after the client's end of stream, then ends its own side
+        socket.on('end', () => {
+          serverHeard.push(text);
+          socket.end(`got ${text.length} bytes`);
+        });
       });
-    });
-    try {
-      const dialer = createTlsDialer(tlsOptions({ certificate: cert.cert }), 'x', { via: loopbackDialer });
-      const socket = await dialer.open({ host: '127.0.0.1', port: echoAfterEnd.port }, Buffer.alloc(0));
-      socket.end('abc');
-      expect(await readAll(socket)).toBe('got 3 bytes');
-      expect(serverHeard).toEqual(['abc']);
-    } finally {
-      await echoAfterEnd.close();
-    }
-  });
+      // an entry hop: a TLS server that forwards every session, end of stream included, to the
+      // server above, as a bridge's entry line carries the exit line's session
+      const entry = await startTlsServer(cert, (socket) => {
+        const onward = createConnection({ host: '127.0.0.1', port: echoAfterEnd.port, allowHalfOpen: true });
+        socket.pipe(onward).pipe(socket);
+      });
+      try {
+        const viaEntry: Dialer = () =>
+          createTlsDialer(tlsOptions({ certificate: cert.cert }), 'x', { via: loopbackDialer }).open(
+            { host: '127.0.0.1', port: entry.port },
+            Buffer.alloc(0),
+          );
+        const via = carrier === 'TCP' ? loopbackDialer : viaEntry;
+        const dialer = createTlsDialer(tlsOptions({ certificate: cert.cert }), 'x', { via });
+        const socket = await dialer.open({ host: '127.0.0.1', port: echoAfterEnd.port }, Buffer.alloc(0));
+        socket.end('abc');
+        expect(await readAll(socket)).toBe('got 3 bytes');
+        expect(serverHeard).toEqual(['abc']);
+      } finally {
+        await Promise.all([entry.close(), echoAfterEnd.close()]);
+      }
+    },
+  );
 
   it('stalls the writer while the server is not reading, then drains', async () => {
     let serverSide: TLSSocket | undefined;
