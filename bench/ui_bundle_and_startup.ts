@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildUi, DEFAULT_UI_DIR, REPO_ROOT } from '../src/host/ui_build.js';
 import { openChannelPeer } from '../test/e2e/support/channel_peer.js';
 import { downloadThroughProxy, startSlowDownloadServer } from '../test/e2e/support/slow_download.js';
@@ -196,7 +196,7 @@ async function startupAndMemory(browser: Browser): Promise<void> {
   await rm(home, { recursive: true, force: true });
 }
 
-async function memoryWithTraffic(trojan: string, url: string, pid: number, page: import('playwright-core').Page): Promise<void> {
+async function memoryWithTraffic(trojan: string, url: string, pid: number, page: Page): Promise<void> {
   const cert = await makeTestCertificate();
   const blob = await startSlowDownloadServer(64 * 1024 * 1024, 2);
   const server = await startTrojanServer({ binary: trojan, dir: cert.dir, certPath: cert.certPath, keyPath: cert.keyPath, password: 'bench-pass', fallbackPort: blob.port });
