@@ -15,10 +15,22 @@ export interface Peer {
 
 const PEER = fileURLToPath(new URL('./engine_bench_peer.ts', import.meta.url));
 
+// ENGINE_BENCH_PIN=1 pins the client, the far end and the path under test to separate CPUs
+// (taskset), which steadies the figures on a machine that is busy with other work
+const PIN = process.env.ENGINE_BENCH_PIN === '1' && findTool('taskset') !== null;
+const CLIENT_CPU = '0';
+const ENDS_CPU = '2';
+const PATH_CPU = '4';
+if (PIN) spawn('taskset', ['-pc', CLIENT_CPU, String(process.pid)], { stdio: 'ignore' });
+
+function pinned(cpu: string, command: string, args: string[]): [string, string[]] {
+  return PIN ? ['taskset', ['-c', cpu, command, ...args]] : [command, args];
+}
+
 export function startPeer(...args: string[]): Promise<Peer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', PEER, ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const cpu = args[0] === 'ends' ? ENDS_CPU : PATH_CPU;
+  const [command, argv] = pinned(cpu, process.execPath, ['--import', 'tsx', PEER, ...args]);
+  const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout });
   const waiting: Array<(line: string) => void> = [];
   lines.on('line', (line) => waiting.shift()?.(line));
@@ -46,7 +58,8 @@ export interface Microsocks {
 export async function startMicrosocks(port: number): Promise<Microsocks | null> {
   const binary = findTool('microsocks');
   if (!binary) return null;
-  const child: ChildProcess = spawn(binary, ['-i', '127.0.0.1', '-p', String(port)], { stdio: 'ignore' });
+  const [command, argv] = pinned(PATH_CPU, binary, ['-i', '127.0.0.1', '-p', String(port)]);
+  const child: ChildProcess = spawn(command, argv, { stdio: 'ignore' });
   for (let i = 0; i < 100; i++) {
     const up = await new Promise<boolean>((resolve) => {
       const s = connect({ host: '127.0.0.1', port }, () => {

@@ -38,6 +38,7 @@ export class HttpForwardStream extends Duplex {
   /** After a request asking for an Upgrade, bytes pass unparsed (WebSocket through the proxy). */
   private raw = false;
   private finished = false;
+  private responsesEnded = false;
   private headTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -74,12 +75,17 @@ export class HttpForwardStream extends Duplex {
     callback(error);
   }
 
+  /** No more responses: whatever the client sends after this has nobody to answer it. */
   private endResponses(): void {
-    if (!this.readableEnded) this.push(null);
+    if (this.responsesEnded) return;
+    this.responsesEnded = true;
+    this.finished = true;
+    this.push(null);
   }
 
   /** Answers the client from the proxy itself and closes the conversation. */
   private answer(status: number, note: string): void {
+    if (this.responsesEnded) return;
     this.finished = true;
     this.clearHeadTimer();
     this.upstream?.stream.destroy();

@@ -1,7 +1,7 @@
 // The mixed inbound end to end: real clients' bytes on loopback, through `direct` to local targets.
 
 import { createServer as createHttpServer } from 'node:http';
-import type { Socket } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenLoopback, type LoopbackServer } from '../support/loopback_servers.js';
 import { freePort } from '../support/loopback_servers.js';
@@ -137,6 +137,36 @@ describe('HTTP forwarding (absolute URI)', () => {
     );
     expect(webConnections).toHaveLength(3);
     socket.destroy();
+  });
+
+  it('passes a close-delimited response and an Upgrade conversation through unparsed', async () => {
+    const raw = await listenLoopback(() =>
+      createServer((s) => {
+        s.once('data', (head: Buffer) => {
+          if (!head.toString().includes('Upgrade: echo')) {
+            s.end('HTTP/1.1 200 OK\r\n\r\nuntil the end');
+            return;
+          }
+          s.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: echo\r\nConnection: Upgrade\r\n\r\n');
+          s.pipe(s);
+        });
+      }),
+    );
+    const plain = await connectTo(core.port);
+    plain.write(`GET http://localhost:${raw.port}/ HTTP/1.1\r\n\r\n`);
+    expect((await readBytes(plain)).toString()).toBe('HTTP/1.1 200 OK\r\n\r\nuntil the end');
+    plain.destroy();
+
+    const upgraded = await connectTo(core.port);
+    upgraded.write(
+      `GET http://localhost:${raw.port}/ws HTTP/1.1\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\n`,
+    );
+    expect(await readHead(upgraded)).toMatch(/^HTTP\/1.1 101 /);
+    // not an HTTP request: it must reach the server as it is
+    upgraded.write('\x00\x01 frames \r\n\r\n');
+    expect((await readBytes(upgraded, 14)).toString('latin1')).toBe('\x00\x01 frames \r\n\r\n');
+    upgraded.destroy();
+    await raw.close();
   });
 
   it('answers 403 for a rejected host and 502 for an unreachable one', async () => {
