@@ -109,7 +109,7 @@ describe.skipIf(!chromiumPath || !trojan)('connect through an imported Trojan li
     expect(await recordedStatuses(page)).toEqual(['未连接 · 点击即可接管网络', '正在握手探活...', '已连接 · 后台持续保活中']);
     await expect.poll(() => toastText(page)).toMatch(new RegExp(`^已连接至 ${LINE_NAME}（\\d+ms）$`));
     await row.getByText('使用中').waitFor();
-    expect(await row.getAttribute('aria-selected')).toBe('true');
+    expect(await row.getAttribute('aria-current')).toBe('true');
     expect(await row.getByText('当前出口').count()).toBe(1);
     await page.getByRole('button', { name: '断开连接' }).waitFor();
 

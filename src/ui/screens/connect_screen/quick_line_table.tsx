@@ -21,11 +21,11 @@ function LineRow({ line, ctx, compact, actions }: { line: LineView } & Omit<Quic
   return (
     <div
       role="row"
-      aria-selected={flags.highlighted}
+      aria-current={flags.highlighted ? 'true' : undefined}
       style={{
         display: 'flex',
         alignItems: 'center',
-        padding: '10px 11px',
+        padding: '11px 10px',
         borderRadius: flags.highlighted ? 8 : 0,
         background: flags.highlighted ? color('accentTint') : 'transparent',
         borderBottom: flags.highlighted ? '1px solid transparent' : `1px solid ${color('faintLine')}`,
