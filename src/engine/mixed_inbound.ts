@@ -15,6 +15,8 @@ import { serveSocks5 } from './socks5_session.js';
 /** The most a SOCKS5 greeting plus request, or one HTTP request head, may take. */
 const MAX_HANDSHAKE_BYTES = 32 * 1024;
 
+const CLIENT_GONE = new Error('the client closed its connection');
+
 const firstByte = (buf: Buffer): ParseResult<number> =>
   buf.length > 0 ? { done: true, value: buf[0] ?? 0, consumed: 0 } : needMore;
 
@@ -61,7 +63,8 @@ export class MixedInbound {
 
   private async serve(client: Socket): Promise<void> {
     const abort = new AbortController();
-    client.once('close', () => abort.abort());
+    // a ready-made reason: abort() without one builds a DOMException, stack trace included
+    client.once('close', () => abort.abort(CLIENT_GONE));
     const timer = setTimeout(() => client.destroy(), this.ctx.handshakeTimeoutMs);
     const handshakeDone = (): void => clearTimeout(timer);
     const reader = new HandshakeReader(client, MAX_HANDSHAKE_BYTES);

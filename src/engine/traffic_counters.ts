@@ -30,9 +30,16 @@ export class TrafficCounters {
 
   /** Registers an open connection; its `bytes` are counted in the totals from now on. */
   open(fields: Omit<ConnectionRecord, 'id' | 'bytes' | 'startedAt'>, now = Date.now()): ConnectionRecord {
+    // spelled out rather than spread: this runs once per connection on the set-up path
     const record: ConnectionRecord = {
-      ...fields,
       id: String(this.nextId++),
+      inbound: fields.inbound,
+      sourceAddress: fields.sourceAddress,
+      sourcePort: fields.sourcePort,
+      host: fields.host,
+      port: fields.port,
+      outbound: fields.outbound,
+      rule: fields.rule,
       startedAt: now,
       bytes: { up: 0, down: 0 },
     };
