@@ -45,11 +45,15 @@ async function bundleFigures(): Promise<void> {
       initialGzip += gz;
       initialRaw += body.length;
     } else laterGzip += gz;
-    rows.push(`    ${first ? 'first load' : 'on demand '}  ${name.padEnd(36)} ${fmtKb(body.length).padStart(10)}  gzip ${fmtKb(gz).padStart(9)}`);
+    rows.push(
+      `    ${first ? 'first load' : 'on demand '}  ${name.padEnd(36)} ${fmtKb(body.length).padStart(10)}  gzip ${fmtKb(gz).padStart(9)}`,
+    );
   }
   console.log('bundle (vite build, gzip -9)');
   for (const row of rows) console.log(row);
-  console.log(`  first load (shell + Connect + Login): ${fmtKb(initialGzip)} gzip (${fmtKb(initialRaw)} raw); goal < 150 KB → ${((initialGzip / (150 * KB)) * 100).toFixed(0)} % of it`);
+  console.log(
+    `  first load (shell + Connect + Login): ${fmtKb(initialGzip)} gzip (${fmtKb(initialRaw)} raw); goal < 150 KB → ${((initialGzip / (150 * KB)) * 100).toFixed(0)} % of it`,
+  );
   console.log(`  loaded on demand (placeholder tabs, TV face): ${fmtKb(laterGzip)} gzip`);
 }
 
@@ -119,7 +123,10 @@ async function loaderFloorRss(dir: string): Promise<number> {
     "setTimeout(() => console.log(/VmRSS:\\s+(\\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]), 1500);",
   ].join('\n');
   await writeFile(script, source);
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   await new Promise((r) => child.once('exit', r));
@@ -163,19 +170,31 @@ async function startupAndMemory(browser: Browser): Promise<void> {
     if (run === 2) {
       await new Promise((r) => setTimeout(r, 3000));
       const rss = await treeRss(host.child.pid ?? 0);
-      console.log(`  host RSS idle under npm start: host process ${fmtMb(rss.host)}, whole tree (npm, tsx, host) ${fmtMb(rss.total)}`);
+      console.log(
+        `  host RSS idle under npm start: host process ${fmtMb(rss.host)}, whole tree (npm, tsx, host) ${fmtMb(rss.total)}`,
+      );
     }
     await stop(host);
   }
   const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-  console.log(`  npm start → address printed: median ${median(npmRuns.map((r) => r.printed)).toFixed(0)} ms over ${npmRuns.length} runs`);
-  console.log(`  npm start → first snapshot drawn: median ${median(npmRuns.map((r) => r.drawn)).toFixed(0)} ms`);
+  console.log(
+    `  npm start → address printed: median ${median(npmRuns.map((r) => r.printed)).toFixed(0)} ms over ${npmRuns.length} runs`,
+  );
+  console.log(
+    `  npm start → first snapshot drawn: median ${median(npmRuns.map((r) => r.drawn)).toFixed(0)} ms`,
+  );
 
   // memory of the host process alone (node with the tsx loader, as npm start runs it)
-  const host = spawnHost(process.execPath, ['--import', 'tsx', 'src/host/main.ts', '--no-open', '--port', '0'], env);
+  const host = spawnHost(
+    process.execPath,
+    ['--import', 'tsx', 'src/host/main.ts', '--no-open', '--port', '0'],
+    env,
+  );
   const url = await host.url;
   const pid = host.child.pid ?? 0;
-  console.log(`  page load → first snapshot drawn (host warm): ${(await firstRender(browser, url)).toFixed(0)} ms`);
+  console.log(
+    `  page load → first snapshot drawn (host warm): ${(await firstRender(browser, url)).toFixed(0)} ms`,
+  );
   const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
   await page.goto(url);
   await page.getByText('可用专线').waitFor();
@@ -184,7 +203,9 @@ async function startupAndMemory(browser: Browser): Promise<void> {
   const idle = (await treeRss(pid)).host;
   const floor = await loaderFloorRss(home);
   console.log(`  idle, Connect screen open: ${fmtMb(idle)}; goal < 120 MB`);
-  console.log(`  of which Node + the tsx loader alone: ${fmtMb(floor)} (${((floor / idle) * 100).toFixed(0)} %); the app itself ${fmtMb(idle - floor)}`);
+  console.log(
+    `  of which Node + the tsx loader alone: ${fmtMb(floor)} (${((floor / idle) * 100).toFixed(0)} %); the app itself ${fmtMb(idle - floor)}`,
+  );
 
   const trojan = findTool('trojan');
   if (trojan === null) console.log('  with traffic: skipped (Debian trojan not installed)');
@@ -199,11 +220,22 @@ async function startupAndMemory(browser: Browser): Promise<void> {
 async function memoryWithTraffic(trojan: string, url: string, pid: number, page: Page): Promise<void> {
   const cert = await makeTestCertificate();
   const blob = await startSlowDownloadServer(64 * 1024 * 1024, 2);
-  const server = await startTrojanServer({ binary: trojan, dir: cert.dir, certPath: cert.certPath, keyPath: cert.keyPath, password: 'bench-pass', fallbackPort: blob.port });
+  const server = await startTrojanServer({
+    binary: trojan,
+    dir: cert.dir,
+    certPath: cert.certPath,
+    keyPath: cert.keyPath,
+    password: 'bench-pass',
+    fallbackPort: blob.port,
+  });
   const address = new URL(url);
   const peer = await openChannelPeer(address.origin, address.searchParams.get('token') ?? '');
   try {
-    const failure = await peer.call('importLine', `trojan://bench-pass@127.0.0.1:${server.port}?sni=localhost&insecure=1#bench`, '基准线路');
+    const failure = await peer.call(
+      'importLine',
+      `trojan://bench-pass@127.0.0.1:${server.port}?sni=localhost&insecure=1#bench`,
+      '基准线路',
+    );
     if (failure !== null) throw new Error(failure);
     await peer.call('setLanShare', false);
     await peer.call('setBridgeEnabled', false);
@@ -216,14 +248,19 @@ async function memoryWithTraffic(trojan: string, url: string, pid: number, page:
     let shownRate = '';
     const sampler = setInterval(() => {
       void treeRss(pid).then((r) => (peak = Math.max(peak, r.host)));
-      void page.getByRole('group', { name: '实时下行' }).innerText().then((t) => (shownRate = t.replace(/\s+/g, ' ')));
+      void page
+        .getByRole('group', { name: '实时下行' })
+        .innerText()
+        .then((t) => (shownRate = t.replace(/\s+/g, ' ')));
     }, 250);
     const t0 = performance.now();
     const bytes = await downloadThroughProxy(17890, `http://localhost:${blob.port}/blob`);
     const seconds = (performance.now() - t0) / 1000;
     clearInterval(sampler);
     const after = (await treeRss(pid)).host;
-    console.log(`  with traffic: ${fmtMb(bytes)} through the tunnel in ${seconds.toFixed(1)} s (${fmtMb(bytes / seconds)}/s), page showed "${shownRate}"`);
+    console.log(
+      `  with traffic: ${fmtMb(bytes)} through the tunnel in ${seconds.toFixed(1)} s (${fmtMb(bytes / seconds)}/s), page showed "${shownRate}"`,
+    );
     console.log(`    peak ${fmtMb(peak)}, after ${fmtMb(after)}; goal < 120 MB`);
     await peer.call('disconnect');
   } finally {
@@ -244,7 +281,14 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-quic'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-quic',
+    ],
   });
   try {
     await startupAndMemory(browser);

@@ -98,7 +98,14 @@ export class ChannelHub {
       const id = error instanceof FrameError ? error.id : null;
       // A frame we cannot even attribute to a call means the peer does not speak our protocol.
       if (id === null) ws.close(1008, 'malformed frame');
-      else this._send(ws, { type: 'result', id, ok: false, error: (error as Error).message, snapshot: this._snapshot() });
+      else
+        this._send(ws, {
+          type: 'result',
+          id,
+          ok: false,
+          error: (error as Error).message,
+          snapshot: this._snapshot(),
+        });
       return;
     }
     let answer: HostFrame;

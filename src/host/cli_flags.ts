@@ -19,7 +19,9 @@ export class CliFlagError extends Error {
 
 function readPort(value: string | undefined): number {
   if (value === undefined || !/^\d{1,5}$/.test(value) || Number(value) > 65535) {
-    throw new CliFlagError(`--port needs a port number from 0 to 65535, got ${value === undefined ? 'nothing' : JSON.stringify(value)}`);
+    throw new CliFlagError(
+      `--port needs a port number from 0 to 65535, got ${value === undefined ? 'nothing' : JSON.stringify(value)}`,
+    );
   }
   return Number(value);
 }

@@ -10,12 +10,18 @@ describe('parseCliFlags', () => {
     [['--no-open'], { noOpen: true, port: null, tv: false }],
     [['--port', '18000', '--tv'], { noOpen: false, port: 18000, tv: true }],
     [['--port=0'], { noOpen: false, port: 0, tv: false }],
-    [['/usr/bin/node', 'src/host/main.ts', '--no-open', '--port', '65535'], { noOpen: true, port: 65535, tv: false }],
+    [
+      ['/usr/bin/node', 'src/host/main.ts', '--no-open', '--port', '65535'],
+      { noOpen: true, port: 65535, tv: false },
+    ],
   ])('%j', (argv, flags) => expect(parseCliFlags(argv)).toEqual(flags));
 
-  it.each([[['--port']], [['--port', 'abc']], [['--port', '65536']], [['--port=-1']]])('refuses %j', (argv) => {
-    expect(() => parseCliFlags(argv)).toThrow(CliFlagError);
-  });
+  it.each([[['--port']], [['--port', 'abc']], [['--port', '65536']], [['--port=-1']]])(
+    'refuses %j',
+    (argv) => {
+      expect(() => parseCliFlags(argv)).toThrow(CliFlagError);
+    },
+  );
 });
 
 describe('openerCommand', () => {
@@ -36,7 +42,9 @@ describe('openerCommand', () => {
     };
     expect(openBrowser('http://127.0.0.1:1/', { platform: 'linux', env: {}, spawn })).toBe(false);
     expect(started).toEqual([]);
-    expect(openBrowser('http://127.0.0.1:1/', { platform: 'linux', env: { DISPLAY: ':1' }, spawn })).toBe(false);
+    expect(openBrowser('http://127.0.0.1:1/', { platform: 'linux', env: { DISPLAY: ':1' }, spawn })).toBe(
+      false,
+    );
     expect(started).toEqual(['xdg-open']);
   });
 });

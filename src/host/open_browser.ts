@@ -6,7 +6,10 @@ import { spawn } from 'node:child_process';
 export interface OpenBrowserDeps {
   platform: NodeJS.Platform;
   env: Readonly<Record<string, string | undefined>>;
-  spawn: (command: string, args: readonly string[]) => { on(event: 'error', fn: (e: Error) => void): void; unref(): void };
+  spawn: (
+    command: string,
+    args: readonly string[],
+  ) => { on(event: 'error', fn: (e: Error) => void): void; unref(): void };
 }
 
 const defaultDeps = (): OpenBrowserDeps => ({

@@ -45,7 +45,10 @@ export const OPERATION_HANDLERS: { [N in OperationName]: Handler<N> } = {
   setAutoUpdateEnabled: (c, on) => done(c.setAutoUpdateEnabled(on)),
   performSelfUpdate: (c) => c.performSelfUpdate(),
   trySyncFromServer: async (c) => done(await c.trySyncFromServer()),
-  signInDefaults: (c) => ({ email: c.platform.settings.signInEmail, password: c.platform.settings.signInPassword }),
+  signInDefaults: (c) => ({
+    email: c.platform.settings.signInEmail,
+    password: c.platform.settings.signInPassword,
+  }),
 };
 
 /** Runs one call; a throw inside the controller becomes a rejected promise for the caller. */

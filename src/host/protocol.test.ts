@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { FrameError, OPERATIONS, parseCallFrame } from './protocol.js';
 
-const frame = (op: unknown, args: unknown, id: unknown = 7): string => JSON.stringify({ type: 'call', id, op, args });
+const frame = (op: unknown, args: unknown, id: unknown = 7): string =>
+  JSON.stringify({ type: 'call', id, op, args });
 
 describe('parseCallFrame', () => {
   it.each([
@@ -29,8 +30,16 @@ describe('parseCallFrame', () => {
     ['extra arguments', frame('logout', ['x']), 7],
     ['a string for a flag', frame('setLanShare', ['true']), 7],
     ['a fractional port', frame('setLanPort', [80.5]), 7],
-    ['a rule with an extra field', frame('addCustomRule', [{ type: 'DOMAIN', pattern: 'p', action: 'proxy', note: '', id: 'x' }]), 7],
-    ['a rule with a number field', frame('addCustomRule', [{ type: 'DOMAIN', pattern: 1, action: 'proxy', note: '' }]), 7],
+    [
+      'a rule with an extra field',
+      frame('addCustomRule', [{ type: 'DOMAIN', pattern: 'p', action: 'proxy', note: '', id: 'x' }]),
+      7,
+    ],
+    [
+      'a rule with a number field',
+      frame('addCustomRule', [{ type: 'DOMAIN', pattern: 1, action: 'proxy', note: '' }]),
+      7,
+    ],
     ['arguments that are not a list', frame('logout', {}), 7],
   ])('refuses %s', (_what, text, id) => {
     let error: unknown;
@@ -46,11 +55,37 @@ describe('parseCallFrame', () => {
   it('covers every operation the screens call', () => {
     expect(Object.keys(OPERATIONS).sort()).toEqual(
       [
-        'toggleTunnel', 'connect', 'disconnect', 'connectToLine', 'setRouteMode', 'setBridgeEnabled', 'setLanShare',
-        'setLanPort', 'setLanGateway', 'applyBridge', 'setKeepAliveEnabled', 'onAppResumed', 'importLine',
-        'updateLineMeta', 'pingAllLines', 'pickOvpnFile', 'addCustomRule', 'removeCustomRule', 'setRuleGroupAction',
-        'setFinalFallbackAction', 'testRoutingTarget', 'login', 'logout', 'removeDevice', 'startTvPairing', 'setTvMode',
-        'checkForUpdate', 'setAutoUpdateEnabled', 'performSelfUpdate', 'trySyncFromServer', 'signInDefaults',
+        'toggleTunnel',
+        'connect',
+        'disconnect',
+        'connectToLine',
+        'setRouteMode',
+        'setBridgeEnabled',
+        'setLanShare',
+        'setLanPort',
+        'setLanGateway',
+        'applyBridge',
+        'setKeepAliveEnabled',
+        'onAppResumed',
+        'importLine',
+        'updateLineMeta',
+        'pingAllLines',
+        'pickOvpnFile',
+        'addCustomRule',
+        'removeCustomRule',
+        'setRuleGroupAction',
+        'setFinalFallbackAction',
+        'testRoutingTarget',
+        'login',
+        'logout',
+        'removeDevice',
+        'startTvPairing',
+        'setTvMode',
+        'checkForUpdate',
+        'setAutoUpdateEnabled',
+        'performSelfUpdate',
+        'trySyncFromServer',
+        'signInDefaults',
       ].sort(),
     );
   });

@@ -228,7 +228,9 @@ export interface OperationResults {
 }
 
 // Compile-time guard: the result table names exactly the operations of OPERATIONS.
-type SameKeys<A, B> = [Exclude<keyof A, keyof B>, Exclude<keyof B, keyof A>] extends [never, never] ? true : false;
+type SameKeys<A, B> = [Exclude<keyof A, keyof B>, Exclude<keyof B, keyof A>] extends [never, never]
+  ? true
+  : false;
 const _resultsCoverOperations: SameKeys<OperationResults, typeof OPERATIONS> = true;
 void _resultsCoverOperations;
 
@@ -265,7 +267,8 @@ export class FrameError extends Error {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function argMatches(spec: ArgSpec, value: unknown): boolean {
   if (spec === 'string') return typeof value === 'string';
@@ -295,7 +298,11 @@ export function parseCallFrame(text: string): CallFrame {
   if (!isOperationName(op)) throw new FrameError(`unknown operation ${String(op)}`, id);
   const args = raw.args;
   const specs: readonly ArgSpec[] = OPERATIONS[op];
-  if (!Array.isArray(args) || args.length !== specs.length || !specs.every((s, i) => argMatches(s, args[i]))) {
+  if (
+    !Array.isArray(args) ||
+    args.length !== specs.length ||
+    !specs.every((s, i) => argMatches(s, args[i]))
+  ) {
     throw new FrameError(`bad arguments for ${op}`, id);
   }
   return { type: 'call', id, op, args: args as CallFrame['args'] };

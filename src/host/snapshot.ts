@@ -72,7 +72,13 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
       ipCidr: [...g.ipCidr],
       totalRuleCount: g.totalRuleCount,
     })),
-    customRules: c.customRules.map((r) => ({ id: r.id, type: r.type, pattern: r.pattern, action: r.action, note: r.note })),
+    customRules: c.customRules.map((r) => ({
+      id: r.id,
+      type: r.type,
+      pattern: r.pattern,
+      action: r.action,
+      note: r.note,
+    })),
     user: {
       email: user.email,
       plan: user.plan,
@@ -83,7 +89,13 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
       remainGb: user.remainGb,
       usageRatio: user.usageRatio,
     },
-    devices: c.devices.map((d) => ({ id: d.id, name: d.name, os: d.os, lastSeen: d.lastSeen, isCurrent: d.isCurrent })),
+    devices: c.devices.map((d) => ({
+      id: d.id,
+      name: d.name,
+      os: d.os,
+      lastSeen: d.lastSeen,
+      isCurrent: d.isCurrent,
+    })),
 
     keepAliveEnabled: c.keepAliveEnabled,
     keepAliveCount: c.keepAliveCount,

@@ -35,7 +35,11 @@ function get(port: number, path: string, headers: Record<string, string> = {}): 
 }
 
 /** Opens the channel; resolves with the socket and its frames, or with the refusal status. */
-function dial(port: number, query: string, headers: Record<string, string> = {}): Promise<{ ws: WebSocket; frames: HostFrame[] } | number> {
+function dial(
+  port: number,
+  query: string,
+  headers: Record<string, string> = {},
+): Promise<{ ws: WebSocket; frames: HostFrame[] } | number> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/channel${query}`, { headers });
     const frames: HostFrame[] = [];
@@ -83,7 +87,11 @@ describe('UI host', () => {
   });
 
   it('serves the page to its own origin, without CORS headers and without a Referer leak', async () => {
-    const variants: Record<string, string>[] = [{}, { Host: `localhost:${port}` }, { Origin: `http://127.0.0.1:${port}` }];
+    const variants: Record<string, string>[] = [
+      {},
+      { Host: `localhost:${port}` },
+      { Origin: `http://127.0.0.1:${port}` },
+    ];
     for (const headers of variants) {
       const answer = await get(port, '/', headers);
       expect(answer.status).toBe(200);
@@ -99,7 +107,9 @@ describe('UI host', () => {
     ['a foreign page', { Origin: 'http://evil.example' }],
     ['the other loopback name as origin', { Origin: 'http://localhost:PORT' }],
   ])('refuses %s with 403', async (_what, raw) => {
-    const headers = Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, v.replace('PORT', String(port))]));
+    const headers = Object.fromEntries(
+      Object.entries(raw).map(([k, v]) => [k, v.replace('PORT', String(port))]),
+    );
     const answer = await get(port, '/', headers);
     expect(answer.status).toBe(403);
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
@@ -138,7 +148,10 @@ describe('UI host', () => {
 
     a.ws.send(JSON.stringify({ type: 'call', id: 2, op: 'exit', args: [] }));
     await until(() => a.frames.some((f) => f.type === 'result' && f.id === 2));
-    expect(a.frames.find((f) => f.type === 'result' && f.id === 2)).toMatchObject({ ok: false, error: 'unknown operation exit' });
+    expect(a.frames.find((f) => f.type === 'result' && f.id === 2)).toMatchObject({
+      ok: false,
+      error: 'unknown operation exit',
+    });
 
     const closed = new Promise<number>((resolve) => b.ws.on('close', (code) => resolve(code)));
     b.ws.send('not a frame');
@@ -158,7 +171,10 @@ describe('UI host', () => {
       expect(text).not.toContain('ovpnContent');
     }
     // the password reaches only the tab that asked, in the answer's value
-    expect(tab.frames.find((f) => f.type === 'result')).toMatchObject({ ok: true, value: { password: PASSWORD } });
+    expect(tab.frames.find((f) => f.type === 'result')).toMatchObject({
+      ok: true,
+      value: { password: PASSWORD },
+    });
     tab.ws.close();
   });
 });

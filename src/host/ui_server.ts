@@ -51,7 +51,9 @@ function listen(server: Server, port: number): Promise<number> {
     const onError = (error: NodeJS.ErrnoException): void => {
       reject(
         error.code === 'EADDRINUSE'
-          ? new Error(`port ${port} on ${BIND_ADDRESS} is already in use (is Tolmara already running? try --port 0)`)
+          ? new Error(
+              `port ${port} on ${BIND_ADDRESS} is already in use (is Tolmara already running? try --port 0)`,
+            )
           : error,
       );
     };
@@ -71,7 +73,8 @@ function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
 export async function startUiHost(options: StartUiHostOptions): Promise<UiHost> {
   const { controller, open } = options;
   const hostName = options.host ?? '127.0.0.1';
-  if (hostName !== '127.0.0.1' && hostName !== 'localhost') throw new Error('the UI host serves loopback only');
+  if (hostName !== '127.0.0.1' && hostName !== 'localhost')
+    throw new Error('the UI host serves loopback only');
   const files = new StaticFiles(options.uiDir ?? (await ensureUiBuilt()));
   const token = options.token ?? newLaunchToken();
   if (token.length < 32) throw new Error('the launch token must hold at least 32 characters');
@@ -89,7 +92,11 @@ export async function startUiHost(options: StartUiHostOptions): Promise<UiHost> 
     files.serve(url.pathname, res, req.method === 'HEAD').catch(() => sendText(res, 500, 'Internal error'));
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CALL_FRAME_BYTES, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_CALL_FRAME_BYTES,
+    perMessageDeflate: false,
+  });
   const hub = new ChannelHub(controller);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());

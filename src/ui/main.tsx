@@ -18,10 +18,18 @@ function safeSessionStorage(): Storage | null {
 }
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
-const token = takeLaunchToken({ location: window.location, history: window.history, storage: safeSessionStorage() });
+const token = takeLaunchToken({
+  location: window.location,
+  history: window.history,
+  storage: safeSessionStorage(),
+});
 
 if (token === null) {
-  root.render(<p style={{ margin: 48, font: '14px sans-serif', color: '#4b5563', textAlign: 'center' }}>{MISSING_TOKEN_TEXT}</p>);
+  root.render(
+    <p style={{ margin: 48, font: '14px sans-serif', color: '#4b5563', textAlign: 'center' }}>
+      {MISSING_TOKEN_TEXT}
+    </p>,
+  );
 } else {
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
   const client = new ControllerClient({ origin: `${scheme}//${window.location.host}`, token });

@@ -27,7 +27,9 @@ describe.skipIf(!chromiumPath)('channel security in the browser', () => {
 
   beforeAll(async () => {
     stack = await startTestStack();
-    foreign = await listenHttp((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>elsewhere</title>'));
+    foreign = await listenHttp((_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>elsewhere</title>'),
+    );
     browser = await launchChromium(['--host-resolver-rules=MAP rebind.test 127.0.0.1']);
     channel = `ws://127.0.0.1:${stack.port}/channel`;
   });
@@ -43,7 +45,9 @@ describe.skipIf(!chromiumPath)('channel security in the browser', () => {
     await page.goto(stack.url);
     await page.getByRole('heading', { name: '连接' }).waitFor();
     expect(await page.evaluate(tryChannel, channel)).toBe('refused');
-    expect(await page.evaluate(tryChannel, `${channel}?token=${'x'.repeat(stack.token.length)}`)).toBe('refused');
+    expect(await page.evaluate(tryChannel, `${channel}?token=${'x'.repeat(stack.token.length)}`)).toBe(
+      'refused',
+    );
     expect(stack.controller.routeMode).toBe('rule');
     await page.close();
   });
@@ -60,7 +64,9 @@ describe.skipIf(!chromiumPath)('channel security in the browser', () => {
     const page = await browser.newPage();
     const answer = await page.goto(`http://rebind.test:${stack.port}/?token=${stack.token}`);
     expect(answer?.status()).toBe(403);
-    expect(await page.evaluate(tryChannel, `ws://rebind.test:${stack.port}/channel?token=${stack.token}`)).toBe('refused');
+    expect(
+      await page.evaluate(tryChannel, `ws://rebind.test:${stack.port}/channel?token=${stack.token}`),
+    ).toBe('refused');
     expect(stack.controller.routeMode).toBe('rule');
     await page.close();
   });

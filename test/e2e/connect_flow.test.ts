@@ -21,7 +21,9 @@ const LINE_NAME = '东京测试专线';
 const ARTEFACTS = 'test-results/e2e';
 
 const readRate = async (page: Page, caption: string): Promise<number> => {
-  const text = (await page.getByRole('group', { name: caption, exact: true }).innerText()).replace(caption, '').trim();
+  const text = (await page.getByRole('group', { name: caption, exact: true }).innerText())
+    .replace(caption, '')
+    .trim();
   const [value, unit] = text.split(/\s+/);
   return Number(value) * (unit === 'MB/s' ? 1024 : 1);
 };
@@ -74,7 +76,9 @@ describe.skipIf(!chromiumPath || !trojan)('connect through an imported Trojan li
 
     await dialog.getByRole('button', { name: '填入示例证书' }).click();
     expect(await dialog.getByLabel('备注名称（选填）').inputValue()).toBe('东京公司内网.ovpn');
-    expect(await dialog.getByLabel('线路链接或证书内容').inputValue()).toContain(`remote ${stack.controller.platform.settings.sampleOvpnHost} 1194`);
+    expect(await dialog.getByLabel('线路链接或证书内容').inputValue()).toContain(
+      `remote ${stack.controller.platform.settings.sampleOvpnHost} 1194`,
+    );
     expect(await dialog.getByText('请输入线路链接或选择 .ovpn 证书文件').count()).toBe(0);
 
     await dialog.getByRole('button', { name: '选择文件' }).click();
@@ -106,7 +110,11 @@ describe.skipIf(!chromiumPath || !trojan)('connect through an imported Trojan li
     const row = page.getByRole('row', { name: new RegExp(LINE_NAME) });
     await row.getByRole('button', { name: '连接' }).click();
     await page.getByText('已连接 · 后台持续保活中').waitFor({ timeout: 20_000 });
-    expect(await recordedStatuses(page)).toEqual(['未连接 · 点击即可接管网络', '正在握手探活...', '已连接 · 后台持续保活中']);
+    expect(await recordedStatuses(page)).toEqual([
+      '未连接 · 点击即可接管网络',
+      '正在握手探活...',
+      '已连接 · 后台持续保活中',
+    ]);
     await expect.poll(() => toastText(page)).toMatch(new RegExp(`^已连接至 ${LINE_NAME}（\\d+ms）$`));
     await row.getByText('使用中').waitFor();
     expect(await row.getAttribute('aria-current')).toBe('true');

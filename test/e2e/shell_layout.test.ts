@@ -79,10 +79,10 @@ describe.skipIf(!chromiumPath)('app shell', () => {
     const card = await page.getByText('已切换为规则模式（8 组精细分流）').boundingBox();
     const bar = await page.getByRole('navigation', { name: '底部导航' }).boundingBox();
     expect(card && bar && card.y + card.height <= bar.y - 15).toBe(true);
-    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest('[role="status"]') === null, [
-      (card?.x ?? 0) + 20,
-      (card?.y ?? 0) + 5,
-    ]);
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest('[role="status"]') === null,
+      [(card?.x ?? 0) + 20, (card?.y ?? 0) + 5],
+    );
     expect(hit).toBe(true);
   });
 
@@ -92,7 +92,12 @@ describe.skipIf(!chromiumPath)('app shell', () => {
     await page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '连接' }).click();
     await page.getByRole('button', { name: '全部与测速 →' }).click();
     await page.getByRole('heading', { name: '线路' }).waitFor();
-    expect(await page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '线路' }).getAttribute('aria-current')).toBe('page');
+    expect(
+      await page
+        .getByRole('navigation', { name: '底部导航' })
+        .getByRole('button', { name: '线路' })
+        .getAttribute('aria-current'),
+    ).toBe('page');
     await page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '连接' }).click();
   });
 
@@ -137,7 +142,9 @@ describe.skipIf(!chromiumPath)('app shell', () => {
     await page.getByRole('heading', { name: '连接' }).waitFor();
     stack.controller.routeMode = 'global';
     await stack.resumeHost();
-    await page.getByText('全局模式：所有国内外网页与应用流量均经加密出口转发（局域网除外）').waitFor({ timeout: 10_000 });
+    await page
+      .getByText('全局模式：所有国内外网页与应用流量均经加密出口转发（局域网除外）')
+      .waitFor({ timeout: 10_000 });
     expect(await page.getByRole('alert').count()).toBe(0);
     await page.getByRole('button', { name: '规则模式' }).click();
     await expect.poll(() => stack.controller.routeMode).toBe('rule');

@@ -13,7 +13,10 @@ describe.skipIf(!chromiumPath)('sign out and in', () => {
   let page: Page;
 
   beforeAll(async () => {
-    stack = await startTestStack({ TOLMARA_SIGNIN_EMAIL: 'tester@tolmara.example.net', TOLMARA_SIGNIN_PASSWORD: 'e2e-password-13' });
+    stack = await startTestStack({
+      TOLMARA_SIGNIN_EMAIL: 'tester@tolmara.example.net',
+      TOLMARA_SIGNIN_PASSWORD: 'e2e-password-13',
+    });
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1200, height: 860 } });
     await page.goto(stack.url);

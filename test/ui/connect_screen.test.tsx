@@ -15,13 +15,20 @@ function draw(snap: Snapshot, width: number, script: Parameters<typeof fakeClien
   const navigations: number[] = [];
   render(
     <DialogHost>
-      <ConnectScreen snap={snap} client={fake.client} showToast={(t) => toasts.push(t)} width={width} onNavigate={(i) => navigations.push(i)} />
+      <ConnectScreen
+        snap={snap}
+        client={fake.client}
+        showToast={(t) => toasts.push(t)}
+        width={width}
+        onNavigate={(i) => navigations.push(i)}
+      />
     </DialogHost>,
   );
   return { ...fake, toasts, navigations };
 }
 
-const row = (name: string): HTMLElement => screen.getAllByRole('row').find((r) => within(r).queryByText(name) !== null) as HTMLElement;
+const row = (name: string): HTMLElement =>
+  screen.getAllByRole('row').find((r) => within(r).queryByText(name) !== null) as HTMLElement;
 const settle = () => act(async () => undefined);
 
 describe('ConnectScreen', () => {
@@ -32,20 +39,26 @@ describe('ConnectScreen', () => {
     draw(snapshot({ tunnelState: 'connected', connectedSeconds: 3725, downRateText: '1.50 MB/s' }), 900);
     expect(screen.getByText('已连接 · 桥接后台持续保活中')).toBeTruthy();
     expect(screen.getByRole('timer').textContent).toBe('01:02:05');
-    expect(within(screen.getByRole('group', { name: '实时下行' })).getByText('1.50').nextSibling?.textContent).toBe(' MB/s');
+    expect(
+      within(screen.getByRole('group', { name: '实时下行' })).getByText('1.50').nextSibling?.textContent,
+    ).toBe(' MB/s');
     expect(within(row('Exit-Main')).getByText('当前出口')).toBeTruthy();
     expect(within(row('Exit-Main')).getByText('使用中')).toBeTruthy();
     expect(within(row('Relay-Entry')).getByText('中转加速')).toBeTruthy();
     expect(within(row('Relay-Entry')).getByRole('button', { name: '连接' })).toBeTruthy();
     expect(row('Spare').getAttribute('aria-current')).toBeNull();
     expect(row('Exit-Main').getAttribute('aria-current')).toBe('true');
-    for (const step of ['起点 · 我的设备', '第一步 · 中转加速', '第二步 · 最终出口']) expect(screen.getByText(step)).toBeTruthy();
+    for (const step of ['起点 · 我的设备', '第一步 · 中转加速', '第二步 · 最终出口'])
+      expect(screen.getByText(step)).toBeTruthy();
     expect(screen.getByText('暂未导入企业 .ovpn 证书')).toBeTruthy();
     expect(screen.getByText('关窗驻留后台 · 已巡检 0 次')).toBeTruthy();
   });
 
   it('while connecting: the button is disabled and no row is highlighted, in both widths', () => {
-    for (const [width, label] of [[900, '正在握手...'], [500, '握手探活...']] as const) {
+    for (const [width, label] of [
+      [900, '正在握手...'],
+      [500, '握手探活...'],
+    ] as const) {
       draw(snapshot({ tunnelState: 'connecting' }), width);
       expect((screen.getByRole('button', { name: label }) as HTMLButtonElement).disabled).toBe(true);
       expect(screen.getByText('正在握手探活...')).toBeTruthy();
@@ -55,13 +68,60 @@ describe('ConnectScreen', () => {
   });
 
   it.each<[string, (s: ReturnType<typeof draw>) => void, Partial<Record<string, ScriptedCall>>, string[]]>([
-    ['a connect that works', () => fireEvent.click(within(row('Spare')).getByRole('button', { name: '连接' })), { connectToLine: { value: true, after: { tunnelLatencyMs: 87 } } }, ['已连接至 Spare（87ms）']],
-    ['a connect that fails', () => fireEvent.click(within(row('Spare')).getByRole('button', { name: '连接' })), { connectToLine: { value: false, after: { statusMessage: '节点握手未通过（连接超时），请切换其他线路' } } }, ['节点握手未通过（连接超时），请切换其他线路']],
-    ['the connect button', () => fireEvent.click(screen.getByRole('button', { name: '一键连接' })), { toggleTunnel: { value: true, after: { statusMessage: '系统 VPN 已接管 · 真实延迟 12ms' } } }, ['系统 VPN 已接管 · 真实延迟 12ms']],
-    ['the route mode, tapped twice', () => ['全局模式', '全局模式', '规则模式'].forEach((n) => fireEvent.click(screen.getByRole('button', { name: n }))), {}, ['已切换为全局模式（全流量走代理）', '已切换为全局模式（全流量走代理）', '已切换为规则模式（8 组精细分流）']],
-    ['LAN sharing off', () => fireEvent.click(screen.getByRole('switch', { name: '共享给同 Wi-Fi 设备' })), {}, ['已关闭局域网共享']],
-    ['keep-alive off', () => fireEvent.click(screen.getByRole('switch', { name: '后台持续保活' })), {}, ['已关闭后台自动巡检']],
-    ['the update check', () => fireEvent.click(screen.getByRole('button', { name: '检查自动更新' })), { checkForUpdate: { value: null, after: { statusMessage: '当前已是最新版本 v1.4.0' } } }, ['当前已是最新版本 v1.4.0']],
+    [
+      'a connect that works',
+      () => fireEvent.click(within(row('Spare')).getByRole('button', { name: '连接' })),
+      { connectToLine: { value: true, after: { tunnelLatencyMs: 87 } } },
+      ['已连接至 Spare（87ms）'],
+    ],
+    [
+      'a connect that fails',
+      () => fireEvent.click(within(row('Spare')).getByRole('button', { name: '连接' })),
+      {
+        connectToLine: {
+          value: false,
+          after: { statusMessage: '节点握手未通过（连接超时），请切换其他线路' },
+        },
+      },
+      ['节点握手未通过（连接超时），请切换其他线路'],
+    ],
+    [
+      'the connect button',
+      () => fireEvent.click(screen.getByRole('button', { name: '一键连接' })),
+      { toggleTunnel: { value: true, after: { statusMessage: '系统 VPN 已接管 · 真实延迟 12ms' } } },
+      ['系统 VPN 已接管 · 真实延迟 12ms'],
+    ],
+    [
+      'the route mode, tapped twice',
+      () =>
+        ['全局模式', '全局模式', '规则模式'].forEach((n) =>
+          fireEvent.click(screen.getByRole('button', { name: n })),
+        ),
+      {},
+      [
+        '已切换为全局模式（全流量走代理）',
+        '已切换为全局模式（全流量走代理）',
+        '已切换为规则模式（8 组精细分流）',
+      ],
+    ],
+    [
+      'LAN sharing off',
+      () => fireEvent.click(screen.getByRole('switch', { name: '共享给同 Wi-Fi 设备' })),
+      {},
+      ['已关闭局域网共享'],
+    ],
+    [
+      'keep-alive off',
+      () => fireEvent.click(screen.getByRole('switch', { name: '后台持续保活' })),
+      {},
+      ['已关闭后台自动巡检'],
+    ],
+    [
+      'the update check',
+      () => fireEvent.click(screen.getByRole('button', { name: '检查自动更新' })),
+      { checkForUpdate: { value: null, after: { statusMessage: '当前已是最新版本 v1.4.0' } } },
+      ['当前已是最新版本 v1.4.0'],
+    ],
   ])('toasts after %s', async (_what, tap, script, toasts) => {
     const drawn = draw(snapshot(), 900, script);
     tap(drawn);
@@ -71,7 +131,11 @@ describe('ConnectScreen', () => {
 
   it('offers the OpenVPN line in the rail and toasts its connect without a latency', async () => {
     const ovpn = line('ovpn', { name: '东京公司内网', isOvpn: true, scheme: 'openvpn', protocol: 'OpenVPN' });
-    const drawn = draw(snapshot({ lines: [ovpn, line('exit')], enabledLineIds: ['ovpn', 'exit'], primaryOvpnLineId: 'ovpn' }), 900, { connectToLine: { value: true } });
+    const drawn = draw(
+      snapshot({ lines: [ovpn, line('exit')], enabledLineIds: ['ovpn', 'exit'], primaryOvpnLineId: 'ovpn' }),
+      900,
+      { connectToLine: { value: true } },
+    );
     const box = screen.getByText('东京公司内网', { selector: 'aside span' }).parentElement as HTMLElement;
     fireEvent.click(within(box).getByRole('button', { name: '连接' }));
     await settle();
@@ -80,8 +144,17 @@ describe('ConnectScreen', () => {
   });
 
   it('shows the update banner and toasts a failed update; busy, it only shows progress', async () => {
-    const info = { latestVersion: '1.5.0', hasUpdate: true, notes: '更快的连接\n其他改进', fileName: 'f', sizeBytes: 1, sizeLabel: '48.2 MB' };
-    const drawn = draw(snapshot({ updateInfo: info, updateStage: 'available' }), 900, { performSelfUpdate: { value: false, after: { statusMessage: '下载失败' } } });
+    const info = {
+      latestVersion: '1.5.0',
+      hasUpdate: true,
+      notes: '更快的连接\n其他改进',
+      fileName: 'f',
+      sizeBytes: 1,
+      sizeLabel: '48.2 MB',
+    };
+    const drawn = draw(snapshot({ updateInfo: info, updateStage: 'available' }), 900, {
+      performSelfUpdate: { value: false, after: { statusMessage: '下载失败' } },
+    });
     expect(screen.getByText('发现新版本 v1.5.0 · 48.2 MB')).toBeTruthy();
     expect(screen.getByText('更快的连接')).toBeTruthy();
     expect(screen.getByRole('button', { name: '升级 v1.5.0 →' })).toBeTruthy();
@@ -90,7 +163,15 @@ describe('ConnectScreen', () => {
     expect(drawn.toasts).toEqual(['下载失败']);
     cleanup();
 
-    draw(snapshot({ updateInfo: info, updateStage: 'downloading', updateStatusText: '正在下载 30%', updateProgress: 0.3 }), 900);
+    draw(
+      snapshot({
+        updateInfo: info,
+        updateStage: 'downloading',
+        updateStatusText: '正在下载 30%',
+        updateProgress: 0.3,
+      }),
+      900,
+    );
     expect(screen.getByText('正在下载 30%')).toBeTruthy();
     expect((screen.getByRole('button', { name: '升级中...' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('30');
@@ -98,7 +179,8 @@ describe('ConnectScreen', () => {
 
   it('navigates from the links', () => {
     const drawn = draw(snapshot(), 900);
-    for (const name of ['全部与测速 →', '分流规则 →', '调整桥接 →']) fireEvent.click(screen.getByRole('button', { name }));
+    for (const name of ['全部与测速 →', '分流规则 →', '调整桥接 →'])
+      fireEvent.click(screen.getByRole('button', { name }));
     expect(drawn.navigations).toEqual([1, 2, 3]);
   });
 });

@@ -22,7 +22,11 @@ export const line = (id: string, over: Partial<LineView> = {}): LineView => ({
 });
 
 export function snapshot(over: Partial<Snapshot> = {}): Snapshot {
-  const lines = over.lines ?? [line('entry', { name: 'Relay-Entry', protocol: 'Hysteria2' }), line('exit', { name: 'Exit-Main' }), line('spare', { name: 'Spare' })];
+  const lines = over.lines ?? [
+    line('entry', { name: 'Relay-Entry', protocol: 'Hysteria2' }),
+    line('exit', { name: 'Exit-Main' }),
+    line('spare', { name: 'Spare' }),
+  ];
   return {
     seq: 1,
     version: '1.4.0',
@@ -34,12 +38,28 @@ export function snapshot(over: Partial<Snapshot> = {}): Snapshot {
     activeEntryLineId: 'entry',
     primaryOvpnLineId: null,
     selectedLineId: 'exit',
-    bridge: { enabled: true, entryId: 'entry', exitId: 'exit', lanShare: true, lanPort: 7890, lanGateway: true },
+    bridge: {
+      enabled: true,
+      entryId: 'entry',
+      exitId: 'exit',
+      lanShare: true,
+      lanPort: 7890,
+      lanGateway: true,
+    },
     routeMode: 'rule',
     finalAction: 'proxy',
     ruleGroups: [],
     customRules: [],
-    user: { email: 'demo@tolmara.example.net', plan: 'Pro 套餐', usedGb: 142.8, quotaGb: 500, deviceLimit: 5, expiresAt: '2027-12-31', remainGb: 357.2, usageRatio: 0.2856 },
+    user: {
+      email: 'demo@tolmara.example.net',
+      plan: 'Pro 套餐',
+      usedGb: 142.8,
+      quotaGb: 500,
+      deviceLimit: 5,
+      expiresAt: '2027-12-31',
+      remainGb: 357.2,
+      usageRatio: 0.2856,
+    },
     devices: [],
     keepAliveEnabled: true,
     keepAliveCount: 0,
@@ -78,7 +98,10 @@ export interface FakeClient {
 }
 
 /** A client whose operations answer from `script` and move `latest()` first. */
-export function fakeClient(start: Snapshot, script: Partial<Record<OperationName, ScriptedCall>> = {}): FakeClient {
+export function fakeClient(
+  start: Snapshot,
+  script: Partial<Record<OperationName, ScriptedCall>> = {},
+): FakeClient {
   let current = start;
   const calls: FakeClient['calls'] = [];
   const client = {

@@ -13,9 +13,19 @@ export interface AccountCardProps {
 export function AccountCard({ snap, onSignOut }: AccountCardProps) {
   const { user } = snap;
   return (
-    <div style={{ background: 'white', border: `1px solid ${color('hairline')}`, borderRadius: 10, padding: '12px 12px 11px' }}>
+    <div
+      style={{
+        background: 'white',
+        border: `1px solid ${color('hairline')}`,
+        borderRadius: 10,
+        padding: '12px 12px 11px',
+      }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span className="tolm-ellipsis" style={{ flex: 1, fontSize: 12.5, fontWeight: 500, color: color('ink') }}>
+        <span
+          className="tolm-ellipsis"
+          style={{ flex: 1, fontSize: 12.5, fontWeight: 500, color: color('ink') }}
+        >
           {user.email}
         </span>
         <button
@@ -23,15 +33,38 @@ export function AccountCard({ snap, onSignOut }: AccountCardProps) {
           onClick={onSignOut}
           aria-label="退出登录"
           title="退出登录"
-          style={{ border: 'none', background: 'transparent', padding: 4, borderRadius: 6, cursor: 'pointer', display: 'flex' }}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            padding: 4,
+            borderRadius: 6,
+            cursor: 'pointer',
+            display: 'flex',
+          }}
         >
           <LogOut size={15} aria-hidden="true" style={{ color: color('inkSecondary') }} />
         </button>
       </div>
-      <div style={{ marginTop: 9, height: 4, borderRadius: 2, background: color('hairline'), overflow: 'hidden' }}>
+      <div
+        style={{
+          marginTop: 9,
+          height: 4,
+          borderRadius: 2,
+          background: color('hairline'),
+          overflow: 'hidden',
+        }}
+      >
         <div style={{ width: `${user.usageRatio * 100}%`, height: '100%', background: color('accent') }} />
       </div>
-      <div style={{ marginTop: 8, display: 'flex', justifyContent: 'space-between', fontSize: 12, color: color('inkSecondary') }}>
+      <div
+        style={{
+          marginTop: 8,
+          display: 'flex',
+          justifyContent: 'space-between',
+          fontSize: 12,
+          color: color('inkSecondary'),
+        }}
+      >
         <span style={FIGURE_STYLE}>剩余 {user.remainGb.toFixed(1)} GB</span>
         <span style={FIGURE_STYLE}>
           {snap.devices.length}/{user.deviceLimit} 台

@@ -44,8 +44,18 @@ export function BottomTabBar({ selectedTab, onSelectTab }: BottomTabBarProps) {
               cursor: 'pointer',
             }}
           >
-            <Icon size={20} aria-hidden="true" style={{ color: selected ? color('accent') : color('inkSecondary') }} />
-            <span style={{ fontSize: 11.5, color: selected ? color('ink') : color('inkSecondary'), fontWeight: selected ? 600 : 400 }}>
+            <Icon
+              size={20}
+              aria-hidden="true"
+              style={{ color: selected ? color('accent') : color('inkSecondary') }}
+            />
+            <span
+              style={{
+                fontSize: 11.5,
+                color: selected ? color('ink') : color('inkSecondary'),
+                fontWeight: selected ? 600 : 400,
+              }}
+            >
               {label}
             </span>
           </button>

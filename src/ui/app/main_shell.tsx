@@ -30,7 +30,15 @@ function ScreenArea({ snap, client, showToast, selectedTab, onSelectTab }: Omit<
   const props = { snap, client, showToast, width };
   return (
     <div ref={ref} style={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
-      <main style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden', paddingTop: 'env(safe-area-inset-top, 0px)' }}>
+      <main
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          paddingTop: 'env(safe-area-inset-top, 0px)',
+        }}
+      >
         {selectedTab === 0 ? (
           <ConnectScreen {...props} onNavigate={onSelectTab} />
         ) : (

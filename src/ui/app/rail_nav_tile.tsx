@@ -37,7 +37,16 @@ export function RailNavTile({ icon: Icon, label, selected, showBadge, onTap }: R
       }}
     >
       {!selected && hovering ? (
-        <span aria-hidden="true" style={{ position: 'absolute', inset: 0, borderRadius: 8, background: color('panelHover'), opacity: 0.6 }} />
+        <span
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: 8,
+            background: color('panelHover'),
+            opacity: 0.6,
+          }}
+        />
       ) : null}
       <Icon size={17} aria-hidden="true" style={{ position: 'relative', flexShrink: 0, color: tint }} />
       <span
@@ -53,9 +62,30 @@ export function RailNavTile({ icon: Icon, label, selected, showBadge, onTap }: R
         {label}
       </span>
       {showBadge ? (
-        <span data-badge="update" style={{ position: 'relative', width: 6, height: 6, borderRadius: 3, background: color('accent'), marginLeft: 6 }} />
+        <span
+          data-badge="update"
+          style={{
+            position: 'relative',
+            width: 6,
+            height: 6,
+            borderRadius: 3,
+            background: color('accent'),
+            marginLeft: 6,
+          }}
+        />
       ) : null}
-      {selected ? <span style={{ position: 'relative', width: 5, height: 5, borderRadius: 2.5, background: color('accent'), marginLeft: 6 }} /> : null}
+      {selected ? (
+        <span
+          style={{
+            position: 'relative',
+            width: 5,
+            height: 5,
+            borderRadius: 2.5,
+            background: color('accent'),
+            marginLeft: 6,
+          }}
+        />
+      ) : null}
     </button>
   );
 }

@@ -33,13 +33,28 @@ export function SideRail({ snap, selectedTab, onSelectTab, onSignOut }: SideRail
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 9, padding: '0 4px 18px' }}>
-        <span style={{ width: 28, height: 28, borderRadius: 7, background: color('accentTint'), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <span
+          style={{
+            width: 28,
+            height: 28,
+            borderRadius: 7,
+            background: color('accentTint'),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <Link size={15} aria-hidden="true" style={{ color: color('accent') }} />
         </span>
         <span style={{ fontSize: 16, fontWeight: 600, color: color('ink'), flex: 1 }}>Tolmara</span>
         <span
           data-tunnel-dot={snap.tunnelState}
-          style={{ width: 7, height: 7, borderRadius: 3.5, background: snap.tunnelState === 'connected' ? color('accent') : color('idleDot') }}
+          style={{
+            width: 7,
+            height: 7,
+            borderRadius: 3.5,
+            background: snap.tunnelState === 'connected' ? color('accent') : color('idleDot'),
+          }}
         />
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>

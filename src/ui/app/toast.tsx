@@ -38,7 +38,16 @@ export function ToastCard({ text, bottom }: ToastCardProps) {
     <div
       role="status"
       aria-live="polite"
-      style={{ position: 'fixed', left: 16, right: 16, bottom, display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 50 }}
+      style={{
+        position: 'fixed',
+        left: 16,
+        right: 16,
+        bottom,
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+        zIndex: 50,
+      }}
     >
       {text !== null ? (
         <div

@@ -79,7 +79,16 @@ export function TolmaraApp({ client }: { client: ControllerClient }) {
       face = <LoginScreen {...screen} />;
     } else {
       faceKind = 'main';
-      face = <MainShell snap={snap} client={client} showToast={showToast} selectedTab={selectedTab} onSelectTab={setSelectedTab} narrow={narrow} />;
+      face = (
+        <MainShell
+          snap={snap}
+          client={client}
+          showToast={showToast}
+          selectedTab={selectedTab}
+          onSelectTab={setSelectedTab}
+          narrow={narrow}
+        />
+      );
     }
   }
   const toastBottom =
@@ -92,12 +101,24 @@ export function TolmaraApp({ client }: { client: ControllerClient }) {
       <TolmTheme />
       {offline ? <LinkBanner text={OFFLINE_TEXT} /> : null}
       {snap === null ? (
-        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: color('inkSecondary'), fontSize: 13.5 }}>
+        <div
+          style={{
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: color('inkSecondary'),
+            fontSize: 13.5,
+          }}
+        >
           {offline ? null : CONNECTING_TEXT}
         </div>
       ) : (
         // While the host is away the last state stays visible but cannot be operated.
-        <div inert={offline} style={{ height: '100%', opacity: offline ? 0.6 : 1, transition: 'opacity 200ms' }}>
+        <div
+          inert={offline}
+          style={{ height: '100%', opacity: offline ? 0.6 : 1, transition: 'opacity 200ms' }}
+        >
           {face}
         </div>
       )}

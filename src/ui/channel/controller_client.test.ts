@@ -71,7 +71,9 @@ describe('ControllerClient', () => {
   it("applies an answer's snapshot before the awaiting code resumes", async () => {
     last().push({ type: 'snapshot', snapshot: snap(1) });
     const seen: string[] = [];
-    const done = client.call('toggleTunnel').then((ok) => seen.push(`${ok} ${client.latest().statusMessage}`));
+    const done = client
+      .call('toggleTunnel')
+      .then((ok) => seen.push(`${ok} ${client.latest().statusMessage}`));
     expect(last().sent).toEqual([{ type: 'call', id: 1, op: 'toggleTunnel', args: [] }]);
     last().push({ type: 'result', id: 1, ok: true, value: true, snapshot: snap(5, '已连接') });
     await done;
@@ -83,7 +85,13 @@ describe('ControllerClient', () => {
     last().push({ type: 'snapshot', snapshot: snap(3, 'old') });
     expect(client.latest().statusMessage).toBe('new');
     const call = client.call('setLanPort', 80);
-    last().push({ type: 'result', id: 1, ok: false, error: 'bad arguments for setLanPort', snapshot: snap(6) });
+    last().push({
+      type: 'result',
+      id: 1,
+      ok: false,
+      error: 'bad arguments for setLanPort',
+      snapshot: snap(6),
+    });
     await expect(call).rejects.toEqual(new ChannelError('bad arguments for setLanPort', false));
   });
 

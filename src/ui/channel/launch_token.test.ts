@@ -11,8 +11,13 @@ function env(search: string, stored: string | null = null) {
     storage,
     env: {
       location: { search, pathname: '/', hash: '#x' },
-      history: { replaceState: (_d: unknown, _t: string, url?: string | URL | null) => replaced.push(String(url)) },
-      storage: { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => void storage.set(k, v) },
+      history: {
+        replaceState: (_d: unknown, _t: string, url?: string | URL | null) => replaced.push(String(url)),
+      },
+      storage: {
+        getItem: (k: string) => storage.get(k) ?? null,
+        setItem: (k: string, v: string) => void storage.set(k, v),
+      },
     },
   };
 }

@@ -24,7 +24,11 @@ export function takeLaunchToken(env: TokenEnvironment): string | null {
     }
     params.delete(TOKEN_PARAM);
     const rest = params.toString();
-    env.history.replaceState(null, '', `${env.location.pathname}${rest === '' ? '' : `?${rest}`}${env.location.hash}`);
+    env.history.replaceState(
+      null,
+      '',
+      `${env.location.pathname}${rest === '' ? '' : `?${rest}`}${env.location.hash}`,
+    );
     return fromUrl;
   }
   try {

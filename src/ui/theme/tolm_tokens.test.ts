@@ -1,7 +1,15 @@
 // The colour tokens reach CSS with their exact values: ARGB puts alpha first, CSS hex last.
 
 import { describe, expect, it } from 'vitest';
-import { argbToCss, fontFamilyList, FIGURE_FONTS, TOLM_COLORS, tokenCss, UI_FONTS, type TolmColor } from './tolm_tokens';
+import {
+  argbToCss,
+  fontFamilyList,
+  FIGURE_FONTS,
+  TOLM_COLORS,
+  tokenCss,
+  UI_FONTS,
+  type TolmColor,
+} from './tolm_tokens';
 
 describe('colour tokens', () => {
   it.each<[TolmColor, string]>([

@@ -88,17 +88,59 @@ export const FIGURE_STYLE = { fontFamily: FONT_FIGURE, fontFeatureSettings: '"tn
 
 /** The :root block with every token and both font lists. */
 export function tokenCss(): string {
-  const lines = (Object.keys(TOLM_COLORS) as TolmColor[]).map((t) => `  ${cssVarName(t)}: ${argbToCss(TOLM_COLORS[t])};`);
+  const lines = (Object.keys(TOLM_COLORS) as TolmColor[]).map(
+    (t) => `  ${cssVarName(t)}: ${argbToCss(TOLM_COLORS[t])};`,
+  );
   lines.push(`  --tolm-font-ui: ${fontFamilyList(UI_FONTS)};`);
   lines.push(`  --tolm-font-figure: ${fontFamilyList(FIGURE_FONTS)};`);
   return `:root {\n${lines.join('\n')}\n}\n`;
 }
+
+// Page-wide rules on top of the tokens: canvas background, UI fonts and ink text, no tap
+// highlight, theme changes animated over 200 ms, the filled text-field look, the focus ring.
+const THEME_RULES = `
+*, *::before, *::after { box-sizing: border-box; }
+html, body, #root { height: 100%; margin: 0; }
+body {
+  background: var(--tolm-canvas);
+  color: var(--tolm-ink);
+  font-family: var(--tolm-font-ui);
+  -webkit-font-smoothing: antialiased;
+  -webkit-tap-highlight-color: transparent;
+  transition: background-color 200ms, color 200ms;
+}
+button { font-family: inherit; -webkit-tap-highlight-color: transparent; }
+button:focus-visible, [role="switch"]:focus-visible, a:focus-visible {
+  outline: 2px solid var(--tolm-accent);
+  outline-offset: 2px;
+}
+.tolm-field {
+  width: 100%;
+  background: var(--tolm-field-fill);
+  color: var(--tolm-ink);
+  border: 1px solid transparent;
+  border-radius: 8px;
+  padding: 11px 12px;
+  font: inherit;
+  font-size: 13.5px;
+  outline: none;
+  resize: none;
+  transition: border-color 120ms;
+}
+.tolm-field::placeholder { color: var(--tolm-ink-muted); font-size: 13px; }
+.tolm-field:focus { border: 1.5px solid var(--tolm-accent); padding: 10.5px 11.5px; }
+.tolm-ellipsis { overflow: hidden; white-space: nowrap; text-overflow: ellipsis; min-width: 0; }
+`;
+
+/** The whole theme as one style sheet: the token properties and the page-wide rules. */
+export const buildTheme = (): string => tokenCss() + THEME_RULES;
 
 export const TolmTokens = {
   colors: TOLM_COLORS,
   color,
   argbToCss,
   tokenCss,
+  buildTheme,
   uiFonts: UI_FONTS,
   figureFonts: FIGURE_FONTS,
   figureStyle: FIGURE_STYLE,

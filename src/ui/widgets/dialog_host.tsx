@@ -2,7 +2,16 @@
 // closes, so a screen can write "await showTolmImportDialog(…)" as the design describes.
 // The host sits at the root, above every face, so a dialog outlives tab switches of its caller.
 
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 export type DialogBuilder = (close: () => void) => ReactNode;
 

@@ -76,10 +76,21 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
         </h2>
         <TolmButton label="关闭" variant="ghost" height={30} paddingX={10} onPressed={close} />
       </div>
-      <div style={{ background: color('panel'), borderRadius: 10, padding: '12px 14px', display: 'flex', alignItems: 'center', gap: 12 }}>
+      <div
+        style={{
+          background: color('panel'),
+          borderRadius: 10,
+          padding: '12px 14px',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+        }}
+      >
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontSize: 13.5, fontWeight: 600, color: color('ink') }}>导入 .ovpn 证书文件</div>
-          <div style={{ marginTop: 2, fontSize: 12, color: color('inkSecondary') }}>选择本地 OpenVPN 配置文件</div>
+          <div style={{ marginTop: 2, fontSize: 12, color: color('inkSecondary') }}>
+            选择本地 OpenVPN 配置文件
+          </div>
         </div>
         <TolmButton label="选择文件" variant="secondary" height={32} paddingX={12} onPressed={pickFile} />
       </div>
@@ -88,7 +99,15 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
         <button
           type="button"
           onClick={fillSample}
-          style={{ border: 'none', background: 'transparent', padding: 0, color: color('accent'), fontSize: 12.5, fontWeight: 500, cursor: 'pointer' }}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            padding: 0,
+            color: color('accent'),
+            fontSize: 12.5,
+            fontWeight: 500,
+            cursor: 'pointer',
+          }}
         >
           填入示例证书
         </button>
@@ -118,7 +137,11 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
 }
 
 /** Opens the import dialog; settles when it closes. */
-export function showTolmImportDialog(dialogs: Dialogs, client: ControllerClient, showToast: (text: string) => void): Promise<void> {
+export function showTolmImportDialog(
+  dialogs: Dialogs,
+  client: ControllerClient,
+  showToast: (text: string) => void,
+): Promise<void> {
   return dialogs.show((close) => <ImportDialog client={client} showToast={showToast} close={close} />, {
     maxWidth: 440,
     labelledBy: TITLE_ID,

@@ -21,7 +21,6 @@ export const BUTTON_LOOKS: Readonly<Record<TolmButtonVariant, VariantLook>> = {
   ghost: { fill: 'transparent', hoverFill: 'accentTint', text: 'accent', border: 'transparent' },
 };
 
-
 export interface TolmButtonProps {
   label: string;
   /** Absent makes the button disabled. */
@@ -35,7 +34,15 @@ export interface TolmButtonProps {
   fill?: boolean;
 }
 
-export function TolmButton({ label, onPressed, variant, height, paddingX, icon: Icon, fill = false }: TolmButtonProps) {
+export function TolmButton({
+  label,
+  onPressed,
+  variant,
+  height,
+  paddingX,
+  icon: Icon,
+  fill = false,
+}: TolmButtonProps) {
   const [hovering, setHovering] = useState(false);
   const enabled = onPressed !== undefined;
   const look = BUTTON_LOOKS[variant];

@@ -27,17 +27,32 @@ export function TolmPathStepCard({ stepLabel, title, subtitle, metric, active }:
       <div style={{ display: 'flex', alignItems: 'baseline', gap: showMetric ? 6 : 0 }}>
         <span
           className="tolm-ellipsis"
-          style={{ flex: 1, fontSize: 11.5, color: active ? color('accent') : color('inkMuted'), fontWeight: active ? 600 : 400 }}
+          style={{
+            flex: 1,
+            fontSize: 11.5,
+            color: active ? color('accent') : color('inkMuted'),
+            fontWeight: active ? 600 : 400,
+          }}
         >
           {stepLabel}
         </span>
         {showMetric ? (
-          <span style={{ ...FIGURE_STYLE, fontSize: 11.5, color: active ? color('accent') : color('inkSecondary'), flexShrink: 0 }}>
+          <span
+            style={{
+              ...FIGURE_STYLE,
+              fontSize: 11.5,
+              color: active ? color('accent') : color('inkSecondary'),
+              flexShrink: 0,
+            }}
+          >
             {metric}
           </span>
         ) : null}
       </div>
-      <div className="tolm-ellipsis" style={{ marginTop: 4, fontSize: 13.5, fontWeight: 600, color: color('ink') }}>
+      <div
+        className="tolm-ellipsis"
+        style={{ marginTop: 4, fontSize: 13.5, fontWeight: 600, color: color('ink') }}
+      >
         {title}
       </div>
       <div className="tolm-ellipsis" style={{ marginTop: 2, fontSize: 12, color: color('inkSecondary') }}>

@@ -22,7 +22,6 @@ export function actionSegmentLook(key: string, value: string): SegmentLook {
   return { fill: 'white', text: 'ink', weight: 600, border: 'hairline' };
 }
 
-
 export interface TolmRuleActionPillProps {
   value: string;
   onChanged: (key: string) => void;
@@ -30,7 +29,17 @@ export interface TolmRuleActionPillProps {
 
 export function TolmRuleActionPill({ value, onChanged }: TolmRuleActionPillProps) {
   return (
-    <div role="group" style={{ display: 'inline-flex', gap: 2, padding: 2.5, borderRadius: 7, backgroundColor: color('panel'), flexShrink: 0 }}>
+    <div
+      role="group"
+      style={{
+        display: 'inline-flex',
+        gap: 2,
+        padding: 2.5,
+        borderRadius: 7,
+        backgroundColor: color('panel'),
+        flexShrink: 0,
+      }}
+    >
       {RULE_ACTION_SEGMENTS.map(({ key, label }) => {
         const look = actionSegmentLook(key, value);
         return (
@@ -44,8 +53,8 @@ export function TolmRuleActionPill({ value, onChanged }: TolmRuleActionPillProps
               padding: '0 10px',
               borderRadius: 5,
               borderWidth: 1,
-        borderStyle: 'solid',
-        borderColor: paint(look.border),
+              borderStyle: 'solid',
+              borderColor: paint(look.border),
               backgroundColor: paint(look.fill),
               color: paint(look.text),
               fontWeight: look.weight,

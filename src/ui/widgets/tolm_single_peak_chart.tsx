@@ -17,7 +17,10 @@ export function TolmSinglePeakChart({ values }: TolmSinglePeakChartProps) {
     <div>
       <div style={{ height: 92, display: 'flex', alignItems: 'flex-end' }}>
         {heights.map((h, i) => (
-          <div key={i} style={{ flex: 1, padding: '0 3px', display: 'flex', alignItems: 'flex-end', height: '100%' }}>
+          <div
+            key={i}
+            style={{ flex: 1, padding: '0 3px', display: 'flex', alignItems: 'flex-end', height: '100%' }}
+          >
             <div
               data-peak={i === peak ? 'true' : undefined}
               style={{

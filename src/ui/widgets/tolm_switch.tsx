@@ -33,7 +33,15 @@ export function TolmSwitch({ checked, onChanged, activeTrack, label }: TolmSwitc
         justifyContent: checked ? 'flex-end' : 'flex-start',
       }}
     >
-      <span style={{ width: 16, height: 16, borderRadius: 8, background: 'white', boxShadow: '0 1px 2px rgba(0,0,0,0.2)' }} />
+      <span
+        style={{
+          width: 16,
+          height: 16,
+          borderRadius: 8,
+          background: 'white',
+          boxShadow: '0 1px 2px rgba(0,0,0,0.2)',
+        }}
+      />
     </button>
   );
 }

@@ -18,7 +18,17 @@ export interface TolmTextFieldProps {
   onSubmit?: () => void;
 }
 
-export function TolmTextField({ value, onChange, label, hint, ariaLabel, lines = 1, monospace = false, password = false, onSubmit }: TolmTextFieldProps) {
+export function TolmTextField({
+  value,
+  onChange,
+  label,
+  hint,
+  ariaLabel,
+  lines = 1,
+  monospace = false,
+  password = false,
+  onSubmit,
+}: TolmTextFieldProps) {
   const id = useId();
   const [focused, setFocused] = useState(false);
   const floating = label !== undefined && (focused || value !== '');

@@ -48,10 +48,21 @@ describe('TolmButton', () => {
   });
 
   it('puts a 6 px gap only between an icon and the label', () => {
-    const { rerender } = render(<TolmButton label="导入" variant="secondary" height={36} paddingX={12} icon={Plus} onPressed={() => undefined} />);
+    const { rerender } = render(
+      <TolmButton
+        label="导入"
+        variant="secondary"
+        height={36}
+        paddingX={12}
+        icon={Plus}
+        onPressed={() => undefined}
+      />,
+    );
     expect(button('导入').querySelector('svg')).not.toBeNull();
     expect(button('导入').style.gap).toBe('6px');
-    rerender(<TolmButton label="导入" variant="secondary" height={36} paddingX={12} onPressed={() => undefined} />);
+    rerender(
+      <TolmButton label="导入" variant="secondary" height={36} paddingX={12} onPressed={() => undefined} />,
+    );
     expect(button('导入').querySelector('svg')).toBeNull();
     expect(button('导入').style.gap).toBe('');
   });
@@ -81,21 +92,24 @@ describe('segmented selectors', () => {
     ['proxy', '代理', 'white', 'var(--tolm-ink)'],
     ['direct', '直连', 'white', 'var(--tolm-ink)'],
     ['reject', '拦截', 'var(--tolm-warn-tint)', 'var(--tolm-warn)'],
-  ])('TolmRuleActionPill with %s selected draws "%s" with fill %s and text %s', (value, caption, fill, text) => {
-    const onChanged = vi.fn();
-    render(<TolmRuleActionPill value={value} onChanged={onChanged} />);
-    const selected = button(caption);
-    expect(selected.style.backgroundColor).toBe(fill);
-    expect(selected.style.color).toBe(text);
-    expect(selected.style.fontWeight).toBe('600');
-    const others = ['代理', '直连', '拦截'].filter((c) => c !== caption).map(button);
-    for (const other of others) {
-      expect(other.style.backgroundColor).toBe('transparent');
-      expect(other.style.color).toBe('var(--tolm-ink-secondary)');
-    }
-    fireEvent.click(selected);
-    expect(onChanged).toHaveBeenCalledWith(value);
-  });
+  ])(
+    'TolmRuleActionPill with %s selected draws "%s" with fill %s and text %s',
+    (value, caption, fill, text) => {
+      const onChanged = vi.fn();
+      render(<TolmRuleActionPill value={value} onChanged={onChanged} />);
+      const selected = button(caption);
+      expect(selected.style.backgroundColor).toBe(fill);
+      expect(selected.style.color).toBe(text);
+      expect(selected.style.fontWeight).toBe('600');
+      const others = ['代理', '直连', '拦截'].filter((c) => c !== caption).map(button);
+      for (const other of others) {
+        expect(other.style.backgroundColor).toBe('transparent');
+        expect(other.style.color).toBe('var(--tolm-ink-secondary)');
+      }
+      fireEvent.click(selected);
+      expect(onChanged).toHaveBeenCalledWith(value);
+    },
+  );
 });
 
 describe('TolmPathStepCard', () => {
@@ -104,18 +118,29 @@ describe('TolmPathStepCard', () => {
     [false, '', 'var(--tolm-faint-line)'],
     [false, null, 'var(--tolm-faint-line)'],
   ])('active %s, metric %j', (active, metric, border) => {
-    const { container } = render(<TolmPathStepCard stepLabel="第一步 · 中转加速" title="Relay" subtitle="中转 · Trojan" metric={metric} active={active} />);
+    const { container } = render(
+      <TolmPathStepCard
+        stepLabel="第一步 · 中转加速"
+        title="Relay"
+        subtitle="中转 · Trojan"
+        metric={metric}
+        active={active}
+      />,
+    );
     const card = container.firstElementChild as HTMLElement;
     expect(card.style.borderColor).toBe(border);
-    expect(screen.getByText('第一步 · 中转加速').style.color).toBe(active ? 'var(--tolm-accent)' : 'var(--tolm-ink-muted)');
+    expect(screen.getByText('第一步 · 中转加速').style.color).toBe(
+      active ? 'var(--tolm-accent)' : 'var(--tolm-ink-muted)',
+    );
     expect(screen.getByText('Relay')).toBeTruthy();
     expect(screen.queryByText(/ms$/) !== null).toBe(metric !== null && metric !== '');
   });
 });
 
 describe('TolmSinglePeakChart', () => {
-  const bars = (container: HTMLElement): HTMLElement[] =>
-    [...container.querySelectorAll<HTMLElement>('div[style*="border-radius: 3.5px"]')];
+  const bars = (container: HTMLElement): HTMLElement[] => [
+    ...container.querySelectorAll<HTMLElement>('div[style*="border-radius: 3.5px"]'),
+  ];
 
   it('marks the twelfth bar of the account series and keeps the fixed labels', () => {
     const series = [8.2, 10.4, 9.1, 13.5, 11.8, 15.2, 12.6, 16.4, 14.1, 17.8, 15.9, 24.6, 18.2, 16.0];
@@ -127,6 +152,7 @@ describe('TolmSinglePeakChart', () => {
     expect(drawn[0]?.style.background).toBe('var(--tolm-idle-dot)');
     expect(Number.parseFloat(drawn[11]?.style.height ?? '')).toBeCloseTo(88);
     expect(Number.parseFloat(drawn[0]?.style.height ?? '')).toBeCloseTo((88 * 8.2) / 24.6);
-    for (const label of ['12/07', '12/13', '12/18', '最高', '今天']) expect(screen.getByText(label, { exact: false })).toBeTruthy();
+    for (const label of ['12/07', '12/13', '12/18', '最高', '今天'])
+      expect(screen.getByText(label, { exact: false })).toBeTruthy();
   });
 });

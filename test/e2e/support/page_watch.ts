@@ -13,17 +13,24 @@ export const STATUS_TEXTS = [
 ] as const;
 
 export async function startStatusRecorder(page: Page): Promise<void> {
-  await page.evaluate((texts) => {
-    const seen: string[] = [];
-    const record = (): void => {
-      const body = document.body.innerText;
-      const now = texts.find((t) => body.includes(t));
-      if (now !== undefined && seen[seen.length - 1] !== now) seen.push(now);
-    };
-    record();
-    new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true });
-    (window as unknown as { __statusSeen: string[] }).__statusSeen = seen;
-  }, STATUS_TEXTS as unknown as string[]);
+  await page.evaluate(
+    (texts) => {
+      const seen: string[] = [];
+      const record = (): void => {
+        const body = document.body.innerText;
+        const now = texts.find((t) => body.includes(t));
+        if (now !== undefined && seen[seen.length - 1] !== now) seen.push(now);
+      };
+      record();
+      new MutationObserver(record).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+      (window as unknown as { __statusSeen: string[] }).__statusSeen = seen;
+    },
+    STATUS_TEXTS as unknown as string[],
+  );
 }
 
 export function recordedStatuses(page: Page): Promise<string[]> {

@@ -30,17 +30,20 @@ export function startSlowDownloadServer(totalBytes: number, intervalMs: number):
 export function downloadThroughProxy(proxyPort: number, url: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
-    const req = request({ host: '127.0.0.1', port: proxyPort, method: 'GET', path: url, headers: { Host: target.host } }, (res) => {
-      if (res.statusCode !== 200) {
-        res.resume();
-        reject(new Error(`proxy answered ${res.statusCode}`));
-        return;
-      }
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () => resolve(bytes));
-      res.on('error', reject);
-    });
+    const req = request(
+      { host: '127.0.0.1', port: proxyPort, method: 'GET', path: url, headers: { Host: target.host } },
+      (res) => {
+        if (res.statusCode !== 200) {
+          res.resume();
+          reject(new Error(`proxy answered ${res.statusCode}`));
+          return;
+        }
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve(bytes));
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end();
   });

@@ -34,7 +34,11 @@ export async function startTestStack(extraEnv: Record<string, string> = {}): Pro
   const home = await mkdtemp(join(tmpdir(), 'tolmara-e2e-home-'));
   const probe: LoopbackServer = await listenHttp((_req, res) => res.writeHead(204).end());
   const nobody = await freePort();
-  const enginePorts: EnginePorts = { mixed: await freePort(), clashApi: await freePort(), ovpnSocks: await freePort() };
+  const enginePorts: EnginePorts = {
+    mixed: await freePort(),
+    clashApi: await freePort(),
+    ovpnSocks: await freePort(),
+  };
   const probeUrl = `http://localhost:${probe.port}/generate_204`;
   const env = {
     HOME: home,
@@ -46,7 +50,13 @@ export async function startTestStack(extraEnv: Record<string, string> = {}): Pro
   const platform = createNodePlatform({
     env,
     ports: enginePorts,
-    channelFor: (settings) => new BuiltinEngineChannel({ settings, homeDir: home, ovpnSocksPort: enginePorts.ovpnSocks, warn: () => undefined }),
+    channelFor: (settings) =>
+      new BuiltinEngineChannel({
+        settings,
+        homeDir: home,
+        ovpnSocksPort: enginePorts.ovpnSocks,
+        warn: () => undefined,
+      }),
   });
   const controller = new TolmController(platform);
   void controller.initPlatformMode();
@@ -64,12 +74,23 @@ export async function startTestStack(extraEnv: Record<string, string> = {}): Pro
     enginePorts,
     stopHost: () => host.close(),
     resumeHost: async () => {
-      host = await startUiHost({ controller, port: Number(url.port), open: false, uiDir: DEFAULT_UI_DIR, token });
+      host = await startUiHost({
+        controller,
+        port: Number(url.port),
+        open: false,
+        uiDir: DEFAULT_UI_DIR,
+        token,
+      });
     },
     close: async () => {
       await host.close();
       await controller.disconnect();
-      for (const timer of [controller.heartbeatTimer, controller.autoUpdateFirstTimer, controller.autoUpdatePatrolTimer, controller.keepAliveTimer]) {
+      for (const timer of [
+        controller.heartbeatTimer,
+        controller.autoUpdateFirstTimer,
+        controller.autoUpdatePatrolTimer,
+        controller.keepAliveTimer,
+      ]) {
         timer?.cancel();
       }
       await probe.close();

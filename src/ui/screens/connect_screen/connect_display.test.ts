@@ -84,7 +84,12 @@ describe('status', () => {
 });
 
 describe('line table rows', () => {
-  const ctx = (connected: boolean, bridgeEnabled: boolean) => ({ connected, exitId: 'exit', relayId: 'relay', bridgeEnabled });
+  const ctx = (connected: boolean, bridgeEnabled: boolean) => ({
+    connected,
+    exitId: 'exit',
+    relayId: 'relay',
+    bridgeEnabled,
+  });
 
   it.each([
     // line, connected, bridge → highlighted, status text
@@ -94,17 +99,32 @@ describe('line table rows', () => {
     ['other', true, true, false, '就绪'],
     ['exit', false, true, false, '就绪'],
     ['relay', false, true, false, '就绪'],
-  ])('%s row, connected %s, bridge %s: highlighted %s, status %s', (id, connected, bridge, highlighted, status) => {
-    const flags = rowFlags(id, ctx(connected, bridge));
-    expect(flags.highlighted).toBe(highlighted);
-    expect(rowStatus(flags, connected, '').text).toBe(status);
-  });
+  ])(
+    '%s row, connected %s, bridge %s: highlighted %s, status %s',
+    (id, connected, bridge, highlighted, status) => {
+      const flags = rowFlags(id, ctx(connected, bridge));
+      expect(flags.highlighted).toBe(highlighted);
+      expect(rowStatus(flags, connected, '').text).toBe(status);
+    },
+  );
 
   it('shows a warning in warn unless the row is the exit or relay in use', () => {
-    expect(rowStatus(rowFlags('other', ctx(true, true)), true, '需要续费')).toEqual({ text: '需要续费', color: 'warn' });
-    expect(rowStatus(rowFlags('relay', ctx(false, true)), false, '需要续费')).toEqual({ text: '需要续费', color: 'warn' });
-    expect(rowStatus(rowFlags('relay', ctx(true, true)), true, '需要续费')).toEqual({ text: '中转加速', color: 'accent' });
-    expect(rowStatus(rowFlags('exit', ctx(true, true)), true, '需要续费')).toEqual({ text: '当前出口', color: 'accent' });
+    expect(rowStatus(rowFlags('other', ctx(true, true)), true, '需要续费')).toEqual({
+      text: '需要续费',
+      color: 'warn',
+    });
+    expect(rowStatus(rowFlags('relay', ctx(false, true)), false, '需要续费')).toEqual({
+      text: '需要续费',
+      color: 'warn',
+    });
+    expect(rowStatus(rowFlags('relay', ctx(true, true)), true, '需要续费')).toEqual({
+      text: '中转加速',
+      color: 'accent',
+    });
+    expect(rowStatus(rowFlags('exit', ctx(true, true)), true, '需要续费')).toEqual({
+      text: '当前出口',
+      color: 'accent',
+    });
   });
 
   it.each([
@@ -127,13 +147,42 @@ describe('line table rows', () => {
 describe('path', () => {
   const relay = line({ id: 'r', name: 'Relay-A', note: '中转', protocol: 'Hysteria2', pingMs: 28 });
   const exit = line({ id: 'e', name: 'Exit-B', note: '', protocol: 'Trojan', pingMs: 136 });
-  const input = (over: Partial<PathInput>): PathInput => ({ lanShare: true, routeMode: 'rule', groupCount: 8, bridgeEnabled: true, relay, exit, ...over });
+  const input = (over: Partial<PathInput>): PathInput => ({
+    lanShare: true,
+    routeMode: 'rule',
+    groupCount: 8,
+    bridgeEnabled: true,
+    relay,
+    exit,
+    ...over,
+  });
 
   it('with the bridge on: three cards, the exit named as the second step', () => {
     expect(desktopPathCards(input({}))).toEqual([
-      { key: 'start', stepLabel: '起点 · 我的设备', title: '本机 + 局域网共享', subtitle: '规则模式 · 8 组精细分流', metric: null, share: 10 },
-      { key: 'relay', stepLabel: '第一步 · 中转加速', title: 'Relay-A', subtitle: '中转 · Hysteria2', metric: '28 ms', share: 11 },
-      { key: 'exit', stepLabel: '第二步 · 最终出口', title: 'Exit-B', subtitle: 'Trojan · Trojan', metric: '136 ms', share: 11 },
+      {
+        key: 'start',
+        stepLabel: '起点 · 我的设备',
+        title: '本机 + 局域网共享',
+        subtitle: '规则模式 · 8 组精细分流',
+        metric: null,
+        share: 10,
+      },
+      {
+        key: 'relay',
+        stepLabel: '第一步 · 中转加速',
+        title: 'Relay-A',
+        subtitle: '中转 · Hysteria2',
+        metric: '28 ms',
+        share: 11,
+      },
+      {
+        key: 'exit',
+        stepLabel: '第二步 · 最终出口',
+        title: 'Exit-B',
+        subtitle: 'Trojan · Trojan',
+        metric: '136 ms',
+        share: 11,
+      },
     ]);
     expect(mobileStepRows(input({}))).toEqual([
       { tag: '起点', title: '本机 + 局域网共享', detail: '规则模式 (8 组)' },
@@ -160,16 +209,29 @@ describe('quick rail texts', () => {
     [true, 3, 0, false, '关闭窗口不退出，每 20 秒巡检断线自动重连'],
     [true, 3, 0, true, '关窗驻留后台 · 已巡检 3 次'],
     [true, 12, 2, true, '关窗驻留后台 · 已巡检 12 次 · 自愈 2 次'],
-  ])('keep-alive %s, count %i, heals %i, connected %s → %s', (keepAliveEnabled, keepAliveCount, selfHealCount, connected, text) => {
-    expect(keepAliveLine({ keepAliveEnabled, keepAliveCount, selfHealCount }, connected)).toBe(text);
-  });
+  ])(
+    'keep-alive %s, count %i, heals %i, connected %s → %s',
+    (keepAliveEnabled, keepAliveCount, selfHealCount, connected, text) => {
+      expect(keepAliveLine({ keepAliveEnabled, keepAliveCount, selfHealCount }, connected)).toBe(text);
+    },
+  );
 
   it.each([
     [true, 7890, '同 Wi-Fi 设备代理 ', '0.0.0.0:7890'],
     [false, 17890, '本机系统代理 ', '127.0.0.1:17890'],
-  ])('share %s on %i', (lanShare, port, caption, address) => expect(shareAddress(lanShare, port)).toEqual({ caption, address }));
+  ])('share %s on %i', (lanShare, port, caption, address) =>
+    expect(shareAddress(lanShare, port)).toEqual({ caption, address }),
+  );
 
-  const info = (over: object = {}) => ({ latestVersion: '1.5.0', hasUpdate: true, notes: '', fileName: 'f', sizeBytes: 0, sizeLabel: '', ...over });
+  const info = (over: object = {}) => ({
+    latestVersion: '1.5.0',
+    hasUpdate: true,
+    notes: '',
+    fileName: 'f',
+    sizeBytes: 0,
+    sizeLabel: '',
+    ...over,
+  });
 
   it.each<[ReturnType<typeof info> | null, UpdateStage, string, string]>([
     [info(), 'available', '升级 v1.5.0 →', 'accent'],
@@ -177,14 +239,26 @@ describe('quick rail texts', () => {
     [null, 'checking', '检测中...', 'inkSecondary'],
     [null, 'idle', '检查自动更新', 'inkSecondary'],
     [info({ hasUpdate: false }), 'upToDate', '检查自动更新', 'inkSecondary'],
-  ])('update link for %j while %s', (updateInfo, stage, text, color) => expect(updateLink(updateInfo, stage)).toEqual({ text, color }));
+  ])('update link for %j while %s', (updateInfo, stage, text, color) =>
+    expect(updateLink(updateInfo, stage)).toEqual({ text, color }),
+  );
 
   it.each<[ReturnType<typeof info> | null, UpdateStage, object | null]>([
     [null, 'idle', null],
     [info({ hasUpdate: false }), 'upToDate', null],
-    [info(), 'available', { busy: false, title: '发现新版本 v1.5.0 ', notes: null, buttonLabel: '立即升级并重启' }],
-    [info({ sizeLabel: '48.2 MB', notes: '修复问题\n第二行' }), 'available', { busy: false, title: '发现新版本 v1.5.0 · 48.2 MB', notes: '修复问题', buttonLabel: '立即升级并重启' }],
+    [
+      info(),
+      'available',
+      { busy: false, title: '发现新版本 v1.5.0 ', notes: null, buttonLabel: '立即升级并重启' },
+    ],
+    [
+      info({ sizeLabel: '48.2 MB', notes: '修复问题\n第二行' }),
+      'available',
+      { busy: false, title: '发现新版本 v1.5.0 · 48.2 MB', notes: '修复问题', buttonLabel: '立即升级并重启' },
+    ],
     [info(), 'downloading', { busy: true, title: '正在下载 42%', notes: null, buttonLabel: '升级中...' }],
     [null, 'verifying', { busy: true, title: '正在下载 42%', notes: null, buttonLabel: '升级中...' }],
-  ])('banner for %j while %s', (updateInfo, stage, model) => expect(updateBanner(updateInfo, stage, '正在下载 42%')).toEqual(model));
+  ])('banner for %j while %s', (updateInfo, stage, model) =>
+    expect(updateBanner(updateInfo, stage, '正在下载 42%')).toEqual(model),
+  );
 });

@@ -32,7 +32,10 @@ export function tunnelStatus(state: TunnelState, keepAliveEnabled: boolean, brid
   if (state === 'connecting') return { text: '正在握手探活...', color: 'warn' };
   if (state !== 'connected') return { text: '未连接 · 点击即可接管网络', color: 'inkSecondary' };
   if (keepAliveEnabled) {
-    return { text: bridgeEnabled ? '已连接 · 桥接后台持续保活中' : '已连接 · 后台持续保活中', color: 'accent' };
+    return {
+      text: bridgeEnabled ? '已连接 · 桥接后台持续保活中' : '已连接 · 后台持续保活中',
+      color: 'accent',
+    };
   }
   return { text: bridgeEnabled ? '已连接 · 双跳桥接加速中' : '已连接 · 专线保护中', color: 'accent' };
 }
@@ -49,7 +52,8 @@ export interface ConnectButtonLook {
 }
 
 export function connectButtonLook(state: TunnelState, narrow: boolean): ConnectButtonLook {
-  if (state === 'connecting') return { label: narrow ? '握手探活...' : '正在握手...', icon: 'bolt', enabled: false };
+  if (state === 'connecting')
+    return { label: narrow ? '握手探活...' : '正在握手...', icon: 'bolt', enabled: false };
   if (state === 'connected') return { label: '断开连接', icon: 'power', enabled: true };
   return { label: '一键连接', icon: 'bolt', enabled: true };
 }
@@ -78,7 +82,8 @@ export function rowFlags(lineId: string, ctx: RowContext): RowFlags {
 /** The status column of the full table. */
 export function rowStatus(flags: RowFlags, connected: boolean, warning: string): Look {
   if (connected && flags.isExit) return { text: '当前出口', color: 'accent' };
-  if (!connected || !flags.isRelay) return warning !== '' ? { text: warning, color: 'warn' } : { text: '就绪', color: 'inkMuted' };
+  if (!connected || !flags.isRelay)
+    return warning !== '' ? { text: warning, color: 'warn' } : { text: '就绪', color: 'inkMuted' };
   return { text: '中转加速', color: 'accent' };
 }
 
@@ -165,7 +170,8 @@ export function mobileStepRows(p: PathInput): StepRow[] {
       detail: p.routeMode === 'global' ? '全局模式' : `规则模式 (${p.groupCount} 组)`,
     },
   ];
-  if (p.bridgeEnabled) rows.push({ tag: '中转', title: p.relay.name, detail: `${p.relay.protocol} · ${p.relay.pingMs} ms` });
+  if (p.bridgeEnabled)
+    rows.push({ tag: '中转', title: p.relay.name, detail: `${p.relay.protocol} · ${p.relay.pingMs} ms` });
   rows.push({ tag: '出口', title: p.exit.name, detail: `${noteOrProtocol(p.exit)} · ${p.exit.pingMs} ms` });
   return rows;
 }
@@ -186,7 +192,10 @@ export function shareAddress(lanShare: boolean, port: number): { caption: string
     : { caption: '本机系统代理 ', address: `127.0.0.1:${port}` };
 }
 
-export function keepAliveLine(snap: Pick<Snapshot, 'keepAliveEnabled' | 'keepAliveCount' | 'selfHealCount'>, connected: boolean): string {
+export function keepAliveLine(
+  snap: Pick<Snapshot, 'keepAliveEnabled' | 'keepAliveCount' | 'selfHealCount'>,
+  connected: boolean,
+): string {
   if (!snap.keepAliveEnabled) return '已暂停后台自动重连巡检';
   if (!connected) return '关闭窗口不退出，每 20 秒巡检断线自动重连';
   const heal = snap.selfHealCount >= 1 ? ` · 自愈 ${snap.selfHealCount} 次` : '';
@@ -215,7 +224,11 @@ export interface BannerModel {
 
 const BUSY_STAGES: ReadonlySet<UpdateStage> = new Set(['downloading', 'verifying', 'installing']);
 
-export function updateBanner(info: UpdateInfoView | null, stage: UpdateStage, statusText: string): BannerModel | null {
+export function updateBanner(
+  info: UpdateInfoView | null,
+  stage: UpdateStage,
+  statusText: string,
+): BannerModel | null {
   const busy = BUSY_STAGES.has(stage);
   if (!busy && !(info !== null && info.hasUpdate)) return null;
   if (busy) return { busy, title: statusText, notes: null, buttonLabel: '升级中...' };

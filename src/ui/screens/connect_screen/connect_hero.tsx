@@ -5,7 +5,13 @@ import type { Snapshot } from '../../../host/protocol';
 import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
 import { TolmButton } from '../../widgets/tolm_button';
 import type { ConnectActions } from './connect_actions';
-import { connectButtonLook, formatClock, statusDotColor, tunnelStatus, type PathInput } from './connect_display';
+import {
+  connectButtonLook,
+  formatClock,
+  statusDotColor,
+  tunnelStatus,
+  type PathInput,
+} from './connect_display';
 import { DesktopPath, MobilePath } from './path_view';
 import { SpeedInlineRow, SpeedMetric } from './speed_figures';
 
@@ -35,11 +41,23 @@ function StatusLine({ snap, narrow }: { snap: Snapshot; narrow: boolean }) {
     <div style={{ display: 'flex', alignItems: narrow ? 'flex-start' : 'center', minWidth: 0 }}>
       <span
         aria-hidden="true"
-        style={{ width: 8, height: 8, borderRadius: 4, flexShrink: 0, marginTop: narrow ? 5 : 0, background: color(statusDotColor(snap.tunnelState)) }}
+        style={{
+          width: 8,
+          height: 8,
+          borderRadius: 4,
+          flexShrink: 0,
+          marginTop: narrow ? 5 : 0,
+          background: color(statusDotColor(snap.tunnelState)),
+        }}
       />
       <span
         className={narrow ? undefined : 'tolm-ellipsis'}
-        style={{ marginLeft: narrow ? 7 : 8, fontSize: narrow ? 13 : 13.5, fontWeight: 500, color: color(status.color) }}
+        style={{
+          marginLeft: narrow ? 7 : 8,
+          fontSize: narrow ? 13 : 13.5,
+          fontWeight: 500,
+          color: color(status.color),
+        }}
       >
         {status.text}
       </span>
@@ -47,7 +65,13 @@ function StatusLine({ snap, narrow }: { snap: Snapshot; narrow: boolean }) {
   );
 }
 
-const clockStyle = (size: number) => ({ ...FIGURE_STYLE, fontSize: size, fontWeight: 500, color: color('ink'), lineHeight: 1.15 });
+const clockStyle = (size: number) => ({
+  ...FIGURE_STYLE,
+  fontSize: size,
+  fontWeight: 500,
+  color: color('ink'),
+  lineHeight: 1.15,
+});
 
 export function WideHero({ snap, path, actions }: HeroProps) {
   const connected = snap.tunnelState === 'connected';
@@ -76,7 +100,12 @@ export function WideHero({ snap, path, actions }: HeroProps) {
         <ConnectButton snap={snap} actions={actions} narrow={false} />
       </div>
       <div style={{ height: 1, background: color('hairline'), margin: '16px 0' }} />
-      <DesktopPath path={path} routeMode={snap.routeMode} connected={connected} onNavigate={actions.navigate} />
+      <DesktopPath
+        path={path}
+        routeMode={snap.routeMode}
+        connected={connected}
+        onNavigate={actions.navigate}
+      />
     </div>
   );
 }
@@ -95,7 +124,10 @@ export function NarrowHero({ snap, path, actions }: HeroProps) {
       <MobilePath path={path} connected={connected} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
         <SpeedInlineRow caption="下行" rateText={snap.downRateText} />
-        <span aria-hidden="true" style={{ width: 1, height: 18, background: color('hairline'), flexShrink: 0 }} />
+        <span
+          aria-hidden="true"
+          style={{ width: 1, height: 18, background: color('hairline'), flexShrink: 0 }}
+        />
         <SpeedInlineRow caption="上行" rateText={snap.upRateText} />
       </div>
     </div>

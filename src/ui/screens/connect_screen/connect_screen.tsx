@@ -23,7 +23,10 @@ function lineById(snap: Snapshot, id: string): LineView {
 
 export default function ConnectScreen({ snap, client, showToast, width, onNavigate }: ConnectScreenProps) {
   const dialogs = useDialogs();
-  const actions = useMemo(() => connectActions(client, showToast, dialogs, onNavigate), [client, showToast, dialogs, onNavigate]);
+  const actions = useMemo(
+    () => connectActions(client, showToast, dialogs, onNavigate),
+    [client, showToast, dialogs, onNavigate],
+  );
   const narrow = width < SCREEN_NARROW_BELOW;
   const connected = snap.tunnelState === 'connected';
 
@@ -39,13 +42,26 @@ export default function ConnectScreen({ snap, client, showToast, width, onNaviga
     relay,
     exit,
   };
-  const rowCtx: RowContext = { connected, exitId: exit.id, relayId: relay.id, bridgeEnabled: snap.bridge.enabled };
+  const rowCtx: RowContext = {
+    connected,
+    exitId: exit.id,
+    relayId: relay.id,
+    bridgeEnabled: snap.bridge.enabled,
+  };
 
   const table = <QuickLineTable lines={enabled} ctx={rowCtx} compact={narrow} actions={actions} />;
   const rail = <QuickRail snap={snap} exit={exit} ovpn={ovpn} actions={actions} />;
 
   return (
-    <section aria-label="连接" style={{ padding: narrow ? '14px 16px 24px' : '28px 36px 32px', display: 'flex', flexDirection: 'column', gap: narrow ? 14 : 18 }}>
+    <section
+      aria-label="连接"
+      style={{
+        padding: narrow ? '14px 16px 24px' : '28px 36px 32px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: narrow ? 14 : 18,
+      }}
+    >
       <ConnectHeader routeMode={snap.routeMode} narrow={narrow} actions={actions} />
       <UpdateBanner snap={snap} actions={actions} />
       <div
@@ -56,7 +72,11 @@ export default function ConnectScreen({ snap, client, showToast, width, onNaviga
           padding: narrow ? 16 : 22,
         }}
       >
-        {narrow ? <NarrowHero snap={snap} path={path} actions={actions} /> : <WideHero snap={snap} path={path} actions={actions} />}
+        {narrow ? (
+          <NarrowHero snap={snap} path={path} actions={actions} />
+        ) : (
+          <WideHero snap={snap} path={path} actions={actions} />
+        )}
       </div>
       {narrow ? (
         <>
@@ -66,7 +86,16 @@ export default function ConnectScreen({ snap, client, showToast, width, onNaviga
       ) : (
         <div style={{ display: 'flex', alignItems: 'flex-start' }}>
           <div style={{ flex: 1, minWidth: 0, paddingRight: 24 }}>{table}</div>
-          <div style={{ width: 264, flexShrink: 0, borderLeft: `1px solid ${color('hairline')}`, paddingLeft: 24 }}>{rail}</div>
+          <div
+            style={{
+              width: 264,
+              flexShrink: 0,
+              borderLeft: `1px solid ${color('hairline')}`,
+              paddingLeft: 24,
+            }}
+          >
+            {rail}
+          </div>
         </div>
       )}
     </section>

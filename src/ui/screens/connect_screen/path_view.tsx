@@ -33,10 +33,24 @@ export function DesktopPath({ path, routeMode, connected, onNavigate }: DesktopP
         {cards.map((card, i) => (
           <Fragment key={card.key}>
             {i > 0 ? (
-              <ArrowRight size={16} aria-hidden="true" style={{ margin: '0 10px', flexShrink: 0, color: connected ? color('accent') : color('inkMuted') }} />
+              <ArrowRight
+                size={16}
+                aria-hidden="true"
+                style={{
+                  margin: '0 10px',
+                  flexShrink: 0,
+                  color: connected ? color('accent') : color('inkMuted'),
+                }}
+              />
             ) : null}
             <div style={{ flex: card.share, minWidth: 0 }}>
-              <TolmPathStepCard stepLabel={card.stepLabel} title={card.title} subtitle={card.subtitle} metric={card.metric} active={connected} />
+              <TolmPathStepCard
+                stepLabel={card.stepLabel}
+                title={card.title}
+                subtitle={card.subtitle}
+                metric={card.metric}
+                active={connected}
+              />
             </div>
           </Fragment>
         ))}
@@ -60,9 +74,19 @@ export function DesktopPath({ path, routeMode, connected, onNavigate }: DesktopP
 export function MobilePath({ path, connected }: { path: PathInput; connected: boolean }) {
   const rows = mobileStepRows(path);
   return (
-    <div style={{ background: 'white', border: `1px solid ${color('faintLine')}`, borderRadius: 10, padding: '12px 14px' }}>
+    <div
+      style={{
+        background: 'white',
+        border: `1px solid ${color('faintLine')}`,
+        borderRadius: 10,
+        padding: '12px 14px',
+      }}
+    >
       {rows.map((row, i) => (
-        <div key={row.tag} style={{ display: 'flex', alignItems: 'center', marginBottom: i < rows.length - 1 ? 9 : 0 }}>
+        <div
+          key={row.tag}
+          style={{ display: 'flex', alignItems: 'center', marginBottom: i < rows.length - 1 ? 9 : 0 }}
+        >
           <span
             style={{
               fontSize: 11,
@@ -76,10 +100,15 @@ export function MobilePath({ path, connected }: { path: PathInput; connected: bo
           >
             {row.tag}
           </span>
-          <span className="tolm-ellipsis" style={{ marginLeft: 9, flex: 1, fontSize: 12.5, fontWeight: 500, color: color('ink') }}>
+          <span
+            className="tolm-ellipsis"
+            style={{ marginLeft: 9, flex: 1, fontSize: 12.5, fontWeight: 500, color: color('ink') }}
+          >
             {row.title}
           </span>
-          <span style={{ marginLeft: 6, fontSize: 11, color: color('inkSecondary'), whiteSpace: 'nowrap' }}>{row.detail}</span>
+          <span style={{ marginLeft: 6, fontSize: 11, color: color('inkSecondary'), whiteSpace: 'nowrap' }}>
+            {row.detail}
+          </span>
         </div>
       ))}
     </div>

@@ -41,16 +41,26 @@ function LineRow({ line, ctx, compact, actions }: { line: LineView } & Omit<Quic
       </div>
       {compact ? null : (
         <>
-          <div role="cell" className="tolm-ellipsis" style={{ flex: 2, fontSize: 12.5, color: color('inkSecondary') }}>
+          <div
+            role="cell"
+            className="tolm-ellipsis"
+            style={{ flex: 2, fontSize: 12.5, color: color('inkSecondary') }}
+          >
             {line.protocol}
           </div>
-          <div role="cell" className="tolm-ellipsis" style={{ flex: 3, fontSize: 12, fontWeight: 500, color: color(status.color) }}>
+          <div
+            role="cell"
+            className="tolm-ellipsis"
+            style={{ flex: 3, fontSize: 12, fontWeight: 500, color: color(status.color) }}
+          >
             {status.text}
           </div>
         </>
       )}
       <div role="cell" style={{ width: 66, flexShrink: 0, textAlign: 'right', whiteSpace: 'nowrap' }}>
-        <span style={{ ...FIGURE_STYLE, fontSize: 12.5, color: color(latencyColor(line.pingMs)) }}>{Math.round(line.pingMs)}</span>
+        <span style={{ ...FIGURE_STYLE, fontSize: 12.5, color: color(latencyColor(line.pingMs)) }}>
+          {Math.round(line.pingMs)}
+        </span>
         <span style={{ fontSize: 11, color: color('inkMuted') }}> ms</span>
       </div>
       <div role="cell" style={{ width: 54, marginLeft: 12, flexShrink: 0, textAlign: 'right' }}>
@@ -83,12 +93,24 @@ function LineRow({ line, ctx, compact, actions }: { line: LineView } & Omit<Quic
 export function QuickLineTable({ lines, ctx, compact, actions }: QuickLineTableProps) {
   return (
     <section style={{ minWidth: 0 }}>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 }}>
-        <h2 style={{ margin: 0, fontSize: 15, fontWeight: 600, color: color('ink') }}>可用专线 ({lines.length})</h2>
+      <div
+        style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 }}
+      >
+        <h2 style={{ margin: 0, fontSize: 15, fontWeight: 600, color: color('ink') }}>
+          可用专线 ({lines.length})
+        </h2>
         <button
           type="button"
           onClick={() => actions.navigate(1)}
-          style={{ border: 'none', background: 'transparent', padding: 0, fontSize: 13, fontWeight: 500, color: color('inkSecondary'), cursor: 'pointer' }}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            padding: 0,
+            fontSize: 13,
+            fontWeight: 500,
+            color: color('inkSecondary'),
+            cursor: 'pointer',
+          }}
         >
           全部与测速 →
         </button>

@@ -15,7 +15,13 @@ export interface QuickRailProps {
 }
 
 const rowTitle = { fontSize: 14, fontWeight: 600, color: color('ink') } as const;
-const textButton = { border: 'none', background: 'transparent', padding: 0, cursor: 'pointer', whiteSpace: 'nowrap' } as const;
+const textButton = {
+  border: 'none',
+  background: 'transparent',
+  padding: 0,
+  cursor: 'pointer',
+  whiteSpace: 'nowrap',
+} as const;
 const divider = <div style={{ height: 1, background: color('hairline'), margin: '14px 0' }} />;
 
 export function QuickRail({ snap, exit, ovpn, actions }: QuickRailProps) {
@@ -29,30 +35,67 @@ export function QuickRail({ snap, exit, ovpn, actions }: QuickRailProps) {
         <span className="tolm-ellipsis" style={{ ...rowTitle, flex: 1 }}>
           OpenVPN 证书
         </span>
-        <button type="button" onClick={actions.openImport} style={{ ...textButton, fontSize: 12.5, fontWeight: 500, color: color('inkSecondary') }}>
+        <button
+          type="button"
+          onClick={actions.openImport}
+          style={{ ...textButton, fontSize: 12.5, fontWeight: 500, color: color('inkSecondary') }}
+        >
           + 导入 .ovpn
         </button>
       </div>
-      <div style={{ marginTop: 10, background: color('panel'), borderRadius: 8, padding: '11px 12px', display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div
+        style={{
+          marginTop: 10,
+          background: color('panel'),
+          borderRadius: 8,
+          padding: '11px 12px',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+        }}
+      >
         {ovpn !== null ? (
           <>
-            <span className="tolm-ellipsis" style={{ flex: 1, fontSize: 12.5, fontWeight: 500, color: color('ink') }}>
+            <span
+              className="tolm-ellipsis"
+              style={{ flex: 1, fontSize: 12.5, fontWeight: 500, color: color('ink') }}
+            >
               {ovpn.name}
             </span>
-            <button type="button" onClick={() => actions.connectOvpn(ovpn)} style={{ ...textButton, fontSize: 12.5, fontWeight: 500, color: color('accent') }}>
+            <button
+              type="button"
+              onClick={() => actions.connectOvpn(ovpn)}
+              style={{ ...textButton, fontSize: 12.5, fontWeight: 500, color: color('accent') }}
+            >
               {connected && exit.id === ovpn.id ? '已连接' : '连接'}
             </button>
           </>
         ) : (
-          <span className="tolm-ellipsis" style={{ flex: 1, fontSize: 12.5, fontWeight: 400, color: color('inkSecondary') }}>
+          <span
+            className="tolm-ellipsis"
+            style={{ flex: 1, fontSize: 12.5, fontWeight: 400, color: color('inkSecondary') }}
+          >
             暂未导入企业 .ovpn 证书
           </span>
         )}
       </div>
 
-      <div style={{ marginTop: 16, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
+      <div
+        style={{
+          marginTop: 16,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 8,
+        }}
+      >
         <span style={rowTitle}>共享给同 Wi-Fi 设备</span>
-        <TolmSwitch checked={snap.bridge.lanShare} onChanged={actions.setLanShare} activeTrack={track} label="共享给同 Wi-Fi 设备" />
+        <TolmSwitch
+          checked={snap.bridge.lanShare}
+          onChanged={actions.setLanShare}
+          activeTrack={track}
+          label="共享给同 Wi-Fi 设备"
+        />
       </div>
       <div style={{ marginTop: 6, fontSize: 12 }}>
         <span style={{ color: color('inkSecondary') }}>{share.caption}</span>
@@ -62,9 +105,16 @@ export function QuickRail({ snap, exit, ovpn, actions }: QuickRailProps) {
       {divider}
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
         <span style={rowTitle}>后台持续保活</span>
-        <TolmSwitch checked={snap.keepAliveEnabled} onChanged={actions.setKeepAlive} activeTrack={track} label="后台持续保活" />
+        <TolmSwitch
+          checked={snap.keepAliveEnabled}
+          onChanged={actions.setKeepAlive}
+          activeTrack={track}
+          label="后台持续保活"
+        />
       </div>
-      <div style={{ marginTop: 6, fontSize: 12, color: color('inkSecondary') }}>{keepAliveLine(snap, connected)}</div>
+      <div style={{ marginTop: 6, fontSize: 12, color: color('inkSecondary') }}>
+        {keepAliveLine(snap, connected)}
+      </div>
 
       {divider}
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
@@ -72,7 +122,11 @@ export function QuickRail({ snap, exit, ovpn, actions }: QuickRailProps) {
           <span style={{ color: color('inkSecondary') }}>版本 </span>
           <span style={{ ...FIGURE_STYLE, fontWeight: 500, color: color('ink') }}>v{snap.version}</span>
         </span>
-        <button type="button" onClick={actions.checkForUpdate} style={{ ...textButton, fontSize: 12.5, fontWeight: 500, color: color(link.color) }}>
+        <button
+          type="button"
+          onClick={actions.checkForUpdate}
+          style={{ ...textButton, fontSize: 12.5, fontWeight: 500, color: color(link.color) }}
+        >
           {link.text}
         </button>
       </div>

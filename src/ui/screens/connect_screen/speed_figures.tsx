@@ -21,7 +21,18 @@ export function SpeedMetric({ caption, rateText }: { caption: string; rateText: 
 export function SpeedInlineRow({ caption, rateText }: { caption: string; rateText: string }) {
   const { value, unit } = splitRate(rateText);
   return (
-    <div role="group" aria-label={caption} style={{ flex: 1, display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 8, minWidth: 0 }}>
+    <div
+      role="group"
+      aria-label={caption}
+      style={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'baseline',
+        justifyContent: 'space-between',
+        gap: 8,
+        minWidth: 0,
+      }}
+    >
       <span style={{ fontSize: 12, color: color('inkSecondary') }}>{caption}</span>
       <span style={{ whiteSpace: 'nowrap' }}>
         <span style={{ ...FIGURE_STYLE, fontSize: 14.5, fontWeight: 500, color: color('ink') }}>{value}</span>

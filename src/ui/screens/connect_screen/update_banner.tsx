@@ -14,14 +14,24 @@ export function UpdateBanner({ snap, actions }: { snap: Snapshot; actions: Conne
     <div
       role="region"
       aria-label="版本更新"
-      style={{ background: color('accentTint'), border: `1px solid ${color('accentLine')}`, borderRadius: 8, padding: '12px 16px' }}
+      style={{
+        background: color('accentTint'),
+        border: `1px solid ${color('accentLine')}`,
+        borderRadius: 8,
+        padding: '12px 16px',
+      }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <CircleArrowUp size={18} aria-hidden="true" style={{ color: color('accent'), flexShrink: 0 }} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontSize: 13.5, fontWeight: 600, color: color('ink'), whiteSpace: 'pre-wrap' }}>{banner.title}</div>
+          <div style={{ fontSize: 13.5, fontWeight: 600, color: color('ink'), whiteSpace: 'pre-wrap' }}>
+            {banner.title}
+          </div>
           {banner.notes !== null ? (
-            <div className="tolm-ellipsis" style={{ marginTop: 2, fontSize: 12, color: color('inkSecondary') }}>
+            <div
+              className="tolm-ellipsis"
+              style={{ marginTop: 2, fontSize: 12, color: color('inkSecondary') }}
+            >
               {banner.notes}
             </div>
           ) : null}
@@ -40,9 +50,21 @@ export function UpdateBanner({ snap, actions }: { snap: Snapshot; actions: Conne
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(snap.updateProgress * 100)}
-          style={{ marginTop: 10, height: 4, borderRadius: 2, background: color('hairline'), overflow: 'hidden' }}
+          style={{
+            marginTop: 10,
+            height: 4,
+            borderRadius: 2,
+            background: color('hairline'),
+            overflow: 'hidden',
+          }}
         >
-          <div style={{ width: `${Math.min(1, Math.max(0, snap.updateProgress)) * 100}%`, height: '100%', background: color('accent') }} />
+          <div
+            style={{
+              width: `${Math.min(1, Math.max(0, snap.updateProgress)) * 100}%`,
+              height: '100%',
+              background: color('accent'),
+            }}
+          />
         </div>
       ) : null}
     </div>

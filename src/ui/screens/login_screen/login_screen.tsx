@@ -13,7 +13,13 @@ import { color, FONT_FIGURE } from '../../theme/tolm_tokens';
 import { TolmButton } from '../../widgets/tolm_button';
 import { TolmTextField } from '../../widgets/tolm_text_field';
 
-const fieldLabel = { fontSize: 12.5, fontWeight: 500, color: color('inkSecondary'), marginBottom: 6, display: 'block' } as const;
+const fieldLabel = {
+  fontSize: 12.5,
+  fontWeight: 500,
+  color: color('inkSecondary'),
+  marginBottom: 6,
+  display: 'block',
+} as const;
 
 export default function LoginScreen({ snap, client, showToast }: ScreenProps) {
   const [email, setEmail] = useState(snap.signInEmail);
@@ -46,25 +52,58 @@ export default function LoginScreen({ snap, client, showToast }: ScreenProps) {
     });
 
   return (
-    <div style={{ minHeight: '100%', overflowY: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'flex-start', padding: '8vh 16px 32px' }}>
+    <div
+      style={{
+        minHeight: '100%',
+        overflowY: 'auto',
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'flex-start',
+        padding: '8vh 16px 32px',
+      }}
+    >
       <section
         aria-labelledby="tolm-login-title"
-        style={{ width: '100%', maxWidth: 396, background: 'white', border: `1px solid ${color('hairline')}`, borderRadius: 14, padding: '24px 24px 20px' }}
+        style={{
+          width: '100%',
+          maxWidth: 396,
+          background: 'white',
+          border: `1px solid ${color('hairline')}`,
+          borderRadius: 14,
+          padding: '24px 24px 20px',
+        }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <Link size={18} aria-hidden="true" style={{ color: color('accent') }} />
           <span style={{ fontSize: 16, fontWeight: 600, color: color('ink') }}>Tolmara</span>
         </div>
-        <h1 id="tolm-login-title" style={{ margin: '20px 0 0', fontSize: 20, fontWeight: 600, letterSpacing: -0.3, color: color('ink') }}>
+        <h1
+          id="tolm-login-title"
+          style={{
+            margin: '20px 0 0',
+            fontSize: 20,
+            fontWeight: 600,
+            letterSpacing: -0.3,
+            color: color('ink'),
+          }}
+        >
           账号登录
         </h1>
-        <p style={{ margin: '6px 0 0', fontSize: 13, color: color('inkSecondary') }}>登录后自动同步你的专属线路与剩余流量。</p>
+        <p style={{ margin: '6px 0 0', fontSize: 13, color: color('inkSecondary') }}>
+          登录后自动同步你的专属线路与剩余流量。
+        </p>
 
         <div style={{ marginTop: 20 }}>
           <div style={fieldLabel}>
             邮箱账号
             <div style={{ marginTop: 6, fontWeight: 400 }}>
-              <TolmTextField value={email} onChange={setEmail} hint="输入邮箱" ariaLabel="邮箱账号" onSubmit={submit} />
+              <TolmTextField
+                value={email}
+                onChange={setEmail}
+                hint="输入邮箱"
+                ariaLabel="邮箱账号"
+                onSubmit={submit}
+              />
             </div>
           </div>
           <div style={{ ...fieldLabel, marginTop: 14 }}>
@@ -97,7 +136,15 @@ export default function LoginScreen({ snap, client, showToast }: ScreenProps) {
           type="button"
           aria-expanded={advancedOpen}
           onClick={() => setAdvancedOpen((open) => !open)}
-          style={{ marginTop: 16, border: 'none', background: 'transparent', padding: 0, fontSize: 12.5, color: color('inkSecondary'), cursor: 'pointer' }}
+          style={{
+            marginTop: 16,
+            border: 'none',
+            background: 'transparent',
+            padding: 0,
+            fontSize: 12.5,
+            color: color('inkSecondary'),
+            cursor: 'pointer',
+          }}
         >
           {advancedOpen ? '▾ 高级：自定义服务器地址' : '▸ 高级：自定义服务器地址'}
         </button>

@@ -11,7 +11,9 @@ export default function PlaceholderScreen({ title, width }: PlaceholderScreenPro
   const narrow = width < 680;
   return (
     <section aria-label={title} style={{ padding: narrow ? '14px 16px 24px' : '28px 36px 32px' }}>
-      <h1 style={{ margin: 0, fontSize: 20, fontWeight: 600, letterSpacing: -0.3, color: color('ink') }}>{title}</h1>
+      <h1 style={{ margin: 0, fontSize: 20, fontWeight: 600, letterSpacing: -0.3, color: color('ink') }}>
+        {title}
+      </h1>
       <p style={{ marginTop: 12, fontSize: 13, color: color('inkSecondary') }}>此页面即将上线，敬请期待。</p>
     </section>
   );

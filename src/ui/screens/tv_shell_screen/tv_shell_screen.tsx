@@ -11,7 +11,15 @@ export default function TvShellScreen({ client, showToast }: ScreenProps) {
   return (
     <section
       aria-label="TV"
-      style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 18, padding: 32 }}
+      style={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 18,
+        padding: 32,
+      }}
     >
       <Tv size={40} aria-hidden="true" style={{ color: color('accent') }} />
       <h1 style={{ margin: 0, fontSize: 22, fontWeight: 600, color: color('ink') }}>Tolmara TV</h1>
