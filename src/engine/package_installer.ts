@@ -39,12 +39,22 @@ export function startInstaller(
   spawn: SpawnFunction = nodeSpawn,
 ): Promise<boolean> {
   const argv = installerArgv(installerSetting);
-  const [command, ...args] = argv.length > 0 ? argv : openerArgv(os);
+  const opener = argv.length === 0;
+  const [command, ...args] = opener ? openerArgv(os) : argv;
   if (command === undefined) return Promise.resolve(false);
+  // cmd's `start` reads its own command line: the empty title and the quoted path must reach
+  // it verbatim, or Node's argument quoting turns "" into a title of \"\"
+  const verbatim = opener && os === 'windows';
+  const target = verbatim ? `"${packagePath}"` : packagePath;
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
-      child = spawn(command, [...args, packagePath], { stdio: 'ignore', detached: true, shell: false });
+      child = spawn(command, [...args, target], {
+        stdio: 'ignore',
+        detached: true,
+        shell: false,
+        windowsVerbatimArguments: verbatim,
+      });
     } catch {
       // spawn throws synchronously for some invalid arguments: the installer did not start
       resolve(false);

@@ -5,6 +5,7 @@
 import type { Socket } from 'node:net';
 import type { HandshakeReader } from './handshake_reader.js';
 import { openRemote, ruleName, type InboundContext } from './inbound_context.js';
+import type { Destination } from './outbound.js';
 import { relay } from './relay.js';
 import {
   METHOD_NO_AUTH,
@@ -27,7 +28,7 @@ export async function serveSocks5(
   handshakeDone: () => void,
   signal: AbortSignal,
 ): Promise<void> {
-  let destination;
+  let destination: Destination;
   try {
     const methods = await reader.read(parseGreeting);
     if (!methods.includes(METHOD_NO_AUTH)) {

@@ -102,7 +102,7 @@ describe('BuiltinEngineChannel', () => {
   it.each([
     ['', 'linux', ['xdg-open', 'My Files/Tolmara 1.5.apk']],
     ['', 'macos', ['open', 'My Files/Tolmara 1.5.apk']],
-    ['', 'windows', ['cmd', '/c', 'start', '""', 'My Files/Tolmara 1.5.apk']],
+    ['', 'windows', ['cmd', '/c', 'start', '""', '"My Files/Tolmara 1.5.apk"']],
     ['"/opt/my installer" --yes', 'linux', ['/opt/my installer', '--yes', 'My Files/Tolmara 1.5.apk']],
   ] as const)(
     'runs installer %j on %s without a shell, the path as one argument',
