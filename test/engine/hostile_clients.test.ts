@@ -2,13 +2,13 @@
 // engine goes on serving the next client.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DialError, type Outbound, type TrojanOutboundOptions } from '../../src/engine/outbound.js';
 import type { LoopbackServer } from '../support/loopback_servers.js';
 import {
   closed,
   connectTo,
   httpConnect,
   readBytes,
-  readHead,
   startCore,
   startEchoServer,
   type RunningCore,
@@ -17,9 +17,37 @@ import {
 let core: RunningCore;
 let echo: LoopbackServer;
 
+let slowDials = 0;
+let slowAborts = 0;
+
+/** An outbound whose connection never opens: it waits for the dial to be aborted. */
+const slowOutbound = (options: TrojanOutboundOptions): Outbound => ({
+  tag: options.tag,
+  dial: (_destination, signal) => {
+    slowDials++;
+    return new Promise((_resolve, reject) => {
+      signal?.addEventListener('abort', () => {
+        slowAborts++;
+        reject(new DialError('aborted'));
+      });
+    });
+  },
+});
+
 beforeAll(async () => {
   echo = await startEchoServer();
-  core = await startCore({}, { handshakeTimeoutMs: 300 });
+  const slow = {
+    type: 'trojan',
+    tag: 'slow',
+    server: 'slow.test',
+    server_port: 443,
+    password: 'p',
+    tls: { enabled: true },
+  };
+  core = await startCore(
+    { outbounds: [slow], rules: [{ domain: ['slow.test'], outbound: 'slow' }] },
+    { handshakeTimeoutMs: 300, outbounds: { createTrojan: slowOutbound } },
+  );
 });
 
 afterAll(async () => {
@@ -131,21 +159,18 @@ describe('stalled and abrupt clients', () => {
     await stillServes();
   });
 
-  it('keeps serving after a client disappears while its outbound dials', async () => {
+  it('aborts the dial of a client that disappears while its outbound connects', async () => {
     const socket = await connectTo(core.port);
-    // a non-routable TEST-NET address: the dial hangs until the client goes away
-    socket.write('CONNECT 192.0.2.1:9 HTTP/1.1\r\n\r\n');
-    socket.destroy();
+    socket.write('CONNECT slow.test:443 HTTP/1.1\r\n\r\n');
+    await until(() => slowDials === 1);
+    // a reset, not a FIN: a FIN may be a half-close from a client still waiting for its answer
+    socket.resetAndDestroy();
+    await until(() => slowAborts === 1);
     await stillServes();
-    expect(await readHeadOrNothing()).toBe(true);
   });
 });
 
-async function readHeadOrNothing(): Promise<boolean> {
-  const socket = await connectTo(core.port);
-  socket.write(`GET http://localhost:${echo.port}/ HTTP/1.1\r\n\r\n`);
-  // the echo target answers with "echo:" and the request itself: not HTTP, so the client just reads bytes
-  const head = await readHead(socket).catch(() => '');
-  socket.destroy();
-  return head.startsWith('echo:GET / HTTP/1.1');
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(condition(), `slowDials=${slowDials} slowAborts=${slowAborts}`).toBe(true);
 }
