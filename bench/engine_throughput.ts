@@ -4,6 +4,10 @@
 //
 //   npx tsx bench/engine_throughput.ts
 //   ENGINE_BENCH_BYTES=256M ENGINE_BENCH_ROUNDS=2 npx tsx bench/engine_throughput.ts
+//   ENGINE_BENCH_PIN=1 …   pins the client, the far end and the path under test to their own CPUs
+//
+// Each forwarder runs in its own process; "relay forwarder" is the raw forwarder with the
+// engine's relay in place of pipe, which tells the relay's cost apart from the inbound's.
 
 import type { Socket } from 'node:net';
 import {
