@@ -23,7 +23,7 @@ import {
 } from './engine_bench_support.js';
 
 const BYTES = parseSize(process.env.ENGINE_BENCH_BYTES, 2 * 1024 ** 3);
-const ROUNDS = Number(process.env.ENGINE_BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.ENGINE_BENCH_ROUNDS ?? 5);
 const CHUNK = Buffer.alloc(64 * 1024, 0x5a);
 
 /** Sends BYTES and waits for the sink's "done": bytes per second. */
