@@ -7,7 +7,7 @@
 //      through a connected tunnel (Debian's trojan) with the rates moving, against 120 MB.
 // Everything stays on loopback. Run: npx tsx bench/ui_bundle_and_startup.ts
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,7 +78,7 @@ function spawnHost(command: string, args: string[], env: NodeJS.ProcessEnv): Hos
   return { child, url };
 }
 
-/** VmRSS of `pid` and all its descendants (npm → sh → tsx → node). */
+/** VmRSS of `pid` and all its descendants (npm → sh → node host). */
 async function treeRss(pid: number): Promise<{ total: number; host: number }> {
   const rssOf = async (p: number): Promise<number> => {
     const status = await readFile(`/proc/${p}/status`, 'utf8').catch(() => '');
@@ -99,7 +99,7 @@ async function treeRss(pid: number): Promise<{ total: number; host: number }> {
     const rss = await rssOf(p);
     total += rss;
     const cmd = await readFile(`/proc/${p}/cmdline`, 'utf8').catch(() => '');
-    if (cmd.includes('src/host/main.ts')) host = Math.max(host, rss);
+    if (cmd.includes('dist/host/main.mjs')) host = Math.max(host, rss);
     for (const c of await children(p)) await walk(c);
   };
   await walk(pid);
@@ -115,7 +115,7 @@ async function stop(host: Host): Promise<void> {
   clearTimeout(timer);
 }
 
-/** RSS of a Node process with the tsx loader and nothing else: the floor under `npm start`. */
+/** RSS of a bare Node process: the floor under `npm start`. */
 async function loaderFloorRss(dir: string): Promise<number> {
   const script = join(dir, 'floor.mjs');
   const source = [
@@ -123,7 +123,7 @@ async function loaderFloorRss(dir: string): Promise<number> {
     "setTimeout(() => console.log(/VmRSS:\\s+(\\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]), 1500);",
   ].join('\n');
   await writeFile(script, source);
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child = spawn(process.execPath, [script], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -171,7 +171,7 @@ async function startupAndMemory(browser: Browser): Promise<void> {
       await new Promise((r) => setTimeout(r, 3000));
       const rss = await treeRss(host.child.pid ?? 0);
       console.log(
-        `  host RSS idle under npm start: host process ${fmtMb(rss.host)}, whole tree (npm, tsx, host) ${fmtMb(rss.total)}`,
+        `  host RSS idle under npm start: host process ${fmtMb(rss.host)}, whole tree (npm, host) ${fmtMb(rss.total)}`,
       );
     }
     await stop(host);
@@ -184,12 +184,9 @@ async function startupAndMemory(browser: Browser): Promise<void> {
     `  npm start → first snapshot drawn: median ${median(npmRuns.map((r) => r.drawn)).toFixed(0)} ms`,
   );
 
-  // memory of the host process alone (node with the tsx loader, as npm start runs it)
-  const host = spawnHost(
-    process.execPath,
-    ['--import', 'tsx', 'src/host/main.ts', '--no-open', '--port', '0'],
-    env,
-  );
+  // memory of the host process alone (the bundled host, as npm start runs it)
+  spawnSync(process.execPath, ['scripts/build_host.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  const host = spawnHost(process.execPath, ['dist/host/main.mjs', '--no-open', '--port', '0'], env);
   const url = await host.url;
   const pid = host.child.pid ?? 0;
   console.log(
@@ -204,7 +201,7 @@ async function startupAndMemory(browser: Browser): Promise<void> {
   const floor = await loaderFloorRss(home);
   console.log(`  idle, Connect screen open: ${fmtMb(idle)}; goal < 120 MB`);
   console.log(
-    `  of which Node + the tsx loader alone: ${fmtMb(floor)} (${((floor / idle) * 100).toFixed(0)} %); the app itself ${fmtMb(idle - floor)}`,
+    `  of which a bare Node process: ${fmtMb(floor)} (${((floor / idle) * 100).toFixed(0)} %); the app itself ${fmtMb(idle - floor)}`,
   );
 
   const trojan = findTool('trojan');
