@@ -254,6 +254,13 @@ export type HostFrame =
 export const CHANNEL_PATH = '/channel';
 export const TOKEN_PARAM = 'token';
 
+/**
+ * Path of the session check: a GET with `Authorization: Bearer {token}` answers 204 when the
+ * token is this launch's and 403 when it is not, so a tab whose channel is refused can tell a
+ * host restarted with a new token from a host that is simply gone.
+ */
+export const SESSION_PATH = '/api/session';
+
 // ---- validation where frames enter ---------------------------------------------------------
 
 export class FrameError extends Error {

@@ -3,6 +3,8 @@
 // can make those requests look same-origin. So every request must name this host exactly
 // (Host), come from no page or from our own page (Origin), and every call and stream must
 // carry the per-launch token. Anything else is refused before it reaches the controller.
+// The channel carries the token in its address (a browser cannot set headers on a WebSocket);
+// the session check, an ordinary fetch, carries it as a Bearer credential.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -12,6 +14,12 @@ export const TOKEN_BYTES = 32;
 /** A fresh launch token: 32 random bytes, URL-safe Base64. */
 export function newLaunchToken(): string {
   return randomBytes(TOKEN_BYTES).toString('base64url');
+}
+
+/** The credential of an `Authorization: Bearer …` header, or null when there is none. */
+export function bearerToken(headers: IncomingHttpHeaders): string | null {
+  const match = /^Bearer +(\S+) *$/i.exec(headers.authorization ?? '');
+  return match?.[1] ?? null;
 }
 
 export type GuardVerdict = { ok: true } | { ok: false; reason: string };

@@ -125,6 +125,39 @@ describe('UI host', () => {
     expect(await dial(port, query(), headers)).toBe(403);
   });
 
+  it.each([
+    ['the right token', () => ({ Authorization: `Bearer ${token}` }), 204],
+    [
+      'the right token from our own page',
+      () => ({ Authorization: `bearer ${token}`, Origin: `http://127.0.0.1:${port}` }),
+      204,
+    ],
+    ['no token', () => ({}), 403],
+    [
+      'a wrong token of the same length',
+      () => ({ Authorization: `Bearer ${'A'.repeat(token.length)}` }),
+      403,
+    ],
+    ['the token under another scheme', () => ({ Authorization: `Basic ${token}` }), 403],
+    [
+      'the right token from a foreign page',
+      () => ({ Authorization: `Bearer ${token}`, Origin: 'http://evil.example' }),
+      403,
+    ],
+    [
+      'the right token under a rebinding name',
+      () => ({ Authorization: `Bearer ${token}`, Host: `evil.example:${port}` }),
+      403,
+    ],
+  ])('answers the session check with %s: %i', async (_what, headers, status) => {
+    const answer = await get(port, '/api/session', headers());
+    expect(answer.status).toBe(status);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(Object.keys(answer.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    expect(answer.body).not.toContain(token);
+    if (status === 204) expect(answer.body).toBe('');
+  });
+
   it('gives a tab the state at once, coalesces notifies, and answers with the completed state', async () => {
     const a = await dial(port, `?token=${token}`, { Origin: `http://127.0.0.1:${port}` });
     const b = await dial(port, `?token=${token}`);

@@ -15,8 +15,9 @@ import { WebSocketServer } from 'ws';
 import type { TolmController } from '../services/tolm_controller.js';
 import { ChannelHub } from './channel_hub.js';
 import { openBrowser } from './open_browser.js';
-import { CHANNEL_PATH, TOKEN_PARAM } from './protocol.js';
+import { CHANNEL_PATH, SESSION_PATH, TOKEN_PARAM } from './protocol.js';
 import { newLaunchToken, RequestGuard } from './request_guard.js';
+import { answerSessionCheck } from './session_check.js';
 import { COMMON_HEADERS, sendText, StaticFiles } from './static_files.js';
 import { ensureUiBuilt } from './ui_build.js';
 
@@ -81,10 +82,12 @@ export async function startUiHost(options: StartUiHostOptions): Promise<UiHost> 
   let guard: RequestGuard | null = null;
 
   const server = createServer((req, res) => {
-    const verdict = guard?.checkPeer(req.headers) ?? { ok: false, reason: 'starting' };
-    if (!verdict.ok) return sendText(res, 403, 'Forbidden');
+    // Not a 403 while starting: a tab's session check would read that as a refused token.
+    if (guard === null) return sendText(res, 503, 'Starting');
+    if (!guard.checkPeer(req.headers).ok) return sendText(res, 403, 'Forbidden');
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     if (url.pathname === CHANNEL_PATH) return sendText(res, 426, 'Upgrade Required');
+    if (url.pathname === SESSION_PATH) return answerSessionCheck(req, res, guard);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { ...COMMON_HEADERS, Allow: 'GET, HEAD' });
       return res.end();

@@ -1,9 +1,11 @@
 // The app shell in the browser: rail or tab bar by window width, the Connect screen's own
 // narrow/wide switch by the width it is given, the toast above the tab bar and out of the way
-// of taps, several tabs on one state, the TV face's way back, and a tab that loses the host.
+// of taps, several tabs on one state, the TV face's way back, a tab that loses the host, and a
+// tab left over from before the host was launched anew with another token.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { newLaunchToken } from '../../src/host/request_guard.js';
 import { chromiumPath, launchChromium } from './support/browser.js';
 import { openChannelPeer } from './support/channel_peer.js';
 import { toastText } from './support/page_watch.js';
@@ -148,5 +150,32 @@ describe.skipIf(!chromiumPath)('app shell', () => {
     expect(await page.getByRole('alert').count()).toBe(0);
     await page.getByRole('button', { name: '规则模式' }).click();
     await expect.poll(() => stack.controller.routeMode).toBe('rule');
+  });
+
+  it('tells a tab from before a relaunch that its address has expired, and stops redialling', async () => {
+    const reconnecting = page.getByRole('alert').filter({ hasText: '与本机服务的连接已断开，正在重连…' });
+    const expired = page
+      .getByRole('alert')
+      .filter({ hasText: '本机服务已重新启动，此页面的访问令牌已失效。请打开终端中新打印的地址。' });
+    let dials = 0;
+    page.on('websocket', () => (dials += 1));
+    await stack.stopHost();
+    await reconnecting.waitFor();
+    const newUrl = await stack.resumeHost(newLaunchToken());
+    await expired.waitFor({ timeout: 15_000 });
+    expect(await reconnecting.count()).toBe(0);
+
+    // longer than the longest pause between two attempts: no further dial, the banner stays
+    const dialsWhenExpired = dials;
+    await page.waitForTimeout(6000);
+    expect(dials).toBe(dialsWhenExpired);
+    expect(await expired.count()).toBe(1);
+
+    // the address the relaunched host printed works
+    const fresh = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await fresh.goto(newUrl);
+    await fresh.getByRole('heading', { name: '连接' }).waitFor();
+    expect(await fresh.getByRole('alert').count()).toBe(0);
+    await fresh.close();
   });
 });

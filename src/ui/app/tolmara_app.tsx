@@ -5,7 +5,7 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ControllerClient } from '../channel/controller_client';
 import { useClientState } from '../channel/use_client_state';
-import { CONNECTING_TEXT, OFFLINE_TEXT } from '../channel/ui_texts';
+import { CONNECTING_TEXT, EXPIRED_TOKEN_TEXT, OFFLINE_TEXT } from '../channel/ui_texts';
 import LoginScreen from '../screens/login_screen/login_screen';
 import { color } from '../theme/tolm_tokens';
 import { TolmTheme } from '../theme/tolm_theme';
@@ -61,7 +61,9 @@ export function TolmaraApp({ client }: { client: ControllerClient }) {
   useResumeNotice(client);
 
   const narrow = windowWidth <= SHELL_TAB_BAR_UP_TO;
-  const offline = link === 'offline';
+  // Expired is offline for good: the host runs, but this tab's token is an earlier launch's.
+  const offline = link === 'offline' || link === 'expired';
+  const bannerText = link === 'expired' ? EXPIRED_TOKEN_TEXT : OFFLINE_TEXT;
 
   let face = null;
   let faceKind: 'tv' | 'login' | 'main' | 'none' = 'none';
@@ -99,7 +101,7 @@ export function TolmaraApp({ client }: { client: ControllerClient }) {
   return (
     <DialogHost>
       <TolmTheme />
-      {offline ? <LinkBanner text={OFFLINE_TEXT} /> : null}
+      {offline ? <LinkBanner text={bannerText} /> : null}
       {snap === null ? (
         <div
           style={{
@@ -114,7 +116,7 @@ export function TolmaraApp({ client }: { client: ControllerClient }) {
           {offline ? null : CONNECTING_TEXT}
         </div>
       ) : (
-        // While the host is away the last state stays visible but cannot be operated.
+        // While the host is away or refuses the tab, the last state stays visible but cannot be operated.
         <div
           inert={offline}
           style={{ height: '100%', opacity: offline ? 0.6 : 1, transition: 'opacity 200ms' }}

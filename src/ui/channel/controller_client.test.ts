@@ -1,9 +1,11 @@
 // The UI end of the channel against a scripted socket: answers apply their snapshot before the
-// awaiting code resumes, stale snapshots are ignored, a lost host is reported and re-dialled.
+// awaiting code resumes, stale snapshots are ignored, a lost host is reported and re-dialled,
+// and a host that refuses the tab's token is reported as such and no longer dialled.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostFrame, Snapshot } from '../../host/protocol';
 import { ChannelError, ControllerClient } from './controller_client';
+import type { SessionVerdict } from './session_probe';
 
 class FakeSocket {
   readyState = 0;
@@ -37,15 +39,19 @@ const snap = (seq: number, statusMessage = ''): Snapshot => ({ seq, statusMessag
 describe('ControllerClient', () => {
   let sockets: FakeSocket[];
   let client: ControllerClient;
+  /** Answers to the session checks the client asks for, in order; settled by each test. */
+  let checks: ((verdict: SessionVerdict) => void)[];
   const last = (): FakeSocket => sockets[sockets.length - 1] as FakeSocket;
 
   beforeEach(() => {
     vi.useFakeTimers();
     sockets = [];
+    checks = [];
     client = new ControllerClient({
       origin: 'ws://127.0.0.1:1234',
       token: 'tok/en',
       backoffMs: [100, 400],
+      checkSession: () => new Promise<SessionVerdict>((resolve) => checks.push(resolve)),
       createSocket: (url) => {
         const s = new FakeSocket(url);
         sockets.push(s);
@@ -102,12 +108,17 @@ describe('ControllerClient', () => {
     await expect(pending).rejects.toMatchObject({ unreachable: true });
     expect(client.getState()).toEqual({ snapshot: snap(9, 'kept'), link: 'offline' });
     await expect(client.call('logout')).rejects.toBeInstanceOf(ChannelError);
+    expect(checks).toHaveLength(1);
+    checks[0]?.('unreachable');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.getState().link).toBe('offline');
 
     vi.advanceTimersByTime(99);
     expect(sockets).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(sockets).toHaveLength(2);
     last().drop(); // refused again
+    checks[1]?.('unreachable');
     vi.advanceTimersByTime(399);
     expect(sockets).toHaveLength(2);
     vi.advanceTimersByTime(1);
@@ -117,5 +128,21 @@ describe('ControllerClient', () => {
     last().open();
     last().push({ type: 'snapshot', snapshot: snap(1, 'fresh') });
     expect(client.getState()).toEqual({ snapshot: snap(1, 'fresh'), link: 'online' });
+  });
+
+  it('stops redialling and says so when the host no longer knows the token', async () => {
+    last().push({ type: 'snapshot', snapshot: snap(9, 'kept') });
+    last().drop();
+    // the answer is slow: the next attempt is already dialling when it arrives
+    vi.advanceTimersByTime(100);
+    expect(sockets).toHaveLength(2);
+    checks[0]?.('refused');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.getState()).toEqual({ snapshot: snap(9, 'kept'), link: 'expired' });
+    expect(sockets[1]?.readyState).toBe(3);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(2);
+    expect(checks).toHaveLength(1);
+    await expect(client.call('logout')).rejects.toMatchObject({ unreachable: true });
   });
 });

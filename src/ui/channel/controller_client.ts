@@ -1,7 +1,9 @@
 // The UI end of the channel: one WebSocket to the local host, the latest snapshot, and typed
 // operation calls. An answer's snapshot is applied before the call's promise resolves, so
 // code that awaits an operation and then reads `latest()` sees the state the operation left.
-// When the host goes away the client says so and reconnects with growing pauses.
+// When the host goes away the client says so and reconnects with growing pauses; when the
+// host is back but no longer knows this tab's token (it was launched anew), the client says
+// that instead and stops, since only the new address can get in.
 
 import {
   CHANNEL_PATH,
@@ -14,8 +16,10 @@ import {
   type OperationResults,
   type Snapshot,
 } from '../../host/protocol';
+import { createSessionProbe, type SessionProbe, type SessionVerdict } from './session_probe';
 
-export type LinkState = 'connecting' | 'online' | 'offline';
+/** expired: the host runs, but with another launch's token; the tab no longer redials. */
+export type LinkState = 'connecting' | 'online' | 'offline' | 'expired';
 
 export interface ClientState {
   snapshot: Snapshot | null;
@@ -49,6 +53,8 @@ export interface ControllerClientOptions {
   origin: string;
   token: string;
   createSocket?: (url: string) => SocketLike;
+  /** Asks the host whether the token is still valid; by default a fetch of the session check. */
+  checkSession?: SessionProbe;
   /** Pauses before the n-th reconnect attempt (the last one repeats). */
   backoffMs?: readonly number[];
 }
@@ -73,11 +79,18 @@ export class ControllerClient {
   private readonly _url: string;
   private readonly _createSocket: (url: string) => SocketLike;
   private readonly _backoff: readonly number[];
+  private readonly _checkSession: SessionProbe;
+  private _checking = false;
 
   constructor(options: ControllerClientOptions) {
     this._url = `${options.origin}${CHANNEL_PATH}?${TOKEN_PARAM}=${encodeURIComponent(options.token)}`;
     this._createSocket = options.createSocket ?? ((url) => new WebSocket(url));
     this._backoff = options.backoffMs ?? DEFAULT_BACKOFF_MS;
+    this._checkSession =
+      options.checkSession ??
+      createSessionProbe(options.origin.replace(/^ws/, 'http'), options.token, (url, init) =>
+        fetch(url, init),
+      );
   }
 
   // ---- store for React (useSyncExternalStore) ------------------------------------------------
@@ -171,16 +184,44 @@ export class ControllerClient {
 
   private _lost(): void {
     this._socket = null;
-    for (const pending of this._pending.values()) pending.reject(new ChannelError('host unreachable', true));
-    this._pending.clear();
+    this._failPending();
     if (this._stopped) return;
     this._setState({ snapshot: this._state.snapshot, link: 'offline' });
+    this._askSession();
     const pause = this._backoff[Math.min(this._attempt, this._backoff.length - 1)] ?? 1000;
     this._attempt += 1;
     this._retry = setTimeout(() => {
       this._retry = null;
       this._open();
     }, pause);
+  }
+
+  /** Runs beside the reconnect timer, so a host that is merely gone is redialled as before. */
+  private _askSession(): void {
+    if (this._checking) return;
+    this._checking = true;
+    const asked = this._checkSession().catch((): SessionVerdict => 'unreachable');
+    void asked.then((verdict) => {
+      this._checking = false;
+      // a tab that got back in meanwhile holds a valid token whatever an older answer said
+      if (verdict !== 'refused' || this._stopped || this._state.link === 'online') return;
+      this._expire();
+    });
+  }
+
+  private _expire(): void {
+    if (this._retry !== null) clearTimeout(this._retry);
+    this._retry = null;
+    const socket = this._socket;
+    this._socket = null;
+    socket?.close(1000);
+    this._failPending();
+    this._setState({ snapshot: this._state.snapshot, link: 'expired' });
+  }
+
+  private _failPending(): void {
+    for (const pending of this._pending.values()) pending.reject(new ChannelError('host unreachable', true));
+    this._pending.clear();
   }
 
   private _setState(next: ClientState): void {

@@ -24,9 +24,12 @@ export interface TestStack {
   port: number;
   controller: TolmController;
   enginePorts: EnginePorts;
-  /** Stops the UI host (open tabs lose it); `resume` starts it again on the same port and token. */
+  /**
+   * Stops the UI host (open tabs lose it); `resume` starts it again on the same port, with the
+   * same token unless given another (as a new launch would draw), and gives the new address.
+   */
   stopHost(): Promise<void>;
-  resumeHost(): Promise<void>;
+  resumeHost(newToken?: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -73,14 +76,15 @@ export async function startTestStack(extraEnv: Record<string, string> = {}): Pro
     controller,
     enginePorts,
     stopHost: () => host.close(),
-    resumeHost: async () => {
+    resumeHost: async (newToken = token) => {
       host = await startUiHost({
         controller,
         port: Number(url.port),
         open: false,
         uiDir: DEFAULT_UI_DIR,
-        token,
+        token: newToken,
       });
+      return host.url;
     },
     close: async () => {
       await host.close();
