@@ -112,6 +112,14 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
     if (s.trim() === '') throw invalid(`${where}.server 不能为空`);
     return s.trim();
   };
+  /** The part trojan and vless share: server, port and TLS (SNI defaults to the server). */
+  const tlsEndpoint = (lineType: string) => {
+    refuseTransport(o, lineType);
+    const tls = parseTls(o.tls, `${where}.tls`, lineType, policy);
+    const s = server();
+    if (tls.serverName === '') tls.serverName = s;
+    return { tag, server: s, serverPort: portNumber(o.server_port, `${where}.server_port`), tls };
+  };
   switch (type) {
     case 'direct':
       return { type, tag, detour: '' };
@@ -129,33 +137,13 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
       return { type, tag, detour, server: host, serverPort };
     }
     case 'trojan': {
-      refuseTransport(o, 'Trojan');
-      const tls = parseTls(o.tls, `${where}.tls`, 'Trojan', policy);
-      const s = server();
-      if (tls.serverName === '') tls.serverName = s;
-      const options = {
-        tag,
-        server: s,
-        serverPort: portNumber(o.server_port, `${where}.server_port`),
-        password: text(o.password, `${where}.password`),
-        tls,
-      };
+      const options = { ...tlsEndpoint('Trojan'), password: text(o.password, `${where}.password`) };
       return { type, tag, detour, options };
     }
     case 'vless': {
       const flow = text(o.flow, `${where}.flow`, '');
       if (flow !== '') throw refuse(refusalMessage(`VLESS flow (${flow})`));
-      refuseTransport(o, 'VLESS');
-      const tls = parseTls(o.tls, `${where}.tls`, 'VLESS', policy);
-      const s = server();
-      if (tls.serverName === '') tls.serverName = s;
-      const options = {
-        tag,
-        server: s,
-        serverPort: portNumber(o.server_port, `${where}.server_port`),
-        uuid: text(o.uuid, `${where}.uuid`),
-        tls,
-      };
+      const options = { ...tlsEndpoint('VLESS'), uuid: text(o.uuid, `${where}.uuid`) };
       return { type, tag, detour, options };
     }
     case 'hysteria2':
