@@ -210,4 +210,28 @@ describe('UI host', () => {
     });
     tab.ws.close();
   });
+
+  it('answers a share link to the asking tab only, and only for a line the user imported', async () => {
+    const asker = await dial(port, `?token=${token}`);
+    const other = await dial(port, `?token=${token}`);
+    if (typeof asker === 'number' || typeof other === 'number') throw new Error('channel refused');
+    const mine = controller.lines.find((l) => l.name === 'Exit')?.id ?? '';
+    const operator = controller.lines.find((l) => !l.id.startsWith('local_'))?.id ?? '';
+    asker.ws.send(JSON.stringify({ type: 'call', id: 1, op: 'lineShareLink', args: [mine] }));
+    asker.ws.send(JSON.stringify({ type: 'call', id: 2, op: 'lineShareLink', args: [operator] }));
+    await until(() => asker.frames.filter((f) => f.type === 'result').length === 2);
+    const results = asker.frames.filter((f) => f.type === 'result');
+    expect(results.find((f) => f.id === 1)).toMatchObject({
+      ok: true,
+      value: `trojan://${SECRET}@exit.example.net:443#Exit`,
+    });
+    expect(results.find((f) => f.id === 2)).toMatchObject({ ok: true, value: null });
+    expect(results[0]?.snapshot.lines.find((l) => l.id === mine)?.shareable).toBe(true);
+    controller.notify();
+    await until(() => other.frames.length >= 2);
+    for (const frame of [...asker.frames.map((f) => f.snapshot), ...other.frames])
+      expect(JSON.stringify(frame)).not.toContain(SECRET);
+    asker.ws.close();
+    other.ws.close();
+  });
 });

@@ -15,6 +15,7 @@ import { isJsonObject, jsonText, readText, type JsonObject } from '../../models/
 import { bestEffort, callBackend } from '../backend_api_client.js';
 import { deviceIdentity, ownDeviceName } from '../device_identity.js';
 import type { TolmController } from '../tolm_controller.js';
+import { withUserLines } from './user_lines_store.js';
 
 export async function trySyncFromServer(c: TolmController, email: string, password: string): Promise<void> {
   await bestEffort('backend sign-in', async () => {
@@ -70,7 +71,7 @@ export function applyBootstrapPayload(c: TolmController, payload: unknown): void
     const usable = rawLines
       .map((entry) => VpnLine.fromJson(entry))
       .filter((line) => line.secret !== '' || line.isOvpn);
-    if (usable.length > 0) c.lines = usable;
+    if (usable.length > 0) c.lines = withUserLines(usable, c.lines);
   }
 
   if (isJsonObject(payload.bridge)) c.bridge = BridgeSettings.fromJson(payload.bridge);

@@ -14,6 +14,7 @@ export async function initPlatformMode(c: TolmController): Promise<void> {
 
 export function startBackgroundServices(c: TolmController): void {
   void c._loadLocalPrefs();
+  void c.userLines.restore();
   c.supervisor.setTrayActions({
     toggle: () => void c.toggleTunnel(),
     checkUpdate: () => void c.checkForUpdate(true),
