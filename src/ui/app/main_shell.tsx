@@ -14,6 +14,7 @@ import { SideRail } from './side_rail';
 
 // Tabs whose screens are still placeholders load on demand and stay out of the first bundle.
 const PlaceholderScreen = lazy(() => import('../screens/placeholder_screen/placeholder_screen'));
+const LinesScreen = lazy(() => import('../screens/lines_screen/lines_screen'));
 
 export interface MainShellProps {
   snap: Snapshot;
@@ -41,6 +42,10 @@ function ScreenArea({ snap, client, showToast, selectedTab, onSelectTab }: Omit<
       >
         {selectedTab === 0 ? (
           <ConnectScreen {...props} onNavigate={onSelectTab} />
+        ) : selectedTab === 1 ? (
+          <Suspense fallback={null}>
+            <LinesScreen {...props} />
+          </Suspense>
         ) : (
           <Suspense fallback={null}>
             <PlaceholderScreen key={selectedTab} title={APP_TABS[selectedTab]?.label ?? ''} width={width} />
