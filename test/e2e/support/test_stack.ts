@@ -24,6 +24,7 @@ export interface TestStack {
   port: number;
   controller: TolmController;
   enginePorts: EnginePorts;
+  home: string;
   /**
    * Stops the UI host (open tabs lose it); `resume` starts it again on the same port, with the
    * same token unless given another (as a new launch would draw), and gives the new address.
@@ -33,8 +34,12 @@ export interface TestStack {
   close(): Promise<void>;
 }
 
-export async function startTestStack(extraEnv: Record<string, string> = {}): Promise<TestStack> {
-  const home = await mkdtemp(join(tmpdir(), 'tolmara-e2e-home-'));
+/** `home` reuses a HOME from an earlier stack (a restart); the caller then removes it. */
+export async function startTestStack(
+  extraEnv: Record<string, string> = {},
+  options: { home?: string } = {},
+): Promise<TestStack> {
+  const home = options.home ?? (await mkdtemp(join(tmpdir(), 'tolmara-e2e-home-')));
   const probe: LoopbackServer = await listenHttp((_req, res) => res.writeHead(204).end());
   const nobody = await freePort();
   const enginePorts: EnginePorts = {
@@ -75,6 +80,7 @@ export async function startTestStack(extraEnv: Record<string, string> = {}): Pro
     port: Number(url.port),
     controller,
     enginePorts,
+    home,
     stopHost: () => host.close(),
     resumeHost: async (newToken = token) => {
       host = await startUiHost({
@@ -98,7 +104,7 @@ export async function startTestStack(extraEnv: Record<string, string> = {}): Pro
         timer?.cancel();
       }
       await probe.close();
-      await rm(home, { recursive: true, force: true });
+      if (options.home === undefined) await rm(home, { recursive: true, force: true });
     },
   };
 }
