@@ -192,6 +192,18 @@ describe('import dialog sources', () => {
     }
   });
 
+  it('takes a profile file dropped onto the dialog like a chosen one', async () => {
+    const { dialog } = openImport();
+    const content = within(dialog).getByLabelText('线路链接或证书内容') as HTMLTextAreaElement;
+    const file = new File([PROFILE], 'dropped.conf');
+    fireEvent.drop(content, { dataTransfer: { files: [file], types: ['Files'] } });
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect([
+      content.value,
+      (within(dialog).getByLabelText('备注名称（选填）') as HTMLInputElement).value,
+    ]).toEqual([PROFILE, 'dropped.conf']);
+  });
+
   it('keeps a 10 MB paste out of the field with a message, and never sends it', async () => {
     const { drawn, dialog } = openImport();
     const content = within(dialog).getByLabelText('线路链接或证书内容');

@@ -8,6 +8,7 @@
 // a newer version is left untouched and nothing is written over it.
 
 import { isUserLineId } from '../../core/share_link_import.js';
+import { utf8Length } from '../../core/utf8_length.js';
 import { isJsonObject, type JsonObject } from '../../models/json_fields.js';
 import { VpnLine } from '../../models/vpn_line.js';
 import type { Platform } from '../../platform/platform.js';
@@ -26,21 +27,6 @@ export function userLinesFilePath(platform: Platform): string {
 }
 
 const parentOf = (path: string): string => path.slice(0, path.lastIndexOf('/'));
-
-/** UTF-8 length without encoding the text (a 16 MiB document would be copied once more). */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      bytes += 4;
-      i += 1;
-    } else bytes += 3;
-  }
-  return bytes;
-}
 
 /** The fourteen keys in catalogue order, so the file reads like the catalogue does. */
 function lineJson(line: VpnLine): JsonObject {

@@ -3,6 +3,8 @@
 // reaches a field or the host: a profile is at most 1 MiB of UTF-8 text, so a wrong file
 // (a binary, a huge log) gets a clear message instead of freezing the dialog.
 
+import { utf8Length } from '../../core/utf8_length';
+
 export const IMPORT_TEXT_MAX_BYTES = 1024 * 1024;
 /** Pictures larger than this are not decoded (a screenshot of a QR code is far smaller). */
 export const IMPORT_IMAGE_MAX_BYTES = 16 * 1024 * 1024;
@@ -25,24 +27,9 @@ const IMAGE_NAME = /\.(png|jpe?g|gif|webp|bmp)$/i;
 export const isImageFile = (file: Pick<File, 'type' | 'name'>): boolean =>
   file.type.startsWith('image/') || IMAGE_NAME.test(file.name);
 
-/** UTF-8 bytes of a text, counted without encoding it. */
-export function utf8Bytes(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      bytes += 4;
-      i += 1;
-    } else bytes += 3;
-  }
-  return bytes;
-}
-
 /** Checks text that arrives whole (a paste, the clipboard, a decoded QR code). */
 export function checkImportText(text: string): SourceResult {
-  if (utf8Bytes(text) > IMPORT_TEXT_MAX_BYTES)
+  if (utf8Length(text) > IMPORT_TEXT_MAX_BYTES)
     return { ok: false, message: IMPORT_SOURCE_MESSAGES.textTooLarge };
   return { ok: true, content: text, name: '' };
 }

@@ -115,9 +115,11 @@ function LineList({
       style={{ position: 'relative', height: lines.length * LINE_ROW_HEIGHT }}
     >
       <div style={{ position: 'absolute', left: 0, right: 0, top: start * LINE_ROW_HEIGHT }}>
+        {/* keyed by place in the window: a keystroke that changes the list then rewrites the
+            rows' text in place instead of tearing down and building every row's elements */}
         {lines.slice(start, end).map((line, i) => (
           <LineRow
-            key={line.id}
+            key={start + i}
             line={line}
             index={start + i}
             state={lineRowState(line.id, ctx)}
