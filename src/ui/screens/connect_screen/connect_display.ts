@@ -186,10 +186,15 @@ export const routeModeToast = (key: string): string =>
 
 // ---- the quick rail -----------------------------------------------------------------------
 
-export function shareAddress(lanShare: boolean, port: number): { caption: string; address: string } {
+/** The address really listening for that use: the LAN inbound's port, or the app's own inbound. */
+export function shareAddress(
+  lanShare: boolean,
+  lanPort: number,
+  mixedPort: number,
+): { caption: string; address: string } {
   return lanShare
-    ? { caption: '同 Wi-Fi 设备代理 ', address: `0.0.0.0:${port}` }
-    : { caption: '本机系统代理 ', address: `127.0.0.1:${port}` };
+    ? { caption: '同 Wi-Fi 设备代理 ', address: `0.0.0.0:${lanPort}` }
+    : { caption: '本机系统代理 ', address: `127.0.0.1:${mixedPort}` };
 }
 
 export function keepAliveLine(
