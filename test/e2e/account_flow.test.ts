@@ -2,7 +2,7 @@
 // figures after a sync, removing a device through its confirmation, an update downloaded from
 // the backend with the progress bar moving, and the TV preview switching the face.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import { toastText } from './support/page_watch.js';
 import { startTestStack, type TestStack } from './support/test_stack.js';
 import { startThrottledFront, type ThrottledFront } from './support/throttled_front.js';
 
+const ARTEFACTS = 'test-results/e2e';
 const figure = (page: Page, label: string) => page.getByRole('group', { name: label, exact: true });
 
 describe.skipIf(!chromiumPath)('the Account screen against the reference backend', () => {
@@ -107,6 +108,8 @@ describe.skipIf(!chromiumPath)('the Account screen against the reference backend
 
     await row('Workstation-Win11').getByRole('button', { name: '确认退出' }).click();
     await expect.poll(() => toastText(page)).toBe('已下线该设备');
+    await mkdir(ARTEFACTS, { recursive: true });
+    await page.screenshot({ path: `${ARTEFACTS}/account_wide.png`, fullPage: true });
     expect(await row('Workstation-Win11').count()).toBe(0);
     await figure(page, '已登录设备').getByText('2 / 5').waitFor();
   });
@@ -155,6 +158,7 @@ describe.skipIf(!chromiumPath)('the Account screen against the reference backend
     await page.setViewportSize({ width: 390, height: 844 });
     await page.getByRole('button', { name: '同步额度', exact: true }).waitFor();
     expect(await page.getByRole('button', { name: '预览 TV 遥控器界面' }).count()).toBe(0);
+    await page.screenshot({ path: `${ARTEFACTS}/account_narrow.png`, fullPage: true });
     await page.getByRole('button', { name: '切换至 Android TV 遥控器大屏视图' }).click();
     await page.getByRole('button', { name: '返回桌面/触屏版' }).waitFor();
     expect(stack.controller.tvMode).toBe(true);

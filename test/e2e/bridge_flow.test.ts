@@ -3,6 +3,7 @@
 // holds (the connect failure shown under the choosers), a bridge that connects through both
 // servers, LAN sharing on the port the screen shows, and turning the bridge off.
 
+import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTrojanServer, type ServerProcess } from '../support/debian_servers.js';
@@ -19,6 +20,7 @@ const trojan = requireTool('trojan', 'the browser bridge test');
 const PASSWORD = 'e2e-bridge-secret';
 const RELAY = '香港中转测试';
 const EXIT = '美国出口测试';
+const ARTEFACTS = 'test-results/e2e';
 const RELAY_CHOOSER = '第一步：选择中转加速节点';
 const EXIT_CHOOSER = '第二步：选择最终出口（住宅 IP 或 OpenVPN 内网）';
 
@@ -147,6 +149,12 @@ describe.skipIf(!chromiumPath || !trojan)('the Bridge screen over two trojan lin
     for (const port of [stack.enginePorts.mixed, lanPort]) {
       expect(await downloadThroughProxy(port, `http://localhost:${web.port}/`)).toBe('bridged'.length);
     }
+
+    await mkdir(ARTEFACTS, { recursive: true });
+    await page.screenshot({ path: `${ARTEFACTS}/bridge_wide_connected.png`, fullPage: true });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: `${ARTEFACTS}/bridge_narrow_connected.png`, fullPage: true });
+    await page.setViewportSize({ width: 1280, height: 900 });
 
     await openTab('连接', '连接');
     await page.getByText('已连接 · 桥接后台持续保活中').waitFor();
