@@ -1,7 +1,8 @@
 // The Bridge screen in the browser against the real host and built-in engine, with two Debian
-// trojan servers as the relay and the exit: the same-line error, a LAN port another program
-// holds (the connect failure shown under the choosers), a bridge that connects through both
-// servers, LAN sharing on the port the screen shows, and turning the bridge off.
+// trojan servers as the relay and the exit: the same-line error, unsaved choices dropped with
+// the tab, a LAN port another program holds (the connect failure shown under the choosers), a
+// bridge that connects through both servers, LAN sharing on the port the screen shows, and
+// turning the bridge off.
 
 import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -116,8 +117,21 @@ describe.skipIf(!chromiumPath || !trojan)('the Bridge screen over two trojan lin
     expect(stack.controller.bridge.entryId).toBe('builtin_3');
   });
 
+  it('drops unsaved choices, an unapplied port text and the error when the tab is left', async () => {
+    await page.getByLabel('本地与局域网代理端口').fill('12345');
+    await openTab('连接', '连接');
+    await openTab('桥接', '桥接与局域网共享');
+    expect(await page.getByLabel(RELAY_CHOOSER).inputValue()).toBe('builtin_3');
+    expect(await page.getByLabel(EXIT_CHOOSER).inputValue()).toBe('builtin_6');
+    expect(await page.getByLabel('本地与局域网代理端口').inputValue()).toBe(
+      String(stack.controller.bridge.lanPort),
+    );
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+
   it('shows a connect failure under the choosers: the LAN port is taken, named in the message', async () => {
     await applyPort(holder.port);
+    await page.getByLabel(RELAY_CHOOSER).selectOption(relayId);
     await page.getByLabel(EXIT_CHOOSER).selectOption(exitId);
     await save();
     await page
