@@ -65,7 +65,7 @@ export function TvFocusTile({
         boxShadow: tile.focused ? '0 6px 22px rgba(15, 118, 110, 0.22)' : 'none',
         outline: 'none',
         cursor: 'pointer',
-        transition: 'border-color 120ms, box-shadow 120ms, background-color 120ms',
+        transition: 'background-color 120ms',
         ...style,
       }}
     >
