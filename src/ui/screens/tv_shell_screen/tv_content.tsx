@@ -44,7 +44,7 @@ export function TvTabs({
       {labels.map((label, index) => {
         const on = index === selected;
         return (
-          <div key={label.slice(0, 4)} style={{ flexShrink: 0 }}>
+          <div key={index} style={{ flexShrink: 0 }}>
             <TvFocusTile
               zone={TABS_ZONE}
               id={String(index)}
