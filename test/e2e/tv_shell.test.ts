@@ -273,8 +273,13 @@ describe.skipIf(!chromiumPath || !trojan)('the TV shell with a remote', () => {
     const groupId = key.slice('rules/'.length);
     const group = () => stack.controller.ruleGroups.find((g) => g.id === groupId);
     const name = group()?.name ?? '';
-    // start from proxy whatever the group holds
-    while (group()?.action !== 'proxy') await press(page, 'Enter');
+    // start from proxy whatever the group holds: at most two steps away
+    for (let i = 0; i < 2 && group()?.action !== 'proxy'; i += 1) {
+      const before = group()?.action;
+      await press(page, 'Enter');
+      await expect.poll(() => group()?.action).not.toBe(before);
+    }
+    expect(group()?.action).toBe('proxy');
     expect(await tile(page, groupId).innerText()).toContain('走代理专线 · 按 OK 切换');
     for (const [action, word] of [
       ['direct', '本地直连'],
