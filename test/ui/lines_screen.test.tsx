@@ -151,6 +151,14 @@ describe('LinesScreen', () => {
     expect(rows.length).toBeGreaterThan(5);
     expect(rows.length).toBeLessThan(80);
     expect(screen.getByRole('table').getAttribute('aria-rowcount')).toBe('2000');
+    // through the empty message and back: the list is hidden meanwhile, then shown again windowed
+    const search = screen.getByLabelText('搜索线路');
+    fireEvent.change(search, { target: { value: 'zzz' } });
+    expect(screen.queryAllByRole('row')).toHaveLength(0);
+    expect(screen.getByText('未找到匹配的线路')).toBeTruthy();
+    fireEvent.change(search, { target: { value: '' } });
+    expect(screen.queryByText('未找到匹配的线路')).toBeNull();
+    expect(screen.getAllByRole('row')).toHaveLength(rows.length);
   });
 });
 

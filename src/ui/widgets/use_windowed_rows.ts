@@ -52,8 +52,10 @@ export function useWindowedRows(
       const next = windowFor(count, rowHeight, list.getBoundingClientRect().top, view.top, view.bottom);
       setWin((prev) => (prev.start === next.start && prev.end === next.end ? prev : next));
     };
-    update();
+    // a short list shows every row and leaves the last window as it was, so the key that brings
+    // the long list back draws the rows in view at once rather than a stale window first
     if (count < WINDOW_FROM_ROWS) return;
+    update();
     const target: HTMLElement | Window = scroller ?? window;
     target.addEventListener('scroll', update, { passive: true });
     window.addEventListener('resize', update);
@@ -62,6 +64,7 @@ export function useWindowedRows(
       window.removeEventListener('resize', update);
     };
   }, [listRef, count, rowHeight]);
+  if (count < WINDOW_FROM_ROWS) return { start: 0, end: count };
   // between a shorter list's render and its layout pass the old window may run past the end
   return { start: Math.min(win.start, count), end: Math.min(win.end, count) };
 }

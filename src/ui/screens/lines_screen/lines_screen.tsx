@@ -112,6 +112,7 @@ function LineList({
       role="table"
       aria-label="全部线路"
       aria-rowcount={lines.length}
+      hidden={lines.length === 0}
       style={{ position: 'relative', height: lines.length * LINE_ROW_HEIGHT }}
     >
       <div style={{ position: 'absolute', left: 0, right: 0, top: start * LINE_ROW_HEIGHT }}>
@@ -188,13 +189,14 @@ export default function LinesScreen({ snap, client, showToast, width }: ScreenPr
         />
       </header>
       <TabStrip selected={tab} onSelect={setTab} />
+      {/* the list stays mounted while empty, so the key that brings 2,000 lines back keeps its
+          measured window instead of building a first guess of rows and then the real ones */}
+      <LineList lines={shown} ctx={ctx} compact={compact} actions={actions} />
       {shown.length === 0 ? (
         <p style={{ margin: '48px 0', textAlign: 'center', fontSize: 13, color: color('inkSecondary') }}>
           {emptyListMessage(tab)}
         </p>
-      ) : (
-        <LineList lines={shown} ctx={ctx} compact={compact} actions={actions} />
-      )}
+      ) : null}
     </section>
   );
 }
