@@ -36,6 +36,7 @@ export const OPERATION_HANDLERS: { [N in OperationName]: Handler<N> } = {
   setRuleGroupAction: (c, groupId, action) => done(c.setRuleGroupAction(groupId, action)),
   setFinalFallbackAction: (c, action) => done(c.setFinalFallbackAction(action)),
   testRoutingTarget: (c, target) => c.testRoutingTarget(target),
+  explainRoutingTarget: (c, target) => c.explainRoutingTarget(target),
   login: (c, email, password, server) => c.login(email, password, server),
   logout: (c) => done(c.logout()),
   removeDevice: (c, id) => done(c.removeDevice(id)),

@@ -76,6 +76,7 @@ describe('parseCallFrame', () => {
         'setRuleGroupAction',
         'setFinalFallbackAction',
         'testRoutingTarget',
+        'explainRoutingTarget',
         'login',
         'logout',
         'removeDevice',

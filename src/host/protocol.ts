@@ -163,6 +163,7 @@ export const OPERATIONS = {
   setRuleGroupAction: ['string', 'string'],
   setFinalFallbackAction: ['string'],
   testRoutingTarget: ['string'],
+  explainRoutingTarget: ['string'],
   login: ['string', 'string', 'string'],
   logout: [],
   removeDevice: ['string'],
@@ -215,6 +216,13 @@ export interface OperationResults {
   setRuleGroupAction: null;
   setFinalFallbackAction: null;
   testRoutingTarget: { action: string; matchedBy: string };
+  /** The verdict with the way out it means: "proxy" leaves by `exitLineName`. */
+  explainRoutingTarget: {
+    action: string;
+    matchedBy: string;
+    outbound: 'proxy' | 'direct' | 'reject' | null;
+    exitLineName: string;
+  };
   login: string | null;
   logout: null;
   removeDevice: null;

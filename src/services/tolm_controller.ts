@@ -25,6 +25,7 @@ import * as update from './controller/update_flow.js';
 import * as connection from './controller/connection.js';
 import * as patrol from './controller/keep_alive_patrol.js';
 import * as editing from './controller/line_rule_editing.js';
+import { explainRoutingTarget, type RoutingVerdict } from './controller/route_verdict.js';
 import * as prefs from './controller/local_prefs.js';
 import * as startUp from './controller/start_up.js';
 import { syncTray } from './controller/tray.js';
@@ -285,6 +286,11 @@ export class TolmController {
 
   testRoutingTarget(target: string): { action: string; matchedBy: string } {
     return editing.testRoutingTarget(this, target);
+  }
+
+  /** `testRoutingTarget` plus the outbound and exit line the verdict means. */
+  explainRoutingTarget(target: string): RoutingVerdict {
+    return explainRoutingTarget(this, target);
   }
 
   // ---- backend and pairing -----------------------------------------------------------------
