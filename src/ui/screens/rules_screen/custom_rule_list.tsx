@@ -3,7 +3,7 @@
 
 import type { CustomRuleView } from '../../../host/protocol';
 import { color, FONT_FIGURE } from '../../theme/tolm_tokens';
-import { actionWords, customRulesHeading } from './rules_display';
+import { actionWords, customRulesHeading, visibleText } from './rules_display';
 
 const textButton = {
   border: 'none',
@@ -40,20 +40,22 @@ function RuleRow({
       {words.ruleLabel}
     </span>
   );
-  // A pattern can be very long or hold control characters: one line, cut, the whole in the tooltip.
+  // A pattern can be very long or hold control characters: one readable line, cut, the whole
+  // in the tooltip.
+  const shown = visibleText(rule.pattern);
   const pattern = (
     <div
       className="tolm-ellipsis"
-      title={rule.pattern}
+      title={shown}
       style={{ fontFamily: FONT_FIGURE, fontSize: 12.5, color: color('ink') }}
     >
-      {rule.pattern}
+      {shown}
     </div>
   );
   const note =
     rule.note !== '' ? (
       <div className="tolm-ellipsis" style={{ marginTop: 2, fontSize: 11.5, color: color('inkMuted') }}>
-        {rule.note}
+        {visibleText(rule.note)}
       </div>
     ) : null;
   const remove = (
@@ -67,7 +69,7 @@ function RuleRow({
   );
   return (
     <li
-      aria-label={`${rule.type} ${rule.pattern}`}
+      aria-label={`${visibleText(rule.type)} ${shown}`}
       style={{
         display: 'flex',
         alignItems: 'center',

@@ -16,6 +16,7 @@ import {
   nextFallback,
   routeModeToast,
   verdictText,
+  visibleText,
 } from './rules_display';
 
 describe('action words', () => {
@@ -26,9 +27,12 @@ describe('action words', () => {
     ['', '走代理出口', '走代理 / 桥接出口', '代理', 'ink'],
     ['DIRECT', '走代理出口', '走代理 / 桥接出口', '代理', 'ink'],
     ['toString', '走代理出口', '走代理 / 桥接出口', '代理', 'ink'],
-  ])('%j: rule label %s, test label %s, group word %s, tone %s', (action, ruleLabel, testLabel, groupWord, tone) => {
-    expect(actionWords(action)).toEqual({ ruleLabel, testLabel, groupWord, tone });
-  });
+  ])(
+    '%j: rule label %s, test label %s, group word %s, tone %s',
+    (action, ruleLabel, testLabel, groupWord, tone) => {
+      expect(actionWords(action)).toEqual({ ruleLabel, testLabel, groupWord, tone });
+    },
+  );
 
   it('builds the verdict line and the group toast from them', () => {
     expect(verdictText('reject', '广告追踪与隐私遥测拦截（.doubleclick.net）')).toBe(
@@ -55,7 +59,11 @@ describe('headings, explanations and toasts by mode and fallback', () => {
       '已切换为：全局模式',
     ],
   ])('%s mode', (mode, heading, explanation, toast) => {
-    expect([groupsHeading(mode), modeExplanation(mode), routeModeToast(mode)]).toEqual([heading, explanation, toast]);
+    expect([groupsHeading(mode), modeExplanation(mode), routeModeToast(mode)]).toEqual([
+      heading,
+      explanation,
+      toast,
+    ]);
   });
 
   it.each([
@@ -92,7 +100,11 @@ describe('group rows', () => {
   });
 
   it('lists suffixes, keywords and ranges as stored, three spaces apart', () => {
-    const g = group({ domainSuffix: ['telegram.org', 't.me'], domainKeyword: ['telegram'], ipCidr: ['91.108.4.0/22'] });
+    const g = group({
+      domainSuffix: ['telegram.org', 't.me'],
+      domainKeyword: ['telegram'],
+      ipCidr: ['91.108.4.0/22'],
+    });
     expect(groupEntriesText(g)).toBe('.telegram.org   .t.me   关键字:telegram   91.108.4.0/22');
     expect(groupEntriesText(group({ domainSuffix: ['internal'] }))).toBe('.internal');
     expect(groupEntriesText(group({}))).toBe('');
@@ -113,5 +125,24 @@ describe('the way out', () => {
   ] as const)('%s → %j', (outbound, exitLineName, text, tone) => {
     expect(exitText({ outbound, exitLineName })).toBe(text);
     expect(exitTone(outbound)).toBe(tone);
+  });
+});
+
+describe('stored text as it can be read', () => {
+  it.each([
+    ['plain.example.org', 'plain.example.org'],
+    ['中文 关键字', '中文 关键字'],
+    ['a\u0000b\u0007c\u001b[31m', 'a\\u0000b\\u0007c\\u001b[31m'],
+    ['\u202eexample.org', '\\u202eexample.org'],
+    ['tab\there\u0085', 'tab\\u0009here\\u0085'],
+  ])('%j is shown as %j', (text, shown) => {
+    expect(visibleText(text)).toBe(shown);
+  });
+
+  it('also in the verdict and the delete toast', () => {
+    expect(verdictText('direct', '自定义规则 DOMAIN: a\u202eb')).toBe(
+      '本地直连 · 命中 自定义规则 DOMAIN: a\\u202eb',
+    );
+    expect(deletedRuleToast('x\u0007')).toBe('已删除规则 x\\u0007');
   });
 });

@@ -76,18 +76,40 @@ export const groupEntriesText = (group: RuleGroupView): string =>
 export const groupActionToast = (name: string, action: string): string =>
   `${name} 已设为：${actionWords(action).groupWord}`;
 
+// C0 and C1 controls and the bidirectional formatting marks: drawn as they are they vanish or
+// reorder the text around them (U+202E shows "gro.elpmaxe" for "example.org").
+const invisible = (code: number): boolean =>
+  code <= 0x1f ||
+  (code >= 0x7f && code <= 0x9f) ||
+  code === 0x061c ||
+  code === 0x200e ||
+  code === 0x200f ||
+  (code >= 0x202a && code <= 0x202e) ||
+  (code >= 0x2066 && code <= 0x2069);
+
+/** User text as it can be read: every invisible or reordering character shown as its code. */
+export function visibleText(text: string): string {
+  let out = '';
+  for (const c of text) {
+    const code = c.codePointAt(0) ?? 0;
+    out += invisible(code) ? `\\u${code.toString(16).padStart(4, '0')}` : c;
+  }
+  return out;
+}
+
 /** A toast is one glance: a pattern longer than this is cut with an ellipsis there. */
 const TOAST_PATTERN_CHARS = 60;
 
 export const deletedRuleToast = (pattern: string): string => {
-  const chars = Array.from(pattern);
+  const chars = Array.from(visibleText(pattern));
   const shown =
-    chars.length > TOAST_PATTERN_CHARS ? `${chars.slice(0, TOAST_PATTERN_CHARS).join('')}…` : pattern;
+    chars.length > TOAST_PATTERN_CHARS ? `${chars.slice(0, TOAST_PATTERN_CHARS).join('')}…` : chars.join('');
   return `已删除规则 ${shown}`;
 };
 
+/** The explanation may quote a stored pattern, so it is shown readable too. */
 export const verdictText = (action: string, matchedBy: string): string =>
-  `${actionWords(action).testLabel} · 命中 ${matchedBy}`;
+  `${actionWords(action).testLabel} · 命中 ${visibleText(matchedBy)}`;
 
 /** The way out the verdict means in the running configuration; null when there is none. */
 export function exitText(verdict: Pick<RoutingVerdict, 'outbound' | 'exitLineName'>): string | null {
