@@ -188,15 +188,12 @@ describe.skipIf(!chromiumPath)('rules screen', () => {
       await dialog.waitFor({ state: 'detached' });
       await customRows().first().getByText(rule.pattern, { exact: true }).waitFor();
     }
-    // A very long pattern is listed on one line, or refused by a length limit: either way the
-    // dialog answers, nothing crashes.
+    // the dialog has no length limit: a very long pattern is saved and listed on one cut line
     const long = 'k'.repeat(10_000);
     const dialog = await addRule({ type: 'DOMAIN-KEYWORD', pattern: long });
-    await expect
-      .poll(async () => (await dialog.count()) === 0 || (await dialog.getByRole('alert').count()) === 1)
-      .toBe(true);
-    if ((await dialog.count()) === 1) await dialog.getByRole('button', { name: '取消' }).click();
-    else expect((await customRows().first().boundingBox())?.height ?? 0).toBeLessThan(120);
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => customRows().first().getAttribute('aria-label')).toBe(`DOMAIN-KEYWORD ${long}`);
+    expect((await customRows().first().boundingBox())?.height ?? 0).toBeLessThan(120);
 
     // control characters cannot be typed into a field; another client can send them
     const peer = await openChannelPeer(stack.origin, stack.token);
@@ -221,8 +218,10 @@ describe.skipIf(!chromiumPath)('rules screen', () => {
       .toBe('走代理 / 桥接出口 · 命中 自定义规则 IP-CIDR: 10.0.0.0/99出口：' + exitName);
     await page.screenshot({ path: `${ARTEFACTS}/rules_bad_input.png`, fullPage: true });
 
-    for (let i = 0; i < 4; i += 1) await customRows().first().getByRole('button', { name: '删除' }).click();
-    await expect.poll(() => stack.controller.customRules.length).toBeLessThanOrEqual(4);
+    for (let left = 7; left >= 4; left -= 1) {
+      await customRows().first().getByRole('button', { name: '删除' }).click();
+      await page.getByRole('heading', { name: `自定义精确规则（${left} 条 · 最高优先级）` }).waitFor();
+    }
   });
 
   it('lays the rows out compact in a narrow window', async () => {
