@@ -48,6 +48,7 @@ export async function startTestStack(extraEnv: Record<string, string> = {}): Pro
     TOLMARA_API_BASE_URL: `http://127.0.0.1:${nobody}`,
     TOLMARA_RELEASES_API: `http://127.0.0.1:${nobody}`,
     TOLMARA_PROBE_URLS: `${probeUrl},${probeUrl}`,
+    TOLMARA_SYSTEM_PROXY: '0',
     ...extraEnv,
   };
   const platform = createNodePlatform({
