@@ -228,13 +228,19 @@ describe.skipIf(!chromiumPath)('rules screen', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.getByRole('heading', { name: '分流规则', exact: true }).waitFor();
     const row = groupRow('AI 与大模型服务');
-    const name = await row.getByRole('button', { name: 'AI 与大模型服务' }).boundingBox();
-    const pill = await row.getByRole('group').boundingBox();
-    // compact: name and pill share the first line; the count follows the description below
-    expect(
-      Math.abs((name?.y ?? 0) + (name?.height ?? 0) / 2 - ((pill?.y ?? 0) + (pill?.height ?? 0) / 2)),
-    ).toBeLessThan(8);
+    // compact: the count follows the description, and name and pill share the first line
     await row.getByText(/ChatGPT、Claude、Gemini、Cursor 等自动走代理\/住宅出口 · 18 条明细 ▾/).waitFor();
+    // both boxes in one read: the page may still scroll as it reflows to the narrow width
+    const middles = (): Promise<number> =>
+      row.evaluate((li) => {
+        const middle = (el: Element | null): number => {
+          const box = el?.getBoundingClientRect();
+          return box ? box.top + box.height / 2 : Number.NaN;
+        };
+        const name = [...li.querySelectorAll('button')].find((b) => b.textContent === 'AI 与大模型服务');
+        return Math.abs(middle(name ?? null) - middle(li.querySelector('[role="group"]')));
+      });
+    await expect.poll(middles).toBeLessThan(8);
     const rule = customRows().first();
     await rule.getByRole('button', { name: '删除' }).waitFor();
     await page.screenshot({ path: `${ARTEFACTS}/rules_compact.png`, fullPage: true });
