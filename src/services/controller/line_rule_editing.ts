@@ -4,6 +4,7 @@
 import { ProtocolEngine } from '../../core/protocol_engine.js';
 import { RoutingRulesEngine } from '../../core/routing_rules_engine.js';
 import { CustomRuleItem, FormatError } from '../../models/tolm_models.js';
+import { bestEffort } from '../backend_api_client.js';
 import type { TolmController } from '../tolm_controller.js';
 
 export function importLine(c: TolmController, text: string, name: string): string | null {
@@ -49,6 +50,15 @@ function freshRuleId(c: TolmController): string {
   return `cr_${ms}`;
 }
 
+/**
+ * Routing edits restart a live tunnel without waiting for it. A reload can still reject (the
+ * document cannot be built once no line is enabled), and nobody awaits it: it must end in a log
+ * line, not in an unhandled rejection that takes the host down.
+ */
+function reloadInBackground(c: TolmController): void {
+  void bestEffort('hot reload after a routing edit', () => c._hotReloadIfConnected());
+}
+
 export function addCustomRule(
   c: TolmController,
   rule: { action: string; note: string; pattern: string; type: string },
@@ -64,26 +74,26 @@ export function addCustomRule(
   });
   c.customRules.unshift(item);
   c.notify();
-  void c._hotReloadIfConnected();
+  reloadInBackground(c);
   return null;
 }
 
 export function removeCustomRule(c: TolmController, id: string): void {
   c.customRules = c.customRules.filter((rule) => rule.id !== id);
   c.notify();
-  void c._hotReloadIfConnected();
+  reloadInBackground(c);
 }
 
 export function setRuleGroupAction(c: TolmController, groupId: string, action: string): void {
   for (const group of c.ruleGroups) if (group.id === groupId) group.action = action;
   c.notify();
-  void c._hotReloadIfConnected();
+  reloadInBackground(c);
 }
 
 export function setFinalFallbackAction(c: TolmController, action: string): void {
   c.finalAction = action;
   c.notify();
-  void c._hotReloadIfConnected();
+  reloadInBackground(c);
 }
 
 export function testRoutingTarget(c: TolmController, target: string): { action: string; matchedBy: string } {
