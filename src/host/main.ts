@@ -19,7 +19,8 @@ async function main(): Promise<void> {
 
   const platform = createNodePlatform({
     env,
-    channelFor: (settings) => new BuiltinEngineChannel({ settings, homeDir: homedir() }),
+    channelFor: (settings) =>
+      new BuiltinEngineChannel({ settings, homeDir: homedir(), ovpnSocksPort: settings.enginePorts.ovpnSocks }),
   });
   const controller = new TolmController(platform);
   // Runs before any connect can apply (the system proxy queues its work in call order).

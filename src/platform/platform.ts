@@ -5,7 +5,7 @@ import type { VpnEngineChannel } from '../core/vpn_engine_channel.js';
 import type { Clock } from './clock.js';
 import type { SystemProxyControl } from './system_proxy/system_proxy.js';
 import type { HttpClientFactory } from './http_client.js';
-import type { TolmaraSettings } from './settings.js';
+import { DEFAULT_ENGINE_PORTS as SETTINGS_ENGINE_PORTS, type TolmaraSettings } from './settings.js';
 
 export type OsName = 'linux' | 'macos' | 'windows';
 
@@ -49,7 +49,7 @@ export interface EnginePorts {
   ovpnSocks: number;
 }
 
-export const DEFAULT_ENGINE_PORTS: EnginePorts = { mixed: 17890, clashApi: 19091, ovpnSocks: 11940 };
+export const DEFAULT_ENGINE_PORTS: EnginePorts = SETTINGS_ENGINE_PORTS;
 
 export interface Platform {
   channel: VpnEngineChannel;

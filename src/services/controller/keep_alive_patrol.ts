@@ -5,7 +5,6 @@
 import type { VpnLine } from '../../models/tolm_models.js';
 import type { TolmController } from '../tolm_controller.js';
 
-export const PATROL_INTERVAL_MS = 20_000;
 const FAILOVER_MAX_PING_MS = 500;
 
 export function setKeepAliveEnabled(c: TolmController, on: boolean): void {
@@ -28,7 +27,7 @@ export function startKeepAliveWatchdog(c: TolmController): void {
   if (!c.keepAliveEnabled) return;
   c.keepAliveTimer = c.platform.clock.setInterval(() => {
     void c._runKeepAlivePatrolOnce();
-  }, PATROL_INTERVAL_MS);
+  }, c.platform.settings.patrolIntervalMs);
 }
 
 /** Enabled, non-OpenVPN lines with a secret, other than the current exit and the bridge entry, under 500 ms; fastest first. */
