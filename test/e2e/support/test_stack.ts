@@ -63,6 +63,9 @@ export async function startTestStack(extraEnv: Record<string, string> = {}): Pro
       }),
   });
   const controller = new TolmController(platform);
+  // LAN sharing is on at start and opens its own port on every interface: a free one, so
+  // tests running side by side never meet on the default 7890
+  controller.bridge.lanPort = await freePort();
   void controller.initPlatformMode();
   controller.startBackgroundServices();
   void controller.trySyncFromServer();
