@@ -11,6 +11,7 @@ import { startDemoStack, type DemoStack } from '../../demo/demo_stack.js';
 import { buildHostBundle } from '../../demo/host_process.js';
 import { chromiumPath, launchChromium } from './support/browser.js';
 import { toastText } from './support/page_watch.js';
+import { focusedKey, press, tile } from './support/tv_remote.js';
 
 const ARTEFACTS = 'test-results/e2e/demo';
 const PATROL_MS = 1500;
@@ -130,5 +131,50 @@ describe.skipIf(!chromiumPath)('the demo stack, walked as a user', () => {
     await app.getByRole('button', { name: '断开连接' }).click();
     await app.getByText('未连接 · 点击即可接管网络').waitFor();
     await expect.poll(() => toastText(app)).toBe('已断开连接，系统网络已恢复');
+  });
+});
+
+describe.skipIf(!chromiumPath)('the demo stack on a TV, paired from a phone', () => {
+  let stack: DemoStack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    buildHostBundle();
+    // the TV's own sign-in settings do not open the demo account: only pairing signs it in
+    stack = await startDemoStack({ hostArgs: ['--tv'], env: { TOLMARA_SIGNIN_PASSWORD: 'not-the-demo-1' } });
+    browser = await launchChromium();
+    await mkdir(ARTEFACTS, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('shows a code, the phone approves it on /pair, and the account line fills from the backend', async () => {
+    const tv = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await tv.goto(stack.uiUrl);
+    await tile(tv, 'connect').waitFor();
+    await press(tv, 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    expect(await focusedKey(tv)).toBe('column/pairing');
+    await press(tv, 'Enter');
+    await expect.poll(() => toastText(tv)).toBe('已生成最新 6 位手机配对码');
+    const shown = await tv.getByLabel('配对码').innerText();
+    expect(shown).toMatch(/^\d{3} \d{3}$/);
+    await tv.screenshot({ path: `${ARTEFACTS}/tv_pair_code.png` });
+
+    const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await phone.goto(stack.pairUrl);
+    await phone.getByLabel('邮箱').fill(stack.account.email);
+    await phone.getByLabel('密码').fill(stack.account.password);
+    await phone.getByLabel('6 位配对码').fill(shown);
+    await phone.getByRole('button', { name: '确认配对' }).click();
+    await phone.getByRole('status').filter({ hasText: /^已批准/ }).waitFor();
+    await phone.screenshot({ path: `${ARTEFACTS}/phone_pair_approved.png` });
+
+    await expect.poll(() => tv.getByLabel('配对码').count(), { timeout: 10_000 }).toBe(0);
+    await tv.getByText(`${stack.account.email} · 剩余 357.2 GB`).waitFor({ timeout: 10_000 });
+    await tv.getByText('Demo-Trojan-东京').first().waitFor();
+    await tv.screenshot({ path: `${ARTEFACTS}/tv_paired.png` });
   });
 });
