@@ -28,7 +28,7 @@ async function main(): Promise<void> {
 
   void controller.initPlatformMode();
   controller.startBackgroundServices();
-  void controller.trySyncFromServer();
+  const synced = controller.trySyncFromServer();
 
   const host = await startUiHost({
     controller,
@@ -42,6 +42,9 @@ async function main(): Promise<void> {
   void repaired.then((text) => {
     if (text !== null) console.log(text);
   });
+  void synced.then(() => {
+    if (controller.token === '') console.log(localDataNotice(controller.apiBaseUrl));
+  });
 
   const shutdown = (): void => {
     void controller.disconnect().finally(() => {
@@ -51,6 +54,11 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
+}
+
+/** Said once when the start-up sign-in found no backend, so a new user knows what they see. */
+function localDataNotice(apiBaseUrl: string): string {
+  return `未能连接运营后端 ${apiBaseUrl}，当前使用本地数据；想在本机体验完整产品，请运行 npm run demo`;
 }
 
 main().catch((error: unknown) => {
