@@ -6,10 +6,13 @@ import { BuiltinEngineChannel } from '../engine/builtin_engine_channel.js';
 import { createNodePlatform } from '../platform/node_platform.js';
 import { TolmController } from '../services/tolm_controller.js';
 import { trayText } from '../services/controller/tray.js';
+import { inBackground } from '../platform/best_effort.js';
 import { parseCliFlags } from './cli_flags.js';
+import { installLastResortHandler } from './last_resort.js';
 import { startUiHost } from './ui_server.js';
 
 async function main(): Promise<void> {
+  installLastResortHandler(process);
   const flags = parseCliFlags(process.argv.slice(2));
   const env = flags.tv ? { ...process.env, TOLMARA_TV: '1' } : process.env;
 
@@ -19,9 +22,9 @@ async function main(): Promise<void> {
   });
   const controller = new TolmController(platform);
 
-  void controller.initPlatformMode();
+  inBackground('platform mode', () => controller.initPlatformMode());
   controller.startBackgroundServices();
-  void controller.trySyncFromServer();
+  inBackground('first sync', () => controller.trySyncFromServer());
 
   const host = await startUiHost({
     controller,
@@ -33,10 +36,12 @@ async function main(): Promise<void> {
   console.log(`Tolmara 已启动：${host.url}`);
 
   const shutdown = (): void => {
-    void controller.disconnect().finally(() => {
-      host.close();
-      process.exit(0);
-    });
+    inBackground('shutdown', () =>
+      controller.disconnect().finally(() => {
+        void host.close();
+        process.exit(0);
+      }),
+    );
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);

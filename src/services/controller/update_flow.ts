@@ -3,6 +3,7 @@
 // already running returns at once instead of starting a second.
 
 import { isUpdateBusy } from '../../models/states.js';
+import { inBackground } from '../../platform/best_effort.js';
 import type { TolmController } from '../tolm_controller.js';
 import type { TolmUpdateInfo } from '../tolm_update_info.js';
 import { TolmUpdater } from '../tolm_updater.js';
@@ -59,7 +60,7 @@ export async function checkForUpdate(
 
 export function setAutoUpdateEnabled(c: TolmController, enabled: boolean): void {
   c.autoUpdateEnabled = enabled;
-  void c._saveLocalPrefs();
+  inBackground('preferences save', () => c._saveLocalPrefs());
   const held = c.updateInfo;
   if (enabled) {
     c.updateStatusText = held?.hasUpdate
@@ -78,7 +79,7 @@ export function scheduleAutoUpdatePatrol(c: TolmController): void {
   if (!c.autoUpdateEnabled) return;
   // The patrol never awaits its check: a slow release server must not hold the timer.
   const tick = (): void => {
-    if (c.autoUpdateEnabled) void c.checkForUpdate(false);
+    if (c.autoUpdateEnabled) inBackground('update patrol', () => c.checkForUpdate(false));
   };
   c.autoUpdateFirstTimer = c.platform.clock.setTimeout(tick, AUTO_UPDATE_FIRST_CHECK_MS);
   c.autoUpdatePatrolTimer = c.platform.clock.setInterval(tick, AUTO_UPDATE_PATROL_MS);
