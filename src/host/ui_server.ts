@@ -17,6 +17,7 @@ import { ChannelHub } from './channel_hub.js';
 import { openBrowser } from './open_browser.js';
 import { CHANNEL_PATH, SESSION_PATH, TOKEN_PARAM } from './protocol.js';
 import { newLaunchToken, RequestGuard } from './request_guard.js';
+import { requestTarget } from './request_target.js';
 import { answerSessionCheck } from './session_check.js';
 import { COMMON_HEADERS, sendText, StaticFiles } from './static_files.js';
 import { ensureUiBuilt } from './ui_build.js';
@@ -66,8 +67,8 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
-  const text = status === 403 ? 'Forbidden' : 'Not Found';
+function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404): void {
+  const text = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found' }[status];
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
@@ -85,7 +86,8 @@ export async function startUiHost(options: StartUiHostOptions): Promise<UiHost> 
     // Not a 403 while starting: a tab's session check would read that as a refused token.
     if (guard === null) return sendText(res, 503, 'Starting');
     if (!guard.checkPeer(req.headers).ok) return sendText(res, 403, 'Forbidden');
-    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    const url = requestTarget(req.url);
+    if (url === null) return sendText(res, 400, 'Bad Request');
     if (url.pathname === CHANNEL_PATH) return sendText(res, 426, 'Upgrade Required');
     if (url.pathname === SESSION_PATH) return answerSessionCheck(req, res, guard);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -103,7 +105,8 @@ export async function startUiHost(options: StartUiHostOptions): Promise<UiHost> 
   const hub = new ChannelHub(controller);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    const url = requestTarget(req.url);
+    if (url === null) return refuseUpgrade(socket, 400);
     if (url.pathname !== CHANNEL_PATH) return refuseUpgrade(socket, 404);
     const verdict = guard?.checkCall(req.headers, url.searchParams.get(TOKEN_PARAM)) ?? { ok: false };
     if (!verdict.ok) return refuseUpgrade(socket, 403);
