@@ -14,7 +14,8 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { TolmController } from '../services/tolm_controller.js';
 import { ChannelHub } from './channel_hub.js';
-import { openBrowser } from './open_browser.js';
+import { inBackground } from '../platform/best_effort.js';
+import { openBrowser, type LaunchPage, type OpenBrowserDeps } from './open_browser.js';
 import { CHANNEL_PATH, SESSION_PATH, TOKEN_PARAM } from './protocol.js';
 import { newLaunchToken, RequestGuard } from './request_guard.js';
 import { requestTarget } from './request_target.js';
@@ -28,6 +29,8 @@ export interface StartUiHostOptions {
   port: number;
   /** Open the address in the desktop's browser (skipped when there is no desktop). */
   open: boolean;
+  /** The desktop's opener; tests pass a stand-in. */
+  opener?: OpenBrowserDeps;
   /** Host name in the address: "127.0.0.1" (default) or "localhost". The bind is always 127.0.0.1. */
   host?: '127.0.0.1' | 'localhost';
   /** Directory of the built UI; by default Vite's output, rebuilt first when stale. */
@@ -81,6 +84,11 @@ export async function startUiHost(options: StartUiHostOptions): Promise<UiHost> 
   const token = options.token ?? newLaunchToken();
   if (token.length < 32) throw new Error('the launch token must hold at least 32 characters');
   let guard: RequestGuard | null = null;
+  let launch: LaunchPage | null = null;
+  const releaseLaunchPage = (): void => {
+    const page = launch;
+    if (page !== null) inBackground('launch page removal', () => page.release());
+  };
 
   const server = createServer((req, res) => {
     // Not a 403 while starting: a tab's session check would read that as a refused token.
@@ -110,19 +118,22 @@ export async function startUiHost(options: StartUiHostOptions): Promise<UiHost> 
     if (url.pathname !== CHANNEL_PATH) return refuseUpgrade(socket, 404);
     const verdict = guard?.checkCall(req.headers, url.searchParams.get(TOKEN_PARAM)) ?? { ok: false };
     if (!verdict.ok) return refuseUpgrade(socket, 403);
+    // a tab has arrived: the forwarding page that carried the token has done its work
+    releaseLaunchPage();
     wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
   });
 
   const port = await listen(server, options.port);
   guard = new RequestGuard(port, token);
   const url = `http://${hostName}:${port}/?${TOKEN_PARAM}=${token}`;
-  if (open) openBrowser(url);
+  if (open) launch = await openBrowser(url, options.opener);
 
   let closing: Promise<void> | null = null;
   return {
     url,
     close: () => {
       closing ??= new Promise<void>((resolve) => {
+        releaseLaunchPage();
         hub.close();
         wss.close();
         server.close(() => resolve());
