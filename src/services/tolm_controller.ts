@@ -77,6 +77,8 @@ export class TolmController {
   updateStatusText = `当前版本 v${APP_VERSION} · 自动更新已开启`;
   autoUpdateFirstTimer: TimerHandle | null = null;
   autoUpdatePatrolTimer: TimerHandle | null = null;
+  /** The release check under way, so an update that needs its answer waits for it instead of a second. */
+  updateCheckInFlight: Promise<TolmUpdateInfo | null> | null = null;
 
   // Policy and content
   routeMode = 'rule';
