@@ -116,6 +116,27 @@ describe('response header', () => {
     expect(text).toBe('world');
   });
 
+  it('lets the socket flush and end before it is torn down, when the server ended first', async () => {
+    let finished = false;
+    const socket = new Duplex({
+      read: () => undefined,
+      // a write the socket completes later, as a TLS socket does under load
+      write: (_chunk: Buffer, _encoding, done) => void setTimeout(done, 10),
+      final: (done) => {
+        finished = true;
+        done();
+      },
+    });
+    const stream = new VlessStream(socket);
+    socket.push(Buffer.from('0000', 'hex'));
+    socket.push(null);
+    stream.resume();
+    await new Promise((resolve) => stream.once('end', resolve));
+    stream.end(Buffer.from('last words'));
+    await new Promise((resolve) => stream.once('close', resolve));
+    expect(finished).toBe(true);
+  });
+
   it('is destroyed with the socket when the socket fails', async () => {
     const server = serverSocket();
     const stream = new VlessStream(server.socket);

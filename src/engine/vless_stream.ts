@@ -46,8 +46,9 @@ export class VlessStream extends Duplex {
   }
 
   override _final(done: (error?: Error | null) => void): void {
-    this.inner.end();
-    done();
+    // finished only once the socket has flushed: when the server's side is already over, the
+    // destroy that follows would otherwise drop what is still in the socket's buffer
+    this.inner.end(() => done());
   }
 
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
