@@ -27,7 +27,8 @@ Tolmara 演示已启动（${((Date.now() - started) / 1000).toFixed(1)} s），�
   演示网页     ${stack.web.pageUrl}（连接后经代理 127.0.0.1:${stack.enginePorts.mixed} 打开）
   安装记录     ${stack.installerRecord}
 按 Ctrl-C 停止全部。`);
-  if (!process.argv.includes('--no-open')) openBrowser(stack.uiUrl);
+  // the forwarding page keeps the token off the opener's command line; it removes itself
+  if (!process.argv.includes('--no-open')) void openBrowser(stack.uiUrl);
 
   let stopping = false;
   const stop = (): void => {

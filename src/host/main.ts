@@ -6,10 +6,13 @@ import { BuiltinEngineChannel } from '../engine/builtin_engine_channel.js';
 import { createNodePlatform } from '../platform/node_platform.js';
 import { TolmController } from '../services/tolm_controller.js';
 import { trayText } from '../services/controller/tray.js';
+import { inBackground } from '../platform/best_effort.js';
 import { parseCliFlags } from './cli_flags.js';
+import { installLastResortHandler } from './last_resort.js';
 import { startUiHost } from './ui_server.js';
 
 async function main(): Promise<void> {
+  installLastResortHandler(process);
   const flags = parseCliFlags(process.argv.slice(2));
   const env = {
     ...process.env,
@@ -26,9 +29,12 @@ async function main(): Promise<void> {
   // Runs before any connect can apply (the system proxy queues its work in call order).
   const repaired = platform.systemProxy.repairAtStart();
 
-  void controller.initPlatformMode();
+  inBackground('platform mode', () => controller.initPlatformMode());
   controller.startBackgroundServices();
-  const synced = controller.trySyncFromServer();
+  inBackground('first sync', async () => {
+    await controller.trySyncFromServer();
+    if (controller.token === '') console.log(localDataNotice(controller.apiBaseUrl));
+  });
 
   const host = await startUiHost({
     controller,
@@ -42,15 +48,14 @@ async function main(): Promise<void> {
   void repaired.then((text) => {
     if (text !== null) console.log(text);
   });
-  void synced.then(() => {
-    if (controller.token === '') console.log(localDataNotice(controller.apiBaseUrl));
-  });
 
   const shutdown = (): void => {
-    void controller.disconnect().finally(() => {
-      host.close();
-      process.exit(0);
-    });
+    inBackground('shutdown', () =>
+      controller.disconnect().finally(() => {
+        void host.close();
+        process.exit(0);
+      }),
+    );
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);

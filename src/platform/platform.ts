@@ -34,6 +34,8 @@ export interface FileSystem {
   mkdirp(path: string): Promise<void>;
   /** Opens a file for writing, truncating it. */
   openWrite(path: string, mode?: number): Promise<FileWriter>;
+  /** Moves a file over `to` in one step: a reader of `to` sees the old file or the new one, never half. */
+  rename(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
   remove(path: string): Promise<void>;
   /** The system temporary directory. */
