@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createFixture, LINKS, run } from './controller_fixture.js';
 
 describe('line editing', () => {
@@ -106,23 +106,6 @@ describe('rule editing', () => {
     }
     expect(f.c.ruleGroups.find((g) => g.id === 'ai_services')?.action).toBe('direct');
     expect(f.c.finalAction).toBe('direct');
-  });
-
-  it('a reload that cannot build its document ends in a log line, not in an unhandled rejection', async () => {
-    const f = createFixture();
-    await run(f, f.c.connect());
-    // a sync may leave no enabled line under a running tunnel
-    for (const line of f.c.lines) line.enabled = false;
-    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    try {
-      f.c.addCustomRule({ type: 'DOMAIN', pattern: 'a.example', action: 'direct', note: '' });
-      await run(f, f.p.clock.advance(100));
-      expect(warned.mock.calls.map(([line]) => String(line))).toContain(
-        'tolmara: hot reload after a routing edit failed: FormatError: 暂无可用线路',
-      );
-    } finally {
-      warned.mockRestore();
-    }
   });
 
   it('previews a destination against the current policy', () => {

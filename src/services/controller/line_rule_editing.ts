@@ -4,8 +4,8 @@
 import { ProtocolEngine } from '../../core/protocol_engine.js';
 import { RoutingRulesEngine } from '../../core/routing_rules_engine.js';
 import { CustomRuleItem, FormatError } from '../../models/tolm_models.js';
-import { bestEffort } from '../backend_api_client.js';
 import type { TolmController } from '../tolm_controller.js';
+import { reloadInBackground } from './connection.js';
 
 export function importLine(c: TolmController, text: string, name: string): string | null {
   try {
@@ -48,15 +48,6 @@ function freshRuleId(c: TolmController): string {
   let ms = Math.floor(c.platform.clock.now());
   while (taken.has(`cr_${ms}`)) ms += 1;
   return `cr_${ms}`;
-}
-
-/**
- * Routing edits restart a live tunnel without waiting for it. A reload can still reject (the
- * document cannot be built once no line is enabled), and nobody awaits it: it must end in a log
- * line, not in an unhandled rejection that takes the host down.
- */
-function reloadInBackground(c: TolmController): void {
-  void bestEffort('hot reload after a routing edit', () => c._hotReloadIfConnected());
 }
 
 export function addCustomRule(
