@@ -18,7 +18,13 @@ import {
 } from '../models/tolm_models.js';
 import { loadInitialLines, fallbackMetadataLines } from './line_catalogue.js';
 import type { TolmUpdateInfo } from './tolm_update_info.js';
-import { APP_VERSION, demoAccount, demoBridge, demoCustomRules, demoDevices } from './controller/demo_defaults.js';
+import {
+  APP_VERSION,
+  demoAccount,
+  demoBridge,
+  demoCustomRules,
+  demoDevices,
+} from './controller/demo_defaults.js';
 import * as backend from './controller/backend_sync.js';
 import * as pairing from './controller/tv_pairing.js';
 import * as update from './controller/update_flow.js';
@@ -41,6 +47,8 @@ export class TolmController {
   tvMode = false;
   apiBaseUrl: string;
   token = '';
+  /** The base address that issued `token`; the token is sent nowhere else. */
+  tokenBaseUrl = '';
   statusMessage = '';
   tvPairCode = '';
   tvPairTimer: TimerHandle | null = null;
@@ -255,8 +263,8 @@ export class TolmController {
     return editing.importLine(this, text, name);
   }
 
-  updateLineMeta(id: string, name: string, note: string): void {
-    editing.updateLineMeta(this, id, name, note);
+  updateLineMeta(id: string, name: string, note: string): string | null {
+    return editing.updateLineMeta(this, id, name, note);
   }
 
   pingAllLines(): Promise<void> {
