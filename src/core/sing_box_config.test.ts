@@ -95,6 +95,12 @@ describe('buildSingBoxConfigJson: document', () => {
     expect('experimental' in doc({ clashApiPort })).toBe(present);
   });
 
+  it('writes the Clash API secret the engine must be asked with', () => {
+    expect(doc({ clashApiPort: 9090, clashApiSecret: 'c0ffee' }).experimental).toEqual({
+      clash_api: { external_controller: '127.0.0.1:9090', secret: 'c0ffee' },
+    });
+  });
+
   it('LAN sharing changes only the listen address, never the port', () => {
     expect(doc({ bridge: bridge({ lanShare: true, lanPort: 8080 }) }).inbounds[0]).toMatchObject({
       listen: '0.0.0.0',

@@ -70,8 +70,13 @@ export const SUPERVISOR_TIMINGS: Readonly<SupervisorTimings> = {
 const LOOPBACK = '127.0.0.1';
 
 export interface TunnelStartOptions {
-  /** Builds the engine document for (mixedPort, clashApiPort, systemVpnMode). */
-  configFor: (mixedPort: number, clashApiPort: number, systemVpnMode: boolean) => string | Promise<string>;
+  /** Builds the engine document for (mixedPort, clashApiPort, systemVpnMode, clashApiSecret). */
+  configFor: (
+    mixedPort: number,
+    clashApiPort: number,
+    systemVpnMode: boolean,
+    clashApiSecret: string,
+  ) => string | Promise<string>;
   /** The exit line is an OpenVPN line. */
   isOvpn: boolean;
   /** The exit line's host. */
@@ -89,10 +94,17 @@ export interface TrayActions {
 
 const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
 
+/** 128 random bits as hex: the Clash API secret of one tunnel. */
+function newClashSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export class TunnelSupervisor {
   private readonly timings: SupervisorTimings;
   private _statsClient: HttpClient | null = null;
   private _trafficSubscription: TrafficSubscription | null = null;
+  private _clashSecret = '';
   private _fallbackTimer: TimerHandle | null = null;
   private _stopRequested = false;
   /** Desktop tunnel processes; this build starts none. */
@@ -123,7 +135,9 @@ export class TunnelSupervisor {
 
   async _startMobileTunnel(options: TunnelStartOptions): Promise<TunnelStartResult> {
     const { mixed, clashApi } = this.platform.ports;
-    const singBoxConfig = await options.configFor(mixed, clashApi, true);
+    // fresh for each tunnel: only this supervisor's traffic stream may read the engine's API
+    this._clashSecret = newClashSecret();
+    const singBoxConfig = await options.configFor(mixed, clashApi, true, this._clashSecret);
     try {
       const answer = await this.platform.channel.invokeMethod('startTunnel', {
         singBoxConfig,
@@ -257,7 +271,7 @@ export class TunnelSupervisor {
     this._statsClient = client;
     try {
       const url = `http://${LOOPBACK}:${this.platform.ports.clashApi}/traffic`;
-      const subscription = await subscribeTraffic(client, url, callback);
+      const subscription = await subscribeTraffic(client, url, this._clashSecret, callback);
       if (this._statsClient !== client) {
         // stopped while the stream was opening
         subscription.cancel();

@@ -22,11 +22,18 @@ function resetRates(c: TolmController): void {
 }
 
 /** The configuration text the engine runs, built from the state at the moment of the call. */
-function configFor(c: TolmController, mixedPort: number, clashApiPort: number, systemVpnMode: boolean): string {
+function configFor(
+  c: TolmController,
+  mixedPort: number,
+  clashApiPort: number,
+  systemVpnMode: boolean,
+  clashApiSecret: string,
+): string {
   return ProtocolEngine.buildSingBoxConfigJson({
     autoDetectInterface: !systemVpnMode,
     bridge: c.bridge,
     clashApiPort,
+    clashApiSecret,
     customRules: c.customRules,
     finalAction: c.finalAction,
     lines: c.lines,
@@ -60,7 +67,8 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
   c.notify();
 
   const result = await c.supervisor.start({
-    configFor: (mixedPort, clashApiPort, systemVpnMode) => configFor(c, mixedPort, clashApiPort, systemVpnMode),
+    configFor: (mixedPort, clashApiPort, systemVpnMode, clashApiSecret) =>
+      configFor(c, mixedPort, clashApiPort, systemVpnMode, clashApiSecret),
     isOvpn: exit.isOvpn,
     host: exit.host,
     onStats: (down, up) => {
@@ -198,7 +206,11 @@ export function setLanGateway(c: TolmController, on: boolean): void {
   c.notify();
 }
 
-export async function applyBridge(c: TolmController, entryId: string, exitId: string): Promise<string | null> {
+export async function applyBridge(
+  c: TolmController,
+  entryId: string,
+  exitId: string,
+): Promise<string | null> {
   if (entryId === exitId) return '中转线路和出口线路不能选同一条';
   c.bridge.enabled = true;
   c.bridge.entryId = entryId;
