@@ -73,6 +73,10 @@ export class TolmController {
   keepAliveCount = 0;
   selfHealCount = 0;
   probeFailures = 0;
+  /** Lines a failover must not take before this monotonic time: they have just failed. */
+  readonly failedLineUntil = new Map<string, number>();
+  /** After a failover: the user's own exit line, to return to, and the line put in its place. */
+  failoverReturn: { userLineId: string; takenLineId: string } | null = null;
   keepAliveTimer: TimerHandle | null = null;
   heartbeatTimer: TimerHandle | null = null;
 
