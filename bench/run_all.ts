@@ -16,6 +16,7 @@ const benches = [
   'sha256_throughput.ts',
   'update_download.ts',
   'ui_bundle_and_startup.ts',
+  'host_memory_abuse.ts',
 ];
 const only = process.argv.slice(2);
 
