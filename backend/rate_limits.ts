@@ -25,6 +25,26 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   pairForm: { requests: 10, windowMs: 60_000 },
 };
 
+/**
+ * The TOLMARA_BACKEND_RATE_LIMITS setting: comma-separated `call=requests/seconds` pairs, e.g.
+ * `login=20/60,pairPoll=240/60`; calls not named keep their defaults. Refuses what it cannot read,
+ * so a typo does not silently leave a budget off.
+ */
+export function parseRateLimits(text: string): Partial<RateLimits> {
+  const limits: Partial<RateLimits> = {};
+  for (const item of text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')) {
+    const m = /^(\w+)=(\d{1,9})\/(\d{1,9})$/.exec(item);
+    const call = m?.[1] as LimitedCall | undefined;
+    if (!m || call === undefined || !(call in DEFAULT_RATE_LIMITS) || Number(m[3]) === 0)
+      throw new Error(`TOLMARA_BACKEND_RATE_LIMITS: cannot read "${item}" (expected e.g. login=10/60)`);
+    limits[call] = { requests: Number(m[2]), windowMs: Number(m[3]) * 1000 };
+  }
+  return limits;
+}
+
 /** Addresses remembered per call before windows that have ended are swept out. */
 const SWEEP_AT = 10_000;
 

@@ -8,7 +8,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LimitedCall } from '../../backend/rate_limits.js';
+import { parseRateLimits, type LimitedCall } from '../../backend/rate_limits.js';
 import { startReferenceBackend } from '../../backend/server.js';
 import { DEMO, signIn, startTempBackend, type RawAnswer, type TempBackend } from './backend_fixture.js';
 
@@ -127,6 +127,18 @@ describe('per-address budgets', () => {
     expect((await send(base, STRANGER)).status).not.toBe(429);
     now += 45_000;
     expect((await send(base)).status).not.toBe(429);
+  });
+});
+
+describe('the budgets setting', () => {
+  it('reads call=requests/seconds pairs and refuses what it cannot read', () => {
+    expect(parseRateLimits('')).toEqual({});
+    expect(parseRateLimits(' login=20/60, pairPoll=240/30 ')).toEqual({
+      login: { requests: 20, windowMs: 60_000 },
+      pairPoll: { requests: 240, windowMs: 30_000 },
+    });
+    for (const bad of ['signup=1/60', 'login=10', 'login=10/0', 'login=ten/60'])
+      expect(() => parseRateLimits(bad)).toThrow(/TOLMARA_BACKEND_RATE_LIMITS/);
   });
 });
 
