@@ -72,8 +72,13 @@ export const SUPERVISOR_TIMINGS: Readonly<SupervisorTimings> = {
 const LOOPBACK = '127.0.0.1';
 
 export interface TunnelStartOptions {
-  /** Builds the engine document for (mixedPort, clashApiPort, systemVpnMode). */
-  configFor: (mixedPort: number, clashApiPort: number, systemVpnMode: boolean) => string | Promise<string>;
+  /** Builds the engine document for (mixedPort, clashApiPort, systemVpnMode, clashApiSecret). */
+  configFor: (
+    mixedPort: number,
+    clashApiPort: number,
+    systemVpnMode: boolean,
+    clashApiSecret: string,
+  ) => string | Promise<string>;
   /** The exit line is an OpenVPN line. */
   isOvpn: boolean;
   /** The exit line's host. */
@@ -91,10 +96,17 @@ export interface TrayActions {
 
 const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
 
+/** 128 random bits as hex: the Clash API secret of one tunnel. */
+function newClashSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export class TunnelSupervisor {
   private readonly timings: SupervisorTimings;
   private _statsClient: HttpClient | null = null;
   private _trafficSubscription: TrafficSubscription | null = null;
+  private _clashSecret = '';
   private _fallbackTimer: TimerHandle | null = null;
   private _stopRequested = false;
   /** Desktop tunnel processes; this build starts none. */
@@ -148,7 +160,9 @@ export class TunnelSupervisor {
     onEngineAsked: () => void = () => undefined,
   ): Promise<TunnelStartResult> {
     const { mixed, clashApi } = this.platform.ports;
-    const singBoxConfig = await options.configFor(mixed, clashApi, true);
+    // fresh for each tunnel: only this supervisor's traffic stream may read the engine's API
+    this._clashSecret = newClashSecret();
+    const singBoxConfig = await options.configFor(mixed, clashApi, true, this._clashSecret);
     onEngineAsked();
     const answer = await this.platform.channel.invokeMethod('startTunnel', {
       singBoxConfig,
@@ -275,7 +289,7 @@ export class TunnelSupervisor {
     this._statsClient = client;
     try {
       const url = `http://${LOOPBACK}:${this.platform.ports.clashApi}/traffic`;
-      const subscription = await subscribeTraffic(client, url, callback);
+      const subscription = await subscribeTraffic(client, url, this._clashSecret, callback);
       if (this._statsClient !== client) {
         // stopped while the stream was opening
         subscription.cancel();

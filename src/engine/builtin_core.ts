@@ -25,6 +25,8 @@ export interface BuiltinCoreOptions {
   /** The /traffic line interval (1 s). */
   trafficIntervalMs?: number;
   outbounds?: Omit<OutboundFactoryOptions, 'connectTimeoutMs'>;
+  /** Clients one inbound serves at once (1024). */
+  maxInboundClients?: number;
 }
 
 export interface CoreAddresses {
@@ -83,6 +85,7 @@ export class BuiltinCore {
       }),
       counters: this.counters,
       handshakeTimeoutMs: this.options.handshakeTimeoutMs ?? 10_000,
+      maxClients: this.options.maxInboundClients,
       track: (stream) => {
         streams.add(stream);
         stream.once('close', () => streams.delete(stream));

@@ -19,7 +19,13 @@ import {
 import { findLine } from '../models/line_lookup.js';
 import { loadInitialLines, fallbackMetadataLines } from './line_catalogue.js';
 import type { TolmUpdateInfo } from './tolm_update_info.js';
-import { APP_VERSION, demoAccount, demoBridge, demoCustomRules, demoDevices } from './controller/demo_defaults.js';
+import {
+  APP_VERSION,
+  demoAccount,
+  demoBridge,
+  demoCustomRules,
+  demoDevices,
+} from './controller/demo_defaults.js';
 import * as backend from './controller/backend_sync.js';
 import * as pairing from './controller/tv_pairing.js';
 import * as update from './controller/update_flow.js';
@@ -43,6 +49,8 @@ export class TolmController {
   tvMode = false;
   apiBaseUrl: string;
   token = '';
+  /** The base address that issued `token`; the token is sent nowhere else. */
+  tokenBaseUrl = '';
   statusMessage = '';
   tvPairCode = '';
   tvPairTimer: TimerHandle | null = null;
@@ -67,6 +75,10 @@ export class TolmController {
   keepAliveCount = 0;
   selfHealCount = 0;
   probeFailures = 0;
+  /** Lines a failover must not take before this monotonic time: they have just failed. */
+  readonly failedLineUntil = new Map<string, number>();
+  /** After a failover: the user's own exit line, to return to, and the line put in its place. */
+  failoverReturn: { userLineId: string; takenLineId: string } | null = null;
   keepAliveTimer: TimerHandle | null = null;
   heartbeatTimer: TimerHandle | null = null;
 
@@ -256,8 +268,8 @@ export class TolmController {
     return editing.importLine(this, text, name);
   }
 
-  updateLineMeta(id: string, name: string, note: string): void {
-    editing.updateLineMeta(this, id, name, note);
+  updateLineMeta(id: string, name: string, note: string): string | null {
+    return editing.updateLineMeta(this, id, name, note);
   }
 
   pingAllLines(): Promise<void> {

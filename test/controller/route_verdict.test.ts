@@ -43,7 +43,8 @@ describe('rules the engine cannot use', () => {
     { type: 'PORT', pattern: '70000' },
     { type: 'PORT', pattern: '0' },
     { type: 'DOMAIN-SUFFIX', pattern: `a\u0000b\u0007c\u001b[31m.example.net` },
-    { type: 'DOMAIN-KEYWORD', pattern: 'k'.repeat(10_000) },
+    // the longest pattern addCustomRule takes
+    { type: 'DOMAIN-KEYWORD', pattern: 'k'.repeat(1_000) },
     { type: 'GEOIP', pattern: 'cn' },
   ];
 
@@ -65,7 +66,7 @@ describe('rules the engine cannot use', () => {
     const document = parseEngineDocument(last, { openVpnSocks: false, ovpnSocksPort: 11940 });
     const customDomain = document.route.rules.filter(
       (r) =>
-        r.domainSuffix.some((s) => s.includes('\u0007')) || r.domainKeyword.some((k) => k.length === 10_000),
+        r.domainSuffix.some((s) => s.includes('\u0007')) || r.domainKeyword.some((k) => k.length === 1_000),
     );
     expect(customDomain).toHaveLength(2);
     expect(document.route.rules.some((r) => r.port.length > 0)).toBe(false);

@@ -3,7 +3,8 @@
 // 本地直连" is saved in the dialog the tunnel is rebuilt and the same request leaves by `direct`
 // (the engine's /connections says so, and the Trojan server never sees it); a port rule that
 // rejects the target's port then stops it; deleting both puts it back through the tunnel, and
-// rules the engine cannot use (a bad mask, a port past 65535) are listed without taking it down.
+// rules the engine cannot use (a bad mask, a port past 65535) or the longest pattern accepted
+// are listed without taking it down.
 
 import { request, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,8 +48,16 @@ interface ConnectionView {
   rule: string;
 }
 
-async function connectionsTo(clashApiPort: number, port: number): Promise<ConnectionView[]> {
-  const answer = await fetch(`http://127.0.0.1:${clashApiPort}/connections`);
+async function connectionsTo(stack: TestStack, port: number): Promise<ConnectionView[]> {
+  // each tunnel's API answers only with the secret its document carries
+  const document = JSON.parse(stack.engineDocument()) as {
+    experimental?: { clash_api?: { secret?: string } };
+  };
+  const secret = document.experimental?.clash_api?.secret ?? '';
+  const answer = await fetch(`http://127.0.0.1:${stack.enginePorts.clashApi}/connections`, {
+    headers: { Authorization: `Bearer ${secret}` },
+  });
+  expect(answer.status).toBe(200);
   const body = (await answer.json()) as { connections: ConnectionView[] };
   return body.connections.filter(
     (c) => c.metadata.host === 'localhost' && c.metadata.destinationPort === String(port),
@@ -82,7 +91,7 @@ describe.skipIf(!chromiumPath || !trojan)('rules hot reload through the built-in
     const held = await holdThroughProxy(stack.enginePorts.mixed, target(path));
     try {
       expect(held.status).toBe(200);
-      return (await connectionsTo(stack.enginePorts.clashApi, web.port)).map((c) => c.chains);
+      return (await connectionsTo(stack, web.port)).map((c) => c.chains);
     } finally {
       held.close();
     }
@@ -195,7 +204,7 @@ describe.skipIf(!chromiumPath || !trojan)('rules hot reload through the built-in
     for (const [type, pattern] of [
       ['IP-CIDR', '10.0.0.0/99'],
       ['PORT', '70000'],
-      ['DOMAIN-KEYWORD', 'k'.repeat(10_000)],
+      ['DOMAIN-KEYWORD', 'k'.repeat(1_000)],
     ] as const) {
       await addRule(type, pattern, 'reject');
       await reloaded();

@@ -188,8 +188,13 @@ describe.skipIf(!chromiumPath)('rules screen', () => {
       await dialog.waitFor({ state: 'detached' });
       await customRows().first().getByText(rule.pattern, { exact: true }).waitFor();
     }
-    // the dialog has no length limit: a very long pattern is saved and listed on one cut line
-    const long = 'k'.repeat(10_000);
+    // 10,000 characters are refused in place by the controller's limit; the longest pattern
+    // it takes is listed on one cut line
+    const refused = await addRule({ type: 'DOMAIN-KEYWORD', pattern: 'k'.repeat(10_000) });
+    await refused.getByRole('alert').filter({ hasText: '规则内容不能超过 1000 个字符' }).waitFor();
+    await refused.getByRole('button', { name: '取消' }).click();
+    await refused.waitFor({ state: 'detached' });
+    const long = 'k'.repeat(1_000);
     const dialog = await addRule({ type: 'DOMAIN-KEYWORD', pattern: long });
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => customRows().first().getAttribute('aria-label')).toBe(`DOMAIN-KEYWORD ${long}`);

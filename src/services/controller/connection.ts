@@ -40,11 +40,13 @@ function configFor(
   mixedPort: number,
   clashApiPort: number,
   systemVpnMode: boolean,
+  clashApiSecret: string,
 ): string {
   return ProtocolEngine.buildSingBoxConfigJson({
     autoDetectInterface: !systemVpnMode,
     bridge: c.bridge,
     clashApiPort,
+    clashApiSecret,
     customRules: c.customRules,
     finalAction: c.finalAction,
     lines: c.lines,
@@ -82,8 +84,8 @@ async function attemptStart(c: TolmController): Promise<{ result: TunnelStartRes
     c.notify();
 
     const result = await c.supervisor.start({
-      configFor: (mixedPort, clashApiPort, systemVpnMode) =>
-        configFor(c, mixedPort, clashApiPort, systemVpnMode),
+      configFor: (mixedPort, clashApiPort, systemVpnMode, clashApiSecret) =>
+        configFor(c, mixedPort, clashApiPort, systemVpnMode, clashApiSecret),
       isOvpn: exit.isOvpn,
       host: exit.host,
       onStats: (down, up) => {

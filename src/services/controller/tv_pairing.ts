@@ -54,8 +54,9 @@ export async function startTvPairing(c: TolmController): Promise<void> {
 export async function pollTvPairOnce(c: TolmController): Promise<void> {
   if (c.tvPairCode === '') return;
   await bestEffort('TV pairing poll', async () => {
+    const baseUrl = c.apiBaseUrl;
     const { body } = await callBackend(c.platform, {
-      baseUrl: c.apiBaseUrl,
+      baseUrl,
       method: 'GET',
       path: '/api/tv/pair/poll',
       query: [['code', c.tvPairCode]],
@@ -66,6 +67,7 @@ export async function pollTvPairOnce(c: TolmController): Promise<void> {
     if (body.token === undefined || body.token === null) return;
     stopPolling(c);
     c.token = jsonText(body.token);
+    c.tokenBaseUrl = baseUrl;
     c.tvPairCode = '';
     await c._fetchBootstrapWithToken();
   });
