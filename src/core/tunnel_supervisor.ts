@@ -95,6 +95,8 @@ export class TunnelSupervisor {
   private _trafficSubscription: TrafficSubscription | null = null;
   private _fallbackTimer: TimerHandle | null = null;
   private _stopRequested = false;
+  /** Told when the engine loses a running tunnel by itself (its core process ended). */
+  onTunnelLost: ((message: string) => void) | null = null;
   /** Desktop tunnel processes; this build starts none. */
   private readonly _desktopProcesses: unknown[] = [];
 
@@ -103,6 +105,10 @@ export class TunnelSupervisor {
     timings: Partial<SupervisorTimings> = {},
   ) {
     this.timings = { ...SUPERVISOR_TIMINGS, ...timings };
+    platform.channel.onTunnelLost?.((message) => {
+      this._stopTrafficStreams();
+      this.onTunnelLost?.(message);
+    });
   }
 
   /** Set by a stop of the processes, cleared when the next start begins. */

@@ -2,7 +2,8 @@
 // The start-up steps run side by side; none waits for another.
 
 import { homedir } from 'node:os';
-import { BuiltinEngineChannel } from '../engine/builtin_engine_channel.js';
+import { createEngineChannel } from '../engine/engine_channel_factory.js';
+import { appLog } from '../platform/app_log.js';
 import { createNodePlatform } from '../platform/node_platform.js';
 import { TolmController } from '../services/tolm_controller.js';
 import { trayText } from '../services/controller/tray.js';
@@ -15,8 +16,9 @@ async function main(): Promise<void> {
 
   const platform = createNodePlatform({
     env,
-    channelFor: (settings) => new BuiltinEngineChannel({ settings, homeDir: homedir() }),
+    channelFor: (settings) => createEngineChannel({ settings, homeDir: homedir() }),
   });
+  appLog.addSecrets([platform.settings.signInPassword]);
   const controller = new TolmController(platform);
 
   void controller.initPlatformMode();
@@ -31,6 +33,8 @@ async function main(): Promise<void> {
 
   console.log(trayText(controller));
   console.log(`Tolmara 已启动：${host.url}`);
+  // the URL carries the launch token: the log names the port only
+  appLog.write('info', 'host', `UI host listening on 127.0.0.1:${new URL(host.url).port}`);
 
   const shutdown = (): void => {
     void controller.disconnect().finally(() => {

@@ -3,6 +3,7 @@
 // JSON object back, and an overall deadline so a backend that accepts and then says nothing
 // cannot leave sign-in or pairing hanging. `bestEffort` is where every backend failure ends.
 
+import { appLog } from '../platform/app_log.js';
 import type { Clock } from '../platform/clock.js';
 import {
   DIRECT,
@@ -174,7 +175,10 @@ export async function callBackend(deps: BackendDeps, call: BackendCall): Promise
 
 export type FailureLog = (line: string) => void;
 
-const consoleLog: FailureLog = (line) => console.warn(line);
+const consoleLog: FailureLog = (line) => {
+  appLog.write('warn', 'controller', line);
+  console.warn(line);
+};
 
 function reason(error: unknown): string {
   if (!(error instanceof Error)) return typeof error;

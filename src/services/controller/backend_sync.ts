@@ -12,11 +12,13 @@ import {
   VpnLine,
 } from '../../models/tolm_models.js';
 import { isJsonObject, jsonText, readText, type JsonObject } from '../../models/json_fields.js';
+import { appLog } from '../../platform/app_log.js';
 import { bestEffort, callBackend } from '../backend_api_client.js';
 import { deviceIdentity, ownDeviceName } from '../device_identity.js';
 import type { TolmController } from '../tolm_controller.js';
 
 export async function trySyncFromServer(c: TolmController, email: string, password: string): Promise<void> {
+  appLog.addSecrets([password]);
   await bestEffort('backend sign-in', async () => {
     const { deviceName, osName } = deviceIdentity(c.tvMode, c.platform.os);
     const { body } = await callBackend(c.platform, {
@@ -28,6 +30,7 @@ export async function trySyncFromServer(c: TolmController, email: string, passwo
     // the refusal's `error` text is not shown anywhere: the login screen succeeds regardless
     if (body?.ok !== true) return;
     c.token = readText(body, 'token');
+    appLog.addSecrets([c.token]);
     await c._fetchBootstrapWithToken();
   });
 }

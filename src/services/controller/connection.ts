@@ -133,6 +133,25 @@ export async function disconnect(c: TolmController): Promise<void> {
   c.notify();
 }
 
+/**
+ * The engine lost the running tunnel by itself (its core process ended): the tunnel is down at
+ * once with the engine's reason as the status. The user still wants it up, so the patrol keeps
+ * running and reconnects as after any drop; the loss counts as the first failed probe, so the
+ * next pass reconnects rather than only counting.
+ */
+export function tunnelLost(c: TolmController, message: string): void {
+  if (c.tunnelState !== 'connected' || c.connectInFlight) return;
+  c.uptimeClock?.cancel();
+  c.uptimeClock = null;
+  c.tunnelState = 'disconnected';
+  c.connectedSeconds = 0;
+  resetRates(c);
+  c.statusMessage = message;
+  c.probeFailures = Math.max(c.probeFailures, 1);
+  c._syncTray();
+  c.notify();
+}
+
 export async function toggleTunnel(c: TolmController): Promise<boolean> {
   switch (c.tunnelState) {
     case 'connecting':
