@@ -60,7 +60,8 @@ export function parseCoreArgs(argv: readonly string[]): CoreCommand | string {
   if (command !== 'check' && command !== 'run')
     return command === '' ? USAGE : `unknown command ${command}\n${USAGE}`;
   if (configs.length > 1) return 'only one configuration file (-c) is supported';
-  return { command, config: configs[0] ?? 'config.json', directory };
+  const config = configs[0] ?? 'config.json';
+  return command === 'check' ? { command, config } : { command, config, directory };
 }
 
 export function versionText(): string {

@@ -44,7 +44,7 @@ const SECRET_SHAPES: readonly [RegExp, string][] = [
   [/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi, `$1${MASK}@`],
   [/\b(bearer\s+)[^\s"',;]+/gi, `$1${MASK}`],
   [
-    /(["']?\b(?:password|passwd|pass|token|access_token|secret|uuid|private_key|pre_shared_key|auth|authorization)\b["']?\s*[:=]\s*["']?)[^"'\s,;}&]+/gi,
+    /(["']?\b(?:password|passwd|pass|token|access_token|secret|uuid|private_key|pre_shared_key|auth)\b["']?\s*[:=]\s*["']?)[^"'\s,;}&]+/gi,
     `$1${MASK}`,
   ],
   [/\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi, MASK],
