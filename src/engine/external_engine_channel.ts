@@ -108,7 +108,9 @@ function documentEndpoints(text: string): {
   let mixed: { host: string; port: number } | null = null;
   if (Array.isArray(doc.inbounds)) {
     for (const inbound of doc.inbounds as { type?: unknown; listen?: unknown; listen_port?: unknown }[]) {
-      if (inbound?.type !== 'mixed' || typeof inbound.listen_port !== 'number') continue;
+      // port 0 is the kernel's choice, which only the core learns: nothing to wait for then
+      if (inbound?.type !== 'mixed' || typeof inbound.listen_port !== 'number' || inbound.listen_port === 0)
+        continue;
       const listen = typeof inbound.listen === 'string' ? inbound.listen : '127.0.0.1';
       // a wildcard listener is reached on loopback
       const host = listen === '0.0.0.0' || listen === '' ? '127.0.0.1' : listen === '::' ? '::1' : listen;
