@@ -12,6 +12,7 @@ import {
   proxyOnly,
   type HttpClient,
 } from '../platform/http_client.js';
+import { appLog, errorText } from '../platform/app_log.js';
 import type { TimerHandle } from '../platform/clock.js';
 import type { Platform } from '../platform/platform.js';
 import {
@@ -170,8 +171,9 @@ export class TunnelSupervisor {
     this._stopTrafficStreams();
     try {
       await this.platform.channel.invokeMethod('stopTunnel');
-    } catch {
+    } catch (error) {
       // a failed stop leaves nothing the user can act on; the next start stops again
+      appLog.write('warn', 'controller', `engine stop failed: ${errorText(error)}`);
     }
   }
 

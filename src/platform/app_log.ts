@@ -50,6 +50,9 @@ const SECRET_SHAPES: readonly [RegExp, string][] = [
   [/\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi, MASK],
 ];
 
+/** The text a swallowed failure is logged with. */
+export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 export class AppLog {

@@ -2,6 +2,7 @@
 // At most one connect attempt runs; a request made meanwhile reruns once with the newest settings.
 
 import { ProtocolEngine } from '../../core/protocol_engine.js';
+import { appLog } from '../../platform/app_log.js';
 import type { TolmController } from '../tolm_controller.js';
 
 export function connect(c: TolmController): Promise<boolean> {
@@ -75,6 +76,7 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
   c.statusMessage = result.message;
 
   if (!result.ok) {
+    appLog.write('warn', 'controller', `connect failed: ${result.message}`);
     c.uptimeClock?.cancel();
     c.uptimeClock = null;
     if (!c.wantConnected) {

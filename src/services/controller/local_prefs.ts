@@ -1,6 +1,7 @@
 // The preferences file: only the two switches (keep-alive, automatic update checks) survive a
 // restart. Failures are swallowed: the in-memory values stay and the next save tries again.
 
+import { appLog, errorText } from '../../platform/app_log.js';
 import type { Platform } from '../../platform/platform.js';
 import type { TolmController } from '../tolm_controller.js';
 import { isJsonObject } from '../../models/json_fields.js';
@@ -23,8 +24,9 @@ export async function loadLocalPrefs(c: TolmController): Promise<void> {
     if (!isJsonObject(decoded)) return;
     if (typeof decoded.autoUpdateEnabled === 'boolean') c.autoUpdateEnabled = decoded.autoUpdateEnabled;
     if (typeof decoded.keepAliveEnabled === 'boolean') c.keepAliveEnabled = decoded.keepAliveEnabled;
-  } catch {
+  } catch (error) {
     // best effort: an unreadable or malformed file leaves the switches as they are
+    appLog.write('warn', 'controller', `reading ${path} failed: ${errorText(error)}`);
     return;
   }
   c._syncTray();
@@ -38,7 +40,8 @@ export async function saveLocalPrefs(c: TolmController): Promise<void> {
   try {
     await files.mkdirp(parentOf(path));
     await files.writeTextAtomic(path, text, 0o600);
-  } catch {
+  } catch (error) {
     // best effort: the switches stay in memory and the next change saves again
+    appLog.write('warn', 'controller', `saving ${path} failed: ${errorText(error)}`);
   }
 }

@@ -3,6 +3,7 @@
 // already running returns at once instead of starting a second.
 
 import { isUpdateBusy } from '../../models/states.js';
+import { appLog, errorText } from '../../platform/app_log.js';
 import type { TolmController } from '../tolm_controller.js';
 import type { TolmUpdateInfo } from '../tolm_update_info.js';
 import { TolmUpdater } from '../tolm_updater.js';
@@ -33,8 +34,9 @@ export async function checkForUpdate(
       apiBaseUrl: c.apiBaseUrl,
       tvMode: c.tvMode,
     });
-  } catch {
+  } catch (error) {
     // the update card reports it; the last good result is kept
+    appLog.write('warn', 'controller', `update check failed: ${errorText(error)}`);
     c.updateStage = 'error';
     c.updateStatusText = '检查更新失败，请检查网络连接';
     if (userInitiated) c.statusMessage = c.updateStatusText;
@@ -140,6 +142,7 @@ export async function performSelfUpdate(c: TolmController): Promise<boolean> {
     return started;
   } catch (error) {
     // every failure of the download becomes the update card's text
+    appLog.write('warn', 'controller', `update download failed: ${errorText(error)}`);
     c.updateStage = 'error';
     c.updateProgress = 0;
     c.updateStatusText = error instanceof Error ? error.message : String(error);
