@@ -4,7 +4,7 @@
 // a sing-box-compatible binary to run.
 
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { VpnEngineChannel } from '../core/vpn_engine_channel.js';
 import { BuiltinEngineChannel, type BuiltinEngineChannelOptions } from './builtin_engine_channel.js';
@@ -27,7 +27,11 @@ export function coreLauncherPath(from: string = dirname(fileURLToPath(import.met
 export function coreCommandFor(setting: string): CoreCommandLine | null {
   if (setting === '') return null;
   if (setting === BUILTIN_PROCESS) return { file: process.execPath, args: [coreLauncherPath()] };
-  return { file: setting, args: [] };
+  // the core runs with its private directory as the working directory, where a relative path
+  // (./bin/tolmara-core) would name nothing: it is taken from the host's own; a bare name
+  // stays a PATH look-up
+  const isPath = setting.includes('/') || setting.includes(sep);
+  return { file: isPath ? resolve(setting) : setting, args: [] };
 }
 
 export function createEngineChannel(

@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/core/vpn_engine_channel.js';
@@ -192,29 +192,29 @@ describe('external core runner', () => {
 });
 
 describe.each([
-  ['bin/tolmara-core as TOLMARA_CORE', () => ({ file: coreLauncherPath(), args: [] })],
-  ['TOLMARA_CORE=builtin-process', null],
-])('our core program through the runner: %s', (_name, command) => {
+  // relative, as the README writes it: the core runs in its private directory, so the runner
+  // must not leave the path to be resolved there
+  ['TOLMARA_CORE=./bin/tolmara-core', () => `./${relative(process.cwd(), coreLauncherPath())}`],
+  ['TOLMARA_CORE=builtin-process', () => 'builtin-process'],
+])('our core program through the runner: %s', (_name, setting) => {
   it('carries traffic, counts it on the Clash API and reports a kill -9 at once', async () => {
-    const h = await harness(command ? command() : { file: 'unused', args: [] });
-    const channel = command
-      ? h.channel
-      : (createEngineChannel({
-          settings: loadSettings({ TOLMARA_CORE: 'builtin-process' }, { homeDir: dir }),
-          homeDir: dir,
-        }) as ExternalEngineChannel);
-    expect(channel).toBeInstanceOf(ExternalEngineChannel);
+    const port = await freePort();
+    const channel = createEngineChannel({
+      settings: loadSettings({ TOLMARA_CORE: setting() }, { homeDir: dir }),
+      homeDir: dir,
+    });
+    if (!(channel instanceof ExternalEngineChannel)) throw new Error('the setting chose no external core');
     const start = (text: string) =>
-      channel.invokeMethod('startTunnel', { singBoxConfig: text, ovpnProfile: '', socksPort: h.port });
+      channel.invokeMethod('startTunnel', { singBoxConfig: text, ovpnProfile: '', socksPort: port });
     const clashPort = await freePort();
-    const doc = JSON.parse(engineDocument({ listenPort: h.port })) as {
+    const doc = JSON.parse(engineDocument({ listenPort: port })) as {
       experimental: { clash_api: { external_controller: string } };
     };
     doc.experimental.clash_api.external_controller = `127.0.0.1:${clashPort}`;
     expect(await start(JSON.stringify(doc))).toBe(true);
 
     const body = await new Promise<string>((resolve, reject) => {
-      const s = connect(h.port, '127.0.0.1', () =>
+      const s = connect(port, '127.0.0.1', () =>
         s.write(
           `GET http://127.0.0.1:${webPort}/ HTTP/1.1\r\nHost: 127.0.0.1:${webPort}\r\nConnection: close\r\n\r\n`,
         ),
@@ -230,8 +230,8 @@ describe.each([
     expect(stats[3]).toBeGreaterThan(0);
 
     const lost = new Promise<string>((resolve) => channel.onTunnelLost?.(resolve));
-    process.kill((channel as ExternalEngineChannel).corePid ?? 0, 'SIGKILL');
+    process.kill(channel.corePid ?? 0, 'SIGKILL');
     expect(await lost).toBe('隧道核心意外退出：signal SIGKILL');
-    expect(await portAccepts(h.port)).toBe(false);
+    expect(await portAccepts(port)).toBe(false);
   }, 20_000);
 });
