@@ -6,13 +6,13 @@ import { openBrowser, openerCommand } from './open_browser.js';
 
 describe('parseCliFlags', () => {
   it.each([
-    [[], { noOpen: false, port: null, tv: false }],
-    [['--no-open'], { noOpen: true, port: null, tv: false }],
-    [['--port', '18000', '--tv'], { noOpen: false, port: 18000, tv: true }],
-    [['--port=0'], { noOpen: false, port: 0, tv: false }],
+    [[], { noOpen: false, port: null, tv: false, noSystemProxy: false }],
+    [['--no-open'], { noOpen: true, port: null, tv: false, noSystemProxy: false }],
+    [['--port', '18000', '--tv'], { noOpen: false, port: 18000, tv: true, noSystemProxy: false }],
+    [['--port=0', '--no-system-proxy'], { noOpen: false, port: 0, tv: false, noSystemProxy: true }],
     [
       ['/usr/bin/node', 'src/host/main.ts', '--no-open', '--port', '65535'],
-      { noOpen: true, port: 65535, tv: false },
+      { noOpen: true, port: 65535, tv: false, noSystemProxy: false },
     ],
   ])('%j', (argv, flags) => expect(parseCliFlags(argv)).toEqual(flags));
 

@@ -12,7 +12,11 @@ import { startUiHost } from './ui_server.js';
 
 async function main(): Promise<void> {
   const flags = parseCliFlags(process.argv.slice(2));
-  const env = flags.tv ? { ...process.env, TOLMARA_TV: '1' } : process.env;
+  const env = {
+    ...process.env,
+    ...(flags.tv ? { TOLMARA_TV: '1' } : {}),
+    ...(flags.noSystemProxy ? { TOLMARA_SYSTEM_PROXY: '0' } : {}),
+  };
 
   const platform = createNodePlatform({
     env,
@@ -20,6 +24,8 @@ async function main(): Promise<void> {
   });
   appLog.addSecrets([platform.settings.signInPassword]);
   const controller = new TolmController(platform);
+  // Runs before any connect can apply (the system proxy queues its work in call order).
+  const repaired = platform.systemProxy.repairAtStart();
 
   void controller.initPlatformMode();
   controller.startBackgroundServices();
@@ -32,9 +38,13 @@ async function main(): Promise<void> {
   });
 
   console.log(trayText(controller));
+  console.log(platform.systemProxy.status);
   console.log(`Tolmara 已启动：${host.url}`);
   // the URL carries the launch token: the log names the port only
   appLog.write('info', 'host', `UI host listening on 127.0.0.1:${new URL(host.url).port}`);
+  void repaired.then((text) => {
+    if (text !== null) console.log(text);
+  });
 
   const shutdown = (): void => {
     void controller.disconnect().finally(() => {

@@ -45,7 +45,8 @@ export const OPERATION_HANDLERS: { [N in OperationName]: Handler<N> } = {
   checkForUpdate: async (c, userInitiated) => updateInfoView(await c.checkForUpdate(userInitiated)),
   setAutoUpdateEnabled: (c, on) => done(c.setAutoUpdateEnabled(on)),
   performSelfUpdate: (c) => c.performSelfUpdate(),
-  trySyncFromServer: async (c) => done(await c.trySyncFromServer()),
+  // the account screen's sync: the signed-in account's e-mail with the default password
+  trySyncFromServer: async (c) => done(await c.trySyncFromServer(c.user.email)),
   signInDefaults: (c) => ({
     email: c.platform.settings.signInEmail,
     password: c.platform.settings.signInPassword,

@@ -114,6 +114,8 @@ export interface Snapshot {
   upRateText: string;
   connectedSeconds: number;
   localProxyPort: number;
+  /** Port of the engine's own inbound on 127.0.0.1 (17890): what "127.0.0.1:…" shows. */
+  mixedPort: number;
   tunnelLatencyMs: number;
 
   updateInfo: UpdateInfoView | null;

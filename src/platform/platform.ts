@@ -3,6 +3,7 @@
 
 import type { VpnEngineChannel } from '../core/vpn_engine_channel.js';
 import type { Clock } from './clock.js';
+import type { SystemProxyControl } from './system_proxy/system_proxy.js';
 import type { HttpClientFactory } from './http_client.js';
 import type { TolmaraSettings } from './settings.js';
 
@@ -61,6 +62,8 @@ export interface Platform {
   env: { HOME?: string | undefined; USERPROFILE?: string | undefined };
   os: OsName;
   ports: EnginePorts;
+  /** The desktop's proxy settings, pointed at the engine while connected. */
+  systemProxy: SystemProxyControl;
   /** Ends the process (the tray's quit action). */
   exit(code: number): void;
 }

@@ -28,6 +28,8 @@ export interface TolmaraSettings {
   installer: string;
   /** Port of the local UI host; 0 picks a free port. */
   uiPort: number;
+  /** Point the desktop's proxy settings at the engine while connected. */
+  systemProxy: boolean;
   backendListenHost: string;
   backendListenPort: number;
   backendDataFile: string;
@@ -110,6 +112,7 @@ export function loadSettings(
     openVpnSocks: flag(env.TOLMARA_OPENVPN_SOCKS),
     installer: text(env.TOLMARA_INSTALLER, ''),
     uiPort: port(env.TOLMARA_UI_PORT, DEFAULT_UI_PORT),
+    systemProxy: !/^(0|false|no|off)$/i.test((env.TOLMARA_SYSTEM_PROXY ?? '').trim()),
     backendListenHost: backendHost,
     backendListenPort: backendPort,
     backendDataFile: text(env.TOLMARA_BACKEND_DATA, `${options.homeDir}/.tolmara/backend_data.json`),

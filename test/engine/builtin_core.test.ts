@@ -86,6 +86,21 @@ describe('BuiltinCore life cycle', () => {
     expect((failure as PlatformError).message).toContain(String(busy));
     expect(other.isRunning).toBe(false);
   });
+
+  it('refuses a LAN sharing port another program holds, naming it, and leaves nothing listening', async () => {
+    const holder = await echoServer();
+    const own = await freePort();
+    const document = doc({ listenPort: own });
+    document.inbounds.push({ tag: 'lan-in', listen: '0.0.0.0', listenPort: holder.port });
+    const core = newCore();
+    const failure = await core.start(document).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect((failure as PlatformError).message).toBe(
+      `局域网共享端口 ${holder.port} 已被其他程序占用，请换一个端口或关闭局域网共享`,
+    );
+    expect(core.isRunning).toBe(false);
+    await expect(connectTo(own)).rejects.toThrow();
+  });
 });
 
 describe('Clash API', () => {

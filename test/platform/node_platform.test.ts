@@ -128,6 +128,22 @@ describe('createNodePlatform', () => {
   });
 
   it.each([
+    [{}, '系统代理：未检测到桌面环境，未接管；可将程序代理设为本机端口'],
+    [
+      { XDG_CURRENT_DESKTOP: 'GNOME', TOLMARA_SYSTEM_PROXY: '0' },
+      '系统代理：未接管（TOLMARA_SYSTEM_PROXY=0），可将程序代理设为本机端口',
+    ],
+    [
+      { XDG_CURRENT_DESKTOP: 'Hyprland' },
+      '系统代理：不支持的桌面（Hyprland），未接管；可将程序代理设为本机端口',
+    ],
+  ] as [Record<string, string>, string][])('says which system proxy it drives for %j', (env, status) => {
+    const p = createNodePlatform({ env: { HOME: '/home/x', PATH: process.env.PATH, ...env } });
+    expect(p.settings.systemProxy).toBe(env.TOLMARA_SYSTEM_PROXY !== '0');
+    expect(p.systemProxy.status).toBe(status);
+  });
+
+  it.each([
     ['linux', 'linux'],
     ['darwin', 'macos'],
     ['win32', 'windows'],

@@ -5,6 +5,7 @@
 import { HttpSocketError, type HttpClient, type HttpClientFactory, type HttpClientOptions, type HttpRequestOptions, type HttpResponse } from '../../src/platform/http_client.js';
 import { DEFAULT_ENGINE_PORTS, type FileSystem, type FileWriter, type Platform, type TcpConnector, type TcpSocketHandle } from '../../src/platform/platform.js';
 import { loadSettings, type Env } from '../../src/platform/settings.js';
+import type { SystemProxyControl } from '../../src/platform/system_proxy/system_proxy.js';
 import { FakeClock } from './fake_clock.js';
 import { FakeEngineChannel, type EngineScript } from './fake_engine_channel.js';
 
@@ -95,12 +96,28 @@ export class MemoryFileSystem implements FileSystem {
   }
 }
 
+/** Records what the controller asks of the desktop's proxy settings. */
+export class RecordingSystemProxy implements SystemProxyControl {
+  readonly status = '系统代理：测试';
+  readonly calls: string[] = [];
+  async repairAtStart(): Promise<string | null> {
+    return null;
+  }
+  async apply(port: number): Promise<void> {
+    this.calls.push(`apply ${port}`);
+  }
+  async restore(): Promise<void> {
+    this.calls.push('restore');
+  }
+}
+
 export interface TestPlatform extends Platform {
   clock: FakeClock;
   channel: FakeEngineChannel;
   http: ScriptedHttp;
   tcp: ScriptedTcp;
   files: MemoryFileSystem;
+  systemProxy: RecordingSystemProxy;
   exitCodes: number[];
 }
 
@@ -121,6 +138,7 @@ export function createTestPlatform(options: { env?: Env; script?: EngineScript; 
     env: { HOME: home },
     os: 'linux',
     ports: DEFAULT_ENGINE_PORTS,
+    systemProxy: new RecordingSystemProxy(),
     exit: (code) => void exitCodes.push(code),
     exitCodes,
   };

@@ -86,6 +86,8 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
     c.tunnelState = 'disconnected';
     c.connectedSeconds = 0;
     resetRates(c);
+    // The old tunnel is gone: the desktop must not stay pointed at a port nothing serves.
+    void c.platform.systemProxy.restore();
     c._syncTray();
     c.notify();
     return false;
@@ -105,6 +107,8 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
     c.notify();
   }, 1000);
 
+  // Only a proved tunnel takes over the desktop (the system proxy never rejects; it logs).
+  void c.platform.systemProxy.apply(result.localPort);
   c._startKeepAliveWatchdog();
   c._syncTray();
   void c.sendBackendHeartbeat();
@@ -126,6 +130,7 @@ export async function disconnect(c: TolmController): Promise<void> {
   c.uptimeClock?.cancel();
   c.uptimeClock = null;
   await c.supervisor.stop();
+  await c.platform.systemProxy.restore();
   c.tunnelState = 'disconnected';
   c.connectedSeconds = 0;
   resetRates(c);
