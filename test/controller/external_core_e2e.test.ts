@@ -143,6 +143,7 @@ describe.skipIf(!trojan || !v2ray)('controller with our core program as the exte
       env: {
         HOME: home,
         TOLMARA_CORE: coreLauncherPath(),
+        TOLMARA_SYSTEM_PROXY: '0',
         TOLMARA_PROBE_URLS: `http://localhost:${web.port}/204,http://localhost:${web.port}/204`,
         TOLMARA_API_BASE_URL: 'http://127.0.0.1:9',
         TOLMARA_RELEASES_API: 'http://127.0.0.1:9',

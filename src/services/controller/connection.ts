@@ -155,6 +155,8 @@ export function tunnelLost(c: TolmController, message: string): void {
   resetRates(c);
   c.statusMessage = message;
   c.probeFailures = Math.max(c.probeFailures, 1);
+  // as after any drop: the desktop must not stay pointed at a port nothing serves
+  void c.platform.systemProxy.restore();
   c._syncTray();
   c.notify();
 }
