@@ -172,6 +172,8 @@ describe.skipIf(!trojan || !v2ray)('controller with our core program as the exte
       ),
     ).toBeNull();
     c.setBridgeEnabled(false);
+    // LAN sharing is on by default: its port must be a free one too
+    c.setLanPort(await freePort());
   }, 60_000);
 
   afterAll(async () => {
