@@ -78,10 +78,21 @@ const variants: [string, number][] = [
   ['builtin-process core', outOfProcess.ports.port ?? 0],
 ];
 
+async function reportRss(when: string): Promise<void> {
+  const hostIn = await inProcess.rss();
+  const hostOut = await outOfProcess.rss();
+  const child = rssOf(outOfProcess.ports.corePid ?? 0);
+  console.log(
+    `RSS ${when}: in-process host ${mb(hostIn)} MB; builtin-process host ${mb(hostOut)} MB + core child ${mb(child)} MB = ${mb(hostOut + child)} MB (${((hostOut + child) / hostIn).toFixed(2)} × in-process)`,
+  );
+}
+
+await reportRss('before the run');
 console.log(`stream of ${mb(BYTES)} MB through SOCKS5, ${ROUNDS} interleaved rounds, median MB/s`);
 const results = new Map<string, number[]>(variants.map(([n]) => [n, []]));
 for (let r = 0; r < ROUNDS; r++) {
-  for (const [name, port] of variants) {
+  // each goes first in every other round, so neither gains from the order
+  for (const [name, port] of r % 2 === 0 ? variants : [...variants].reverse()) {
     const s = await open(port);
     await socksHandshake(s, sink);
     results.get(name)?.push(await stream(s));
@@ -95,13 +106,7 @@ for (const [name] of variants) {
 console.log(
   `builtin-process / in-process throughput: ${(m('builtin-process core') / m('in-process core')).toFixed(2)} (goal ≥ 0.95)`,
 );
-const hostIn = await inProcess.rss();
-const hostOut = await outOfProcess.rss();
-const child = rssOf(outOfProcess.ports.corePid ?? 0);
-console.log(`RSS after the run: in-process host ${mb(hostIn)} MB`);
-console.log(
-  `                   builtin-process host ${mb(hostOut)} MB + core child ${mb(child)} MB = ${mb(hostOut + child)} MB (${((hostOut + child) / hostIn).toFixed(2)} × in-process; the child's own cost is ${mb(child)} MB)`,
-);
+await reportRss('after the run');
 for (const p of [ends, inProcess, outOfProcess]) p.stop();
 
 // ---- tunnel start ---------------------------------------------------------------------------
