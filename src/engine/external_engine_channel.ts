@@ -20,7 +20,7 @@ import {
   type TunnelLostListener,
   type VpnEngineChannel,
 } from '../core/vpn_engine_channel.js';
-import { appLog, type AppLog } from '../platform/app_log.js';
+import { appLog, errorText, type AppLog } from '../platform/app_log.js';
 import { parseCoreLine } from './core_log_line.js';
 import {
   CoreProcess,
@@ -273,7 +273,10 @@ export class ExternalEngineChannel implements VpnEngineChannel {
     );
     const running: Running = { proc, dir, clash, ready: false, stopping: false };
     this.running = running;
-    void proc.exited.then((exit) => this.onExit(running, exit));
+    this.background(
+      "handling the core's exit",
+      proc.exited.then((exit) => this.onExit(running, exit)),
+    );
 
     const deadline = Date.now() + this.timings.readyBudgetMs;
     while (mixed !== null) {
@@ -305,9 +308,21 @@ export class ExternalEngineChannel implements VpnEngineChannel {
     );
     if (running.stopping || !running.ready || this.running !== running) return;
     this.running = null;
-    void rm(running.dir, { recursive: true, force: true });
+    this.background(`removing ${running.dir}`, rm(running.dir, { recursive: true, force: true }));
     const message = CORE_MESSAGES.exited(this.log.scrub(running.proc.lastErrorLine || describeExit(exit)));
-    for (const listener of [...this.lostListeners]) listener(message);
+    for (const listener of [...this.lostListeners]) {
+      // one listener's fault must not keep the others from hearing of the loss
+      try {
+        listener(message);
+      } catch (e) {
+        this.log.write('error', CORE_LOG_SOURCE, `a listener of the lost tunnel failed: ${errorText(e)}`);
+      }
+    }
+  }
+
+  /** Work nobody awaits: a failure is logged, never left to end the host as an unhandled rejection. */
+  private background(what: string, work: Promise<unknown>): void {
+    work.catch((e: unknown) => this.log.write('warn', CORE_LOG_SOURCE, `${what} failed: ${errorText(e)}`));
   }
 
   private async shutdown(): Promise<void> {

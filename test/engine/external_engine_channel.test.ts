@@ -174,10 +174,15 @@ describe('external core runner', () => {
 
   it('reports a core that exits by itself, quoting its last FATAL/ERROR line', async () => {
     const h = await harness(await fake('crash', { run: 'crash-later' }));
+    // a listener that throws is logged and does not keep the next one from hearing
+    h.channel.onTunnelLost(() => {
+      throw new Error('listener fault');
+    });
     const lost = new Promise<string>((resolve) => h.channel.onTunnelLost(resolve));
     await h.start();
     expect(await lost).toBe('隧道核心意外退出：core gave up: out of memory');
     expect(h.channel.corePid).toBeUndefined();
+    expect(h.lines()).toContain('error core a listener of the lost tunnel failed: listener fault');
   });
 
   it('starts again after a replaced tunnel without waiting on the old core', async () => {
