@@ -196,6 +196,33 @@ describe('external core runner', () => {
   });
 });
 
+describe('our core program refusing a document in check', () => {
+  const hysteria = {
+    type: 'hysteria2',
+    tag: 'proxy-h',
+    server: '127.0.0.1',
+    server_port: 9,
+    password: PASSWORD,
+    tls: { enabled: true },
+  };
+  it.each([
+    [
+      'a QUIC line',
+      () => engineDocument({ outbounds: [hysteria] }),
+      '外部核心配置检查未通过：内置核心暂不支持 Hysteria2 线路（需要 QUIC，Node.js 未提供），请将 TOLMARA_CORE 设为 sing-box 1.13 或更新版本的程序路径',
+    ],
+    ['a document that is not JSON', () => '{"inbounds": [', /^外部核心配置检查未通过：.*JSON/],
+  ])('%s: exit 1, its FATAL line quoted, nothing left running', async (_what, text, message) => {
+    const h = await harness({ file: coreLauncherPath(), args: [] });
+    const error = await failure(h.start(text()));
+    expect(error.code).toBe('CORE_CHECK_FAILED');
+    if (typeof message === 'string') expect(error.message).toBe(message);
+    else expect(error.message).toMatch(message);
+    expect(h.channel.corePid).toBeUndefined();
+    expect(h.lines().join('\n')).not.toContain(PASSWORD);
+  });
+});
+
 describe.each([
   // relative, as the README writes it: the core runs in its private directory, so the runner
   // must not leave the path to be resolved there
