@@ -12,7 +12,7 @@ import { PairingBook } from './pairing.js';
 import { pairApprove, pairPageGet, pairPagePost, pairPoll, pairStart } from './pairing_routes.js';
 import { downloadsDir, ensurePackages, servePackage, updateCheckAnswer } from './releases.js';
 import { seedData } from './seed.js';
-import { JsonFileStore } from './store.js';
+import { JsonFileStore, type BackendData } from './store.js';
 
 export interface ReferenceBackendOptions {
   /** Address to bind; loopback unless the operator asks for more. */
@@ -23,6 +23,8 @@ export interface ReferenceBackendOptions {
   dataFile: string;
   /** The client's sign-in settings: the seeded demo account signs in with them. */
   settings: Pick<TolmaraSettings, 'signInEmail' | 'signInPassword'>;
+  /** The content of a fresh data file; default: the demo account with example lines. */
+  seed?: (now: number) => Promise<BackendData>;
   /** Wall clock in milliseconds (tests move it to expire pairing codes). */
   now?: () => number;
   /** Base address written into download links; default: the bound address. */
@@ -109,7 +111,9 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const { store } = await JsonFileStore.open(options.dataFile, () =>
-    seedData({ email: options.settings.signInEmail, password: options.settings.signInPassword }, now()),
+    options.seed
+      ? options.seed(now())
+      : seedData({ email: options.settings.signInEmail, password: options.settings.signInPassword }, now()),
   );
   const dir = downloadsDir(options.dataFile);
   await ensurePackages(dir, store.data.releases);

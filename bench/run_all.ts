@@ -17,6 +17,7 @@ const benches = [
   'sha256_throughput.ts',
   'update_download.ts',
   'ui_bundle_and_startup.ts',
+  'demo_connect.ts',
 ];
 const only = process.argv.slice(2);
 

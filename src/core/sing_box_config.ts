@@ -6,6 +6,7 @@ import type { BridgeSettings } from '../models/bridge_settings.js';
 import type { CustomRuleItem } from '../models/custom_rule_item.js';
 import { FormatError } from '../models/format_error.js';
 import type { RuleGroupConfig } from '../models/rule_group_config.js';
+import { findLine } from '../models/line_lookup.js';
 import type { VpnLine } from '../models/vpn_line.js';
 import { compileSingBoxRoute } from './route_compiler.js';
 import { toSingBoxOutbound } from './sing_box_outbound.js';
@@ -31,9 +32,9 @@ export interface SingBoxConfigInput {
   selectedLineId: string;
 }
 
-/** The enabled line with `id`, else the first enabled line: a stale id still connects somewhere. */
+/** The line the controller shows for `id`; `enabled` is non-empty, so it is an enabled one. */
 function findById(enabled: readonly [VpnLine, ...VpnLine[]], id: string): VpnLine {
-  return enabled.find((line) => line.id === id) ?? enabled[0];
+  return findLine(enabled, id) ?? enabled[0];
 }
 
 function lineOutbounds(

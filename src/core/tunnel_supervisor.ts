@@ -3,6 +3,7 @@
 // probe through that port, runs the traffic statistics, and stops it all again. Everything
 // outside the process comes through the Platform it is given.
 
+import { FormatError } from '../models/format_error.js';
 import { TunnelStartResult, type ProbeResult } from '../models/tunnel_results.js';
 import {
   DIRECT,
@@ -13,6 +14,7 @@ import {
   type HttpClient,
 } from '../platform/http_client.js';
 import { appLog, errorText } from '../platform/app_log.js';
+import { failureLine, inBackground, logFailure } from '../platform/best_effort.js';
 import type { TimerHandle } from '../platform/clock.js';
 import type { Platform } from '../platform/platform.js';
 import {
@@ -117,53 +119,69 @@ export class TunnelSupervisor {
     return this._stopRequested;
   }
 
+  /**
+   * Every attempt ends here in a result: a failure before the engine is reached (no usable
+   * line, a line type this build cannot write) or while it starts becomes a not-ok result with
+   * the text the user sees, and nothing is thrown to the caller.
+   */
   async start(options: TunnelStartOptions): Promise<TunnelStartResult> {
-    await this._stopProcessesOnly();
-    this._stopRequested = false;
-    const { isOvpn, host, ovpnContent } = options;
-    if (isOvpn && (host === this.platform.settings.sampleOvpnHost || ovpnContent.trim() === '')) {
-      await this._cleanupDesktopTunnel();
-      return TunnelStartResult.failure(TUNNEL_MESSAGES.sampleProfile);
-    }
-    return this._startMobileTunnel(options);
-  }
-
-  async _startMobileTunnel(options: TunnelStartOptions): Promise<TunnelStartResult> {
-    const { mixed, clashApi } = this.platform.ports;
-    const singBoxConfig = await options.configFor(mixed, clashApi, true);
+    let engineAsked = false;
     try {
-      const answer = await this.platform.channel.invokeMethod('startTunnel', {
-        singBoxConfig,
-        ovpnProfile: options.ovpnContent,
-        socksPort: mixed,
-      });
-      if (answer !== true) return TunnelStartResult.failure(TUNNEL_MESSAGES.permissionDenied);
-
-      if (!(await this._waitForLocalPort(() => undefined))) {
-        await this.stop();
-        return TunnelStartResult.failure(TUNNEL_MESSAGES.coreStartTimeout);
+      await this._stopProcessesOnly();
+      this._stopRequested = false;
+      const { isOvpn, host, ovpnContent } = options;
+      if (isOvpn && (host === this.platform.settings.sampleOvpnHost || ovpnContent.trim() === '')) {
+        await this._cleanupDesktopTunnel();
+        return TunnelStartResult.failure(TUNNEL_MESSAGES.sampleProfile);
       }
-
-      const probe = await this.verifyProxyTunnel(mixed);
-      if (!probe.ok) {
-        await this.stop();
-        return TunnelStartResult.failure(TUNNEL_MESSAGES.handshakeFailed(probe.error));
-      }
-      void this._startClashTrafficStream(options.onStats);
-      this._startAndroidFallbackStats(options.onStats);
-      return new TunnelStartResult({
-        ok: true,
-        localPort: mixed,
-        latencyMs: probe.latencyMs,
-        message: TUNNEL_MESSAGES.connected(probe.latencyMs),
-      });
+      return await this._startMobileTunnel(options, () => (engineAsked = true));
     } catch (error) {
       if (error instanceof PlatformError)
         return TunnelStartResult.failure(error.message || TUNNEL_MESSAGES.startFailed);
       if (error instanceof MissingEngineError)
         return TunnelStartResult.failure(TUNNEL_MESSAGES.missingEngine);
-      throw error;
+      // the builder's refusals carry the user's text ("暂无可用线路", the unknown line type)
+      if (error instanceof FormatError) return TunnelStartResult.failure(error.message);
+      // a fault of ours past the engine call: leave no half-started tunnel behind
+      if (engineAsked) await this.stop();
+      logFailure(failureLine('tunnel start', error));
+      return TunnelStartResult.failure(TUNNEL_MESSAGES.startFailed);
     }
+  }
+
+  /** Failures are thrown; `start` turns each into its result. `onEngineAsked` marks the engine call. */
+  async _startMobileTunnel(
+    options: TunnelStartOptions,
+    onEngineAsked: () => void = () => undefined,
+  ): Promise<TunnelStartResult> {
+    const { mixed, clashApi } = this.platform.ports;
+    const singBoxConfig = await options.configFor(mixed, clashApi, true);
+    onEngineAsked();
+    const answer = await this.platform.channel.invokeMethod('startTunnel', {
+      singBoxConfig,
+      ovpnProfile: options.ovpnContent,
+      socksPort: mixed,
+    });
+    if (answer !== true) return TunnelStartResult.failure(TUNNEL_MESSAGES.permissionDenied);
+
+    if (!(await this._waitForLocalPort(() => undefined))) {
+      await this.stop();
+      return TunnelStartResult.failure(TUNNEL_MESSAGES.coreStartTimeout);
+    }
+
+    const probe = await this.verifyProxyTunnel(mixed);
+    if (!probe.ok) {
+      await this.stop();
+      return TunnelStartResult.failure(TUNNEL_MESSAGES.handshakeFailed(probe.error));
+    }
+    inBackground('traffic stream', () => this._startClashTrafficStream(options.onStats));
+    this._startAndroidFallbackStats(options.onStats);
+    return new TunnelStartResult({
+      ok: true,
+      localPort: mixed,
+      latencyMs: probe.latencyMs,
+      message: TUNNEL_MESSAGES.connected(probe.latencyMs),
+    });
   }
 
   /** Stops the statistics and the engine; never fails. */

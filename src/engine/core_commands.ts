@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { appLog, type LogLevel } from '../platform/app_log.js';
-import { DEFAULT_ENGINE_PORTS } from '../platform/platform.js';
+import { loadSettings } from '../platform/settings.js';
 import { fatalLine, formatCoreLine } from './core_log_line.js';
 import { CORE_PROGRAM_NAME } from './core_program.js';
 import { documentSecrets } from './document_secrets.js';
@@ -23,10 +23,12 @@ async function readDocumentText(path: string): Promise<string> {
 }
 
 function parseDocument(text: string, io: CoreProgramIo): EngineDocument {
-  const flag = (io.env.TOLMARA_OPENVPN_SOCKS ?? '').trim().toLowerCase();
+  // the same settings the host reads (TOLMARA_OPENVPN_SOCKS, TOLMARA_ENGINE_PORTS), from the
+  // environment the host passed down
+  const settings = loadSettings(io.env, { homeDir: '' });
   return parseEngineDocument(text, {
-    openVpnSocks: flag === '1' || flag === 'true' || flag === 'yes' || flag === 'on',
-    ovpnSocksPort: DEFAULT_ENGINE_PORTS.ovpnSocks,
+    openVpnSocks: settings.openVpnSocks,
+    ovpnSocksPort: settings.enginePorts.ovpnSocks,
   });
 }
 

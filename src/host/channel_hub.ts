@@ -4,6 +4,7 @@
 // and a tab that falls behind simply skips to the newest one.
 
 import type { WebSocket } from 'ws';
+import { inBackground } from '../platform/best_effort.js';
 import type { TolmController } from '../services/tolm_controller.js';
 import { FrameError, parseCallFrame, type HostFrame, type Snapshot } from './protocol.js';
 import { runOperation } from './operations.js';
@@ -43,7 +44,7 @@ export class ChannelHub {
         ws.close(1003, 'text frames only');
         return;
       }
-      void this._handleCall(ws, data.toString());
+      inBackground('UI call', () => this._handleCall(ws, data.toString()));
     });
     this._send(ws, { type: 'snapshot', snapshot: this._snapshot() });
   }

@@ -14,9 +14,11 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { TolmController } from '../services/tolm_controller.js';
 import { ChannelHub } from './channel_hub.js';
-import { openBrowser } from './open_browser.js';
+import { inBackground } from '../platform/best_effort.js';
+import { openBrowser, type LaunchPage, type OpenBrowserDeps } from './open_browser.js';
 import { CHANNEL_PATH, SESSION_PATH, TOKEN_PARAM } from './protocol.js';
 import { newLaunchToken, RequestGuard } from './request_guard.js';
+import { requestTarget } from './request_target.js';
 import { answerSessionCheck } from './session_check.js';
 import { COMMON_HEADERS, sendText, StaticFiles } from './static_files.js';
 import { ensureUiBuilt } from './ui_build.js';
@@ -27,6 +29,8 @@ export interface StartUiHostOptions {
   port: number;
   /** Open the address in the desktop's browser (skipped when there is no desktop). */
   open: boolean;
+  /** The desktop's opener; tests pass a stand-in. */
+  opener?: OpenBrowserDeps;
   /** Host name in the address: "127.0.0.1" (default) or "localhost". The bind is always 127.0.0.1. */
   host?: '127.0.0.1' | 'localhost';
   /** Directory of the built UI; by default Vite's output, rebuilt first when stale. */
@@ -66,8 +70,8 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
-  const text = status === 403 ? 'Forbidden' : 'Not Found';
+function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404): void {
+  const text = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found' }[status];
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
@@ -80,12 +84,18 @@ export async function startUiHost(options: StartUiHostOptions): Promise<UiHost> 
   const token = options.token ?? newLaunchToken();
   if (token.length < 32) throw new Error('the launch token must hold at least 32 characters');
   let guard: RequestGuard | null = null;
+  let launch: LaunchPage | null = null;
+  const releaseLaunchPage = (): void => {
+    const page = launch;
+    if (page !== null) inBackground('launch page removal', () => page.release());
+  };
 
   const server = createServer((req, res) => {
     // Not a 403 while starting: a tab's session check would read that as a refused token.
     if (guard === null) return sendText(res, 503, 'Starting');
     if (!guard.checkPeer(req.headers).ok) return sendText(res, 403, 'Forbidden');
-    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    const url = requestTarget(req.url);
+    if (url === null) return sendText(res, 400, 'Bad Request');
     if (url.pathname === CHANNEL_PATH) return sendText(res, 426, 'Upgrade Required');
     if (url.pathname === SESSION_PATH) return answerSessionCheck(req, res, guard);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -103,23 +113,27 @@ export async function startUiHost(options: StartUiHostOptions): Promise<UiHost> 
   const hub = new ChannelHub(controller);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    const url = requestTarget(req.url);
+    if (url === null) return refuseUpgrade(socket, 400);
     if (url.pathname !== CHANNEL_PATH) return refuseUpgrade(socket, 404);
     const verdict = guard?.checkCall(req.headers, url.searchParams.get(TOKEN_PARAM)) ?? { ok: false };
     if (!verdict.ok) return refuseUpgrade(socket, 403);
+    // a tab has arrived: the forwarding page that carried the token has done its work
+    releaseLaunchPage();
     wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
   });
 
   const port = await listen(server, options.port);
   guard = new RequestGuard(port, token);
   const url = `http://${hostName}:${port}/?${TOKEN_PARAM}=${token}`;
-  if (open) openBrowser(url);
+  if (open) launch = await openBrowser(url, options.opener);
 
   let closing: Promise<void> | null = null;
   return {
     url,
     close: () => {
       closing ??= new Promise<void>((resolve) => {
+        releaseLaunchPage();
         hub.close();
         wss.close();
         server.close(() => resolve());

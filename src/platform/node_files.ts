@@ -52,6 +52,10 @@ export class NodeFileSystem implements FileSystem {
     return new HandleWriter(handle);
   }
 
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+  }
+
   async remove(path: string): Promise<void> {
     await rm(path, { force: true });
   }

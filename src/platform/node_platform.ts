@@ -10,7 +10,7 @@ import type { HttpClientFactory } from './http_client.js';
 import { NodeFileSystem } from './node_files.js';
 import { NodeHttpClientFactory } from './node_http_client.js';
 import { NodeTcpConnector } from './node_tcp.js';
-import { DEFAULT_ENGINE_PORTS, type EnginePorts, type OsName, type Platform } from './platform.js';
+import { type EnginePorts, type OsName, type Platform } from './platform.js';
 import { loadSettings, type Env, type TolmaraSettings } from './settings.js';
 import { createSystemProxy } from './system_proxy/node_system_proxy.js';
 import type { SystemProxyControl } from './system_proxy/system_proxy.js';
@@ -59,7 +59,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     settings,
     env: { HOME: env.HOME, USERPROFILE: env.USERPROFILE },
     os,
-    ports: options.ports ?? DEFAULT_ENGINE_PORTS,
+    ports: options.ports ?? settings.enginePorts,
     systemProxy,
     exit: (code) => process.exit(code),
   };

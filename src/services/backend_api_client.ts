@@ -3,7 +3,6 @@
 // JSON object back, and an overall deadline so a backend that accepts and then says nothing
 // cannot leave sign-in or pairing hanging. `bestEffort` is where every backend failure ends.
 
-import { appLog } from '../platform/app_log.js';
 import type { Clock } from '../platform/clock.js';
 import {
   DIRECT,
@@ -173,34 +172,4 @@ export async function callBackend(deps: BackendDeps, call: BackendCall): Promise
   }
 }
 
-export type FailureLog = (line: string) => void;
-
-const consoleLog: FailureLog = (line) => {
-  appLog.write('warn', 'controller', line);
-  console.warn(line);
-};
-
-function reason(error: unknown): string {
-  if (!(error instanceof Error)) return typeof error;
-  const message = error.message.replace(/\s+/g, ' ').trim().slice(0, 200);
-  return message === '' ? error.name : `${error.name}: ${message}`;
-}
-
-/**
- * Runs an operation whose failure must not reach the user (backend calls: the backend is
- * optional and the app keeps working on what it holds). The reason is written once, as one
- * line naming the operation and the error, never the request, its body or a token.
- */
-export async function bestEffort<T>(
-  label: string,
-  fn: () => Promise<T>,
-  log: FailureLog = consoleLog,
-): Promise<T | undefined> {
-  try {
-    return await fn();
-  } catch (error) {
-    // best effort: the caller goes on with the state it already holds
-    log(`tolmara: ${label} failed: ${reason(error)}`);
-    return undefined;
-  }
-}
+export { bestEffort, type FailureLog } from '../platform/best_effort.js';

@@ -16,6 +16,7 @@ import {
   type UserAccount,
   type VpnLine,
 } from '../models/tolm_models.js';
+import { findLine } from '../models/line_lookup.js';
 import { loadInitialLines, fallbackMetadataLines } from './line_catalogue.js';
 import type { TolmUpdateInfo } from './tolm_update_info.js';
 import { APP_VERSION, demoAccount, demoBridge, demoCustomRules, demoDevices } from './controller/demo_defaults.js';
@@ -76,6 +77,8 @@ export class TolmController {
   updateStatusText = `当前版本 v${APP_VERSION} · 自动更新已开启`;
   autoUpdateFirstTimer: TimerHandle | null = null;
   autoUpdatePatrolTimer: TimerHandle | null = null;
+  /** The release check under way, so an update that needs its answer waits for it instead of a second. */
+  updateCheckInFlight: Promise<TolmUpdateInfo | null> | null = null;
 
   // Policy and content
   routeMode = 'rule';
@@ -121,10 +124,7 @@ export class TolmController {
 
   /** Never yields nothing: `lines` is never empty. */
   findLine(id: string): VpnLine {
-    const enabled = this.enabledLines;
-    const first = enabled[0];
-    if (first === undefined) return this.lines[0] as VpnLine;
-    return enabled.find((line) => line.id === id) ?? first;
+    return findLine(this.lines, id) as VpnLine;
   }
 
   get activeExitLine(): VpnLine {

@@ -85,6 +85,12 @@ export class MemoryFileSystem implements FileSystem {
       close: async () => void this.files.set(path, new TextDecoder().decode(Buffer.concat(chunks))),
     };
   }
+  async rename(from: string, to: string): Promise<void> {
+    const text = this.files.get(from);
+    if (text === undefined) throw new Error(`ENOENT: ${from}`);
+    this.files.delete(from);
+    this.files.set(to, text);
+  }
   async remove(path: string): Promise<void> {
     this.files.delete(path);
   }

@@ -13,6 +13,7 @@ import {
 } from '../../models/tolm_models.js';
 import { isJsonObject, jsonText, readText, type JsonObject } from '../../models/json_fields.js';
 import { appLog } from '../../platform/app_log.js';
+import { inBackground } from '../../platform/best_effort.js';
 import { bestEffort, callBackend } from '../backend_api_client.js';
 import { deviceIdentity, ownDeviceName } from '../device_identity.js';
 import type { TolmController } from '../tolm_controller.js';
@@ -69,10 +70,8 @@ export function applyBootstrapPayload(c: TolmController, payload: unknown): void
 
   const rawLines = listAt(payload, 'lines');
   if (rawLines.length > 0) {
-    // a line without its secret cannot connect; OpenVPN lines carry their profile instead
-    const usable = rawLines
-      .map((entry) => VpnLine.fromJson(entry))
-      .filter((line) => line.secret !== '' || line.isOvpn);
+    // a line that cannot connect is not worth holding (OpenVPN lines carry their profile instead)
+    const usable = rawLines.map((entry) => VpnLine.fromJson(entry)).filter((line) => line.hasCredentials);
     if (usable.length > 0) c.lines = usable;
   }
 
@@ -151,7 +150,7 @@ export async function login(
 
 export function logout(c: TolmController): void {
   // the token and every synced value stay: signing back in needs no new sync
-  void bestEffort('disconnect on sign-out', () => c.disconnect());
+  inBackground('disconnect on sign-out', () => c.disconnect());
   c.signedIn = false;
   c.notify();
 }

@@ -3,17 +3,17 @@
 // fails over to the fastest eligible other exit line (or reconnects again when there is none).
 
 import type { VpnLine } from '../../models/tolm_models.js';
+import { inBackground } from '../../platform/best_effort.js';
 import type { TolmController } from '../tolm_controller.js';
 
-export const PATROL_INTERVAL_MS = 20_000;
 const FAILOVER_MAX_PING_MS = 500;
 
 export function setKeepAliveEnabled(c: TolmController, on: boolean): void {
   c.keepAliveEnabled = on;
-  void c._saveLocalPrefs();
+  inBackground('preferences save', () => c._saveLocalPrefs());
   if (on) {
     if (c.tunnelState === 'connected') c._startKeepAliveWatchdog();
-    void c.supervisor.requestAndroidBatteryExemption();
+    inBackground('battery exemption', () => c.supervisor.requestAndroidBatteryExemption());
   } else {
     c.keepAliveTimer?.cancel();
     c.keepAliveTimer = null;
@@ -27,11 +27,11 @@ export function startKeepAliveWatchdog(c: TolmController): void {
   c.keepAliveTimer = null;
   if (!c.keepAliveEnabled) return;
   c.keepAliveTimer = c.platform.clock.setInterval(() => {
-    void c._runKeepAlivePatrolOnce();
-  }, PATROL_INTERVAL_MS);
+    inBackground('keep-alive patrol', () => c._runKeepAlivePatrolOnce());
+  }, c.platform.settings.patrolIntervalMs);
 }
 
-/** Enabled, non-OpenVPN lines with a secret, other than the current exit and the bridge entry, under 500 ms; fastest first. */
+/** Enabled, non-OpenVPN lines with credentials, other than the current exit and the bridge entry, under 500 ms; fastest first. */
 export function failoverCandidates(c: TolmController): VpnLine[] {
   const exitId = c.activeExitLine.id;
   const entryId = c.activeEntryLine.id;
@@ -39,7 +39,7 @@ export function failoverCandidates(c: TolmController): VpnLine[] {
     .filter(
       (line) =>
         !line.isOvpn &&
-        line.secret !== '' &&
+        line.hasCredentials &&
         line.id !== exitId &&
         line.id !== entryId &&
         line.pingMs < FAILOVER_MAX_PING_MS,
@@ -92,5 +92,5 @@ export async function runKeepAlivePatrolOnce(c: TolmController): Promise<void> {
 
 export async function onAppResumed(c: TolmController): Promise<void> {
   if (c.wantConnected && c.keepAliveEnabled) await c._runKeepAlivePatrolOnce();
-  void c.sendBackendHeartbeat();
+  inBackground('backend heartbeat', () => c.sendBackendHeartbeat());
 }

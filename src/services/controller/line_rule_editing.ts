@@ -5,6 +5,7 @@ import { ProtocolEngine } from '../../core/protocol_engine.js';
 import { RoutingRulesEngine } from '../../core/routing_rules_engine.js';
 import { CustomRuleItem, FormatError } from '../../models/tolm_models.js';
 import type { TolmController } from '../tolm_controller.js';
+import { reloadInBackground } from './connection.js';
 
 export function importLine(c: TolmController, text: string, name: string): string | null {
   try {
@@ -64,26 +65,26 @@ export function addCustomRule(
   });
   c.customRules.unshift(item);
   c.notify();
-  void c._hotReloadIfConnected();
+  reloadInBackground(c);
   return null;
 }
 
 export function removeCustomRule(c: TolmController, id: string): void {
   c.customRules = c.customRules.filter((rule) => rule.id !== id);
   c.notify();
-  void c._hotReloadIfConnected();
+  reloadInBackground(c);
 }
 
 export function setRuleGroupAction(c: TolmController, groupId: string, action: string): void {
   for (const group of c.ruleGroups) if (group.id === groupId) group.action = action;
   c.notify();
-  void c._hotReloadIfConnected();
+  reloadInBackground(c);
 }
 
 export function setFinalFallbackAction(c: TolmController, action: string): void {
   c.finalAction = action;
   c.notify();
-  void c._hotReloadIfConnected();
+  reloadInBackground(c);
 }
 
 export function testRoutingTarget(c: TolmController, target: string): { action: string; matchedBy: string } {

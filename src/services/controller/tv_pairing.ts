@@ -3,6 +3,7 @@
 // so the TV tile always shows something.
 
 import { jsonText, readText } from '../../models/json_fields.js';
+import { inBackground } from '../../platform/best_effort.js';
 import { bestEffort, callBackend, PAIR_POLL_CONNECTION_TIMEOUT_MS } from '../backend_api_client.js';
 import type { TolmController } from '../tolm_controller.js';
 
@@ -44,7 +45,10 @@ export async function startTvPairing(c: TolmController): Promise<void> {
   // stray poller behind: only one timer ever runs, and none outside TV mode
   stopPolling(c);
   if (tvModeAtStart && !c.tvMode) return;
-  c.tvPairTimer = c.platform.clock.setInterval(() => void c._pollTvPairOnce(), PAIR_POLL_INTERVAL_MS);
+  c.tvPairTimer = c.platform.clock.setInterval(
+    () => inBackground('TV pairing poll', () => c._pollTvPairOnce()),
+    PAIR_POLL_INTERVAL_MS,
+  );
 }
 
 export async function pollTvPairOnce(c: TolmController): Promise<void> {
