@@ -86,6 +86,7 @@ describe('parseCallFrame', () => {
         'performSelfUpdate',
         'trySyncFromServer',
         'signInDefaults',
+        'readAppLog',
       ].sort(),
     );
   });
