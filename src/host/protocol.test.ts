@@ -87,6 +87,7 @@ describe('parseCallFrame', () => {
         'performSelfUpdate',
         'trySyncFromServer',
         'signInDefaults',
+        'readAppLog',
       ].sort(),
     );
   });

@@ -107,6 +107,7 @@ export class TolmController {
   constructor(platform: Platform) {
     this.platform = platform;
     this.supervisor = new TunnelSupervisor(platform);
+    this.supervisor.onTunnelLost = (message) => connection.tunnelLost(this, message);
     this.apiBaseUrl = platform.settings.apiBaseUrl;
     this.user = demoAccount(platform.settings.demoEmail);
     this.lines = this._loadInitialLines();
