@@ -6,6 +6,7 @@ import type { BridgeSettings } from '../models/bridge_settings.js';
 import type { CustomRuleItem } from '../models/custom_rule_item.js';
 import { FormatError } from '../models/format_error.js';
 import type { RuleGroupConfig } from '../models/rule_group_config.js';
+import { findLine } from '../models/line_lookup.js';
 import type { VpnLine } from '../models/vpn_line.js';
 import { compileSingBoxRoute } from './route_compiler.js';
 import { toSingBoxOutbound } from './sing_box_outbound.js';
@@ -21,6 +22,8 @@ export interface SingBoxConfigInput {
   bridge: Pick<BridgeSettings, 'enabled' | 'entryId' | 'exitId' | 'lanShare' | 'lanPort'>;
   /** 0 or less leaves the Clash API out. */
   clashApiPort: number;
+  /** The Clash API's bearer secret; empty leaves it open (only a test does that). */
+  clashApiSecret?: string;
   customRules: readonly CustomRuleItem[];
   finalAction: string;
   lines: readonly VpnLine[];
@@ -31,9 +34,9 @@ export interface SingBoxConfigInput {
   selectedLineId: string;
 }
 
-/** The enabled line with `id`, else the first enabled line: a stale id still connects somewhere. */
+/** The line the controller shows for `id`; `enabled` is non-empty, so it is an enabled one. */
 function findById(enabled: readonly [VpnLine, ...VpnLine[]], id: string): VpnLine {
-  return enabled.find((line) => line.id === id) ?? enabled[0];
+  return findLine(enabled, id) ?? enabled[0];
 }
 
 function lineOutbounds(
@@ -99,7 +102,13 @@ export function buildSingBoxConfig(input: SingBoxConfigInput): SingBoxConfig {
     }),
   };
   if (input.clashApiPort > 0) {
-    config.experimental = { clash_api: { external_controller: `127.0.0.1:${input.clashApiPort}` } };
+    const secret = input.clashApiSecret ?? '';
+    config.experimental = {
+      clash_api: {
+        external_controller: `127.0.0.1:${input.clashApiPort}`,
+        ...(secret === '' ? {} : { secret }),
+      },
+    };
   }
   return config;
 }

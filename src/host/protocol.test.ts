@@ -77,6 +77,7 @@ describe('parseCallFrame', () => {
         'setRuleGroupAction',
         'setFinalFallbackAction',
         'testRoutingTarget',
+        'explainRoutingTarget',
         'login',
         'logout',
         'removeDevice',
@@ -87,6 +88,7 @@ describe('parseCallFrame', () => {
         'performSelfUpdate',
         'trySyncFromServer',
         'signInDefaults',
+        'readAppLog',
       ].sort(),
     );
   });

@@ -4,12 +4,13 @@
 import { readFileSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { DetachedEngineChannel, type VpnEngineChannel } from '../core/vpn_engine_channel.js';
+import { appLog } from './app_log.js';
 import { SystemClock, type Clock } from './clock.js';
 import type { HttpClientFactory } from './http_client.js';
 import { NodeFileSystem } from './node_files.js';
 import { NodeHttpClientFactory } from './node_http_client.js';
 import { NodeTcpConnector } from './node_tcp.js';
-import { DEFAULT_ENGINE_PORTS, type EnginePorts, type OsName, type Platform } from './platform.js';
+import { type EnginePorts, type OsName, type Platform } from './platform.js';
 import { loadSettings, type Env, type TolmaraSettings } from './settings.js';
 import { createSystemProxy } from './system_proxy/node_system_proxy.js';
 import type { SystemProxyControl } from './system_proxy/system_proxy.js';
@@ -26,7 +27,7 @@ export interface NodePlatformOptions {
   http?: HttpClientFactory;
   /** Replaces the desktop's system proxy (tests pass one on a temporary settings store). */
   systemProxy?: SystemProxyControl;
-  /** Where the system proxy's lines go; defaults to the console. */
+  /** Where the system proxy's lines go; defaults to the app log and the console. */
   log?: (line: string) => void;
 }
 
@@ -42,7 +43,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       os,
       env,
       home: env.HOME ?? env.USERPROFILE ?? tmpdir(),
-      log: options.log ?? ((line) => console.log(`tolmara: ${line}`)),
+      log:
+        options.log ??
+        ((line) => {
+          appLog.write('info', 'system-proxy', line);
+          console.log(`tolmara: ${line}`);
+        }),
     });
   return {
     channel: options.channel ?? options.channelFor?.(settings) ?? new DetachedEngineChannel(),
@@ -53,7 +59,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     settings,
     env: { HOME: env.HOME, USERPROFILE: env.USERPROFILE },
     os,
-    ports: options.ports ?? DEFAULT_ENGINE_PORTS,
+    ports: options.ports ?? settings.enginePorts,
     systemProxy,
     exit: (code) => process.exit(code),
   };

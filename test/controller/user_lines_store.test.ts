@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../src/platform/node_files.js';
+import { OPERATION_LIMITS } from '../../src/services/controller/operation_limits.js';
 import {
   USER_LINES_FULL_MESSAGE,
-  USER_LINES_MAX_BYTES,
   userLinesFilePath,
 } from '../../src/services/controller/user_lines_store.js';
 import { TolmController } from '../../src/services/tolm_controller.js';
@@ -156,13 +156,20 @@ describe('kept user lines', () => {
   it('refuses an import that would take the file past 16 MiB, and nothing changes', async () => {
     const p = createTestPlatform();
     const c = await launch(p);
-    const bulk = `client\nremote big.example.net 1194\n# ${'x'.repeat(USER_LINES_MAX_BYTES / 2)}`;
-    expect(c.importLine(bulk, 'one')).toBeNull();
-    const count = c.lines.length;
-    expect(c.importLine(bulk, 'two')).toBe(USER_LINES_FULL_MESSAGE);
-    expect(c.lines.length).toBe(count);
+    // profiles just under the 1 MiB an import may hold: sixteen of them cannot all fit
+    const bulk = `client\nremote big.example.net 1194\n# ${'x'.repeat(OPERATION_LIMITS.importBytes - 100)}`;
+    const taken: string[] = [];
+    let answer: string | null = null;
+    for (let i = 1; i <= 17 && answer === null; i += 1) {
+      const count = c.lines.length;
+      answer = c.importLine(bulk, `p${i}`);
+      if (answer === null) taken.unshift(`p${i}`);
+      else expect(c.lines.length).toBe(count);
+    }
+    expect(answer).toBe(USER_LINES_FULL_MESSAGE);
+    expect(taken.length).toBe(15);
     await c.userLines.settled();
-    expect(readDoc(p).lines.map((l) => l.name)).toEqual(['one']);
+    expect(readDoc(p).lines.map((l) => l.name)).toEqual(taken);
   });
 
   it('a failed write leaves the lines in memory and the next change writes again', async () => {

@@ -134,6 +134,18 @@ describe('LinesScreen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('edit dialog keeps the host’s refusal in view and stays open', async () => {
+    const refusal = '名称不能超过 200 个字符';
+    const drawn = draw(snapshot(), 900, { updateLineMeta: { value: refusal } });
+    fireEvent.click(within(row('Spare')).getByRole('button', { name: '编辑' }));
+    const dialog = screen.getByRole('dialog', { name: '编辑线路信息' });
+    fireEvent.change(within(dialog).getByLabelText('线路名称'), { target: { value: 'x'.repeat(201) } });
+    fireEvent.click(within(dialog).getByRole('button', { name: '保存修改' }));
+    await settle();
+    expect(within(dialog).getByRole('alert').textContent).toBe(refusal);
+    expect(drawn.toasts).toEqual([]);
+  });
+
   it('offers sharing for the user’s own link line, and asks the host for the link only when tapped', async () => {
     const drawn = draw(snapshot({ lines: [mine] }), 900, { lineShareLink: { value: null } });
     fireEvent.click(within(row('我的 Trojan')).getByRole('button', { name: '编辑' }));

@@ -27,13 +27,19 @@ function Figure({ children }: { children: string }) {
 function EditLineDialog({ line, client, showToast, close }: EditLineDialogProps) {
   const [name, setName] = useState(line.name);
   const [note, setNote] = useState(line.note);
+  const [error, setError] = useState<string | null>(null);
 
   const save = (): void => {
     const trimmed = name.trim();
     // a line needs a name: a blank one is simply not taken
     if (trimmed === '') return;
     runAction(showToast, async () => {
-      await client.call('updateLineMeta', line.id, trimmed, note.trim());
+      // the host refuses a name or note past its length limit, with the reason
+      const refused = await client.call('updateLineMeta', line.id, trimmed, note.trim());
+      if (refused !== null) {
+        setError(refused);
+        return;
+      }
       close();
       showToast('线路信息已保存');
     });
@@ -61,6 +67,11 @@ function EditLineDialog({ line, client, showToast, close }: EditLineDialogProps)
         协议：<Figure>{line.protocol}</Figure> · 地址：<Figure>{`${line.host}:${line.port}`}</Figure> · 摘要：
         <Figure>{line.credentialMask}</Figure>
       </div>
+      {error !== null ? (
+        <div role="alert" style={{ fontSize: 12.5, color: color('danger') }}>
+          {error}
+        </div>
+      ) : null}
       {line.shareable ? <ShareLinePanel lineId={line.id} client={client} showToast={showToast} /> : null}
       <div style={{ display: 'flex', gap: 10, justifyContent: 'flex-end' }}>
         <TolmButton label="保存修改" variant="primary" height={38} paddingX={18} onPressed={save} />

@@ -3,7 +3,7 @@
 // rail's texts. Kept pure so every rule can be checked with a table of cases.
 
 import type { LineView, Snapshot, UpdateInfoView } from '../../../host/protocol';
-import type { TunnelState, UpdateStage } from '../../../models/states';
+import { isUpdateBusy, type TunnelState, type UpdateStage } from '../../../models/states';
 import type { TolmColor } from '../../theme/tolm_tokens';
 
 export interface Look {
@@ -215,14 +215,12 @@ export interface BannerModel {
   buttonLabel: string;
 }
 
-const BUSY_STAGES: ReadonlySet<UpdateStage> = new Set(['downloading', 'verifying', 'installing']);
-
 export function updateBanner(
   info: UpdateInfoView | null,
   stage: UpdateStage,
   statusText: string,
 ): BannerModel | null {
-  const busy = BUSY_STAGES.has(stage);
+  const busy = isUpdateBusy(stage);
   if (!busy && !(info !== null && info.hasUpdate)) return null;
   if (busy) return { busy, title: statusText, notes: null, buttonLabel: '升级中...' };
   const size = info !== null && info.sizeLabel !== '' ? `· ${info.sizeLabel}` : '';
