@@ -137,13 +137,36 @@ export class UserLinesStore {
     return this._queue;
   }
 
-  /** Whether the file still has room for one more line beside the user's current ones. */
+  /**
+   * Whether the file still has room for one more line beside the user's current ones. Summed
+   * from each line's own size (kept while the line is unchanged), so importing thousands of
+   * lines one by one does not write the whole document out once per import.
+   */
   hasRoomFor(line: VpnLine): boolean {
-    return utf8Length(this._documentText([line])) <= USER_LINES_MAX_BYTES;
+    const empty = JSON.stringify({ version: USER_LINES_FORMAT_VERSION, lines: [], ...this._extra });
+    let bytes = utf8Length(empty) + this._lineBytes(line);
+    for (const held of this._c.lines) {
+      // one comma before each further line
+      if (isUserLineId(held.id)) bytes += this._lineBytes(held) + 1;
+      if (bytes > USER_LINES_MAX_BYTES) return false;
+    }
+    return bytes <= USER_LINES_MAX_BYTES;
   }
 
-  private _documentText(more: VpnLine[] = []): string {
-    const lines = [...more, ...this._c.lines.filter((l) => isUserLineId(l.id))].map(lineJson);
+  private readonly _sizes = new WeakMap<VpnLine, { key: string; bytes: number }>();
+
+  private _lineBytes(line: VpnLine): number {
+    // the fields that change after an import: edits and latency passes
+    const key = `${line.name}\u0000${line.note}\u0000${line.pingMs}\u0000${line.enabled}\u0000${line.warning}`;
+    const known = this._sizes.get(line);
+    if (known !== undefined && known.key === key) return known.bytes;
+    const bytes = utf8Length(JSON.stringify(lineJson(line)));
+    this._sizes.set(line, { key, bytes });
+    return bytes;
+  }
+
+  private _documentText(): string {
+    const lines = this._c.lines.filter((l) => isUserLineId(l.id)).map(lineJson);
     return JSON.stringify({ version: USER_LINES_FORMAT_VERSION, lines, ...this._extra });
   }
 
