@@ -32,6 +32,7 @@ export interface CoreAddresses {
 }
 
 interface Running {
+  outbounds: InboundContext['outbounds'];
   inbounds: MixedInbound[];
   clashApi: ClashApiServer | null;
   streams: Set<Duplex>;
@@ -88,6 +89,7 @@ export class BuiltinCore {
       },
     };
     const running: Running = {
+      outbounds: ctx.outbounds,
       inbounds: [],
       clashApi: null,
       streams,
@@ -136,6 +138,7 @@ async function listenOrRefuse(listen: () => Promise<AddressInfo>, port: number):
 async function closeRunning(running: Running): Promise<void> {
   const closing = [...running.inbounds.map((i) => i.close()), running.clashApi?.close()];
   for (const s of running.streams) s.destroy();
+  for (const o of running.outbounds.values()) o.close?.();
   running.streams.clear();
   await Promise.all(closing);
 }
