@@ -34,6 +34,9 @@ export class AnyTlsStream extends Duplex {
     private readonly lingerMs: number,
   ) {
     super({ allowHalfOpen: true, readableHighWaterMark: 256 * 1024, writableHighWaterMark: 64 * 1024 });
+    // a session that dies takes its streams with an error; a stream nobody relays yet (a dial
+    // still settling) must not turn that into an uncaught exception of the engine
+    this.on('error', () => undefined);
   }
 
   /** The server has finished the stream (or fell silent after our FIN). */
