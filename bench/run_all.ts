@@ -13,6 +13,7 @@ const benches = [
   'engine_throughput.ts',
   'engine_connections.ts',
   'tls_outbound_throughput.ts',
+  'anytls_throughput.ts',
   'sha256_throughput.ts',
   'update_download.ts',
   'ui_bundle_and_startup.ts',
