@@ -313,6 +313,8 @@ async function runMain(): Promise<void> {
 }
 
 const [role, rawArgs] = process.argv.slice(2);
+// a child told to stop exits the ordinary way, so `node --cpu-prof` can write its profile
+if (role) process.once('SIGTERM', () => process.exit(0));
 if (role === 'ends') await runEnds();
 else if (role === 'servers') await runServers(JSON.parse(rawArgs ?? '{}') as ServerArgs);
 else await runMain();

@@ -45,6 +45,30 @@ describe('AnyTLS frames', () => {
     });
   });
 
+  it('joins the pieces of one stream within a read, keeping the order of streams and commands', () => {
+    const events: string[] = [];
+    const decoder = new FrameDecoder({
+      data: (sid, slice) => events.push(`data ${sid} ${slice.toString('latin1')}`),
+      frame: (cmd, sid) => events.push(`frame ${cmd} ${sid}`),
+    });
+    decoder.push(
+      Buffer.from(
+        [
+          '02 00000001 0002 6162', // "ab" on stream 1
+          '02 00000001 0002 6364', // "cd" on stream 1
+          '02 00000002 0001 78', // "x" on stream 2
+          '02 00000001 0001 65', // "e" on stream 1
+          '03 00000001 0000', // cmdFIN stream 1: after its data
+          '02 00000002 0001 79', // "y" on stream 2
+        ]
+          .join('')
+          .replace(/\s+/g, ''),
+        'hex',
+      ),
+    );
+    expect(events).toEqual(['data 1 abcd', 'data 2 x', 'data 1 e', 'frame 3 1', 'data 2 y']);
+  });
+
   it('refuses a command the protocol does not have', () => {
     const decoder = new FrameDecoder({ data: () => undefined, frame: () => undefined });
     expect(() => decoder.push(Buffer.from('0b000000000000', 'hex'))).toThrow(FrameProtocolError);

@@ -1,7 +1,8 @@
 // AnyTLS session frames: command (uint8), stream id (uint32 BE), data length (uint16 BE), data.
-// The decoder hands stream data (cmdPSH) on in the slices it arrives in, so a 64 KiB frame
-// spread over four TLS records reaches the stream without being reassembled first; every other
-// command is small and is delivered whole.
+// The decoder hands stream data (cmdPSH) on as it arrives, so a 64 KiB frame spread over four
+// TLS records reaches the stream without being reassembled first; the pieces of one stream
+// within one read (the end of a frame and the start of the next) go on joined, one write
+// downstream instead of two. Every other command is small and is delivered whole.
 
 export const CMD = {
   waste: 0,
@@ -94,11 +95,22 @@ export class FrameDecoder {
   /** Data bytes of the current frame still to come; -1 while reading a header. */
   private left = -1;
   private parts: Buffer[] = [];
+  /** Stream data of the current read not yet handed on, all of stream `pendingId`. */
+  private pending: Buffer[] = [];
+  private pendingId = 0;
 
   constructor(private readonly handlers: FrameHandlers) {}
 
   /** Throws FrameProtocolError on a command this protocol does not have. */
   push(chunk: Buffer): void {
+    try {
+      this.read(chunk);
+    } finally {
+      this.flushData();
+    }
+  }
+
+  private read(chunk: Buffer): void {
     let at = 0;
     while (at < chunk.length) {
       if (this.left < 0) {
@@ -122,7 +134,9 @@ export class FrameDecoder {
       at += take;
       this.left -= take;
       if (this.cmd === CMD.psh) {
-        this.handlers.data(this.streamId, slice);
+        if (this.pending.length > 0 && this.pendingId !== this.streamId) this.flushData();
+        this.pendingId = this.streamId;
+        this.pending.push(slice);
         if (this.left === 0) this.left = -1;
         continue;
       }
@@ -137,7 +151,16 @@ export class FrameDecoder {
 
   private finish(data: Buffer): void {
     this.left = -1;
-    // an empty cmdPSH carries nothing for the stream
-    if (this.cmd !== CMD.psh) this.handlers.frame(this.cmd, this.streamId, data);
+    // an empty cmdPSH carries nothing for the stream; data before a command goes first (a FIN)
+    if (this.cmd === CMD.psh) return;
+    this.flushData();
+    this.handlers.frame(this.cmd, this.streamId, data);
+  }
+
+  private flushData(): void {
+    if (this.pending.length === 0) return;
+    const data = this.pending.length === 1 ? (this.pending[0] ?? EMPTY) : Buffer.concat(this.pending);
+    this.pending = [];
+    this.handlers.data(this.pendingId, data);
   }
 }

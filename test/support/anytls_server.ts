@@ -12,6 +12,7 @@ import { createServer, type TLSSocket } from 'node:tls';
 import {
   DOCUMENT_DEFAULT_SCHEME,
   frame,
+  frameHeader,
   md5Hex,
   passwordHash,
   readSocksAddress,
@@ -272,11 +273,19 @@ class ServerSession {
     });
     target.on('data', (d: Buffer) => {
       if (!this.streams.has(sid)) return;
+      // the frames of one read go out corked, as one write: a write each would end each in a
+      // record of its own, and joining them here would copy every byte once more
+      this.socket.cork();
+      let full = false;
       for (let at = 0; at < d.length; at += 0xffff) {
-        if (!this.send(frame(WIRE.psh, sid, d.subarray(at, at + 0xffff)))) {
-          target.pause();
-          this.socket.once('drain', () => target.resume());
-        }
+        const piece = d.subarray(at, at + 0xffff);
+        full = !this.send(frameHeader(WIRE.psh, sid, piece.length)) || full;
+        full = !this.send(piece) || full;
+      }
+      this.socket.uncork();
+      if (full) {
+        target.pause();
+        this.socket.once('drain', () => target.resume());
       }
     });
     target.once('end', () => {

@@ -26,11 +26,16 @@ export interface WireFrame {
 
 export function frame(cmd: number, sid: number, data: Buffer | string = Buffer.alloc(0)): Buffer {
   const body = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  return Buffer.concat([frameHeader(cmd, sid, body.length), body]);
+}
+
+/** The 7 bytes in front of a frame's data. */
+export function frameHeader(cmd: number, sid: number, length: number): Buffer {
   const head = Buffer.alloc(7);
   head[0] = cmd;
   head.writeUInt32BE(sid, 1);
-  head.writeUInt16BE(body.length, 5);
-  return Buffer.concat([head, body]);
+  head.writeUInt16BE(length, 5);
+  return head;
 }
 
 /** Accumulates bytes and yields whole frames. */
