@@ -7,5 +7,7 @@ export default defineConfig({
     exclude: ['test/e2e/**', 'node_modules/**'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // never touch the desktop of the machine the tests run on
+    env: { TOLMARA_SYSTEM_PROXY: '0' },
   },
 });

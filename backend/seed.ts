@@ -18,7 +18,8 @@ export const DEMO_USER_ID = 'u_demo';
 const hex = (bytes: number): string => randomBytes(bytes).toString('hex');
 const mask = (secret: string): string => `${secret.slice(0, 4)}••••${secret.slice(-4)}`;
 
-function line(
+/** A line with its derived fields (mask, defaults) filled in. */
+export function lineRecord(
   fields: Omit<LineRecord, 'credentialMask' | 'pingMs' | 'enabled' | 'warning' | 'ovpnContent'> &
     Partial<Pick<LineRecord, 'pingMs' | 'warning' | 'ovpnContent'>>,
 ): LineRecord {
@@ -57,7 +58,7 @@ const OFFICE_PROFILE = [
 
 export function seedLines(): LineRecord[] {
   return [
-    line({
+    lineRecord({
       id: 'srv_hk_relay',
       name: 'HK-Relay-Trojan',
       note: '香港中转入口',
@@ -69,7 +70,7 @@ export function seedLines(): LineRecord[] {
       pingMs: 32,
       params: { sni: 'hk-relay.example.net', alpn: ['h2', 'http/1.1'], insecure: false },
     }),
-    line({
+    lineRecord({
       id: 'srv_sg_vless',
       name: 'SG-Edge-VLESS',
       note: '新加坡高稳定直连',
@@ -81,7 +82,7 @@ export function seedLines(): LineRecord[] {
       pingMs: 58,
       params: { sni: 'sg-edge.example.net', alpn: [], fp: 'chrome', insecure: false },
     }),
-    line({
+    lineRecord({
       id: 'srv_tokyo_trojan',
       name: 'JP-Tokyo-Trojan',
       note: '东京原生出口',
@@ -93,7 +94,7 @@ export function seedLines(): LineRecord[] {
       pingMs: 71,
       params: { sni: 'tokyo-1.example.net', alpn: ['h2', 'http/1.1'], insecure: false },
     }),
-    line({
+    lineRecord({
       id: 'srv_us_anytls',
       name: 'US-ISP-AI-AnyTLS',
       note: '美国原生住宅',
@@ -106,7 +107,7 @@ export function seedLines(): LineRecord[] {
       warning: '需要外部内核',
       params: { sni: 'us-west.example.net', alpn: ['h2', 'http/1.1'], fp: 'chrome', insecure: false },
     }),
-    line({
+    lineRecord({
       id: 'srv_office_ovpn',
       name: 'Office-OpenVPN',
       note: '办公室内网',

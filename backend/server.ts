@@ -11,8 +11,9 @@ import { HttpError, sendJson } from './http_util.js';
 import { PairingBook } from './pairing.js';
 import { pairApprove, pairPageGet, pairPagePost, pairPoll, pairStart } from './pairing_routes.js';
 import { downloadsDir, ensurePackages, servePackage, updateCheckAnswer } from './releases.js';
+import { DEFAULT_RATE_LIMITS, RateLimitedError, RateLimiter, type RateLimits } from './rate_limits.js';
 import { seedData } from './seed.js';
-import { JsonFileStore } from './store.js';
+import { JsonFileStore, type BackendData } from './store.js';
 
 export interface ReferenceBackendOptions {
   /** Address to bind; loopback unless the operator asks for more. */
@@ -23,10 +24,14 @@ export interface ReferenceBackendOptions {
   dataFile: string;
   /** The client's sign-in settings: the seeded demo account signs in with them. */
   settings: Pick<TolmaraSettings, 'signInEmail' | 'signInPassword'>;
+  /** The content of a fresh data file; default: the demo account with example lines. */
+  seed?: (now: number) => Promise<BackendData>;
   /** Wall clock in milliseconds (tests move it to expire pairing codes). */
   now?: () => number;
   /** Base address written into download links; default: the bound address. */
   publicUrl?: string;
+  /** Per-address budgets of sign-in and pairing (DEFAULT_RATE_LIMITS for any not given). */
+  rateLimits?: Partial<RateLimits>;
   /** One line per notable event; default: console. */
   log?: (line: string) => void;
 }
@@ -96,6 +101,7 @@ function answerFailure(res: ServerResponse, error: unknown, ctx: BackendContext)
   }
   // an over-long upload is not read to its end; close the connection instead
   if (known && error.status === 413) res.setHeader('connection', 'close');
+  if (error instanceof RateLimitedError) res.setHeader('retry-after', String(error.retryAfterSeconds));
   sendJson(res, known ? error.status : 500, { ok: false, error: known ? error.message : 'internal error' });
 }
 
@@ -109,7 +115,9 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const { store } = await JsonFileStore.open(options.dataFile, () =>
-    seedData({ email: options.settings.signInEmail, password: options.settings.signInPassword }, now()),
+    options.seed
+      ? options.seed(now())
+      : seedData({ email: options.settings.signInEmail, password: options.settings.signInPassword }, now()),
   );
   const dir = downloadsDir(options.dataFile);
   await ensurePackages(dir, store.data.releases);
@@ -117,6 +125,7 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
   const ctx: BackendContext = {
     store,
     pairings: new PairingBook(now),
+    limiter: new RateLimiter({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
     now,
     baseUrl: '',
     downloadsDir: dir,

@@ -17,6 +17,8 @@ const benches = [
   'sha256_throughput.ts',
   'update_download.ts',
   'ui_bundle_and_startup.ts',
+  'demo_connect.ts',
+  'host_memory_abuse.ts',
 ];
 const only = process.argv.slice(2);
 

@@ -79,8 +79,12 @@ function looksLikeProfile(text: string): boolean {
   return text.includes('<ca>') || text.split(/\r\n|\r|\n/).some((line) => CLIENT_LINE.test(line));
 }
 
+// No host name is longer (DNS caps names at 253); a longer "host" is not a server address.
+const MAX_HOST_CHARS = 255;
+
 function parseProfile(text: string, remote: RegExpExecArray, name: string, nowMs: number): VpnLine {
   const host = remote[1] ?? '';
+  if (host.length > MAX_HOST_CHARS) throw new FormatError(IMPORT_MESSAGES.profileWithoutRemote);
   const port = Number(remote[2]);
   return new VpnLine({
     id: nextLocalId(nowMs),
@@ -121,7 +125,8 @@ function linkParams(query: ReadonlyMap<string, string>, host: string): JsonObjec
 
 function parseLink(text: string, name: string, nowMs: number): VpnLine {
   const uri = readShareLinkUri(text);
-  if (uri === null || uri.host === '') throw new FormatError(IMPORT_MESSAGES.notALink);
+  if (uri === null || uri.host === '' || uri.host.length > MAX_HOST_CHARS)
+    throw new FormatError(IMPORT_MESSAGES.notALink);
   const entry = SCHEMES.get(uri.scheme);
   if (entry === undefined) throw new FormatError(IMPORT_MESSAGES.unsupportedScheme(uri.scheme));
   const port = uri.port ?? entry.defaultPort;

@@ -95,11 +95,31 @@ describe('buildSingBoxConfigJson: document', () => {
     expect('experimental' in doc({ clashApiPort })).toBe(present);
   });
 
-  it('LAN sharing changes only the listen address, never the port', () => {
-    expect(doc({ bridge: bridge({ lanShare: true, lanPort: 8080 }) }).inbounds[0]).toMatchObject({
-      listen: '0.0.0.0',
-      listen_port: 17890,
+  it('writes the Clash API secret the engine must be asked with', () => {
+    expect(doc({ clashApiPort: 9090, clashApiSecret: 'c0ffee' }).experimental).toEqual({
+      clash_api: { external_controller: '127.0.0.1:9090', secret: 'c0ffee' },
     });
+  });
+
+  const own = (listen: string) => ({ type: 'mixed', tag: 'mixed-in', listen, listen_port: 17890 });
+  it.each([
+    [
+      'sharing off: loopback only, whatever the LAN port',
+      { lanShare: false, lanPort: 8080 },
+      [own('127.0.0.1')],
+    ],
+    [
+      'sharing on: the own inbound stays on loopback, a second one serves the LAN port',
+      { lanShare: true, lanPort: 8080 },
+      [own('127.0.0.1'), { type: 'mixed', tag: 'lan-in', listen: '0.0.0.0', listen_port: 8080 }],
+    ],
+    [
+      'sharing on the mixed port itself: one inbound on every interface',
+      { lanShare: true, lanPort: 17890 },
+      [own('0.0.0.0')],
+    ],
+  ])('%s', (_name, lan, inbounds) => {
+    expect(doc({ bridge: bridge(lan) }).inbounds).toEqual(inbounds);
   });
 
   it('routes proxied traffic to the line and asks for interface detection only when told', () => {

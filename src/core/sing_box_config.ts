@@ -6,19 +6,24 @@ import type { BridgeSettings } from '../models/bridge_settings.js';
 import type { CustomRuleItem } from '../models/custom_rule_item.js';
 import { FormatError } from '../models/format_error.js';
 import type { RuleGroupConfig } from '../models/rule_group_config.js';
+import { findLine } from '../models/line_lookup.js';
 import type { VpnLine } from '../models/vpn_line.js';
 import { compileSingBoxRoute } from './route_compiler.js';
 import { toSingBoxOutbound } from './sing_box_outbound.js';
-import type { SingBoxConfig, SingBoxOutbound } from './sing_box_types.js';
+import type { SingBoxConfig, SingBoxInbound, SingBoxOutbound } from './sing_box_types.js';
 
 export const NO_USABLE_LINE_MESSAGE = '暂无可用线路';
 export const MIXED_INBOUND_TAG = 'mixed-in';
+/** The second mixed inbound that LAN sharing opens on the port the user chose. */
+export const LAN_INBOUND_TAG = 'lan-in';
 
 export interface SingBoxConfigInput {
   autoDetectInterface: boolean;
-  bridge: Pick<BridgeSettings, 'enabled' | 'entryId' | 'exitId' | 'lanShare'>;
+  bridge: Pick<BridgeSettings, 'enabled' | 'entryId' | 'exitId' | 'lanShare' | 'lanPort'>;
   /** 0 or less leaves the Clash API out. */
   clashApiPort: number;
+  /** The Clash API's bearer secret; empty leaves it open (only a test does that). */
+  clashApiSecret?: string;
   customRules: readonly CustomRuleItem[];
   finalAction: string;
   lines: readonly VpnLine[];
@@ -29,9 +34,9 @@ export interface SingBoxConfigInput {
   selectedLineId: string;
 }
 
-/** The enabled line with `id`, else the first enabled line: a stale id still connects somewhere. */
+/** The line the controller shows for `id`; `enabled` is non-empty, so it is an enabled one. */
 function findById(enabled: readonly [VpnLine, ...VpnLine[]], id: string): VpnLine {
-  return enabled.find((line) => line.id === id) ?? enabled[0];
+  return findLine(enabled, id) ?? enabled[0];
 }
 
 function lineOutbounds(
@@ -59,22 +64,33 @@ function lineOutbounds(
   return { outbounds: [toSingBoxOutbound(line, tag)], proxyTag: tag };
 }
 
+/**
+ * The app's own inbound stays on loopback at the mixed port, which the port wait, the probe and
+ * the patrol use. LAN sharing adds a second inbound on every interface at the port the user was
+ * shown, with the same routing; when that port is the mixed port, the one inbound opens instead.
+ */
+function inboundsFor(input: SingBoxConfigInput): SingBoxInbound[] {
+  const { lanShare, lanPort } = input.bridge;
+  const own = (listen: string): SingBoxInbound => ({
+    type: 'mixed',
+    tag: MIXED_INBOUND_TAG,
+    listen,
+    listen_port: input.mixedPort,
+  });
+  if (!lanShare) return [own('127.0.0.1')];
+  if (lanPort === input.mixedPort) return [own('0.0.0.0')];
+  return [own('127.0.0.1'), { type: 'mixed', tag: LAN_INBOUND_TAG, listen: '0.0.0.0', listen_port: lanPort }];
+}
+
 /** The document as an object; throws FormatError when no line is enabled or a scheme is unknown. */
 export function buildSingBoxConfig(input: SingBoxConfigInput): SingBoxConfig {
   const enabled = input.lines.filter((line) => line.enabled);
   if (!isNonEmpty(enabled)) throw new FormatError(NO_USABLE_LINE_MESSAGE);
-  const inbound = {
-    type: 'mixed' as const,
-    tag: MIXED_INBOUND_TAG,
-    // LAN sharing opens the same port to the local network; the shown LAN port is not used here.
-    listen: input.bridge.lanShare ? '0.0.0.0' : '127.0.0.1',
-    listen_port: input.mixedPort,
-  };
   const { outbounds, proxyTag } = lineOutbounds(enabled, input);
   outbounds.push({ type: 'direct', tag: 'direct' });
   const config: SingBoxConfig = {
     log: { level: 'info' },
-    inbounds: [inbound],
+    inbounds: inboundsFor(input),
     outbounds,
     route: compileSingBoxRoute({
       autoDetectInterface: input.autoDetectInterface,
@@ -86,7 +102,13 @@ export function buildSingBoxConfig(input: SingBoxConfigInput): SingBoxConfig {
     }),
   };
   if (input.clashApiPort > 0) {
-    config.experimental = { clash_api: { external_controller: `127.0.0.1:${input.clashApiPort}` } };
+    const secret = input.clashApiSecret ?? '';
+    config.experimental = {
+      clash_api: {
+        external_controller: `127.0.0.1:${input.clashApiPort}`,
+        ...(secret === '' ? {} : { secret }),
+      },
+    };
   }
   return config;
 }

@@ -3,6 +3,7 @@
 // probe through that port, runs the traffic statistics, and stops it all again. Everything
 // outside the process comes through the Platform it is given.
 
+import { FormatError } from '../models/format_error.js';
 import { TunnelStartResult, type ProbeResult } from '../models/tunnel_results.js';
 import {
   DIRECT,
@@ -12,6 +13,7 @@ import {
   proxyOnly,
   type HttpClient,
 } from '../platform/http_client.js';
+import { failureLine, inBackground } from '../platform/best_effort.js';
 import type { TimerHandle } from '../platform/clock.js';
 import type { Platform } from '../platform/platform.js';
 import {
@@ -70,8 +72,13 @@ export const SUPERVISOR_TIMINGS: Readonly<SupervisorTimings> = {
 const LOOPBACK = '127.0.0.1';
 
 export interface TunnelStartOptions {
-  /** Builds the engine document for (mixedPort, clashApiPort, systemVpnMode). */
-  configFor: (mixedPort: number, clashApiPort: number, systemVpnMode: boolean) => string | Promise<string>;
+  /** Builds the engine document for (mixedPort, clashApiPort, systemVpnMode, clashApiSecret). */
+  configFor: (
+    mixedPort: number,
+    clashApiPort: number,
+    systemVpnMode: boolean,
+    clashApiSecret: string,
+  ) => string | Promise<string>;
   /** The exit line is an OpenVPN line. */
   isOvpn: boolean;
   /** The exit line's host. */
@@ -89,10 +96,17 @@ export interface TrayActions {
 
 const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
 
+/** 128 random bits as hex: the Clash API secret of one tunnel. */
+function newClashSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export class TunnelSupervisor {
   private readonly timings: SupervisorTimings;
   private _statsClient: HttpClient | null = null;
   private _trafficSubscription: TrafficSubscription | null = null;
+  private _clashSecret = '';
   private _fallbackTimer: TimerHandle | null = null;
   private _stopRequested = false;
   /** Desktop tunnel processes; this build starts none. */
@@ -110,53 +124,71 @@ export class TunnelSupervisor {
     return this._stopRequested;
   }
 
+  /**
+   * Every attempt ends here in a result: a failure before the engine is reached (no usable
+   * line, a line type this build cannot write) or while it starts becomes a not-ok result with
+   * the text the user sees, and nothing is thrown to the caller.
+   */
   async start(options: TunnelStartOptions): Promise<TunnelStartResult> {
-    await this._stopProcessesOnly();
-    this._stopRequested = false;
-    const { isOvpn, host, ovpnContent } = options;
-    if (isOvpn && (host === this.platform.settings.sampleOvpnHost || ovpnContent.trim() === '')) {
-      await this._cleanupDesktopTunnel();
-      return TunnelStartResult.failure(TUNNEL_MESSAGES.sampleProfile);
-    }
-    return this._startMobileTunnel(options);
-  }
-
-  async _startMobileTunnel(options: TunnelStartOptions): Promise<TunnelStartResult> {
-    const { mixed, clashApi } = this.platform.ports;
-    const singBoxConfig = await options.configFor(mixed, clashApi, true);
+    let engineAsked = false;
     try {
-      const answer = await this.platform.channel.invokeMethod('startTunnel', {
-        singBoxConfig,
-        ovpnProfile: options.ovpnContent,
-        socksPort: mixed,
-      });
-      if (answer !== true) return TunnelStartResult.failure(TUNNEL_MESSAGES.permissionDenied);
-
-      if (!(await this._waitForLocalPort(() => undefined))) {
-        await this.stop();
-        return TunnelStartResult.failure(TUNNEL_MESSAGES.coreStartTimeout);
+      await this._stopProcessesOnly();
+      this._stopRequested = false;
+      const { isOvpn, host, ovpnContent } = options;
+      if (isOvpn && (host === this.platform.settings.sampleOvpnHost || ovpnContent.trim() === '')) {
+        await this._cleanupDesktopTunnel();
+        return TunnelStartResult.failure(TUNNEL_MESSAGES.sampleProfile);
       }
-
-      const probe = await this.verifyProxyTunnel(mixed);
-      if (!probe.ok) {
-        await this.stop();
-        return TunnelStartResult.failure(TUNNEL_MESSAGES.handshakeFailed(probe.error));
-      }
-      void this._startClashTrafficStream(options.onStats);
-      this._startAndroidFallbackStats(options.onStats);
-      return new TunnelStartResult({
-        ok: true,
-        localPort: mixed,
-        latencyMs: probe.latencyMs,
-        message: TUNNEL_MESSAGES.connected(probe.latencyMs),
-      });
+      return await this._startMobileTunnel(options, () => (engineAsked = true));
     } catch (error) {
       if (error instanceof PlatformError)
         return TunnelStartResult.failure(error.message || TUNNEL_MESSAGES.startFailed);
       if (error instanceof MissingEngineError)
         return TunnelStartResult.failure(TUNNEL_MESSAGES.missingEngine);
-      throw error;
+      // the builder's refusals carry the user's text ("暂无可用线路", the unknown line type)
+      if (error instanceof FormatError) return TunnelStartResult.failure(error.message);
+      // a fault of ours past the engine call: leave no half-started tunnel behind
+      if (engineAsked) await this.stop();
+      console.warn(failureLine('tunnel start', error));
+      return TunnelStartResult.failure(TUNNEL_MESSAGES.startFailed);
     }
+  }
+
+  /** Failures are thrown; `start` turns each into its result. `onEngineAsked` marks the engine call. */
+  async _startMobileTunnel(
+    options: TunnelStartOptions,
+    onEngineAsked: () => void = () => undefined,
+  ): Promise<TunnelStartResult> {
+    const { mixed, clashApi } = this.platform.ports;
+    // fresh for each tunnel: only this supervisor's traffic stream may read the engine's API
+    this._clashSecret = newClashSecret();
+    const singBoxConfig = await options.configFor(mixed, clashApi, true, this._clashSecret);
+    onEngineAsked();
+    const answer = await this.platform.channel.invokeMethod('startTunnel', {
+      singBoxConfig,
+      ovpnProfile: options.ovpnContent,
+      socksPort: mixed,
+    });
+    if (answer !== true) return TunnelStartResult.failure(TUNNEL_MESSAGES.permissionDenied);
+
+    if (!(await this._waitForLocalPort(() => undefined))) {
+      await this.stop();
+      return TunnelStartResult.failure(TUNNEL_MESSAGES.coreStartTimeout);
+    }
+
+    const probe = await this.verifyProxyTunnel(mixed);
+    if (!probe.ok) {
+      await this.stop();
+      return TunnelStartResult.failure(TUNNEL_MESSAGES.handshakeFailed(probe.error));
+    }
+    inBackground('traffic stream', () => this._startClashTrafficStream(options.onStats));
+    this._startAndroidFallbackStats(options.onStats);
+    return new TunnelStartResult({
+      ok: true,
+      localPort: mixed,
+      latencyMs: probe.latencyMs,
+      message: TUNNEL_MESSAGES.connected(probe.latencyMs),
+    });
   }
 
   /** Stops the statistics and the engine; never fails. */
@@ -257,7 +289,7 @@ export class TunnelSupervisor {
     this._statsClient = client;
     try {
       const url = `http://${LOOPBACK}:${this.platform.ports.clashApi}/traffic`;
-      const subscription = await subscribeTraffic(client, url, callback);
+      const subscription = await subscribeTraffic(client, url, this._clashSecret, callback);
       if (this._statsClient !== client) {
         // stopped while the stream was opening
         subscription.cancel();

@@ -10,6 +10,7 @@ import { ClashApiServer } from './clash_api.js';
 import type { EngineDocument } from './engine_document.js';
 import type { InboundContext } from './inbound_context.js';
 import { MixedInbound } from './mixed_inbound.js';
+import { isLoopbackListen } from './peer_filter.js';
 import { buildOutbounds, type OutboundFactoryOptions } from './outbound_factory.js';
 import { Router } from './router.js';
 import { TrafficCounters } from './traffic_counters.js';
@@ -24,6 +25,8 @@ export interface BuiltinCoreOptions {
   /** The /traffic line interval (1 s). */
   trafficIntervalMs?: number;
   outbounds?: Omit<OutboundFactoryOptions, 'connectTimeoutMs'>;
+  /** Clients one inbound serves at once (1024). */
+  maxInboundClients?: number;
 }
 
 export interface CoreAddresses {
@@ -83,6 +86,7 @@ export class BuiltinCore {
       }),
       counters: this.counters,
       handshakeTimeoutMs: this.options.handshakeTimeoutMs ?? 10_000,
+      maxClients: this.options.maxInboundClients,
       track: (stream) => {
         streams.add(stream);
         stream.once('close', () => streams.delete(stream));
@@ -99,7 +103,10 @@ export class BuiltinCore {
       for (const spec of document.inbounds) {
         const inbound = new MixedInbound(spec, ctx);
         running.inbounds.push(inbound);
-        running.addresses.inbounds.push(await listenOrRefuse(() => inbound.listen(), spec.listenPort));
+        const taken = isLoopbackListen(spec.listen)
+          ? `本地端口 ${spec.listenPort} 已被占用，内置核心无法启动`
+          : `局域网共享端口 ${spec.listenPort} 已被其他程序占用，请换一个端口或关闭局域网共享`;
+        running.addresses.inbounds.push(await listenOrRefuse(() => inbound.listen(), spec.listenPort, taken));
       }
       if (document.clashApi) {
         const api = new ClashApiServer(document.clashApi, {
@@ -124,13 +131,16 @@ export class BuiltinCore {
   }
 }
 
-async function listenOrRefuse(listen: () => Promise<AddressInfo>, port: number): Promise<AddressInfo> {
+async function listenOrRefuse(
+  listen: () => Promise<AddressInfo>,
+  port: number,
+  takenMessage = `本地端口 ${port} 已被占用，内置核心无法启动`,
+): Promise<AddressInfo> {
   try {
     return await listen();
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE')
-      throw new PlatformError(PORT_IN_USE, `本地端口 ${port} 已被占用，内置核心无法启动`);
+    if (code === 'EADDRINUSE') throw new PlatformError(PORT_IN_USE, takenMessage);
     throw new PlatformError(code ?? 'LISTEN_FAILED', `内置核心无法监听端口 ${port}：${(e as Error).message}`);
   }
 }

@@ -42,11 +42,16 @@ export interface HostPort {
   port: number;
 }
 
+export interface ClashApiSpec extends HostPort {
+  /** When set, every request must carry `Authorization: Bearer <secret>`. */
+  secret: string;
+}
+
 export interface EngineDocument {
   inbounds: MixedInboundSpec[];
   outbounds: OutboundSpec[];
   route: RouteSpec;
-  clashApi: HostPort | null;
+  clashApi: ClashApiSpec | null;
 }
 
 export interface DocumentPolicy {
@@ -213,13 +218,15 @@ export function parseEngineDocument(textIn: string, policy: DocumentPolicy): Eng
     types,
     outbounds[0]?.tag ?? '',
   );
-  let clashApi: HostPort | null = null;
+  let clashApi: ClashApiSpec | null = null;
   if (doc.experimental !== undefined) {
     const exp = record(doc.experimental, 'experimental');
     if (exp.clash_api !== undefined) {
       const api = record(exp.clash_api, 'experimental.clash_api');
       const ctl = text(api.external_controller, 'experimental.clash_api.external_controller', '').trim();
-      if (ctl !== '') clashApi = parseHostPort(ctl, 'experimental.clash_api.external_controller');
+      const secret = text(api.secret, 'experimental.clash_api.secret', '');
+      if (ctl !== '')
+        clashApi = { ...parseHostPort(ctl, 'experimental.clash_api.external_controller'), secret };
     }
   }
   return { inbounds, outbounds, route, clashApi };

@@ -16,6 +16,8 @@ export interface InboundContext {
   track(stream: Duplex): void;
   /** The longest a client may take to finish its handshake (request head, SOCKS5 request). */
   handshakeTimeoutMs: number;
+  /** Clients one inbound serves at once (MAX_INBOUND_CLIENTS unless a test lowers it). */
+  maxClients?: number;
 }
 
 export type OpenResult =

@@ -17,6 +17,13 @@ const MAX_HANDSHAKE_BYTES = 32 * 1024;
 
 const CLIENT_GONE = new Error('the client closed its connection');
 
+/**
+ * Clients served at once by one inbound. Each holds up to two descriptors (its own and the
+ * outbound's); past this many a new client is closed on arrival, which it sees as a refusal,
+ * instead of being accepted and then failing inside a relay when descriptors run out.
+ */
+export const MAX_INBOUND_CLIENTS = 1024;
+
 const firstByte = (buf: Buffer): ParseResult<number> =>
   buf.length > 0 ? { done: true, value: buf[0] ?? 0, consumed: 0 } : needMore;
 
@@ -31,6 +38,7 @@ export class MixedInbound {
     // listening beyond loopback is LAN sharing: only peers on the local network are served
     this.lanOnly = !isLoopbackListen(spec.listen);
     this.server = createServer({ allowHalfOpen: true, noDelay: true }, (socket) => this.accept(socket));
+    this.server.maxConnections = ctx.maxClients ?? MAX_INBOUND_CLIENTS;
   }
 
   listen(): Promise<AddressInfo> {

@@ -1,18 +1,13 @@
 // The VLESS request as it leaves the client, and the response header taken off the front of
-// what the client reads, however the server's first bytes are split.
+// what the client reads, however the server's first bytes are split, on a stream of its own.
 
-import { Readable } from 'node:stream';
+import { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackDialer } from '../../test/interop/loopback.js';
 import { makeTestCertificate, startTlsServer } from '../../test/support/tls_fixtures.js';
 import type { TestCertificate, TlsTestServer } from '../../test/support/tls_fixtures.js';
-import {
-  createVlessOutbound,
-  parseUuid,
-  skipResponseHeader,
-  vlessRequest,
-  VlessUuidError,
-} from './vless_outbound.js';
+import { createVlessOutbound, parseUuid, vlessRequest, VlessUuidError } from './vless_outbound.js';
+import { VlessStream } from './vless_stream.js';
 
 const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const USER = 'b831381d63244d53ad4f8cda48b30811';
@@ -47,17 +42,41 @@ describe('vless request', () => {
 });
 
 describe('response header', () => {
-  /** Feeds `reads` (hex; null = end of stream) to a stream as its socket would, and reads it back. */
+  /** A stand-in for the TLS socket: what the test pushes is what the server sent. */
+  function serverSocket(): { socket: Duplex; written: Buffer[]; ended: () => boolean } {
+    const written: Buffer[] = [];
+    let ended = false;
+    const socket = new Duplex({
+      read: () => undefined,
+      write: (chunk: Buffer, _encoding, done) => {
+        written.push(chunk);
+        done();
+      },
+      final: (done) => {
+        ended = true;
+        done();
+      },
+    });
+    return { socket, written, ended: () => ended };
+  }
+
+  /** Feeds `reads` (hex; null = end of stream) to the socket, and reads the stream back. */
   async function through(reads: (string | null)[]): Promise<string> {
-    const stream = new Readable({ read: () => undefined });
-    skipResponseHeader(stream);
+    const { socket } = serverSocket();
+    const stream = new VlessStream(socket);
     const out: Buffer[] = [];
     const done = new Promise<string>((resolve, reject) => {
       stream.on('data', (d: Buffer) => out.push(d));
       stream.on('end', () => resolve(Buffer.concat(out).toString('hex')));
       stream.on('error', reject);
     });
-    for (const r of reads) stream.push(r === null ? null : Buffer.from(r, 'hex'));
+    // the outcome is awaited below; a failure may come before the last read is fed
+    done.catch(() => undefined);
+    for (const r of reads) {
+      if (stream.destroyed) break;
+      socket.push(r === null ? null : Buffer.from(r, 'hex'));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     return done;
   }
 
@@ -78,6 +97,53 @@ describe('response header', () => {
     { name: 'an end inside the header', reads: ['0002ff', null], error: /inside its response header/ },
   ])('fails the stream on $name', async ({ reads, error }) => {
     await expect(through(reads)).rejects.toThrow(error);
+  });
+
+  it('passes writes and the end of the client side to the server unchanged, answer still readable', async () => {
+    const server = serverSocket();
+    const stream = new VlessStream(server.socket);
+    stream.write(Buffer.from('0000', 'hex'));
+    stream.end(Buffer.from('hello'));
+    await new Promise((resolve) => stream.once('finish', resolve));
+    expect(Buffer.concat(server.written).toString('hex')).toBe(`0000${Buffer.from('hello').toString('hex')}`);
+    expect(server.ended()).toBe(true);
+
+    server.socket.push(Buffer.from('0000', 'hex'));
+    server.socket.push(Buffer.from('world'));
+    server.socket.push(null);
+    let text = '';
+    for await (const chunk of stream) text += String(chunk);
+    expect(text).toBe('world');
+  });
+
+  it('lets the socket flush and end before it is torn down, when the server ended first', async () => {
+    let finished = false;
+    const socket = new Duplex({
+      read: () => undefined,
+      // a write the socket completes later, as a TLS socket does under load
+      write: (_chunk: Buffer, _encoding, done) => void setTimeout(done, 10),
+      final: (done) => {
+        finished = true;
+        done();
+      },
+    });
+    const stream = new VlessStream(socket);
+    socket.push(Buffer.from('0000', 'hex'));
+    socket.push(null);
+    stream.resume();
+    await new Promise((resolve) => stream.once('end', resolve));
+    stream.end(Buffer.from('last words'));
+    await new Promise((resolve) => stream.once('close', resolve));
+    expect(finished).toBe(true);
+  });
+
+  it('is destroyed with the socket when the socket fails', async () => {
+    const server = serverSocket();
+    const stream = new VlessStream(server.socket);
+    const failed = new Promise<Error>((resolve) => stream.once('error', resolve));
+    server.socket.destroy(new Error('ECONNRESET'));
+    expect((await failed).message).toBe('ECONNRESET');
+    expect(stream.destroyed).toBe(true);
   });
 });
 

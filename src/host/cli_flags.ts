@@ -1,4 +1,4 @@
-// The host's command-line flags: --no-open, --port N (or --port=N) and --tv. Anything else is
+// The host's command-line flags: --no-open, --port N (or --port=N), --tv and --no-system-proxy. Anything else is
 // left alone, so the full process.argv may be passed as well as its tail.
 
 export interface CliFlags {
@@ -8,6 +8,8 @@ export interface CliFlags {
   port: number | null;
   /** Run with the TV layout, as TOLMARA_TV=1 does. */
   tv: boolean;
+  /** Leave the desktop's proxy settings alone, as TOLMARA_SYSTEM_PROXY=0 does. */
+  noSystemProxy: boolean;
 }
 
 export class CliFlagError extends Error {
@@ -27,11 +29,12 @@ function readPort(value: string | undefined): number {
 }
 
 export function parseCliFlags(argv: readonly string[]): CliFlags {
-  const flags: CliFlags = { noOpen: false, port: null, tv: false };
+  const flags: CliFlags = { noOpen: false, port: null, tv: false, noSystemProxy: false };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i] ?? '';
     if (arg === '--no-open') flags.noOpen = true;
     else if (arg === '--tv') flags.tv = true;
+    else if (arg === '--no-system-proxy') flags.noSystemProxy = true;
     else if (arg === '--port') {
       flags.port = readPort(argv[i + 1]);
       i += 1;

@@ -6,22 +6,35 @@ import { BuiltinEngineChannel } from '../engine/builtin_engine_channel.js';
 import { createNodePlatform } from '../platform/node_platform.js';
 import { TolmController } from '../services/tolm_controller.js';
 import { trayText } from '../services/controller/tray.js';
+import { inBackground } from '../platform/best_effort.js';
 import { parseCliFlags } from './cli_flags.js';
+import { installLastResortHandler } from './last_resort.js';
 import { startUiHost } from './ui_server.js';
 
 async function main(): Promise<void> {
+  installLastResortHandler(process);
   const flags = parseCliFlags(process.argv.slice(2));
-  const env = flags.tv ? { ...process.env, TOLMARA_TV: '1' } : process.env;
+  const env = {
+    ...process.env,
+    ...(flags.tv ? { TOLMARA_TV: '1' } : {}),
+    ...(flags.noSystemProxy ? { TOLMARA_SYSTEM_PROXY: '0' } : {}),
+  };
 
   const platform = createNodePlatform({
     env,
-    channelFor: (settings) => new BuiltinEngineChannel({ settings, homeDir: homedir() }),
+    channelFor: (settings) =>
+      new BuiltinEngineChannel({ settings, homeDir: homedir(), ovpnSocksPort: settings.enginePorts.ovpnSocks }),
   });
   const controller = new TolmController(platform);
+  // Runs before any connect can apply (the system proxy queues its work in call order).
+  const repaired = platform.systemProxy.repairAtStart();
 
-  void controller.initPlatformMode();
+  inBackground('platform mode', () => controller.initPlatformMode());
   controller.startBackgroundServices();
-  void controller.trySyncFromServer();
+  inBackground('first sync', async () => {
+    await controller.trySyncFromServer();
+    if (controller.token === '') console.log(localDataNotice(controller.apiBaseUrl));
+  });
 
   const host = await startUiHost({
     controller,
@@ -30,16 +43,27 @@ async function main(): Promise<void> {
   });
 
   console.log(trayText(controller));
+  console.log(platform.systemProxy.status);
   console.log(`Tolmara 已启动：${host.url}`);
+  void repaired.then((text) => {
+    if (text !== null) console.log(text);
+  });
 
   const shutdown = (): void => {
-    void controller.disconnect().finally(() => {
-      host.close();
-      process.exit(0);
-    });
+    inBackground('shutdown', () =>
+      controller.disconnect().finally(() => {
+        void host.close();
+        process.exit(0);
+      }),
+    );
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
+}
+
+/** Said once when the start-up sign-in found no backend, so a new user knows what they see. */
+function localDataNotice(apiBaseUrl: string): string {
+  return `未能连接运营后端 ${apiBaseUrl}，当前使用本地数据；想在本机体验完整产品，请运行 npm run demo`;
 }
 
 main().catch((error: unknown) => {

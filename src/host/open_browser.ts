@@ -1,7 +1,16 @@
-// Opens the app's address in the desktop's browser. Best effort: a machine without a desktop
-// (no display on Linux, a server over SSH) simply gets the printed address.
+// Opens the app in the desktop's browser. Best effort: a machine without a desktop (no display
+// on Linux, a server over SSH) simply gets the printed address.
+//
+// The address carries the launch token, and a command line is no place for it: every local
+// user can read /proc/<pid>/cmdline, and the browser the opener starts often keeps its
+// arguments for its whole life. So the opener is handed a small page instead, private to us
+// (0600 in a 0700 directory), that forwards to the tokenised address. The page is deleted once
+// a tab has arrived, or after a minute, whichever comes first.
 
 import { spawn } from 'node:child_process';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export interface OpenBrowserDeps {
   platform: NodeJS.Platform;
@@ -10,31 +19,102 @@ export interface OpenBrowserDeps {
     command: string,
     args: readonly string[],
   ) => { on(event: 'error', fn: (e: Error) => void): void; unref(): void };
+  /** Where the forwarding page's private directory is made. */
+  tempDir: string;
+  /** How long an unused forwarding page may stay. */
+  pageLifetimeMs: number;
 }
+
+export const LAUNCH_PAGE_LIFETIME_MS = 60_000;
 
 const defaultDeps = (): OpenBrowserDeps => ({
   platform: process.platform,
   env: process.env,
   spawn: (command, args) => spawn(command, [...args], { detached: true, stdio: 'ignore' }),
+  tempDir: tmpdir(),
+  pageLifetimeMs: LAUNCH_PAGE_LIFETIME_MS,
 });
 
-/** The opener command for this desktop, or null when there is none to talk to. */
+/** The opener command for `target` (a file path) on this desktop, or null when there is none. */
 export function openerCommand(
-  url: string,
+  target: string,
   platform: NodeJS.Platform,
   env: OpenBrowserDeps['env'],
 ): { command: string; args: string[] } | null {
-  if (platform === 'darwin') return { command: 'open', args: [url] };
+  if (platform === 'darwin') return { command: 'open', args: [target] };
   // `start` is a cmd built-in; its first quoted argument is the window title, hence "".
-  if (platform === 'win32') return { command: 'cmd', args: ['/c', 'start', '""', url.replace(/&/g, '^&')] };
+  if (platform === 'win32')
+    return { command: 'cmd', args: ['/c', 'start', '""', target.replace(/&/g, '^&')] };
   const hasDisplay = (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
-  return hasDisplay ? { command: 'xdg-open', args: [url] } : null;
+  return hasDisplay ? { command: 'xdg-open', args: [target] } : null;
 }
 
-/** Starts the opener and returns whether one was started. */
-export function openBrowser(url: string, deps: OpenBrowserDeps = defaultDeps()): boolean {
-  const opener = openerCommand(url, deps.platform, deps.env);
-  if (opener === null) return false;
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+
+/** A page that goes straight on to `url` and leaves no Referer behind. */
+export function forwardingPage(url: string): string {
+  const attr = escapeHtml(url);
+  return [
+    '<!doctype html>',
+    '<meta charset="utf-8">',
+    '<meta name="referrer" content="no-referrer">',
+    `<meta http-equiv="refresh" content="0;url=${attr}">`,
+    '<title>Tolmara</title>',
+    `<script>location.replace(${JSON.stringify(url).replace(/</g, '\\u003c')})</script>`,
+    `<a href="${attr}">Tolmara</a>`,
+    '',
+  ].join('\n');
+}
+
+/** The forwarding page handed to the opener; `release` deletes it (safe to call more than once). */
+export interface LaunchPage {
+  readonly path: string;
+  release(): Promise<void>;
+}
+
+/**
+ * Writes the forwarding page for `url` and starts the opener on it. Gives the page when an
+ * opener was started, else null (and leaves no page behind).
+ */
+export async function openBrowser(
+  url: string,
+  deps: OpenBrowserDeps = defaultDeps(),
+): Promise<LaunchPage | null> {
+  if (openerCommand('', deps.platform, deps.env) === null) return null;
+  let dir: string | null = null;
+  try {
+    dir = await mkdtemp(join(deps.tempDir, 'tolmara-open-'));
+    await chmod(dir, 0o700);
+    const path = join(dir, 'open.html');
+    await writeFile(path, forwardingPage(url), { mode: 0o600, flag: 'wx' });
+    const page = launchPage(dir, path, deps.pageLifetimeMs);
+    const opener = openerCommand(path, deps.platform, deps.env);
+    if (opener === null || !startOpener(opener, deps)) {
+      await page.release();
+      return null;
+    }
+    return page;
+  } catch {
+    // best effort: without a page or an opener the user has the printed address
+    if (dir !== null) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    return null;
+  }
+}
+
+function launchPage(dir: string, path: string, lifetimeMs: number): LaunchPage {
+  let released: Promise<void> | null = null;
+  const release = (): Promise<void> => {
+    clearTimeout(timer);
+    // a page that cannot be removed holds only a token the next launch replaces
+    released ??= rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    return released;
+  };
+  const timer = setTimeout(() => void release(), lifetimeMs);
+  timer.unref();
+  return { path, release };
+}
+
+function startOpener(opener: { command: string; args: string[] }, deps: OpenBrowserDeps): boolean {
   try {
     const child = deps.spawn(opener.command, opener.args);
     // best effort: a missing opener leaves the user with the printed address

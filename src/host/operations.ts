@@ -28,7 +28,7 @@ export const OPERATION_HANDLERS: { [N in OperationName]: Handler<N> } = {
   setKeepAliveEnabled: (c, on) => done(c.setKeepAliveEnabled(on)),
   onAppResumed: async (c) => done(await c.onAppResumed()),
   importLine: (c, text, name) => c.importLine(text, name),
-  updateLineMeta: (c, id, name, note) => done(c.updateLineMeta(id, name, note)),
+  updateLineMeta: (c, id, name, note) => c.updateLineMeta(id, name, note),
   pingAllLines: async (c) => done(await c.pingAllLines()),
   pickOvpnFile: (c) => c.pickOvpnFile(),
   addCustomRule: (c, rule) => c.addCustomRule(rule),
@@ -44,7 +44,8 @@ export const OPERATION_HANDLERS: { [N in OperationName]: Handler<N> } = {
   checkForUpdate: async (c, userInitiated) => updateInfoView(await c.checkForUpdate(userInitiated)),
   setAutoUpdateEnabled: (c, on) => done(c.setAutoUpdateEnabled(on)),
   performSelfUpdate: (c) => c.performSelfUpdate(),
-  trySyncFromServer: async (c) => done(await c.trySyncFromServer()),
+  // the account screen's sync: the signed-in account's e-mail with the default password
+  trySyncFromServer: async (c) => done(await c.trySyncFromServer(c.user.email)),
   signInDefaults: (c) => ({
     email: c.platform.settings.signInEmail,
     password: c.platform.settings.signInPassword,

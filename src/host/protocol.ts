@@ -113,6 +113,8 @@ export interface Snapshot {
   upRateText: string;
   connectedSeconds: number;
   localProxyPort: number;
+  /** Port of the engine's own inbound on 127.0.0.1 (17890): what "127.0.0.1:…" shows. */
+  mixedPort: number;
   tunnelLatencyMs: number;
 
   updateInfo: UpdateInfoView | null;
@@ -207,7 +209,8 @@ export interface OperationResults {
   onAppResumed: null;
   /** A user-readable message when the import failed, else null. */
   importLine: string | null;
-  updateLineMeta: null;
+  /** A message when the name or note was refused, else null. */
+  updateLineMeta: string | null;
   pingAllLines: null;
   pickOvpnFile: { content: string; name: string } | null;
   addCustomRule: string | null;
@@ -244,11 +247,14 @@ export interface CallFrame<N extends OperationName = OperationName> {
   args: OperationArgs<N>;
 }
 
-/** Host → UI. A result carries the snapshot taken when the operation completed. */
+/**
+ * Host → UI. A result carries the snapshot taken when the operation completed, left out when
+ * that socket's last snapshot already showed the same state.
+ */
 export type HostFrame =
   | { type: 'snapshot'; snapshot: Snapshot }
-  | { type: 'result'; id: number; ok: true; value: unknown; snapshot: Snapshot }
-  | { type: 'result'; id: number; ok: false; error: string; snapshot: Snapshot };
+  | { type: 'result'; id: number; ok: true; value: unknown; snapshot?: Snapshot }
+  | { type: 'result'; id: number; ok: false; error: string; snapshot?: Snapshot };
 
 /** Path of the channel on the host; the launch token rides in its `token` query parameter. */
 export const CHANNEL_PATH = '/channel';
@@ -318,8 +324,13 @@ export function parseCallFrame(text: string): CallFrame {
 /** Reads one host frame; the host is trusted, so only the tag and the envelope are checked. */
 export function parseHostFrame(text: string): HostFrame {
   const raw: unknown = JSON.parse(text);
-  if (!isRecord(raw) || !isRecord(raw.snapshot)) throw new FrameError('not a host frame');
-  if (raw.type === 'snapshot') return raw as unknown as HostFrame;
-  if (raw.type === 'result' && typeof raw.id === 'number') return raw as unknown as HostFrame;
+  if (!isRecord(raw)) throw new FrameError('not a host frame');
+  if (raw.type === 'snapshot' && isRecord(raw.snapshot)) return raw as unknown as HostFrame;
+  if (
+    raw.type === 'result' &&
+    typeof raw.id === 'number' &&
+    (raw.snapshot === undefined || isRecord(raw.snapshot))
+  )
+    return raw as unknown as HostFrame;
   throw new FrameError('not a host frame');
 }

@@ -107,6 +107,7 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
     upRateText: TolmController.formatRate(c.upRate),
     connectedSeconds: c.connectedSeconds,
     localProxyPort: c.localProxyPort,
+    mixedPort: c.platform.ports.mixed,
     tunnelLatencyMs: c.tunnelLatencyMs,
 
     updateInfo: updateInfoView(c.updateInfo),

@@ -165,19 +165,31 @@ describe('UI host', () => {
     await until(() => a.frames.length === 1 && b.frames.length === 1);
     expect(a.frames[0]?.type).toBe('snapshot');
 
-    for (let i = 0; i < 10; i += 1) controller.notify();
+    // a notify that changed nothing sends nothing; changes within one turn send one snapshot
+    controller.notify();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(a.frames).toHaveLength(1);
+    for (let i = 0; i < 10; i += 1) {
+      controller.statusMessage = `step ${i}`;
+      controller.notify();
+    }
     await until(() => a.frames.length === 2);
     await new Promise((r) => setTimeout(r, 50));
     expect(a.frames).toHaveLength(2);
-    expect(a.frames[1]!.snapshot.seq).toBeGreaterThan(a.frames[0]!.snapshot.seq);
+    expect(a.frames[1]!.snapshot!.seq).toBeGreaterThan(a.frames[0]!.snapshot!.seq);
+    expect(a.frames[1]!.snapshot!.statusMessage).toBe('step 9');
 
     a.ws.send(JSON.stringify({ type: 'call', id: 1, op: 'setBridgeEnabled', args: [false] }));
     await until(() => a.frames.some((f) => f.type === 'result'));
     const result = a.frames.find((f) => f.type === 'result');
     expect(result).toMatchObject({ type: 'result', id: 1, ok: true, value: null });
-    expect(result?.snapshot.bridge.enabled).toBe(false);
+    expect(result?.snapshot?.bridge.enabled).toBe(false);
     // the other tab sees the same state through the broadcast
-    await until(() => b.frames.some((f) => f.snapshot.bridge.enabled === false));
+    await until(() => b.frames.some((f) => f.snapshot?.bridge.enabled === false));
+    // a query that changes nothing is answered without a snapshot
+    a.ws.send(JSON.stringify({ type: 'call', id: 3, op: 'testRoutingTarget', args: ['example.com'] }));
+    await until(() => a.frames.some((f) => f.type === 'result' && f.id === 3));
+    expect(a.frames.find((f) => f.type === 'result' && f.id === 3)).not.toHaveProperty('snapshot');
 
     a.ws.send(JSON.stringify({ type: 'call', id: 2, op: 'exit', args: [] }));
     await until(() => a.frames.some((f) => f.type === 'result' && f.id === 2));
@@ -197,7 +209,7 @@ describe('UI host', () => {
     if (typeof tab === 'number') throw new Error('channel refused');
     tab.ws.send(JSON.stringify({ type: 'call', id: 1, op: 'signInDefaults', args: [] }));
     await until(() => tab.frames.some((f) => f.type === 'result'));
-    const snapshots = tab.frames.map((f) => JSON.stringify(f.snapshot));
+    const snapshots = tab.frames.filter((f) => f.snapshot).map((f) => JSON.stringify(f.snapshot));
     for (const text of snapshots) {
       expect(text).toContain('exit.example.net');
       for (const hidden of [SECRET, BACKEND_TOKEN, PASSWORD, token]) expect(text).not.toContain(hidden);

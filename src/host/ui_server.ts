@@ -14,9 +14,11 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { TolmController } from '../services/tolm_controller.js';
 import { ChannelHub } from './channel_hub.js';
-import { openBrowser } from './open_browser.js';
+import { inBackground } from '../platform/best_effort.js';
+import { openBrowser, type LaunchPage, type OpenBrowserDeps } from './open_browser.js';
 import { CHANNEL_PATH, SESSION_PATH, TOKEN_PARAM } from './protocol.js';
 import { newLaunchToken, RequestGuard } from './request_guard.js';
+import { requestTarget } from './request_target.js';
 import { answerSessionCheck } from './session_check.js';
 import { COMMON_HEADERS, sendText, StaticFiles } from './static_files.js';
 import { ensureUiBuilt } from './ui_build.js';
@@ -27,6 +29,8 @@ export interface StartUiHostOptions {
   port: number;
   /** Open the address in the desktop's browser (skipped when there is no desktop). */
   open: boolean;
+  /** The desktop's opener; tests pass a stand-in. */
+  opener?: OpenBrowserDeps;
   /** Host name in the address: "127.0.0.1" (default) or "localhost". The bind is always 127.0.0.1. */
   host?: '127.0.0.1' | 'localhost';
   /** Directory of the built UI; by default Vite's output, rebuilt first when stale. */
@@ -36,6 +40,8 @@ export interface StartUiHostOptions {
    * may keep its token so open tabs reconnect without a new address.
    */
   token?: string;
+  /** Connection bounds; tests shorten them. */
+  limits?: Partial<UiConnectionLimits>;
 }
 
 export interface UiHost {
@@ -45,7 +51,30 @@ export interface UiHost {
 }
 
 const BIND_ADDRESS = '127.0.0.1';
-const MAX_CALL_FRAME_BYTES = 1 << 20;
+// Room for the largest import text (1 MiB) with its JSON escaping, so an oversized import is
+// answered with the editing limit's message rather than a closed socket.
+const MAX_CALL_FRAME_BYTES = 4 << 20;
+// Any local process can open connections here before the token is checked. These bounds keep
+// stalled or idle ones from holding the descriptors the engine needs to carry traffic.
+export interface UiConnectionLimits {
+  /** A connection that has not sent a complete request head by then is closed. */
+  headTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long. */
+  idleTimeoutMs: number;
+  /** Connections beyond this many are closed on arrival (tabs' channels count too). */
+  maxConnections: number;
+}
+
+export const UI_CONNECTION_LIMITS: UiConnectionLimits = {
+  /** A connection that has not sent a complete request head by then is closed. */
+  headTimeoutMs: 10_000,
+  idleTimeoutMs: 5_000,
+  maxConnections: 256,
+};
+
+// Node holds an idle keep-alive socket about a second past keepAliveTimeout (its margin for a
+// client reusing the socket just as it expires), so the setting is that much shorter.
+const KEEP_ALIVE_MARGIN_MS = 1000;
 
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -66,8 +95,8 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
-  const text = status === 403 ? 'Forbidden' : 'Not Found';
+function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404): void {
+  const text = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found' }[status];
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
@@ -80,12 +109,21 @@ export async function startUiHost(options: StartUiHostOptions): Promise<UiHost> 
   const token = options.token ?? newLaunchToken();
   if (token.length < 32) throw new Error('the launch token must hold at least 32 characters');
   let guard: RequestGuard | null = null;
+  let launch: LaunchPage | null = null;
+  const releaseLaunchPage = (): void => {
+    const page = launch;
+    if (page !== null) inBackground('launch page removal', () => page.release());
+  };
 
-  const server = createServer((req, res) => {
+  const limits = { ...UI_CONNECTION_LIMITS, ...options.limits };
+  // the head deadline is checked on this tick, so it is a fraction of the deadline
+  const checkEvery = Math.max(50, Math.min(1000, Math.floor(limits.headTimeoutMs / 10)));
+  const server = createServer({ connectionsCheckingInterval: checkEvery }, (req, res) => {
     // Not a 403 while starting: a tab's session check would read that as a refused token.
     if (guard === null) return sendText(res, 503, 'Starting');
     if (!guard.checkPeer(req.headers).ok) return sendText(res, 403, 'Forbidden');
-    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    const url = requestTarget(req.url);
+    if (url === null) return sendText(res, 400, 'Bad Request');
     if (url.pathname === CHANNEL_PATH) return sendText(res, 426, 'Upgrade Required');
     if (url.pathname === SESSION_PATH) return answerSessionCheck(req, res, guard);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -95,6 +133,12 @@ export async function startUiHost(options: StartUiHostOptions): Promise<UiHost> 
     files.serve(url.pathname, res, req.method === 'HEAD').catch(() => sendText(res, 500, 'Internal error'));
   });
 
+  server.headersTimeout = limits.headTimeoutMs;
+  // the UI sends no request bodies worth waiting for; a whole request gets a little longer
+  server.requestTimeout = limits.headTimeoutMs * 3;
+  server.keepAliveTimeout = Math.max(100, limits.idleTimeoutMs - KEEP_ALIVE_MARGIN_MS);
+  server.maxConnections = limits.maxConnections;
+
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_CALL_FRAME_BYTES,
@@ -103,23 +147,27 @@ export async function startUiHost(options: StartUiHostOptions): Promise<UiHost> 
   const hub = new ChannelHub(controller);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    const url = requestTarget(req.url);
+    if (url === null) return refuseUpgrade(socket, 400);
     if (url.pathname !== CHANNEL_PATH) return refuseUpgrade(socket, 404);
     const verdict = guard?.checkCall(req.headers, url.searchParams.get(TOKEN_PARAM)) ?? { ok: false };
     if (!verdict.ok) return refuseUpgrade(socket, 403);
+    // a tab has arrived: the forwarding page that carried the token has done its work
+    releaseLaunchPage();
     wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
   });
 
   const port = await listen(server, options.port);
   guard = new RequestGuard(port, token);
   const url = `http://${hostName}:${port}/?${TOKEN_PARAM}=${token}`;
-  if (open) openBrowser(url);
+  if (open) launch = await openBrowser(url, options.opener);
 
   let closing: Promise<void> | null = null;
   return {
     url,
     close: () => {
       closing ??= new Promise<void>((resolve) => {
+        releaseLaunchPage();
         hub.close();
         wss.close();
         server.close(() => resolve());

@@ -2,15 +2,17 @@
 // environment, and the engine channel the entry point hands in.
 
 import { readFileSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { DetachedEngineChannel, type VpnEngineChannel } from '../core/vpn_engine_channel.js';
 import { SystemClock, type Clock } from './clock.js';
 import type { HttpClientFactory } from './http_client.js';
 import { NodeFileSystem } from './node_files.js';
 import { NodeHttpClientFactory } from './node_http_client.js';
 import { NodeTcpConnector } from './node_tcp.js';
-import { DEFAULT_ENGINE_PORTS, type EnginePorts, type OsName, type Platform } from './platform.js';
+import { type EnginePorts, type OsName, type Platform } from './platform.js';
 import { loadSettings, type Env, type TolmaraSettings } from './settings.js';
+import { createSystemProxy } from './system_proxy/node_system_proxy.js';
+import type { SystemProxyControl } from './system_proxy/system_proxy.js';
 
 export interface NodePlatformOptions {
   /** The engine channel; an environment without one gets a channel that fails every call as missing. */
@@ -22,12 +24,26 @@ export interface NodePlatformOptions {
   ports?: EnginePorts;
   clock?: Clock;
   http?: HttpClientFactory;
+  /** Replaces the desktop's system proxy (tests pass one on a temporary settings store). */
+  systemProxy?: SystemProxyControl;
+  /** Where the system proxy's lines go; defaults to the console. */
+  log?: (line: string) => void;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const env = options.env ?? process.env;
   const homeDir = env.HOME || env.USERPROFILE || homedir();
   const settings = loadSettings(env, { homeDir, readCatalogueFile });
+  const os = osName(process.platform);
+  const systemProxy =
+    options.systemProxy ??
+    createSystemProxy({
+      enabled: settings.systemProxy,
+      os,
+      env,
+      home: env.HOME ?? env.USERPROFILE ?? tmpdir(),
+      log: options.log ?? ((line) => console.log(`tolmara: ${line}`)),
+    });
   return {
     channel: options.channel ?? options.channelFor?.(settings) ?? new DetachedEngineChannel(),
     clock: options.clock ?? new SystemClock(),
@@ -36,8 +52,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     files: new NodeFileSystem(),
     settings,
     env: { HOME: env.HOME, USERPROFILE: env.USERPROFILE },
-    os: osName(process.platform),
-    ports: options.ports ?? DEFAULT_ENGINE_PORTS,
+    os,
+    ports: options.ports ?? settings.enginePorts,
+    systemProxy,
     exit: (code) => process.exit(code),
   };
 }

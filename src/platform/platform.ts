@@ -3,8 +3,9 @@
 
 import type { VpnEngineChannel } from '../core/vpn_engine_channel.js';
 import type { Clock } from './clock.js';
+import type { SystemProxyControl } from './system_proxy/system_proxy.js';
 import type { HttpClientFactory } from './http_client.js';
-import type { TolmaraSettings } from './settings.js';
+import { DEFAULT_ENGINE_PORTS as SETTINGS_ENGINE_PORTS, type TolmaraSettings } from './settings.js';
 
 export type OsName = 'linux' | 'macos' | 'windows';
 
@@ -24,15 +25,30 @@ export interface FileWriter {
   close(): Promise<void>;
 }
 
+export class FileTooLargeError extends Error {
+  constructor(
+    readonly path: string,
+    readonly maxBytes: number,
+  ) {
+    super(`${path} is larger than ${maxBytes} bytes`);
+    this.name = 'FileTooLargeError';
+  }
+}
+
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
-  readText(path: string): Promise<string>;
+  /** Reads a text file; one larger than `maxBytes` is refused (FileTooLargeError) unread. */
+  readText(path: string, maxBytes?: number): Promise<string>;
   /** Replaces the file's content so that a crash leaves either the old or the new text, never half. */
   writeTextAtomic(path: string, text: string, mode?: number): Promise<void>;
-  /** Creates the directory with any missing parents. */
-  mkdirp(path: string): Promise<void>;
+  /** Creates the directory with any missing parents; `mode` is set on the directory itself. */
+  mkdirp(path: string, mode?: number): Promise<void>;
+  /** The names in a directory; a missing directory holds none. */
+  listDir(path: string): Promise<string[]>;
   /** Opens a file for writing, truncating it. */
   openWrite(path: string, mode?: number): Promise<FileWriter>;
+  /** Moves a file over `to` in one step: a reader of `to` sees the old file or the new one, never half. */
+  rename(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
   remove(path: string): Promise<void>;
   /** The system temporary directory. */
@@ -48,7 +64,7 @@ export interface EnginePorts {
   ovpnSocks: number;
 }
 
-export const DEFAULT_ENGINE_PORTS: EnginePorts = { mixed: 17890, clashApi: 19091, ovpnSocks: 11940 };
+export const DEFAULT_ENGINE_PORTS: EnginePorts = SETTINGS_ENGINE_PORTS;
 
 export interface Platform {
   channel: VpnEngineChannel;
@@ -61,6 +77,8 @@ export interface Platform {
   env: { HOME?: string | undefined; USERPROFILE?: string | undefined };
   os: OsName;
   ports: EnginePorts;
+  /** The desktop's proxy settings, pointed at the engine while connected. */
+  systemProxy: SystemProxyControl;
   /** Ends the process (the tray's quit action). */
   exit(code: number): void;
 }

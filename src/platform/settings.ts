@@ -28,6 +28,15 @@ export interface TolmaraSettings {
   installer: string;
   /** Port of the local UI host; 0 picks a free port. */
   uiPort: number;
+  /** Point the desktop's proxy settings at the engine while connected. */
+  systemProxy: boolean;
+  /**
+   * The engine's local ports (mixed, Clash API, OpenVPN SOCKS). The product keeps the fixed
+   * ones; the demo and the benchmarks move them to free ports on a busy machine.
+   */
+  enginePorts: { mixed: number; clashApi: number; ovpnSocks: number };
+  /** How often the keep-alive patrol probes the tunnel; the demo shortens it to watch failover. */
+  patrolIntervalMs: number;
   backendListenHost: string;
   backendListenPort: number;
   backendDataFile: string;
@@ -37,6 +46,9 @@ export type Env = Readonly<Record<string, string | undefined>>;
 
 export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8787';
 export const DEFAULT_UI_PORT = 17880;
+export const DEFAULT_ENGINE_PORTS = { mixed: 17890, clashApi: 19091, ovpnSocks: 11940 } as const;
+export const DEFAULT_PATROL_INTERVAL_MS = 20_000;
+const MIN_PATROL_INTERVAL_MS = 1_000;
 const DEFAULT_PROBE_URLS: readonly [string, string] = [
   'https://www.gstatic.com/generate_204',
   'http://cp.cloudflare.com/generate_204',
@@ -62,6 +74,20 @@ const port = (value: string | undefined, fallback: number): number => {
   const n = Number(v);
   return n <= 65535 ? n : fallback;
 };
+
+/** "mixed,clashApi,ovpnSocks": three distinct ports from 1 to 65535, or the fixed ones. */
+function enginePorts(value: string | undefined): TolmaraSettings['enginePorts'] {
+  const parts = (value ?? '').split(',').map((p) => port(p, 0));
+  const [mixed = 0, clashApi = 0, ovpnSocks = 0] = parts;
+  const usable = parts.length === 3 && parts.every((p) => p > 0) && new Set(parts).size === 3;
+  return usable ? { mixed, clashApi, ovpnSocks } : { ...DEFAULT_ENGINE_PORTS };
+}
+
+function patrolInterval(value: string | undefined): number {
+  const v = (value ?? '').trim();
+  const n = /^\d{1,9}$/.test(v) ? Number(v) : DEFAULT_PATROL_INTERVAL_MS;
+  return Math.max(MIN_PATROL_INTERVAL_MS, n);
+}
 
 const withoutTrailingSlash = (url: string): string => url.replace(/\/+$/, '');
 
@@ -110,6 +136,9 @@ export function loadSettings(
     openVpnSocks: flag(env.TOLMARA_OPENVPN_SOCKS),
     installer: text(env.TOLMARA_INSTALLER, ''),
     uiPort: port(env.TOLMARA_UI_PORT, DEFAULT_UI_PORT),
+    systemProxy: !/^(0|false|no|off)$/i.test((env.TOLMARA_SYSTEM_PROXY ?? '').trim()),
+    enginePorts: enginePorts(env.TOLMARA_ENGINE_PORTS),
+    patrolIntervalMs: patrolInterval(env.TOLMARA_PATROL_INTERVAL_MS),
     backendListenHost: backendHost,
     backendListenPort: backendPort,
     backendDataFile: text(env.TOLMARA_BACKEND_DATA, `${options.homeDir}/.tolmara/backend_data.json`),

@@ -172,31 +172,20 @@ export async function callBackend(deps: BackendDeps, call: BackendCall): Promise
   }
 }
 
-export type FailureLog = (line: string) => void;
+export { bestEffort, type FailureLog } from '../platform/best_effort.js';
 
-const consoleLog: FailureLog = (line) => console.warn(line);
-
-function reason(error: unknown): string {
-  if (!(error instanceof Error)) return typeof error;
-  const message = error.message.replace(/\s+/g, ' ').trim().slice(0, 200);
-  return message === '' ? error.name : `${error.name}: ${message}`;
+/** Where a bearer token came from: it is presented to that base address and no other. */
+export interface HeldToken {
+  token: string;
+  /** The base address whose sign-in or pairing issued `token`. */
+  tokenBaseUrl: string;
 }
 
 /**
- * Runs an operation whose failure must not reach the user (backend calls: the backend is
- * optional and the app keeps working on what it holds). The reason is written once, as one
- * line naming the operation and the error, never the request, its body or a token.
+ * The token to present to `baseUrl`, or '' when the token held was issued by another server:
+ * naming a different server at sign-in must not hand it the account's token.
  */
-export async function bestEffort<T>(
-  label: string,
-  fn: () => Promise<T>,
-  log: FailureLog = consoleLog,
-): Promise<T | undefined> {
-  try {
-    return await fn();
-  } catch (error) {
-    // best effort: the caller goes on with the state it already holds
-    log(`tolmara: ${label} failed: ${reason(error)}`);
-    return undefined;
-  }
+export function tokenFor(held: HeldToken, baseUrl: string): string {
+  return held.token !== '' && held.tokenBaseUrl === baseUrl ? held.token : '';
 }
+

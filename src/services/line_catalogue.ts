@@ -3,6 +3,7 @@
 
 import { isJsonObject } from '../models/json_fields.js';
 import { CREDENTIAL_MASK_EMPTY, VpnLine, type VpnLineFields } from '../models/vpn_line.js';
+import { RELAY_HOST, US_ISP_HOST, US_WEST_HOST } from './catalogue_hosts.js';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const SEXTET = new Map([...ALPHABET].map((char, index) => [char, index]));
@@ -81,11 +82,6 @@ type FallbackLine = Pick<
   VpnLineFields,
   'id' | 'name' | 'note' | 'protocol' | 'scheme' | 'host' | 'port' | 'pingMs' | 'warning'
 >;
-
-// Example hosts stand in for the operator's servers; three hosts serve the eight lines.
-const US_ISP_HOST = 'us-isp.example.net';
-const RELAY_HOST = 'relay.example.net';
-const US_WEST_HOST = 'us-west.example.net';
 
 const FALLBACK_LINES: readonly FallbackLine[] = [
   {

@@ -16,9 +16,16 @@ import {
   type UserAccount,
   type VpnLine,
 } from '../models/tolm_models.js';
+import { findLine } from '../models/line_lookup.js';
 import { loadInitialLines, fallbackMetadataLines } from './line_catalogue.js';
 import type { TolmUpdateInfo } from './tolm_update_info.js';
-import { APP_VERSION, demoAccount, demoBridge, demoCustomRules, demoDevices } from './controller/demo_defaults.js';
+import {
+  APP_VERSION,
+  demoAccount,
+  demoBridge,
+  demoCustomRules,
+  demoDevices,
+} from './controller/demo_defaults.js';
 import * as backend from './controller/backend_sync.js';
 import * as pairing from './controller/tv_pairing.js';
 import * as update from './controller/update_flow.js';
@@ -41,6 +48,8 @@ export class TolmController {
   tvMode = false;
   apiBaseUrl: string;
   token = '';
+  /** The base address that issued `token`; the token is sent nowhere else. */
+  tokenBaseUrl = '';
   statusMessage = '';
   tvPairCode = '';
   tvPairTimer: TimerHandle | null = null;
@@ -65,6 +74,10 @@ export class TolmController {
   keepAliveCount = 0;
   selfHealCount = 0;
   probeFailures = 0;
+  /** Lines a failover must not take before this monotonic time: they have just failed. */
+  readonly failedLineUntil = new Map<string, number>();
+  /** After a failover: the user's own exit line, to return to, and the line put in its place. */
+  failoverReturn: { userLineId: string; takenLineId: string } | null = null;
   keepAliveTimer: TimerHandle | null = null;
   heartbeatTimer: TimerHandle | null = null;
 
@@ -76,6 +89,8 @@ export class TolmController {
   updateStatusText = `当前版本 v${APP_VERSION} · 自动更新已开启`;
   autoUpdateFirstTimer: TimerHandle | null = null;
   autoUpdatePatrolTimer: TimerHandle | null = null;
+  /** The release check under way, so an update that needs its answer waits for it instead of a second. */
+  updateCheckInFlight: Promise<TolmUpdateInfo | null> | null = null;
 
   // Policy and content
   routeMode = 'rule';
@@ -120,10 +135,7 @@ export class TolmController {
 
   /** Never yields nothing: `lines` is never empty. */
   findLine(id: string): VpnLine {
-    const enabled = this.enabledLines;
-    const first = enabled[0];
-    if (first === undefined) return this.lines[0] as VpnLine;
-    return enabled.find((line) => line.id === id) ?? first;
+    return findLine(this.lines, id) as VpnLine;
   }
 
   get activeExitLine(): VpnLine {
@@ -255,8 +267,8 @@ export class TolmController {
     return editing.importLine(this, text, name);
   }
 
-  updateLineMeta(id: string, name: string, note: string): void {
-    editing.updateLineMeta(this, id, name, note);
+  updateLineMeta(id: string, name: string, note: string): string | null {
+    return editing.updateLineMeta(this, id, name, note);
   }
 
   pingAllLines(): Promise<void> {

@@ -1,6 +1,8 @@
 // Package download: each candidate address in turn, the body streamed to the update folder
 // and into the app's own SHA-256 chunk by chunk (never a whole copy in memory, never read
 // back), and a package kept only when its digest matches the one the release announced.
+// Bytes go to a temporary name beside the package and are renamed onto it only once the digest
+// matched, so an installer reading the package never sees a file being rewritten.
 
 import { TolmSha256 } from './tolm_sha256.js';
 import type { TolmUpdateInfo } from './tolm_update_info.js';
@@ -37,6 +39,7 @@ const DOWNLOAD_CONNECTION_TIMEOUT_MS = 12_000;
 const MIN_PACKAGE_BYTES = 1024;
 /** Packages are private to the user who runs the app. */
 const PACKAGE_FILE_MODE = 0o600;
+let partialCount = 0;
 
 export async function downloadAndVerify(u: TolmUpdater, request: DownloadRequest): Promise<string> {
   const { info, directory } = request;
@@ -85,15 +88,22 @@ async function attempt(
       throw new UpdateDownloadError(`下载响应异常 (HTTP ${response.status})`);
     }
     const expected = response.contentLength >= 1 ? response.contentLength : info.sizeBytes;
-    const { received, digest } = await streamToFile(u, client, response, target, expected, onProgress);
-    if (received < MIN_PACKAGE_BYTES) throw new UpdateDownloadError(`下载包体不完整（仅 ${received} 字节）`);
-    // No announced digest means nothing to verify against, and an unverified package is never installed.
-    if (info.sha256 === '' || info.sha256.toLowerCase() !== digest) {
-      await files.remove(target);
-      throw new UpdateDownloadError('SHA-256 完整性校验失败，已拦截损坏安装包');
+    const partial = `${target}.partial-${clock.now()}-${(partialCount += 1)}`;
+    try {
+      const { received, digest } = await streamToFile(u, client, response, partial, expected, onProgress);
+      if (received < MIN_PACKAGE_BYTES) throw new UpdateDownloadError(`下载包体不完整（仅 ${received} 字节）`);
+      // No announced digest means nothing to verify against, and an unverified package is never installed.
+      if (info.sha256 === '' || info.sha256.toLowerCase() !== digest) {
+        throw new UpdateDownloadError('SHA-256 完整性校验失败，已拦截损坏安装包');
+      }
+      await files.rename(partial, target);
+      onProgress(1, received, expected < 1 ? received : expected);
+      return target;
+    } catch (error) {
+      // nothing unverified stays behind; a package verified earlier keeps its name
+      await files.remove(partial).catch(() => undefined);
+      throw error;
     }
-    onProgress(1, received, expected < 1 ? received : expected);
-    return target;
   } finally {
     client.close(true);
   }

@@ -90,6 +90,7 @@ describe('controller and built-in engine with a catalogue AnyTLS line', () => {
         TOLMARA_PROBE_URLS: `http://localhost:${webPort}/204,http://localhost:${webPort}/204`,
         TOLMARA_API_BASE_URL: 'http://127.0.0.1:9',
         TOLMARA_RELEASES_API: 'http://127.0.0.1:9',
+        TOLMARA_SYSTEM_PROXY: '0',
       },
       channelFor: (settings) => new BuiltinEngineChannel({ settings, homeDir: home }),
       ports: { mixed: mixedPort, clashApi: await freePort(), ovpnSocks: await freePort() },
@@ -97,6 +98,8 @@ describe('controller and built-in engine with a catalogue AnyTLS line', () => {
     });
     c = new TolmController(platform);
     c.setBridgeEnabled(false);
+    // sharing is on at start: its LAN inbound gets a free port rather than the default 7890
+    c.setLanPort(await freePort());
     c.selectedLineId = 'builtin_6';
   }, 60_000);
 

@@ -22,7 +22,9 @@ const PASSWORD = 'e2e-trojan-pass';
 const realSleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** An HTTP server on both loopback families, because `localhost` may resolve to either. */
-async function dualStack(handler: Parameters<typeof createServer>[1]): Promise<{ port: number; close: () => Promise<void> }> {
+async function dualStack(
+  handler: Parameters<typeof createServer>[1],
+): Promise<{ port: number; close: () => Promise<void> }> {
   const port = await freePort();
   const servers: Server[] = [];
   for (const host of ['127.0.0.1', '::1']) {
@@ -122,6 +124,8 @@ describe.skipIf(!trojan)('controller, supervisor and built-in engine against Deb
     expect(c.importLine(link(serverB.port, 'Beta'), '')).toBeNull();
     expect(c.importLine(link(serverA.port, 'Alpha'), '')).toBeNull();
     c.setBridgeEnabled(false);
+    // sharing is on at start: its LAN inbound gets a free port rather than the default 7890
+    c.setLanPort(await freePort());
     c.selectedLineId = c.lines[0]?.id ?? '';
   }, 60_000);
 

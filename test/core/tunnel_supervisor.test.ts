@@ -12,6 +12,9 @@ import { MissingEngineError, PlatformError } from '../../src/core/vpn_engine_cha
 import { HttpSocketError, HttpTimeoutError, HttpTlsError } from '../../src/platform/http_client.js';
 import type { Platform, TcpConnector } from '../../src/platform/platform.js';
 import type { TunnelStartResult } from '../../src/models/tolm_models.js';
+import { ProtocolEngine } from '../../src/core/protocol_engine.js';
+import type { SingBoxConfigInput } from '../../src/core/sing_box_config.js';
+import { BridgeSettings, FormatError, VpnLine } from '../../src/models/tolm_models.js';
 import { sequence, type EngineScript } from '../support/fake_engine_channel.js';
 import { createTestPlatform, type HttpHandler, type TestPlatform } from '../support/test_platform.js';
 
@@ -52,6 +55,23 @@ async function settle(p: TestPlatform, pending: Promise<TunnelStartResult>, step
   return result;
 }
 
+const wireguardLine = VpnLine.fromJson({ id: 'wg', name: 'WG', scheme: 'wireguard', secret: 'k', host: 'h' });
+
+function configInput(lines: VpnLine[]): SingBoxConfigInput {
+  return {
+    autoDetectInterface: false,
+    bridge: BridgeSettings.fromJson({}),
+    clashApiPort: 0,
+    customRules: [],
+    finalAction: 'proxy',
+    lines,
+    mixedPort: 1,
+    routeMode: 'rule',
+    ruleGroups: [],
+    selectedLineId: '',
+  };
+}
+
 describe('TunnelSupervisor.start', () => {
   it.each([
     [
@@ -78,7 +98,9 @@ describe('TunnelSupervisor.start', () => {
     const { options, configCalls } = startOptions({ ovpnContent: 'profile' });
     const result = await s.start(options);
     expect(result).toMatchObject({ ok: false, localPort: 0, latencyMs: 0, message: '未授予系统 VPN 权限' });
-    expect(configCalls).toEqual([[PORTS.mixed, PORTS.clashApi, true]]);
+    expect(configCalls).toEqual([
+      [PORTS.mixed, PORTS.clashApi, true, expect.stringMatching(/^[0-9a-f]{32}$/)],
+    ]);
     expect(p.channel.calls).toEqual([
       {
         method: 'startTunnel',
@@ -177,9 +199,32 @@ describe('TunnelSupervisor.start', () => {
     });
   });
 
-  it('lets any other failure through', async () => {
-    const { s } = setup({ startTunnel: new RangeError('engine bug') });
-    await expect(s.start(startOptions().options)).rejects.toThrow('engine bug');
+  it.each([
+    ['no enabled line', () => ProtocolEngine.buildSingBoxConfigJson(configInput([])), '暂无可用线路', []],
+    [
+      'a line type this build cannot write',
+      () => ProtocolEngine.buildSingBoxConfigJson(configInput([wireguardLine])),
+      'Unsupported scheme wireguard',
+      [],
+    ],
+    [
+      'an async builder that rejects',
+      () => Promise.reject(new FormatError('暂无可用线路')),
+      '暂无可用线路',
+      [],
+    ],
+  ])('never reaches the engine when the document fails: %s', async (_case, configFor, message, methods) => {
+    const { p, s } = setup({ startTunnel: true });
+    const result = await s.start(startOptions({ configFor }).options);
+    expect(result).toMatchObject({ ok: false, localPort: 0, latencyMs: 0, message });
+    expect(p.channel.methods()).toEqual(methods);
+  });
+
+  it('ends any other failure in a result and stops what the engine started', async () => {
+    const { p, s } = setup({ startTunnel: new RangeError('engine bug'), stopTunnel: null });
+    const result = await s.start(startOptions().options);
+    expect(result).toMatchObject({ ok: false, message: '系统 VPN 启动失败' });
+    expect(p.channel.methods()).toEqual(['startTunnel', 'stopTunnel']);
   });
 
   it('stops the previous statistics before anything else', async () => {

@@ -95,7 +95,7 @@ describe.skipIf(!chromiumPath || !trojan)('connect through an imported Trojan li
 
   it('switches LAN sharing and the bridge off', async () => {
     await page.getByRole('switch', { name: '共享给同 Wi-Fi 设备' }).click();
-    await page.getByText('127.0.0.1:7890').waitFor();
+    await page.getByText(`127.0.0.1:${stack.enginePorts.mixed}`).waitFor();
     expect(await toastText(page)).toBe('已关闭局域网共享');
 
     // the Bridge screen comes later; its operation is reached through the channel

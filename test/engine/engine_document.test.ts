@@ -68,7 +68,7 @@ describe('parseEngineDocument', () => {
       { kind: 'reject' },
     ]);
     expect(doc.route.final).toEqual({ kind: 'outbound', tag: 'exit-b' });
-    expect(doc.clashApi).toEqual({ host: '127.0.0.1', port: 19091 });
+    expect(doc.clashApi).toEqual({ host: '127.0.0.1', port: 19091, secret: '' });
   });
 
   it.each([

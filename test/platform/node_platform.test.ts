@@ -128,6 +128,45 @@ describe('createNodePlatform', () => {
   });
 
   it.each([
+    ['', DEFAULT_ENGINE_PORTS],
+    ['21000,21001,21002', { mixed: 21000, clashApi: 21001, ovpnSocks: 21002 }],
+    [' 21000 , 21001 , 21002 ', { mixed: 21000, clashApi: 21001, ovpnSocks: 21002 }],
+    ['21000,21001', DEFAULT_ENGINE_PORTS],
+    ['21000,21000,21002', DEFAULT_ENGINE_PORTS],
+    ['21000,0,21002', DEFAULT_ENGINE_PORTS],
+    ['21000,70000,21002', DEFAULT_ENGINE_PORTS],
+    ['a,b,c', DEFAULT_ENGINE_PORTS],
+  ])('takes the engine ports %j only as three distinct ports', (setting, ports) => {
+    expect(createNodePlatform({ env: { TOLMARA_ENGINE_PORTS: setting } }).ports).toEqual(ports);
+  });
+
+  it.each([
+    ['', 20_000],
+    ['3000', 3000],
+    ['10', 1000],
+    ['-5', 20_000],
+    ['soon', 20_000],
+  ])('reads the patrol interval %j as %d ms', (setting, ms) => {
+    expect(createNodePlatform({ env: { TOLMARA_PATROL_INTERVAL_MS: setting } }).settings.patrolIntervalMs).toBe(ms);
+  });
+
+  it.each([
+    [{}, '系统代理：未检测到桌面环境，未接管；可将程序代理设为本机端口'],
+    [
+      { XDG_CURRENT_DESKTOP: 'GNOME', TOLMARA_SYSTEM_PROXY: '0' },
+      '系统代理：未接管（TOLMARA_SYSTEM_PROXY=0），可将程序代理设为本机端口',
+    ],
+    [
+      { XDG_CURRENT_DESKTOP: 'Hyprland' },
+      '系统代理：不支持的桌面（Hyprland），未接管；可将程序代理设为本机端口',
+    ],
+  ] as [Record<string, string>, string][])('says which system proxy it drives for %j', (env, status) => {
+    const p = createNodePlatform({ env: { HOME: '/home/x', PATH: process.env.PATH, ...env } });
+    expect(p.settings.systemProxy).toBe(env.TOLMARA_SYSTEM_PROXY !== '0');
+    expect(p.systemProxy.status).toBe(status);
+  });
+
+  it.each([
     ['linux', 'linux'],
     ['darwin', 'macos'],
     ['win32', 'windows'],

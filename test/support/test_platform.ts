@@ -4,7 +4,9 @@
 
 import { HttpSocketError, type HttpClient, type HttpClientFactory, type HttpClientOptions, type HttpRequestOptions, type HttpResponse } from '../../src/platform/http_client.js';
 import { DEFAULT_ENGINE_PORTS, type FileSystem, type FileWriter, type Platform, type TcpConnector, type TcpSocketHandle } from '../../src/platform/platform.js';
+import { FileTooLargeError } from '../../src/platform/platform.js';
 import { loadSettings, type Env } from '../../src/platform/settings.js';
+import type { SystemProxyControl } from '../../src/platform/system_proxy/system_proxy.js';
 import { FakeClock } from './fake_clock.js';
 import { FakeEngineChannel, type EngineScript } from './fake_engine_channel.js';
 
@@ -64,9 +66,10 @@ export class MemoryFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
     return this.files.has(path);
   }
-  async readText(path: string): Promise<string> {
+  async readText(path: string, maxBytes?: number): Promise<string> {
     const text = this.files.get(path);
     if (text === undefined) throw new Error(`ENOENT: ${path}`);
+    if (maxBytes !== undefined && Buffer.byteLength(text) > maxBytes) throw new FileTooLargeError(path, maxBytes);
     return text;
   }
   async writeTextAtomic(path: string, text: string): Promise<void> {
@@ -84,8 +87,20 @@ export class MemoryFileSystem implements FileSystem {
       close: async () => void this.files.set(path, new TextDecoder().decode(Buffer.concat(chunks))),
     };
   }
+  async rename(from: string, to: string): Promise<void> {
+    const text = this.files.get(from);
+    if (text === undefined) throw new Error(`ENOENT: ${from}`);
+    this.files.delete(from);
+    this.files.set(to, text);
+  }
   async remove(path: string): Promise<void> {
     this.files.delete(path);
+  }
+  async listDir(path: string): Promise<string[]> {
+    const prefix = `${path}/`;
+    return [...this.files.keys()]
+      .filter((f) => f.startsWith(prefix) && !f.slice(prefix.length).includes('/'))
+      .map((f) => f.slice(prefix.length));
   }
   tempDir(): string {
     return '/tmp';
@@ -95,12 +110,28 @@ export class MemoryFileSystem implements FileSystem {
   }
 }
 
+/** Records what the controller asks of the desktop's proxy settings. */
+export class RecordingSystemProxy implements SystemProxyControl {
+  readonly status = '系统代理：测试';
+  readonly calls: string[] = [];
+  async repairAtStart(): Promise<string | null> {
+    return null;
+  }
+  async apply(port: number): Promise<void> {
+    this.calls.push(`apply ${port}`);
+  }
+  async restore(): Promise<void> {
+    this.calls.push('restore');
+  }
+}
+
 export interface TestPlatform extends Platform {
   clock: FakeClock;
   channel: FakeEngineChannel;
   http: ScriptedHttp;
   tcp: ScriptedTcp;
   files: MemoryFileSystem;
+  systemProxy: RecordingSystemProxy;
   exitCodes: number[];
 }
 
@@ -121,6 +152,7 @@ export function createTestPlatform(options: { env?: Env; script?: EngineScript; 
     env: { HOME: home },
     os: 'linux',
     ports: DEFAULT_ENGINE_PORTS,
+    systemProxy: new RecordingSystemProxy(),
     exit: (code) => void exitCodes.push(code),
     exitCodes,
   };

@@ -177,6 +177,20 @@ describe('ConnectScreen', () => {
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('30');
   });
 
+  it('resolves a stale line id as the controller does: the first enabled line, never a disabled one', () => {
+    const lines = [
+      line('old', { name: 'Old-Disabled', enabled: false }),
+      line('exit', { name: 'Exit-Main' }),
+      line('spare', { name: 'Spare' }),
+    ];
+    draw(
+      snapshot({ lines, bridge: { ...snapshot().bridge, enabled: false }, activeExitLineId: 'gone' }),
+      900,
+    );
+    expect(screen.queryByText('Old-Disabled')).toBeNull();
+    expect(screen.getAllByText('Exit-Main').length).toBeGreaterThan(1);
+  });
+
   it('navigates from the links', () => {
     const drawn = draw(snapshot(), 900);
     for (const name of ['全部与测速 →', '分流规则 →', '调整桥接 →'])

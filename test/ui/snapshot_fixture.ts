@@ -70,6 +70,7 @@ export function snapshot(over: Partial<Snapshot> = {}): Snapshot {
     upRateText: '0.0 KB/s',
     connectedSeconds: 0,
     localProxyPort: 7890,
+    mixedPort: 17890,
     tunnelLatencyMs: 0,
     updateInfo: null,
     updateStage: 'idle',

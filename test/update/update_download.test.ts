@@ -3,7 +3,7 @@
 // limit, the proxy rule and the file names a server cannot use to escape the folder.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -197,6 +197,31 @@ describe('failed attempts', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it('leaves a package already in place whole while another streams and after it fails its digest', async () => {
+    // the installer may still be reading the package an earlier update verified
+    const target = `${dir}/Tolmara-Linux-x64.tar.gz`;
+    await writeFile(target, PACKAGE, { mode: 0o600 });
+    let finish: () => void = () => undefined;
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    let halfSent: () => void = () => undefined;
+    const half = new Promise<void>((resolve) => (halfSent = resolve));
+    server.routes.set('/a', (_req, res) => {
+      res.writeHead(200, { 'content-length': String(other.length) });
+      res.write(other.subarray(0, 2048), () => halfSent());
+      void finished.then(() => res.end(other.subarray(2048)));
+    });
+
+    const { result } = await download(info({ fallbackUrl: '' }));
+    const outcome = expect(result).rejects.toThrow('SHA-256 完整性校验失败，已拦截损坏安装包');
+    await half;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(Buffer.compare(await readFile(target), PACKAGE)).toBe(0);
+    finish();
+    await outcome;
+    expect(Buffer.compare(await readFile(target), PACKAGE)).toBe(0);
+    expect(await readdir(dir)).toEqual(['Tolmara-Linux-x64.tar.gz']);
+  });
+
   it('never keeps a package when the release announced no digest', async () => {
     server.routes.set('/a', serve(PACKAGE));
     const { result, progress } = await download(info({ sha256: '', fallbackUrl: '' }));
@@ -266,8 +291,9 @@ describe('streaming to the file', () => {
     const pending: (() => void)[] = [];
     let started = 0;
     let finished = 0;
-    const files: FileSystem = new MemoryFileSystem();
-    files.openWrite = async () => ({
+    const memory = new MemoryFileSystem();
+    const files: FileSystem = memory;
+    files.openWrite = async (path) => ({
       write: () => {
         started += 1;
         if (started >= failAt) return Promise.reject(new Error('ENOSPC: no space left on device'));
@@ -278,7 +304,7 @@ describe('streaming to the file', () => {
           }),
         );
       },
-      close: async () => undefined,
+      close: async () => void memory.files.set(path, ''),
     });
     return { files, pending, started: () => started, finished: () => finished };
   }

@@ -347,6 +347,57 @@ describe('performSelfUpdate', () => {
     expect(p.channel.callsOf('installApk')).toHaveLength(1);
   });
 
+  /** The release check and the package each answer when the test lets them. */
+  function gatedServer(): { handler: Handler; check: ReturnType<typeof gate>; pkg: ReturnType<typeof gate> } {
+    const check = gate();
+    const pkg = gate();
+    return {
+      check,
+      pkg,
+      handler: (request) => (request.url.startsWith(BACKEND) ? check.handler(request) : pkg.handler(request)),
+    };
+  }
+  const fetches = (p: TestPlatform) => p.http.requests.filter((r) => r.request.url === PACKAGE_URL).length;
+
+  it('keeps its stage when a check ends during the download, so the upgrade is not offered twice', async () => {
+    const server = gatedServer();
+    const { c, p } = setUp(server.handler, installer(true));
+    c.updateInfo = heldInfo();
+    const check = c.checkForUpdate(false);
+    const update = c.performSelfUpdate();
+    await p.clock.flush();
+    expect(c.updateStage).toBe('downloading');
+
+    server.check.open({ status: 200, body: JSON.stringify({ ok: true, ...newer }) });
+    await check;
+    expect([c.updateStage, c.updateStatusText]).toEqual(['downloading', '正在下载 v1.5.0 安装包 (1%)...']);
+    expect(await c.performSelfUpdate()).toBe(false);
+
+    server.pkg.open({ status: 200, body: PACKAGE });
+    expect(await update).toBe(true);
+    expect(fetches(p)).toBe(1);
+    expect(p.channel.callsOf('installApk')).toHaveLength(1);
+  });
+
+  it('lets two taps made before any check start one check and one download between them', async () => {
+    const server = gatedServer();
+    const { c, p } = setUp(server.handler, installer(true));
+    const messages: string[] = [];
+    c.addListener(() => messages.push(c.statusMessage));
+    const first = c.performSelfUpdate();
+    const second = c.performSelfUpdate();
+    server.check.open({ status: 200, body: JSON.stringify({ ok: true, ...newer }) });
+    await p.clock.flush();
+    server.pkg.open({ status: 200, body: PACKAGE });
+    expect([await first, await second]).toEqual([true, false]);
+    expect(p.http.requests.filter((r) => r.request.url.startsWith(BACKEND))).toHaveLength(1);
+    expect(fetches(p)).toBe(1);
+    expect(p.channel.callsOf('installApk')).toHaveLength(1);
+    // the second tap waited for the answer instead of reading "nothing newer" into a check under way
+    expect(messages).not.toContain('当前已是最新版本 v1.4.0');
+    expect(c.statusMessage).toBe('已唤起系统安装器，请确认完成升级');
+  });
+
   it.each(['downloading', 'verifying', 'installing'] as const)(
     'returns false at once while %s',
     async (stage) => {

@@ -2,6 +2,9 @@
 // At most one connect attempt runs; a request made meanwhile reruns once with the newest settings.
 
 import { ProtocolEngine } from '../../core/protocol_engine.js';
+import { TUNNEL_MESSAGES } from '../../core/tunnel_supervisor.js';
+import { TunnelStartResult } from '../../models/tunnel_results.js';
+import { failureLine, inBackground } from '../../platform/best_effort.js';
 import type { TolmController } from '../tolm_controller.js';
 
 export function connect(c: TolmController): Promise<boolean> {
@@ -9,11 +12,21 @@ export function connect(c: TolmController): Promise<boolean> {
     c.reconnectPending = true;
     return c.connectInFlight;
   }
-  const attempt = c._connectInternal().finally(() => {
+  const attempt = settled(c._connectInternal()).finally(() => {
     if (c.connectInFlight === attempt) c.connectInFlight = null;
   });
   c.connectInFlight = attempt;
   return attempt;
+}
+
+/** A connect never fails to its caller: a fault past the attempt's own result is logged, not thrown. */
+async function settled(attempt: Promise<boolean>): Promise<boolean> {
+  try {
+    return await attempt;
+  } catch (error) {
+    console.warn(failureLine('connect', error));
+    return false;
+  }
 }
 
 function resetRates(c: TolmController): void {
@@ -22,11 +35,18 @@ function resetRates(c: TolmController): void {
 }
 
 /** The configuration text the engine runs, built from the state at the moment of the call. */
-function configFor(c: TolmController, mixedPort: number, clashApiPort: number, systemVpnMode: boolean): string {
+function configFor(
+  c: TolmController,
+  mixedPort: number,
+  clashApiPort: number,
+  systemVpnMode: boolean,
+  clashApiSecret: string,
+): string {
   return ProtocolEngine.buildSingBoxConfigJson({
     autoDetectInterface: !systemVpnMode,
     bridge: c.bridge,
     clashApiPort,
+    clashApiSecret,
     customRules: c.customRules,
     finalAction: c.finalAction,
     lines: c.lines,
@@ -37,41 +57,57 @@ function configFor(c: TolmController, mixedPort: number, clashApiPort: number, s
   });
 }
 
-export async function connectInternal(c: TolmController): Promise<boolean> {
-  const exit = c.activeExitLine;
-  if (!exit.hasCredentials) {
-    c.statusMessage = `连接失败：${exit.name} 缺少节点凭据，请同步后台或导入新线路`;
-    c.tunnelState = 'disconnected';
-    c.notify();
-    return false;
-  }
-  if (c.bridge.enabled) {
-    const entry = c.activeEntryLine;
-    if (!entry.hasCredentials) {
-      c.statusMessage = `连接失败：中转节点 ${entry.name} 缺少凭据`;
-      c.tunnelState = 'disconnected';
-      c.notify();
-      return false;
+/**
+ * One attempt from the credential checks to the engine's answer. Whatever goes wrong on the
+ * way, the attempt ends here in a result, so the state below always settles.
+ */
+async function attemptStart(c: TolmController): Promise<{ result: TunnelStartResult; exitId: string }> {
+  let exitId = '';
+  try {
+    const exit = c.activeExitLine;
+    exitId = exit.id;
+    if (!exit.hasCredentials) {
+      return {
+        result: TunnelStartResult.failure(`连接失败：${exit.name} 缺少节点凭据，请同步后台或导入新线路`),
+        exitId,
+      };
     }
+    if (c.bridge.enabled) {
+      const entry = c.activeEntryLine;
+      if (!entry.hasCredentials) {
+        return { result: TunnelStartResult.failure(`连接失败：中转节点 ${entry.name} 缺少凭据`), exitId };
+      }
+    }
+
+    c.tunnelState = 'connecting';
+    resetRates(c);
+    c.notify();
+
+    const result = await c.supervisor.start({
+      configFor: (mixedPort, clashApiPort, systemVpnMode, clashApiSecret) =>
+        configFor(c, mixedPort, clashApiPort, systemVpnMode, clashApiSecret),
+      isOvpn: exit.isOvpn,
+      host: exit.host,
+      onStats: (down, up) => {
+        c.downRate = down;
+        c.upRate = up;
+        c.downloadBytes += down;
+        c.uploadBytes += up;
+        c.notify();
+      },
+      ovpnContent: exit.isOvpn ? exit.ovpnContent : '',
+    });
+    return { result, exitId };
+  } catch (error) {
+    console.warn(failureLine('connect attempt', error));
+    return { result: TunnelStartResult.failure(TUNNEL_MESSAGES.startFailed), exitId };
   }
+}
 
-  c.tunnelState = 'connecting';
-  resetRates(c);
-  c.notify();
-
-  const result = await c.supervisor.start({
-    configFor: (mixedPort, clashApiPort, systemVpnMode) => configFor(c, mixedPort, clashApiPort, systemVpnMode),
-    isOvpn: exit.isOvpn,
-    host: exit.host,
-    onStats: (down, up) => {
-      c.downRate = down;
-      c.upRate = up;
-      c.downloadBytes += down;
-      c.uploadBytes += up;
-      c.notify();
-    },
-    ovpnContent: exit.isOvpn ? exit.ovpnContent : '',
-  });
+export async function connectInternal(c: TolmController): Promise<boolean> {
+  // a tunnel that was up keeps running in the engine unless this attempt reached the engine
+  const wasConnected = c.tunnelState === 'connected';
+  const { result, exitId } = await attemptStart(c);
   c.statusMessage = result.message;
 
   if (!result.ok) {
@@ -81,9 +117,13 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
       c.keepAliveTimer?.cancel();
       c.keepAliveTimer = null;
     }
+    // "disconnected" must be true of the engine too: the old tunnel is not left serving
+    if (wasConnected) await c.supervisor.stop();
     c.tunnelState = 'disconnected';
     c.connectedSeconds = 0;
     resetRates(c);
+    // The old tunnel is gone: the desktop must not stay pointed at a port nothing serves.
+    void c.platform.systemProxy.restore();
     c._syncTray();
     c.notify();
     return false;
@@ -94,7 +134,9 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
   c.tunnelState = 'connected';
   c.localProxyPort = result.localPort;
   c.tunnelLatencyMs = result.latencyMs;
-  if (result.latencyMs > 0) exit.pingMs = result.latencyMs;
+  // a sync during the attempt may have replaced the list: write to the line it holds now
+  const exit = c.lines.find((line) => line.id === exitId);
+  if (exit !== undefined && result.latencyMs > 0) exit.pingMs = result.latencyMs;
 
   // The clock keeps counting across reconnects: connectedSeconds is reset only on failure or disconnect.
   c.uptimeClock?.cancel();
@@ -103,9 +145,11 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
     c.notify();
   }, 1000);
 
+  // Only a proved tunnel takes over the desktop (the system proxy never rejects; it logs).
+  void c.platform.systemProxy.apply(result.localPort);
   c._startKeepAliveWatchdog();
   c._syncTray();
-  void c.sendBackendHeartbeat();
+  inBackground('backend heartbeat', () => c.sendBackendHeartbeat());
   c.notify();
 
   if (c.reconnectPending) {
@@ -124,12 +168,13 @@ export async function disconnect(c: TolmController): Promise<void> {
   c.uptimeClock?.cancel();
   c.uptimeClock = null;
   await c.supervisor.stop();
+  await c.platform.systemProxy.restore();
   c.tunnelState = 'disconnected';
   c.connectedSeconds = 0;
   resetRates(c);
   c.statusMessage = '已断开连接，系统网络已恢复';
   c._syncTray();
-  void c.sendBackendHeartbeat();
+  inBackground('backend heartbeat', () => c.sendBackendHeartbeat());
   c.notify();
 }
 
@@ -162,8 +207,8 @@ export async function hotReloadIfConnected(c: TolmController): Promise<void> {
 }
 
 /** Setters start the reload without waiting for it; a failed reload reports through statusMessage. */
-function reloadInBackground(c: TolmController): void {
-  void c._hotReloadIfConnected();
+export function reloadInBackground(c: TolmController): void {
+  inBackground('hot reload', () => c._hotReloadIfConnected());
 }
 
 export function setRouteMode(c: TolmController, mode: string): void {
@@ -198,7 +243,11 @@ export function setLanGateway(c: TolmController, on: boolean): void {
   c.notify();
 }
 
-export async function applyBridge(c: TolmController, entryId: string, exitId: string): Promise<string | null> {
+export async function applyBridge(
+  c: TolmController,
+  entryId: string,
+  exitId: string,
+): Promise<string | null> {
   if (entryId === exitId) return '中转线路和出口线路不能选同一条';
   c.bridge.enabled = true;
   c.bridge.entryId = entryId;

@@ -5,10 +5,23 @@ import { ProtocolEngine } from '../../core/protocol_engine.js';
 import { RoutingRulesEngine } from '../../core/routing_rules_engine.js';
 import { CustomRuleItem, FormatError } from '../../models/tolm_models.js';
 import type { TolmController } from '../tolm_controller.js';
+import { reloadInBackground } from './connection.js';
+import {
+  cutChars,
+  exceedsChars,
+  exceedsUtf8Bytes,
+  LIMIT_MESSAGES,
+  OPERATION_LIMITS,
+} from './operation_limits.js';
 
 export function importLine(c: TolmController, text: string, name: string): string | null {
   try {
+    if (exceedsUtf8Bytes(text, OPERATION_LIMITS.importBytes)) return LIMIT_MESSAGES.importTooLarge;
+    if (exceedsChars(name.trim(), OPERATION_LIMITS.labelChars)) return LIMIT_MESSAGES.nameTooLong;
+    if (c.lines.length >= OPERATION_LIMITS.lines) return LIMIT_MESSAGES.tooManyLines;
     const line = ProtocolEngine.parseInput(text, name, c.platform.clock.now());
+    // a name the importer took from the link itself is shortened rather than refused
+    line.name = cutChars(line.name, OPERATION_LIMITS.labelChars);
     c.lines.unshift(line);
     c.notify();
     return null;
@@ -18,12 +31,16 @@ export function importLine(c: TolmController, text: string, name: string): strin
   }
 }
 
-export function updateLineMeta(c: TolmController, id: string, name: string, note: string): void {
+/** A message when the name or note is too long (nothing changes then), else null. */
+export function updateLineMeta(c: TolmController, id: string, name: string, note: string): string | null {
+  if (exceedsChars(name, OPERATION_LIMITS.labelChars)) return LIMIT_MESSAGES.nameTooLong;
+  if (exceedsChars(note, OPERATION_LIMITS.labelChars)) return LIMIT_MESSAGES.noteTooLong;
   const line = c.lines.find((l) => l.id === id);
-  if (!line) return;
+  if (!line) return null;
   line.name = name;
   line.note = note;
   c.notify();
+  return null;
 }
 
 /** One line at a time, so the measurements do not disturb each other. */
@@ -55,6 +72,9 @@ export function addCustomRule(
 ): string | null {
   const pattern = rule.pattern.trim();
   if (pattern === '') return '请输入域名、关键字、IP 网段或端口';
+  if (exceedsChars(pattern, OPERATION_LIMITS.patternChars)) return LIMIT_MESSAGES.patternTooLong;
+  if (exceedsChars(rule.note.trim(), OPERATION_LIMITS.labelChars)) return LIMIT_MESSAGES.noteTooLong;
+  if (c.customRules.length >= OPERATION_LIMITS.customRules) return LIMIT_MESSAGES.tooManyRules;
   const item = new CustomRuleItem({
     id: freshRuleId(c),
     type: rule.type,
@@ -64,26 +84,26 @@ export function addCustomRule(
   });
   c.customRules.unshift(item);
   c.notify();
-  void c._hotReloadIfConnected();
+  reloadInBackground(c);
   return null;
 }
 
 export function removeCustomRule(c: TolmController, id: string): void {
   c.customRules = c.customRules.filter((rule) => rule.id !== id);
   c.notify();
-  void c._hotReloadIfConnected();
+  reloadInBackground(c);
 }
 
 export function setRuleGroupAction(c: TolmController, groupId: string, action: string): void {
   for (const group of c.ruleGroups) if (group.id === groupId) group.action = action;
   c.notify();
-  void c._hotReloadIfConnected();
+  reloadInBackground(c);
 }
 
 export function setFinalFallbackAction(c: TolmController, action: string): void {
   c.finalAction = action;
   c.notify();
-  void c._hotReloadIfConnected();
+  reloadInBackground(c);
 }
 
 export function testRoutingTarget(c: TolmController, target: string): { action: string; matchedBy: string } {

@@ -1,5 +1,6 @@
 // The two start-up steps the entry point runs beside the first backend sync.
 
+import { inBackground } from '../../platform/best_effort.js';
 import type { TolmController } from '../tolm_controller.js';
 
 export const HEARTBEAT_INTERVAL_MS = 25_000;
@@ -13,15 +14,19 @@ export async function initPlatformMode(c: TolmController): Promise<void> {
 }
 
 export function startBackgroundServices(c: TolmController): void {
-  void c._loadLocalPrefs();
+  inBackground('preferences load', () => c._loadLocalPrefs());
   c.supervisor.setTrayActions({
-    toggle: () => void c.toggleTunnel(),
-    checkUpdate: () => void c.checkForUpdate(true),
-    quit: () => void c.disconnect().then(() => c.platform.exit(0)),
+    toggle: () => inBackground('tray toggle', () => c.toggleTunnel()),
+    checkUpdate: () => inBackground('tray update check', () => c.checkForUpdate(true)),
+    // the process ends even when the disconnect fails: quitting must not be refused
+    quit: () => inBackground('tray quit', () => c.disconnect().finally(() => c.platform.exit(0))),
   });
   c._syncTray();
   c.heartbeatTimer?.cancel();
   // No heartbeat at once: the first one goes out a full interval after start.
-  c.heartbeatTimer = c.platform.clock.setInterval(() => void c.sendBackendHeartbeat(), HEARTBEAT_INTERVAL_MS);
+  c.heartbeatTimer = c.platform.clock.setInterval(
+    () => inBackground('backend heartbeat', () => c.sendBackendHeartbeat()),
+    HEARTBEAT_INTERVAL_MS,
+  );
   c._scheduleAutoUpdatePatrol();
 }

@@ -3,6 +3,7 @@
 // so the TV tile always shows something.
 
 import { jsonText, readText } from '../../models/json_fields.js';
+import { inBackground } from '../../platform/best_effort.js';
 import { bestEffort, callBackend, PAIR_POLL_CONNECTION_TIMEOUT_MS } from '../backend_api_client.js';
 import type { TolmController } from '../tolm_controller.js';
 
@@ -44,14 +45,18 @@ export async function startTvPairing(c: TolmController): Promise<void> {
   // stray poller behind: only one timer ever runs, and none outside TV mode
   stopPolling(c);
   if (tvModeAtStart && !c.tvMode) return;
-  c.tvPairTimer = c.platform.clock.setInterval(() => void c._pollTvPairOnce(), PAIR_POLL_INTERVAL_MS);
+  c.tvPairTimer = c.platform.clock.setInterval(
+    () => inBackground('TV pairing poll', () => c._pollTvPairOnce()),
+    PAIR_POLL_INTERVAL_MS,
+  );
 }
 
 export async function pollTvPairOnce(c: TolmController): Promise<void> {
   if (c.tvPairCode === '') return;
   await bestEffort('TV pairing poll', async () => {
+    const baseUrl = c.apiBaseUrl;
     const { body } = await callBackend(c.platform, {
-      baseUrl: c.apiBaseUrl,
+      baseUrl,
       method: 'GET',
       path: '/api/tv/pair/poll',
       query: [['code', c.tvPairCode]],
@@ -62,6 +67,7 @@ export async function pollTvPairOnce(c: TolmController): Promise<void> {
     if (body.token === undefined || body.token === null) return;
     stopPolling(c);
     c.token = jsonText(body.token);
+    c.tokenBaseUrl = baseUrl;
     c.tvPairCode = '';
     await c._fetchBootstrapWithToken();
   });

@@ -1,8 +1,16 @@
-// The controller's side of self-update: check, automatic patrol, download and install.
-// The update stage is the only guard against overlap: a check or an update that finds one
-// already running returns at once instead of starting a second.
+// The controller's side of self-update: check, automatic patrol, download and install, as one
+// small state machine over the update stage:
+//
+//   idle | available | upToDate | error ──check──► checking ──► available | upToDate | error
+//   any stage that is not busy ──update──► downloading ⇄ verifying ──► installing ──► available | error
+//
+// One busy rule, `isUpdateBusy` (downloading, verifying, installing), is read by every entry
+// point and by the screens. A stage is taken only by a synchronous test-and-set at the moment of
+// the transition, so two updates can never both start; and a check that ends writes its outcome
+// only while the stage is still its own "checking" — an update that began meanwhile owns it.
 
 import { isUpdateBusy } from '../../models/states.js';
+import { inBackground } from '../../platform/best_effort.js';
 import type { TolmController } from '../tolm_controller.js';
 import type { TolmUpdateInfo } from '../tolm_update_info.js';
 import { TolmUpdater } from '../tolm_updater.js';
@@ -17,11 +25,18 @@ const updaterOf = (c: TolmController): TolmUpdater => new TolmUpdater(c.platform
 const tunnelProxyPort = (c: TolmController): number | null =>
   c.tunnelState === 'connected' ? c.platform.ports.mixed : null;
 
-export async function checkForUpdate(
-  c: TolmController,
-  userInitiated: boolean,
-): Promise<TolmUpdateInfo | null> {
-  if (isUpdateBusy(c.updateStage) || c.updateStage === 'checking') return c.updateInfo;
+/** A check starts only when no update is busy and no other check is under way. */
+export function checkForUpdate(c: TolmController, userInitiated: boolean): Promise<TolmUpdateInfo | null> {
+  if (isUpdateBusy(c.updateStage) || c.updateStage === 'checking' || c.updateCheckInFlight !== null)
+    return Promise.resolve(c.updateInfo);
+  const check = runCheck(c, userInitiated).finally(() => {
+    if (c.updateCheckInFlight === check) c.updateCheckInFlight = null;
+  });
+  c.updateCheckInFlight = check;
+  return check;
+}
+
+async function runCheck(c: TolmController, userInitiated: boolean): Promise<TolmUpdateInfo | null> {
   c.updateStage = 'checking';
   if (userInitiated) c.updateStatusText = '正在检测最新版本...';
   c.notify();
@@ -35,6 +50,7 @@ export async function checkForUpdate(
     });
   } catch {
     // the update card reports it; the last good result is kept
+    if (!stillChecking(c)) return null;
     c.updateStage = 'error';
     c.updateStatusText = '检查更新失败，请检查网络连接';
     if (userInitiated) c.statusMessage = c.updateStatusText;
@@ -43,6 +59,8 @@ export async function checkForUpdate(
   }
 
   c.updateInfo = info;
+  // an update that started while the check ran owns the stage and the texts
+  if (!stillChecking(c)) return info;
   if (info.hasUpdate) {
     const size = info.sizeLabel === '' ? '' : ` (${info.sizeLabel})`;
     c.updateStage = 'available';
@@ -57,9 +75,11 @@ export async function checkForUpdate(
   return info;
 }
 
+const stillChecking = (c: TolmController): boolean => c.updateStage === 'checking';
+
 export function setAutoUpdateEnabled(c: TolmController, enabled: boolean): void {
   c.autoUpdateEnabled = enabled;
-  void c._saveLocalPrefs();
+  inBackground('preferences save', () => c._saveLocalPrefs());
   const held = c.updateInfo;
   if (enabled) {
     c.updateStatusText = held?.hasUpdate
@@ -78,7 +98,7 @@ export function scheduleAutoUpdatePatrol(c: TolmController): void {
   if (!c.autoUpdateEnabled) return;
   // The patrol never awaits its check: a slow release server must not hold the timer.
   const tick = (): void => {
-    if (c.autoUpdateEnabled) void c.checkForUpdate(false);
+    if (c.autoUpdateEnabled) inBackground('update patrol', () => c.checkForUpdate(false));
   };
   c.autoUpdateFirstTimer = c.platform.clock.setTimeout(tick, AUTO_UPDATE_FIRST_CHECK_MS);
   c.autoUpdatePatrolTimer = c.platform.clock.setInterval(tick, AUTO_UPDATE_PATROL_MS);
@@ -93,7 +113,10 @@ function cancelPatrol(c: TolmController): void {
 
 export async function performSelfUpdate(c: TolmController): Promise<boolean> {
   if (isUpdateBusy(c.updateStage)) return false;
-  const info = c.updateInfo ?? (await c.checkForUpdate(true));
+  // a check under way (the patrol's, or another tap's) is waited for, not repeated
+  const info = c.updateInfo ?? (await (c.updateCheckInFlight ?? c.checkForUpdate(true)));
+  // the stage is taken here and only here: another update may have taken it during the check
+  if (isUpdateBusy(c.updateStage)) return false;
   if (info === null || !info.hasUpdate) {
     c.statusMessage = `当前已是最新版本 v${APP_VERSION}`;
     c.notify();

@@ -1,4 +1,4 @@
-// The narrow layout's tab bar: five equal items, no badge.
+// The narrow layout's tab bar: five equal items, no badge. Its 58 px include the top line.
 
 import { color } from '../theme/tolm_tokens';
 import { APP_TABS } from './app_tabs';
@@ -31,9 +31,9 @@ export function BottomTabBar({ selectedTab, onSelectTab }: BottomTabBarProps) {
             type="button"
             aria-current={selected ? 'page' : undefined}
             onClick={() => onSelectTab(index)}
+            // stretched to the bar's height below its top line: a fixed 58 would add the line's pixel
             style={{
               flex: 1,
-              height: TAB_BAR_HEIGHT,
               border: 'none',
               background: 'transparent',
               display: 'flex',

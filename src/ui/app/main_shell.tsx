@@ -14,6 +14,8 @@ import { SideRail } from './side_rail';
 
 // Tabs whose screens are still placeholders load on demand and stay out of the first bundle.
 const PlaceholderScreen = lazy(() => import('../screens/placeholder_screen/placeholder_screen'));
+const BridgeScreen = lazy(() => import('../screens/bridge_screen/bridge_screen'));
+const AccountScreen = lazy(() => import('../screens/account_screen/account_screen'));
 
 export interface MainShellProps {
   snap: Snapshot;
@@ -41,6 +43,14 @@ function ScreenArea({ snap, client, showToast, selectedTab, onSelectTab }: Omit<
       >
         {selectedTab === 0 ? (
           <ConnectScreen {...props} onNavigate={onSelectTab} />
+        ) : selectedTab === 3 ? (
+          <Suspense fallback={null}>
+            <BridgeScreen {...props} />
+          </Suspense>
+        ) : selectedTab === 4 ? (
+          <Suspense fallback={null}>
+            <AccountScreen {...props} />
+          </Suspense>
         ) : (
           <Suspense fallback={null}>
             <PlaceholderScreen key={selectedTab} title={APP_TABS[selectedTab]?.label ?? ''} width={width} />

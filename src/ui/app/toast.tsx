@@ -63,14 +63,20 @@ export function ToastCard({ text, bottom }: ToastCardProps) {
             fontSize: 13,
             fontWeight: 500,
             lineHeight: 1.45,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
             pointerEvents: 'none',
           }}
         >
-          {text}
+          {/* the clamp clips at its own box; on the padded card a third line showed in the padding */}
+          <div
+            style={{
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {text}
+          </div>
         </div>
       ) : null}
     </div>

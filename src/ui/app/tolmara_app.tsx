@@ -35,11 +35,7 @@ function LinkBanner({ text }: { text: string }) {
     <div
       role="alert"
       style={{
-        position: 'fixed',
-        top: 0,
-        left: 0,
-        right: 0,
-        zIndex: 60,
+        flexShrink: 0,
         padding: '9px 16px',
         textAlign: 'center',
         background: color('warn'),
@@ -101,29 +97,33 @@ export function TolmaraApp({ client }: { client: ControllerClient }) {
   return (
     <DialogHost>
       <TolmTheme />
-      {offline ? <LinkBanner text={bannerText} /> : null}
-      {snap === null ? (
-        <div
-          style={{
-            height: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: color('inkSecondary'),
-            fontSize: 13.5,
-          }}
-        >
-          {offline ? null : CONNECTING_TEXT}
-        </div>
-      ) : (
-        // While the host is away or refuses the tab, the last state stays visible but cannot be operated.
-        <div
-          inert={offline}
-          style={{ height: '100%', opacity: offline ? 0.6 : 1, transition: 'opacity 200ms' }}
-        >
-          {face}
-        </div>
-      )}
+      {/* the banner takes its own row above the face, which gives up that height, so it covers nothing */}
+      <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        {offline ? <LinkBanner text={bannerText} /> : null}
+        {snap === null ? (
+          <div
+            style={{
+              flex: 1,
+              minHeight: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              color: color('inkSecondary'),
+              fontSize: 13.5,
+            }}
+          >
+            {offline ? null : CONNECTING_TEXT}
+          </div>
+        ) : (
+          // While the host is away or refuses the tab, the last state stays visible but cannot be operated.
+          <div
+            inert={offline}
+            style={{ flex: 1, minHeight: 0, opacity: offline ? 0.6 : 1, transition: 'opacity 200ms' }}
+          >
+            {face}
+          </div>
+        )}
+      </div>
       <ToastCard text={toastText} bottom={toastBottom} />
     </DialogHost>
   );

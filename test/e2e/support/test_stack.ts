@@ -48,6 +48,7 @@ export async function startTestStack(extraEnv: Record<string, string> = {}): Pro
     TOLMARA_API_BASE_URL: `http://127.0.0.1:${nobody}`,
     TOLMARA_RELEASES_API: `http://127.0.0.1:${nobody}`,
     TOLMARA_PROBE_URLS: `${probeUrl},${probeUrl}`,
+    TOLMARA_SYSTEM_PROXY: '0',
     ...extraEnv,
   };
   const platform = createNodePlatform({
@@ -62,6 +63,9 @@ export async function startTestStack(extraEnv: Record<string, string> = {}): Pro
       }),
   });
   const controller = new TolmController(platform);
+  // LAN sharing is on at start and opens its own port on every interface: a free one, so
+  // tests running side by side never meet on the default 7890
+  controller.bridge.lanPort = await freePort();
   void controller.initPlatformMode();
   controller.startBackgroundServices();
   void controller.trySyncFromServer();

@@ -217,10 +217,10 @@ describe('quick rail texts', () => {
   );
 
   it.each([
-    [true, 7890, '同 Wi-Fi 设备代理 ', '0.0.0.0:7890'],
-    [false, 17890, '本机系统代理 ', '127.0.0.1:17890'],
-  ])('share %s on %i', (lanShare, port, caption, address) =>
-    expect(shareAddress(lanShare, port)).toEqual({ caption, address }),
+    [true, 8080, '同 Wi-Fi 设备代理 ', '0.0.0.0:8080'],
+    [false, 8080, '本机系统代理 ', '127.0.0.1:17890'],
+  ])('share %s with LAN port %i beside mixed port 17890', (lanShare, lanPort, caption, address) =>
+    expect(shareAddress(lanShare, lanPort, 17890)).toEqual({ caption, address }),
   );
 
   const info = (over: object = {}) => ({

@@ -3,7 +3,7 @@
 // rail's texts. Kept pure so every rule can be checked with a table of cases.
 
 import type { LineView, Snapshot, UpdateInfoView } from '../../../host/protocol';
-import type { TunnelState, UpdateStage } from '../../../models/states';
+import { isUpdateBusy, type TunnelState, type UpdateStage } from '../../../models/states';
 import type { TolmColor } from '../../theme/tolm_tokens';
 
 export interface Look {
@@ -11,15 +11,8 @@ export interface Look {
   color: TolmColor;
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** Seconds as H:MM:SS with at least two digits each; hours do not wrap (360000 → 100:00:00). */
-export function formatClock(seconds: number): string {
-  const total = Math.max(0, Math.trunc(seconds));
-  const hours = Math.trunc(total / 3600);
-  const minutes = Math.trunc((total % 3600) / 60);
-  return `${two(hours)}:${two(minutes)}:${two(total % 60)}`;
-}
+// The clock and the state dot are the TV shell's too; they live with the shared controls.
+export { formatClock, statusDotColor } from '../../widgets/tunnel_look';
 
 /** A rate text ("12.3 KB/s") split at its space; without a space the unit is "KB/s". */
 export function splitRate(text: string): { value: string; unit: string } {
@@ -38,11 +31,6 @@ export function tunnelStatus(state: TunnelState, keepAliveEnabled: boolean, brid
     };
   }
   return { text: bridgeEnabled ? '已连接 · 双跳桥接加速中' : '已连接 · 专线保护中', color: 'accent' };
-}
-
-export function statusDotColor(state: TunnelState): TolmColor {
-  if (state === 'connected') return 'accent';
-  return state === 'connecting' ? 'warn' : 'idleDot';
 }
 
 export interface ConnectButtonLook {
@@ -186,10 +174,15 @@ export const routeModeToast = (key: string): string =>
 
 // ---- the quick rail -----------------------------------------------------------------------
 
-export function shareAddress(lanShare: boolean, port: number): { caption: string; address: string } {
+/** The address really listening for that use: the LAN inbound's port, or the app's own inbound. */
+export function shareAddress(
+  lanShare: boolean,
+  lanPort: number,
+  mixedPort: number,
+): { caption: string; address: string } {
   return lanShare
-    ? { caption: '同 Wi-Fi 设备代理 ', address: `0.0.0.0:${port}` }
-    : { caption: '本机系统代理 ', address: `127.0.0.1:${port}` };
+    ? { caption: '同 Wi-Fi 设备代理 ', address: `0.0.0.0:${lanPort}` }
+    : { caption: '本机系统代理 ', address: `127.0.0.1:${mixedPort}` };
 }
 
 export function keepAliveLine(
@@ -222,14 +215,12 @@ export interface BannerModel {
   buttonLabel: string;
 }
 
-const BUSY_STAGES: ReadonlySet<UpdateStage> = new Set(['downloading', 'verifying', 'installing']);
-
 export function updateBanner(
   info: UpdateInfoView | null,
   stage: UpdateStage,
   statusText: string,
 ): BannerModel | null {
-  const busy = BUSY_STAGES.has(stage);
+  const busy = isUpdateBusy(stage);
   if (!busy && !(info !== null && info.hasUpdate)) return null;
   if (busy) return { busy, title: statusText, notes: null, buttonLabel: '升级中...' };
   const size = info !== null && info.sizeLabel !== '' ? `· ${info.sizeLabel}` : '';

@@ -4,6 +4,7 @@
 
 import { useMemo } from 'react';
 import type { LineView, Snapshot } from '../../../host/protocol';
+import { findLine } from '../../../models/line_lookup';
 import type { ConnectScreenProps } from '../../app/screen_props';
 import { SCREEN_NARROW_BELOW } from '../../app/screen_props';
 import { color } from '../../theme/tolm_tokens';
@@ -16,9 +17,9 @@ import { QuickLineTable } from './quick_line_table';
 import { QuickRail } from './quick_rail';
 import { UpdateBanner } from './update_banner';
 
-/** The controller's accessors always name a line that exists (its list is never empty). */
+/** The controller's own lookup rule; its list is never empty, so a line always comes back. */
 function lineById(snap: Snapshot, id: string): LineView {
-  return snap.lines.find((l) => l.id === id) ?? (snap.lines[0] as LineView);
+  return findLine(snap.lines, id) as LineView;
 }
 
 export default function ConnectScreen({ snap, client, showToast, width, onNavigate }: ConnectScreenProps) {

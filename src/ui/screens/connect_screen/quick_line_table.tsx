@@ -1,6 +1,10 @@
 // The enabled lines with a connect action on each. Full form (wide) adds protocol and status
 // columns; the exit line in use and, with the bridge on, the relay line are highlighted
 // while connected.
+//
+// The table is one grid and each row a subgrid of it, so a column is as wide as its widest
+// cell in any row: the protocol and status columns never fall below their text (a narrow
+// table beside the rail cut them to "Op…"), and only the name column gives way.
 
 import type { LineView } from '../../../host/protocol';
 import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
@@ -14,6 +18,10 @@ export interface QuickLineTableProps {
   actions: ConnectActions;
 }
 
+/** Name, then latency and action; the full form puts protocol and status between (5 : 2 : 3 of what is left). */
+const COMPACT_COLUMNS = 'minmax(0, 1fr) 66px 66px';
+const FULL_COLUMNS = 'minmax(0, 5fr) minmax(max-content, 2fr) minmax(max-content, 3fr) 66px 66px';
+
 function LineRow({ line, ctx, compact, actions }: { line: LineView } & Omit<QuickLineTableProps, 'lines'>) {
   const flags = rowFlags(line.id, ctx);
   const subtitle = rowSubtitle(line, compact);
@@ -23,7 +31,9 @@ function LineRow({ line, ctx, compact, actions }: { line: LineView } & Omit<Quic
       role="row"
       aria-current={flags.highlighted ? 'true' : undefined}
       style={{
-        display: 'flex',
+        gridColumn: '1 / -1',
+        display: 'grid',
+        gridTemplateColumns: 'subgrid',
         alignItems: 'center',
         padding: '11px 10px',
         borderRadius: flags.highlighted ? 8 : 0,
@@ -31,7 +41,7 @@ function LineRow({ line, ctx, compact, actions }: { line: LineView } & Omit<Quic
         borderBottom: flags.highlighted ? '1px solid transparent' : `1px solid ${color('faintLine')}`,
       }}
     >
-      <div role="cell" style={{ flex: 5, minWidth: 0 }}>
+      <div role="cell" style={{ minWidth: 0 }}>
         <div className="tolm-ellipsis" style={{ fontSize: 13.5, fontWeight: 500, color: color('ink') }}>
           {line.name}
         </div>
@@ -41,29 +51,24 @@ function LineRow({ line, ctx, compact, actions }: { line: LineView } & Omit<Quic
       </div>
       {compact ? null : (
         <>
-          <div
-            role="cell"
-            className="tolm-ellipsis"
-            style={{ flex: 2, fontSize: 12.5, color: color('inkSecondary') }}
-          >
+          <div role="cell" style={{ whiteSpace: 'nowrap', fontSize: 12.5, color: color('inkSecondary') }}>
             {line.protocol}
           </div>
           <div
             role="cell"
-            className="tolm-ellipsis"
-            style={{ flex: 3, fontSize: 12, fontWeight: 500, color: color(status.color) }}
+            style={{ whiteSpace: 'nowrap', fontSize: 12, fontWeight: 500, color: color(status.color) }}
           >
             {status.text}
           </div>
         </>
       )}
-      <div role="cell" style={{ width: 66, flexShrink: 0, textAlign: 'right', whiteSpace: 'nowrap' }}>
+      <div role="cell" style={{ textAlign: 'right', whiteSpace: 'nowrap' }}>
         <span style={{ ...FIGURE_STYLE, fontSize: 12.5, color: color(latencyColor(line.pingMs)) }}>
           {Math.round(line.pingMs)}
         </span>
         <span style={{ fontSize: 11, color: color('inkMuted') }}> ms</span>
       </div>
-      <div role="cell" style={{ width: 54, marginLeft: 12, flexShrink: 0, textAlign: 'right' }}>
+      <div role="cell" style={{ marginLeft: 12, textAlign: 'right' }}>
         {rowInUse(flags, ctx.connected) ? (
           <span style={{ fontSize: 12.5, fontWeight: 600, color: color('accent') }}>使用中</span>
         ) : (
@@ -115,7 +120,11 @@ export function QuickLineTable({ lines, ctx, compact, actions }: QuickLineTableP
           全部与测速 →
         </button>
       </div>
-      <div role="table" aria-label="可用专线">
+      <div
+        role="table"
+        aria-label="可用专线"
+        style={{ display: 'grid', gridTemplateColumns: compact ? COMPACT_COLUMNS : FULL_COLUMNS }}
+      >
         {lines.map((line) => (
           <LineRow key={line.id} line={line} ctx={ctx} compact={compact} actions={actions} />
         ))}

@@ -27,7 +27,7 @@ const divider = <div style={{ height: 1, background: color('hairline'), margin: 
 export function QuickRail({ snap, exit, ovpn, actions }: QuickRailProps) {
   const connected = snap.tunnelState === 'connected';
   const track = connected ? 'accent' : 'inkSecondary';
-  const share = shareAddress(snap.bridge.lanShare, snap.localProxyPort);
+  const share = shareAddress(snap.bridge.lanShare, snap.bridge.lanPort, snap.mixedPort);
   const link = updateLink(snap.updateInfo, snap.updateStage);
   return (
     <aside style={{ minWidth: 0 }}>

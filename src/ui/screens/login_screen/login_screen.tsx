@@ -52,19 +52,20 @@ export default function LoginScreen({ snap, client, showToast }: ScreenProps) {
     });
 
   return (
+    // The card's auto margins centre it while it fits; a card taller than the window starts at
+    // the top and scrolls here, where centring by alignment would push its top out of reach.
     <div
       style={{
-        minHeight: '100%',
+        height: '100%',
         overflowY: 'auto',
         display: 'flex',
-        justifyContent: 'center',
-        alignItems: 'flex-start',
-        padding: '8vh 16px 32px',
+        padding: '32px 16px',
       }}
     >
       <section
         aria-labelledby="tolm-login-title"
         style={{
+          margin: 'auto',
           width: '100%',
           maxWidth: 396,
           background: 'white',

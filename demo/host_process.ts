@@ -1,0 +1,69 @@
+// Starts the app host as it ships (`node dist/host/main.mjs`, the bundle `npm start` runs) as a
+// child process and waits for the address it prints. The bundle is rebuilt first when a
+// source is newer, as `npm start` does.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { REPO_ROOT } from '../src/host/ui_build.js';
+
+export interface HostProcess {
+  /** The tokenised address the host printed. */
+  url: string;
+  child: ChildProcess;
+  /** Sends SIGTERM (the host disconnects and quits) and waits for the exit, SIGKILL after 5 s. */
+  stop(): Promise<void>;
+}
+
+const STARTED = /Tolmara 已启动：(\S+)/;
+const START_TIMEOUT_MS = 60_000;
+
+export function buildHostBundle(): void {
+  const built = spawnSync(process.execPath, [join(REPO_ROOT, 'scripts/build_host.mjs')], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('building the host bundle failed');
+}
+
+export function startHostProcess(options: {
+  env: NodeJS.ProcessEnv;
+  args: readonly string[];
+  onLine: (line: string) => void;
+}): Promise<HostProcess> {
+  const child = spawn(process.execPath, ['--enable-source-maps', join(REPO_ROOT, 'dist/host/main.mjs'), ...options.args], {
+    cwd: REPO_ROOT,
+    env: options.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  };
+  return new Promise((resolve, reject) => {
+    const recent: string[] = [];
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`the host printed no address within ${START_TIMEOUT_MS / 1000} s:\n${recent.join('\n')}`));
+    }, START_TIMEOUT_MS);
+    const read = (stream: NodeJS.ReadableStream): void => {
+      createInterface({ input: stream }).on('line', (line) => {
+        recent.push(line);
+        if (recent.length > 40) recent.shift();
+        options.onLine(line);
+        const match = STARTED.exec(line);
+        if (match?.[1] !== undefined) {
+          clearTimeout(timer);
+          resolve({ url: match[1], child, stop });
+        }
+      });
+    };
+    if (child.stdout) read(child.stdout);
+    if (child.stderr) read(child.stderr);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the host exited (${signal ?? code}) before it was ready:\n${recent.join('\n')}`));
+    });
+  });
+}

@@ -1,0 +1,47 @@
+// The system proxy as the platform hands it to the controller: the backend for this desktop
+// with its journal beside the preferences file, or an inactive one that says why.
+
+import type { OsName } from '../platform.js';
+import type { Env } from '../settings.js';
+import { chooseBackend } from './backend_choice.js';
+import { NodeCommandRunner } from './command_runner.js';
+import { InactiveSystemProxy, SystemProxy, type SystemProxyControl } from './system_proxy.js';
+
+export { InactiveSystemProxy, SystemProxy, type SystemProxyControl } from './system_proxy.js';
+
+export const JOURNAL_SUFFIX = '/.tolmara/system_proxy_journal.json';
+
+export interface NodeSystemProxyOptions {
+  enabled: boolean;
+  os: OsName;
+  env: Env;
+  /** The directory the preferences file lives under (HOME, USERPROFILE or the temp dir). */
+  home: string;
+  log: (line: string) => void;
+}
+
+export function createSystemProxy(options: NodeSystemProxyOptions): SystemProxyControl {
+  if (!options.enabled)
+    return new InactiveSystemProxy('系统代理：未接管（TOLMARA_SYSTEM_PROXY=0），可将程序代理设为本机端口');
+  const runner = new NodeCommandRunner({ env: { ...options.env } });
+  const choice = chooseBackend(options.os, options.env, runner);
+  if ('reason' in choice)
+    return new InactiveSystemProxy(`系统代理：${choice.reason}，未接管；可将程序代理设为本机端口`);
+  return new SystemProxy({
+    backend: choice.backend,
+    journalPath: `${options.home}${JOURNAL_SUFFIX}`,
+    pid: process.pid,
+    isAlive,
+    log: options.log,
+  });
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else
+    return typeof error === 'object' && error !== null && 'code' in error && error.code === 'EPERM';
+  }
+}

@@ -1,0 +1,21 @@
+// Friendly names for catalogue lines on the TV, where a line is read from across the room.
+// One entry, tied to the built-in catalogue by its server (host and port), so a line keeps
+// its friendly name whatever the catalogue or a sync calls it; every other line keeps its own.
+
+import { US_ISP_HOST } from './catalogue_hosts.js';
+
+interface DisplayNameEntry {
+  host: string;
+  port: number;
+  name: string;
+}
+
+export const CATALOGUE_DISPLAY_NAMES: readonly DisplayNameEntry[] = [
+  // the default exit of a fresh install (builtin_6, "US-ISP-AI-AnyTLS")
+  { host: US_ISP_HOST, port: 8443, name: '美国 AI 原生专线' },
+];
+
+export function catalogueDisplayName(line: { name: string; host: string; port: number }): string {
+  const host = line.host.toLowerCase();
+  return CATALOGUE_DISPLAY_NAMES.find((e) => e.host === host && e.port === line.port)?.name ?? line.name;
+}

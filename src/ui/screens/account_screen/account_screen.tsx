@@ -1,0 +1,116 @@
+// The account tab: plan and usage, the client version with automatic updating, the 14-day
+// chart and the signed-in devices. Everything is drawn from the snapshot; the screen's own
+// state is only the device whose removal waits for confirmation.
+
+import { useState } from 'react';
+import type { ScreenProps } from '../../app/screen_props';
+import { SCREEN_NARROW_BELOW } from '../../app/screen_props';
+import { runAction } from '../../channel/screen_action';
+import { color } from '../../theme/tolm_tokens';
+import { TolmButton } from '../../widgets/tolm_button';
+import { AccountFigures } from './account_figures';
+import { accountFigures, autoUpdateToast, DEVICE_REMOVED_TOAST, SYNC_TOAST } from './account_display';
+import { DeviceList } from './device_list';
+import { TrafficCard } from './traffic_card';
+import { UpdateCard } from './update_card';
+
+export default function AccountScreen({ snap, client, showToast, width }: ScreenProps) {
+  const compact = width < SCREEN_NARROW_BELOW;
+  const [pendingId, setPendingId] = useState<string | null>(null);
+  const run = (action: () => Promise<void>): void => runAction(showToast, action);
+
+  const previewTv = (): void => run(() => client.call('setTvMode', true).then(() => undefined));
+  const sync = (): void =>
+    run(async () => {
+      // the backend swallows its own failures: the toast shows whether or not anything changed
+      await client.call('trySyncFromServer');
+      showToast(SYNC_TOAST);
+    });
+  const setAutoUpdate = (on: boolean): void =>
+    run(async () => {
+      await client.call('setAutoUpdateEnabled', on);
+      showToast(autoUpdateToast(on));
+    });
+  const check = (): void =>
+    run(async () => {
+      await client.call('checkForUpdate', true);
+      showToast(client.latest().statusMessage);
+    });
+  const upgrade = (): void =>
+    run(async () => {
+      const ok = await client.call('performSelfUpdate');
+      // on success the installer takes over; there is nothing to say
+      if (!ok) showToast(client.latest().statusMessage);
+    });
+  const removeDevice = (id: string): void => {
+    setPendingId(null);
+    run(async () => {
+      await client.call('removeDevice', id);
+      showToast(DEVICE_REMOVED_TOAST);
+    });
+  };
+
+  return (
+    <section
+      aria-label="我的"
+      style={{
+        padding: compact ? '14px 16px 24px' : '28px 36px 32px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: compact ? 14 : 18,
+      }}
+    >
+      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10 }}>
+        <h1
+          style={{
+            margin: 0,
+            flex: 1,
+            fontSize: 20,
+            fontWeight: 600,
+            letterSpacing: -0.3,
+            color: color('ink'),
+          }}
+        >
+          我的账号
+        </h1>
+        {compact ? null : (
+          <TolmButton
+            label="预览 TV 遥控器界面"
+            variant="secondary"
+            height={36}
+            paddingX={14}
+            onPressed={previewTv}
+          />
+        )}
+        <TolmButton
+          label={compact ? '同步额度' : '同步最新额度'}
+          variant="secondary"
+          height={36}
+          paddingX={14}
+          onPressed={sync}
+        />
+      </div>
+      <AccountFigures figures={accountFigures(snap.user, snap.devices.length, compact)} compact={compact} />
+      <UpdateCard snap={snap} onAutoUpdate={setAutoUpdate} onCheck={check} onUpgrade={upgrade} />
+      <TrafficCard />
+      <DeviceList
+        devices={snap.devices}
+        compact={compact}
+        pendingId={pendingId}
+        onAsk={setPendingId}
+        onConfirm={removeDevice}
+        onCancel={() => setPendingId(null)}
+      />
+      {compact ? (
+        <TolmButton
+          label="切换至 Android TV 遥控器大屏视图"
+          variant="secondary"
+          height={40}
+          paddingX={16}
+          fill
+          onPressed={previewTv}
+        />
+      ) : null}
+    </section>
+  );
+}

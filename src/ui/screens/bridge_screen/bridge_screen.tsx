@@ -1,0 +1,132 @@
+// The Bridge tab: the two-hop bridge (relay and exit chosen here, proved by a connect on save)
+// and LAN sharing of the local proxy. The line choices and the port text are this screen's own
+// until saved or applied; leaving the tab drops them, and the switches act on the controller
+// at once.
+
+import { useRef, useState } from 'react';
+import type { LineView } from '../../../host/protocol';
+import type { ScreenProps } from '../../app/screen_props';
+import { SCREEN_NARROW_BELOW } from '../../app/screen_props';
+import { runAction } from '../../channel/screen_action';
+import { color } from '../../theme/tolm_tokens';
+import { BridgeCard } from './bridge_card';
+import {
+  bridgeSwitchToast,
+  correctChoices,
+  lanGatewayToast,
+  lanShareToast,
+  portAppliedToast,
+  portToApply,
+  PORT_RANGE_TOAST,
+  type BridgeChoices,
+} from './bridge_display';
+import { LanCard } from './lan_card';
+
+export default function BridgeScreen({ snap, client, showToast, width }: ScreenProps) {
+  const narrow = width < SCREEN_NARROW_BELOW;
+  // the choices live in a ref: the correction below is made while drawing and must not
+  // itself ask for another redraw; a chooser change redraws through `redraw`
+  const choices = useRef<BridgeChoices>({ entryId: snap.activeEntryLineId, exitId: snap.activeExitLineId });
+  const [, redraw] = useState(0);
+  const [portText, setPortText] = useState(() => String(snap.bridge.lanPort));
+  const [errorText, setErrorText] = useState<string | null>(null);
+
+  choices.current = correctChoices(snap.enabledLineIds, choices.current);
+  const { entryId, exitId } = choices.current;
+  const enabled = snap.enabledLineIds
+    .map((id) => snap.lines.find((l) => l.id === id))
+    .filter((l): l is LineView => l !== undefined);
+
+  const choose = (which: keyof BridgeChoices) => (id: string) => {
+    choices.current = { ...choices.current, [which]: id };
+    redraw((n) => n + 1);
+  };
+  const run = (action: () => Promise<void>): void => runAction(showToast, action);
+
+  const save = (): void =>
+    run(async () => {
+      const error = await client.call('applyBridge', entryId, exitId);
+      if (error === null) {
+        setErrorText(null);
+        showToast(client.latest().statusMessage);
+      } else {
+        setErrorText(error);
+      }
+    });
+  const setBridge = (on: boolean): void =>
+    run(async () => {
+      await client.call('setBridgeEnabled', on);
+      showToast(bridgeSwitchToast(on));
+    });
+  const setShare = (on: boolean): void =>
+    run(async () => {
+      await client.call('setLanShare', on);
+      showToast(lanShareToast(on));
+    });
+  const setGateway = (on: boolean): void =>
+    run(async () => {
+      await client.call('setLanGateway', on);
+      showToast(lanGatewayToast(on));
+    });
+  const applyPort = (): void => {
+    const port = portToApply(portText);
+    if (port === null) {
+      showToast(PORT_RANGE_TOAST);
+      return;
+    }
+    run(async () => {
+      await client.call('setLanPort', port);
+      showToast(portAppliedToast(port));
+    });
+  };
+
+  const bridgeCard = (
+    <BridgeCard
+      narrow={narrow}
+      bridgeEnabled={snap.bridge.enabled}
+      lines={enabled}
+      entryId={entryId}
+      exitId={exitId}
+      errorText={errorText}
+      onBridgeSwitch={setBridge}
+      onEntryChosen={choose('entryId')}
+      onExitChosen={choose('exitId')}
+      onSave={save}
+    />
+  );
+  const lanCard = (
+    <LanCard
+      narrow={narrow}
+      lanShare={snap.bridge.lanShare}
+      lanGateway={snap.bridge.lanGateway}
+      listenPort={snap.bridge.lanPort}
+      portText={portText}
+      onPortText={setPortText}
+      onLanShare={setShare}
+      onLanGateway={setGateway}
+      onApplyPort={applyPort}
+    />
+  );
+
+  return (
+    <section aria-label="桥接" style={{ padding: narrow ? '14px 16px 24px' : '28px 36px 32px' }}>
+      <h1 style={{ margin: 0, fontSize: 20, fontWeight: 600, letterSpacing: -0.3, color: color('ink') }}>
+        桥接与局域网共享
+      </h1>
+      <p style={{ margin: '6px 0 0', fontSize: 13, color: color('inkSecondary') }}>
+        用一条高速专线中转另一条纯净出口，或把加密网络共享给同一 Wi-Fi 设备
+      </p>
+      {narrow ? (
+        <div style={{ marginTop: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
+          {bridgeCard}
+          {lanCard}
+        </div>
+      ) : (
+        <div style={{ marginTop: 22, display: 'flex', alignItems: 'flex-start', gap: 24 }}>
+          <div style={{ flex: 11, minWidth: 0 }}>{bridgeCard}</div>
+          <div style={{ flex: 10, minWidth: 0 }}>{lanCard}</div>
+        </div>
+      )}
+    </section>
+  );
+}

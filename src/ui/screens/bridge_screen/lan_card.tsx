@@ -1,0 +1,110 @@
+// The LAN card: sharing on or off with the address LAN devices use, the gateway flag, and the
+// port field with its apply button.
+
+import type { ReactNode } from 'react';
+import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
+import { TolmButton } from '../../widgets/tolm_button';
+import { TolmSwitch } from '../../widgets/tolm_switch';
+
+export interface LanCardProps {
+  narrow: boolean;
+  lanShare: boolean;
+  lanGateway: boolean;
+  /** The port the LAN inbound listens on: "0.0.0.0:{port}". */
+  listenPort: number;
+  portText: string;
+  onPortText: (text: string) => void;
+  onLanShare: (on: boolean) => void;
+  onLanGateway: (on: boolean) => void;
+  onApplyPort: () => void;
+}
+
+const SHARE_TITLE = '允许局域网设备接入';
+const GATEWAY_TITLE = '免安装客户端（旁路网关）';
+const PORT_CAPTION = '本地与局域网代理端口';
+
+function SwitchRow({ title, detail, children }: { title: string; detail: ReactNode; children: ReactNode }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontSize: 13.5, fontWeight: 500, color: color('ink') }}>{title}</div>
+        <div style={{ marginTop: 3, fontSize: 12, color: color('inkSecondary') }}>{detail}</div>
+      </div>
+      {children}
+    </div>
+  );
+}
+
+export function LanCard(p: LanCardProps) {
+  return (
+    <div
+      role="region"
+      aria-label="共享给同局域网其他设备"
+      style={{
+        background: 'white',
+        border: `1px solid ${color('hairline')}`,
+        borderRadius: 14,
+        padding: p.narrow ? 18 : 22,
+      }}
+    >
+      <div style={{ fontSize: 15.5, fontWeight: 600, color: color('ink') }}>共享给同局域网其他设备</div>
+      <div style={{ marginTop: 4, fontSize: 12.5, lineHeight: 1.4, color: color('inkSecondary') }}>
+        让同一 Wi-Fi 下的客厅电视、手机或游戏机直接复用当前加密链路。
+      </div>
+      <div style={{ marginTop: 18 }}>
+        <SwitchRow
+          title={SHARE_TITLE}
+          detail={
+            <>
+              监听地址{' '}
+              <span style={{ ...FIGURE_STYLE, fontSize: 12, color: color('ink') }}>
+                0.0.0.0:{p.listenPort}
+              </span>
+            </>
+          }
+        >
+          <TolmSwitch
+            checked={p.lanShare}
+            onChanged={p.onLanShare}
+            activeTrack="accent"
+            label={SHARE_TITLE}
+          />
+        </SwitchRow>
+      </div>
+      <div style={{ height: 1, background: color('hairline'), margin: '16px 0' }} />
+      <SwitchRow title={GATEWAY_TITLE} detail="电视或主机把 HTTP/SOCKS 代理指向本机 IP 即可使用">
+        <TolmSwitch
+          checked={p.lanGateway}
+          onChanged={p.onLanGateway}
+          activeTrack="accent"
+          label={GATEWAY_TITLE}
+        />
+      </SwitchRow>
+      <div style={{ marginTop: 18, fontSize: 12.5, fontWeight: 500, color: color('inkSecondary') }}>
+        {PORT_CAPTION}
+      </div>
+      <div style={{ marginTop: 8, display: 'flex', alignItems: 'center', gap: 10 }}>
+        <input
+          className="tolm-field"
+          aria-label={PORT_CAPTION}
+          inputMode="numeric"
+          spellCheck={false}
+          autoComplete="off"
+          value={p.portText}
+          onChange={(e) => p.onPortText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') p.onApplyPort();
+          }}
+          style={{ ...FIGURE_STYLE, width: 124, height: 38, fontSize: 13.5, padding: '8px 12px' }}
+        />
+        <TolmButton
+          label="应用端口"
+          variant="secondary"
+          height={38}
+          paddingX={16}
+          onPressed={p.onApplyPort}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,181 @@
+// The left column of the TV shell: connect, route mode, bridge, pairing and update, top to
+// bottom. Only the connect tile (while connected) and the update tile (while a newer version
+// is held) are ever drawn highlighted.
+
+import type { ReactNode } from 'react';
+import type { LineView, Snapshot } from '../../../host/protocol';
+import { isUpdateBusy } from '../../../models/states';
+import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
+import { formatClock, statusDotColor } from '../../widgets/tunnel_look';
+import type { TvActions } from './tv_actions';
+import {
+  bridgeTilePath,
+  bridgeTileTitle,
+  connectTilePath,
+  connectTileStatus,
+  formatPairCode,
+  PAIR_TILE_TITLE,
+  pairTileHint,
+  routeTileDescription,
+  routeTileTitle,
+  tvLineName,
+  updateTile,
+} from './tv_display';
+import { TvFocusTile } from './tv_focus_tile';
+import { TV_TEXT } from './tv_text_sizes';
+
+export const COLUMN_ZONE = 'column';
+export const CONNECT_TILE_ID = 'connect';
+
+const TILE_PADDING = 'clamp(12px, 1.1vw, 22px) clamp(14px, 1.2vw, 24px)';
+
+function Title({ children }: { children: ReactNode }) {
+  return <div style={{ fontSize: TV_TEXT.title, fontWeight: 600, lineHeight: 1.3 }}>{children}</div>;
+}
+
+function Detail({ children, tone = 'inkSecondary' }: { children: ReactNode; tone?: 'inkSecondary' | 'ink' }) {
+  return (
+    <div style={{ marginTop: 6, fontSize: TV_TEXT.detail, color: color(tone), lineHeight: 1.4 }}>
+      {children}
+    </div>
+  );
+}
+
+export interface TvColumnProps {
+  snap: Snapshot;
+  exit: LineView | undefined;
+  entry: LineView | undefined;
+  actions: TvActions;
+}
+
+export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
+  const connected = snap.tunnelState === 'connected';
+  const exitName = exit === undefined ? '--' : tvLineName(exit);
+  const entryName = entry === undefined ? '--' : tvLineName(entry);
+  const update = updateTile(snap.updateInfo, snap.version);
+  const tile = { zone: COLUMN_ZONE, style: { padding: TILE_PADDING } };
+  return (
+    <>
+      <TvFocusTile
+        {...tile}
+        id={CONNECT_TILE_ID}
+        autofocus
+        highlighted={connected}
+        onActivate={actions.toggleTunnel}
+      >
+        {() => (
+          <>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+              <span
+                aria-hidden="true"
+                style={{
+                  width: 12,
+                  height: 12,
+                  borderRadius: 6,
+                  flexShrink: 0,
+                  background: color(statusDotColor(snap.tunnelState)),
+                }}
+              />
+              <Title>{connectTileStatus(snap.tunnelState)}</Title>
+            </div>
+            <div
+              role="timer"
+              aria-label="连接时长"
+              style={{ ...FIGURE_STYLE, marginTop: 8, fontSize: TV_TEXT.clock, fontWeight: 600 }}
+            >
+              {formatClock(snap.connectedSeconds)}
+            </div>
+            <Detail>{connectTilePath(snap.bridge.enabled, entryName, exitName)}</Detail>
+            <div
+              style={{ ...FIGURE_STYLE, marginTop: 6, display: 'flex', gap: 18, fontSize: TV_TEXT.detail }}
+            >
+              <span>下行 {snap.downRateText}</span>
+              <span>上行 {snap.upRateText}</span>
+            </div>
+          </>
+        )}
+      </TvFocusTile>
+
+      <TvFocusTile {...tile} id="route" onActivate={actions.toggleRouteMode}>
+        {() => (
+          <>
+            <Title>{routeTileTitle(snap.routeMode)}</Title>
+            <Detail>{routeTileDescription(snap.routeMode)}</Detail>
+          </>
+        )}
+      </TvFocusTile>
+
+      <TvFocusTile {...tile} id="bridge" onActivate={actions.toggleBridge}>
+        {() => (
+          <>
+            <Title>{bridgeTileTitle(snap.bridge.enabled)}</Title>
+            <Detail>{bridgeTilePath(entryName, exitName)}</Detail>
+          </>
+        )}
+      </TvFocusTile>
+
+      <TvFocusTile {...tile} id="pairing" onActivate={actions.startPairing}>
+        {() => (
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <Title>{PAIR_TILE_TITLE}</Title>
+              <Detail>{pairTileHint(snap.tvPairCode)}</Detail>
+            </div>
+            {snap.tvPairCode !== '' ? (
+              <div
+                aria-label="配对码"
+                style={{
+                  ...FIGURE_STYLE,
+                  flexShrink: 0,
+                  fontSize: TV_TEXT.code,
+                  fontWeight: 700,
+                  color: color('accent'),
+                  letterSpacing: 1,
+                }}
+              >
+                {formatPairCode(snap.tvPairCode)}
+              </div>
+            ) : null}
+          </div>
+        )}
+      </TvFocusTile>
+
+      <TvFocusTile {...tile} id="update" highlighted={update.held} onActivate={actions.update}>
+        {() => (
+          <>
+            <div style={{ display: 'flex', alignItems: 'baseline', gap: 10 }}>
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <Title>{update.title}</Title>
+              </div>
+              <span
+                style={{ flexShrink: 0, fontSize: TV_TEXT.detail, color: color('accent'), fontWeight: 600 }}
+              >
+                {update.hint}
+              </span>
+            </div>
+            <Detail>{update.line}</Detail>
+            <Detail tone="ink">{snap.updateStatusText}</Detail>
+            {isUpdateBusy(snap.updateStage) ? (
+              <div
+                role="progressbar"
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={Math.round(snap.updateProgress * 100)}
+                style={{ marginTop: 8, height: 4, borderRadius: 2, background: color('hairline') }}
+              >
+                <div
+                  style={{
+                    width: `${snap.updateProgress * 100}%`,
+                    height: '100%',
+                    borderRadius: 2,
+                    background: color('accent'),
+                  }}
+                />
+              </div>
+            ) : null}
+          </>
+        )}
+      </TvFocusTile>
+    </>
+  );
+}

@@ -1,0 +1,175 @@
+// The right side of the TV shell: the two tab chips and, below them, the grid of enabled lines
+// or the list of rule groups. Line tiles are keyed by line id, so a redraw (a ping, a sync,
+// an import) keeps the focus on the same line.
+
+import type { LineView, RuleGroupView, Snapshot } from '../../../host/protocol';
+import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
+import type { TvActions } from './tv_actions';
+import {
+  lineTileStatus,
+  lineTileSubtitle,
+  linesTabLabel,
+  ruleTileAction,
+  ruleTileTitle,
+  rulesTabLabel,
+  tvLineName,
+} from './tv_display';
+import { TvFocusTile } from './tv_focus_tile';
+import { TV_TEXT } from './tv_text_sizes';
+
+export const TABS_ZONE = 'tabs';
+export const LINES_ZONE = 'lines';
+export const RULES_ZONE = 'rules';
+
+const GRID_STYLE = {
+  display: 'grid',
+  gridTemplateColumns: 'repeat(auto-fill, minmax(clamp(260px, 19vw, 380px), 1fr))',
+  gap: 'clamp(10px, 0.9vw, 18px)',
+} as const;
+
+export function TvTabs({
+  selected,
+  onSelect,
+  lineCount,
+  groupCount,
+}: {
+  selected: number;
+  onSelect: (tab: number) => void;
+  lineCount: number;
+  groupCount: number;
+}) {
+  const labels = [linesTabLabel(lineCount), rulesTabLabel(groupCount)];
+  return (
+    <div role="group" aria-label="内容分页" style={{ display: 'flex', gap: 12 }}>
+      {labels.map((label, index) => {
+        const on = index === selected;
+        return (
+          <div key={index} style={{ flexShrink: 0 }}>
+            <TvFocusTile
+              zone={TABS_ZONE}
+              id={String(index)}
+              selected={on}
+              onActivate={() => onSelect(index)}
+              highlighted={false}
+              style={{
+                padding: '10px 22px',
+                borderRadius: 999,
+                background: on ? color('ink') : 'white',
+                color: on ? 'white' : color('ink'),
+              }}
+            >
+              {() => <span style={{ fontSize: TV_TEXT.tab, fontWeight: on ? 600 : 500 }}>{label}</span>}
+            </TvFocusTile>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function LineTile({ line, snap, actions }: { line: LineView; snap: Snapshot; actions: TvActions }) {
+  const currentExit = snap.tunnelState === 'connected' && line.id === snap.activeExitLineId;
+  return (
+    <TvFocusTile
+      zone={LINES_ZONE}
+      id={line.id}
+      onActivate={() => actions.connectToLine(line)}
+      style={{ padding: 'clamp(12px, 1vw, 20px)', minHeight: 'clamp(92px, 7vw, 132px)' }}
+    >
+      {({ focused }) => {
+        const status = lineTileStatus({ currentExit, pingMs: line.pingMs, warning: line.warning, focused });
+        return (
+          <>
+            <div style={{ display: 'flex', alignItems: 'baseline', gap: 10 }}>
+              <div className="tolm-ellipsis" style={{ flex: 1, fontSize: TV_TEXT.title, fontWeight: 600 }}>
+                {tvLineName(line)}
+              </div>
+              <span
+                style={{
+                  ...FIGURE_STYLE,
+                  flexShrink: 0,
+                  fontSize: TV_TEXT.detail,
+                  color: color(line.pingMs >= 500 ? 'warn' : 'ink'),
+                }}
+              >
+                {status.latency}
+              </span>
+            </div>
+            <div
+              className="tolm-ellipsis"
+              style={{ marginTop: 6, fontSize: TV_TEXT.detail, color: color('inkSecondary') }}
+            >
+              {lineTileSubtitle(line)}
+            </div>
+            <div style={{ marginTop: 8, minHeight: '1.4em', fontSize: TV_TEXT.detail, fontWeight: 600 }}>
+              {status.word !== null ? (
+                <span style={{ color: color(status.word.color) }}>{status.word.text}</span>
+              ) : null}
+            </div>
+          </>
+        );
+      }}
+    </TvFocusTile>
+  );
+}
+
+export function TvLinesGrid({
+  lines,
+  snap,
+  actions,
+}: {
+  lines: LineView[];
+  snap: Snapshot;
+  actions: TvActions;
+}) {
+  return (
+    <div role="list" aria-label="专线节点" style={GRID_STYLE}>
+      {lines.map((line) => (
+        <div role="listitem" key={line.id}>
+          <LineTile line={line} snap={snap} actions={actions} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function TvRulesList({ groups, actions }: { groups: RuleGroupView[]; actions: TvActions }) {
+  return (
+    <div role="list" aria-label="精细分流规则" style={GRID_STYLE}>
+      {groups.map((group) => (
+        <div role="listitem" key={group.id}>
+          <TvFocusTile
+            zone={RULES_ZONE}
+            id={group.id}
+            onActivate={() => actions.cycleRuleGroup(group)}
+            style={{ padding: 'clamp(12px, 1vw, 20px)' }}
+          >
+            {() => (
+              <>
+                <div style={{ fontSize: TV_TEXT.title, fontWeight: 600, lineHeight: 1.35 }}>
+                  {ruleTileTitle(group.name, group.totalRuleCount)}
+                </div>
+                <div
+                  style={{
+                    marginTop: 8,
+                    fontSize: TV_TEXT.detail,
+                    fontWeight: 600,
+                    color: color(
+                      group.action === 'reject'
+                        ? 'danger'
+                        : group.action === 'direct'
+                          ? 'inkSecondary'
+                          : 'accent',
+                    ),
+                  }}
+                >
+                  {ruleTileAction(group.action)}
+                </div>
+              </>
+            )}
+          </TvFocusTile>
+        </div>
+      ))}
+    </div>
+  );
+}
