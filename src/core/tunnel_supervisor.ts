@@ -13,7 +13,8 @@ import {
   proxyOnly,
   type HttpClient,
 } from '../platform/http_client.js';
-import { failureLine, inBackground } from '../platform/best_effort.js';
+import { appLog, errorText } from '../platform/app_log.js';
+import { failureLine, inBackground, logFailure } from '../platform/best_effort.js';
 import type { TimerHandle } from '../platform/clock.js';
 import type { Platform } from '../platform/platform.js';
 import {
@@ -109,6 +110,8 @@ export class TunnelSupervisor {
   private _clashSecret = '';
   private _fallbackTimer: TimerHandle | null = null;
   private _stopRequested = false;
+  /** Told when the engine loses a running tunnel by itself (its core process ended). */
+  onTunnelLost: ((message: string) => void) | null = null;
   /** Desktop tunnel processes; this build starts none. */
   private readonly _desktopProcesses: unknown[] = [];
 
@@ -117,6 +120,10 @@ export class TunnelSupervisor {
     timings: Partial<SupervisorTimings> = {},
   ) {
     this.timings = { ...SUPERVISOR_TIMINGS, ...timings };
+    platform.channel.onTunnelLost?.((message) => {
+      this._stopTrafficStreams();
+      this.onTunnelLost?.(message);
+    });
   }
 
   /** Set by a stop of the processes, cleared when the next start begins. */
@@ -149,7 +156,7 @@ export class TunnelSupervisor {
       if (error instanceof FormatError) return TunnelStartResult.failure(error.message);
       // a fault of ours past the engine call: leave no half-started tunnel behind
       if (engineAsked) await this.stop();
-      console.warn(failureLine('tunnel start', error));
+      logFailure(failureLine('tunnel start', error));
       return TunnelStartResult.failure(TUNNEL_MESSAGES.startFailed);
     }
   }
@@ -196,8 +203,9 @@ export class TunnelSupervisor {
     this._stopTrafficStreams();
     try {
       await this.platform.channel.invokeMethod('stopTunnel');
-    } catch {
+    } catch (error) {
       // a failed stop leaves nothing the user can act on; the next start stops again
+      appLog.write('warn', 'controller', `engine stop failed: ${errorText(error)}`);
     }
   }
 

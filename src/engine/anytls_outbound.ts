@@ -9,6 +9,7 @@ import type { PaddingScheme } from './anytls_padding.js';
 import { DEFAULT_TIMING, type AnyTlsTiming } from './anytls_session.js';
 import { AnyTlsSessionPool, type PoolStats } from './anytls_session_pool.js';
 import type { Dialer, Outbound, OutboundTlsOptions } from './outbound.js';
+import { engineLog } from './engine_log.js';
 import { createTlsDialer } from './tls_dial.js';
 
 export interface AnyTlsOutboundOptions {
@@ -25,7 +26,7 @@ export interface AnyTlsOutboundOptions {
 export interface AnyTlsOutboundDeps {
   clock?: Pick<Clock, 'setTimeout' | 'setInterval' | 'monotonic'>;
   timing?: Partial<AnyTlsTiming>;
-  /** Where server alerts and ignored scheme updates are reported (console.warn). */
+  /** Where server alerts and ignored scheme updates are reported (the engine's log). */
   warn?: (message: string) => void;
 }
 
@@ -62,7 +63,7 @@ export function createAnyTlsOutbound(
         tls.open(server, authenticationRequest(options.password, scheme.authPaddingLength()), signal),
       clock: deps.clock ?? new SystemClock(),
       timing: { ...DEFAULT_TIMING, ...deps.timing },
-      warn: deps.warn ?? ((m) => console.warn(m)),
+      warn: deps.warn ?? ((m) => engineLog('warn', m)),
       label: options.tag,
     },
   );

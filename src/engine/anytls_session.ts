@@ -226,7 +226,7 @@ export class AnyTlsSession implements StreamHost {
         break;
       case CMD.alert: {
         const text = data.toString('utf8');
-        this.options.warn(`tolmara-core: ${this.label}: server alert: ${text}`);
+        this.options.warn(`${this.label}: server alert: ${text}`);
         this.fail(new SessionLostError(`${this.label}: server alert: ${text}`));
         break;
       }

@@ -111,10 +111,7 @@ export class AnyTlsSessionPool {
   private updateScheme(text: string): void {
     const scheme = PaddingScheme.parse(text);
     if (scheme) this.scheme = scheme;
-    else
-      this.deps.warn(
-        `tolmara-core: anytls ${this.deps.label}: ignored a padding scheme update that does not parse`,
-      );
+    else this.deps.warn(`anytls ${this.deps.label}: ignored a padding scheme update that does not parse`);
   }
 
   private release(session: AnyTlsSession): void {

@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { PlatformError } from '../core/vpn_engine_channel.js';
 import { ClashApiServer } from './clash_api.js';
 import type { EngineDocument } from './engine_document.js';
+import { engineLog } from './engine_log.js';
 import type { InboundContext } from './inbound_context.js';
 import { MixedInbound } from './mixed_inbound.js';
 import { isLoopbackListen } from './peer_filter.js';
@@ -121,13 +122,21 @@ export class BuiltinCore {
       throw e;
     }
     this.running = running;
+    document.inbounds.forEach((spec, i) => {
+      const a = running.addresses.inbounds[i];
+      if (a) engineLog('info', `inbound/mixed[${spec.tag}]: tcp server started at ${a.address}:${a.port}`);
+    });
+    const api = running.addresses.clashApi;
+    if (api) engineLog('info', `clash-api: restful api listening at ${api.address}:${api.port}`);
     return running.addresses;
   }
 
   private async shutdown(): Promise<void> {
     const running = this.running;
     this.running = null;
-    if (running) await closeRunning(running);
+    if (!running) return;
+    await closeRunning(running);
+    engineLog('info', 'tunnel stopped');
   }
 }
 

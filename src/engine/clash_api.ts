@@ -8,10 +8,12 @@ import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ClashApiSpec } from './engine_document.js';
+import { CORE_VERSION_NUMBER } from './core_version_number.js';
+import { engineLog } from './engine_log.js';
 import { parseIp } from './ip_address.js';
 import type { TrafficCounters } from './traffic_counters.js';
 
-export const CORE_VERSION = 'tolmara-core 1.4.0';
+export const CORE_VERSION = `tolmara-core ${CORE_VERSION_NUMBER}`;
 
 export interface ClashApiOptions {
   counters: TrafficCounters;
@@ -51,7 +53,7 @@ export class ClashApiServer {
       this.server.once('error', reject);
       this.server.listen({ host: this.address.host, port: this.address.port }, () => {
         this.server.off('error', reject);
-        this.server.on('error', (e) => console.warn(`tolmara-core: clash api: ${e.message}`));
+        this.server.on('error', (e) => engineLog('warn', `clash api: ${e.message}`));
         resolve(this.server.address() as AddressInfo);
       });
     });

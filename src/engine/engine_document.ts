@@ -17,6 +17,7 @@ import {
 } from './document_fields.js';
 import { parseAnyTlsOptions } from './anytls_document.js';
 import type { AnyTlsOutboundOptions } from './anytls_outbound.js';
+import { engineLog } from './engine_log.js';
 import { parseIp } from './ip_address.js';
 import { parseRoute, type RouteSpec } from './route_document.js';
 import type { OutboundTlsOptions, TrojanOutboundOptions, VlessOutboundOptions } from './outbound.js';
@@ -59,12 +60,16 @@ export interface DocumentPolicy {
   openVpnSocks: boolean;
   /** The port of that SOCKS5 endpoint on 127.0.0.1 (11940 in the product). */
   ovpnSocksPort: number;
-  /** Where the one-time notes go (utls not applied); console.warn by default. */
+  /** Where the one-time notes go (utls not applied); the app log by default. */
   warn?: (message: string) => void;
 }
 
 export const refusalMessage = (lineType: string): string =>
   `内置核心暂不支持 ${lineType} 线路，${EXTERNAL_CORE_HINT}`;
+
+/** Hysteria2 and TUIC run over QUIC, which Node's runtime does not offer: only sing-box carries them. */
+export const quicRefusal = (lineType: string): string =>
+  `内置核心暂不支持 ${lineType} 线路（需要 QUIC，Node.js 未提供），请将 TOLMARA_CORE 设为 sing-box 1.13 或更新版本的程序路径`;
 
 export const OPENVPN_REFUSAL =
   '内置核心暂不支持 OpenVPN 线路：请由外部 OpenVPN 程序在 127.0.0.1 提供 SOCKS5 服务并设置 TOLMARA_OPENVPN_SOCKS=1，或配置外部 sing-box 核心 (TOLMARA_CORE)';
@@ -85,8 +90,8 @@ function parseTls(
   if (isRecord(tls.utls) && tls.utls.enabled === true && !utlsNoted) {
     utlsNoted = true;
     const fp = typeof tls.utls.fingerprint === 'string' ? tls.utls.fingerprint : '';
-    (policy.warn ?? console.warn)(
-      `tolmara-core: utls fingerprint "${fp}" is accepted but not applied; Node's TLS has no fingerprint mimicry`,
+    (policy.warn ?? ((m: string) => engineLog('warn', m)))(
+      `utls fingerprint "${fp}" is accepted but not applied; Node's TLS has no fingerprint mimicry`,
     );
   }
   const out: OutboundTlsOptions = {
@@ -155,9 +160,9 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
       return { type, tag, detour, options };
     }
     case 'hysteria2':
-      throw refuse(refusalMessage('Hysteria2'));
+      throw refuse(quicRefusal('Hysteria2'));
     case 'tuic':
-      throw refuse(refusalMessage('TUIC'));
+      throw refuse(quicRefusal('TUIC'));
     case 'anytls':
       return { type, tag, detour, options: parseAnyTlsOptions(o, where, tlsEndpoint('AnyTLS')) };
     default:

@@ -5,6 +5,7 @@
 
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { MixedInboundSpec } from './engine_document.js';
+import { engineLog } from './engine_log.js';
 import { HandshakeReader, needMore, type ParseResult } from './handshake_reader.js';
 import { serveHttp } from './http_connect_session.js';
 import type { InboundContext } from './inbound_context.js';
@@ -48,7 +49,7 @@ export class MixedInbound {
       this.server.listen({ host: this.spec.listen, port: this.spec.listenPort, ipv6Only: false }, () => {
         this.server.off('error', onError);
         // a failing accept (EMFILE) must not end the process; the listener keeps serving
-        this.server.on('error', (e) => console.warn(`tolmara-core: mixed inbound: ${e.message}`));
+        this.server.on('error', (e) => engineLog('warn', `inbound/mixed[${this.spec.tag}]: ${e.message}`));
         resolve(this.server.address() as AddressInfo);
       });
     });

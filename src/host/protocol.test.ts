@@ -76,6 +76,7 @@ describe('parseCallFrame', () => {
         'setRuleGroupAction',
         'setFinalFallbackAction',
         'testRoutingTarget',
+        'explainRoutingTarget',
         'login',
         'logout',
         'removeDevice',
@@ -86,6 +87,7 @@ describe('parseCallFrame', () => {
         'performSelfUpdate',
         'trySyncFromServer',
         'signInDefaults',
+        'readAppLog',
       ].sort(),
     );
   });

@@ -4,6 +4,7 @@
 // only types and small pure checks — no Node or browser API.
 
 import type { TunnelState, UpdateStage } from '../models/states.js';
+import type { AppLogEntry } from '../platform/app_log.js';
 
 // ---- snapshot -----------------------------------------------------------------------------
 
@@ -165,6 +166,7 @@ export const OPERATIONS = {
   setRuleGroupAction: ['string', 'string'],
   setFinalFallbackAction: ['string'],
   testRoutingTarget: ['string'],
+  explainRoutingTarget: ['string'],
   login: ['string', 'string', 'string'],
   logout: [],
   removeDevice: ['string'],
@@ -175,6 +177,7 @@ export const OPERATIONS = {
   performSelfUpdate: [],
   trySyncFromServer: [],
   signInDefaults: [],
+  readAppLog: ['string', 'integer'],
 } as const satisfies Record<string, readonly ArgSpec[]>;
 
 export type OperationName = keyof typeof OPERATIONS;
@@ -218,6 +221,13 @@ export interface OperationResults {
   setRuleGroupAction: null;
   setFinalFallbackAction: null;
   testRoutingTarget: { action: string; matchedBy: string };
+  /** The verdict with the way out it means: "proxy" leaves by `exitLineName`. */
+  explainRoutingTarget: {
+    action: string;
+    matchedBy: string;
+    outbound: 'proxy' | 'direct' | 'reject' | null;
+    exitLineName: string;
+  };
   login: string | null;
   logout: null;
   removeDevice: null;
@@ -228,6 +238,8 @@ export interface OperationResults {
   performSelfUpdate: boolean;
   trySyncFromServer: null;
   signInDefaults: { email: string; password: string };
+  /** App log lines at a level ("debug", "info", "warn", "error") or above, after a seq (0: all). */
+  readAppLog: AppLogEntry[];
 }
 
 // Compile-time guard: the result table names exactly the operations of OPERATIONS.

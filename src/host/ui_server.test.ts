@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { appLog } from '../platform/app_log.js';
 import { TolmController } from '../services/tolm_controller.js';
 import { createTestPlatform } from '../../test/support/test_platform.js';
 import type { HostFrame } from './protocol.js';
@@ -220,6 +221,35 @@ describe('UI host', () => {
       ok: true,
       value: { password: PASSWORD },
     });
+    tab.ws.close();
+  });
+
+  it('serves the app log over the channel from a level up, after a seq, without its secrets', async () => {
+    const tab = await dial(port, `?token=${token}`);
+    if (typeof tab === 'number') throw new Error('channel refused');
+    appLog.addSecrets([SECRET]);
+    const before = appLog.entries().at(-1)?.seq ?? 0;
+    appLog.write('debug', 'ui-test', 'probe detail');
+    appLog.write('warn', 'ui-test', `dial to exit.example.net failed (${SECRET})`);
+    appLog.write('error', 'ui-test', 'core ended');
+    const calls: [number, unknown[]][] = [
+      [1, ['warn', before]],
+      [2, ['debug', before + 2]],
+      [3, ['loud', 0]],
+    ];
+    for (const [id, args] of calls) tab.ws.send(JSON.stringify({ type: 'call', id, op: 'readAppLog', args }));
+    await until(() => tab.frames.filter((f) => f.type === 'result').length === calls.length);
+    const answer = (id: number) => tab.frames.find((f) => f.type === 'result' && f.id === id);
+    const texts = (id: number) => {
+      const frame = answer(id);
+      if (frame?.type !== 'result' || !frame.ok) throw new Error(`call ${id} failed`);
+      return (frame.value as { level: string; source: string; text: string }[])
+        .filter((e) => e.source === 'ui-test')
+        .map((e) => `${e.level} ${e.text}`);
+    };
+    expect(texts(1)).toEqual(['warn dial to exit.example.net failed (***)', 'error core ended']);
+    expect(texts(2)).toEqual(['error core ended']);
+    expect(answer(3)).toMatchObject({ ok: false, error: 'unknown log level loud' });
     tab.ws.close();
   });
 });

@@ -32,6 +32,7 @@ import * as update from './controller/update_flow.js';
 import * as connection from './controller/connection.js';
 import * as patrol from './controller/keep_alive_patrol.js';
 import * as editing from './controller/line_rule_editing.js';
+import { explainRoutingTarget, type RoutingVerdict } from './controller/route_verdict.js';
 import * as prefs from './controller/local_prefs.js';
 import * as startUp from './controller/start_up.js';
 import { syncTray } from './controller/tray.js';
@@ -106,6 +107,7 @@ export class TolmController {
   constructor(platform: Platform) {
     this.platform = platform;
     this.supervisor = new TunnelSupervisor(platform);
+    this.supervisor.onTunnelLost = (message) => connection.tunnelLost(this, message);
     this.apiBaseUrl = platform.settings.apiBaseUrl;
     this.user = demoAccount(platform.settings.demoEmail);
     this.lines = this._loadInitialLines();
@@ -297,6 +299,11 @@ export class TolmController {
 
   testRoutingTarget(target: string): { action: string; matchedBy: string } {
     return editing.testRoutingTarget(this, target);
+  }
+
+  /** `testRoutingTarget` plus the outbound and exit line the verdict means. */
+  explainRoutingTarget(target: string): RoutingVerdict {
+    return explainRoutingTarget(this, target);
   }
 
   // ---- backend and pairing -----------------------------------------------------------------

@@ -1,7 +1,8 @@
-// An AnyTLS line from the line catalogue, connected by the real controller through the built-in
-// engine to the AnyTLS test server: the document the controller writes for it (idle-session
-// settings, keep-alive, uTLS fingerprint) must be one the built-in core runs, the probe must
-// pass through it, and a download must arrive in full over the sessions it opened.
+// An AnyTLS line from the line catalogue, connected by the real controller to the AnyTLS test
+// server through the built-in engine, in process and as our core program run as the external
+// core: the document the controller writes for it (idle-session settings, keep-alive, uTLS
+// fingerprint) must be one the core runs, the probe must pass through it, a download must arrive
+// in full over the sessions it opened, and the line's password must stay out of the app log.
 
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -11,6 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BuiltinEngineChannel } from '../../src/engine/builtin_engine_channel.js';
+import { coreLauncherPath, createEngineChannel } from '../../src/engine/engine_channel_factory.js';
+import { ExternalEngineChannel } from '../../src/engine/external_engine_channel.js';
+import { appLog } from '../../src/platform/app_log.js';
 import { createNodePlatform } from '../../src/platform/node_platform.js';
 import { encodeCatalogue } from '../../src/services/line_catalogue.js';
 import { TolmController } from '../../src/services/tolm_controller.js';
@@ -23,7 +27,10 @@ const PASSWORD = 'catalogue-anytls-pass';
 const BODY = Buffer.alloc(3 * 1024 * 1024 + 17, 0x5a);
 const realSleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe('controller and built-in engine with a catalogue AnyTLS line', () => {
+describe.each([
+  ['the built-in engine', '', BuiltinEngineChannel],
+  ['our core program as the external core', coreLauncherPath(), ExternalEngineChannel],
+])('controller and %s with a catalogue AnyTLS line', (_label, core, channelType) => {
   let cert: TestCertificate;
   let home: string;
   const web: Server[] = [];
@@ -91,8 +98,13 @@ describe('controller and built-in engine with a catalogue AnyTLS line', () => {
         TOLMARA_API_BASE_URL: 'http://127.0.0.1:9',
         TOLMARA_RELEASES_API: 'http://127.0.0.1:9',
         TOLMARA_SYSTEM_PROXY: '0',
+        TOLMARA_CORE: core,
       },
-      channelFor: (settings) => new BuiltinEngineChannel({ settings, homeDir: home }),
+      channelFor: (settings) => {
+        const channel = createEngineChannel({ settings, homeDir: home });
+        if (!(channel instanceof channelType)) throw new Error(`TOLMARA_CORE="${core}" chose another engine`);
+        return channel;
+      },
       ports: { mixed: mixedPort, clashApi: await freePort(), ovpnSocks: await freePort() },
       clock,
     });
@@ -140,5 +152,6 @@ describe('controller and built-in engine with a catalogue AnyTLS line', () => {
 
     await c.disconnect();
     expect(c.tunnelState).toBe('disconnected');
+    expect(appLog.entries().some((e) => e.text.includes(PASSWORD))).toBe(false);
   }, 60_000);
 });

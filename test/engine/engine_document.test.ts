@@ -74,11 +74,11 @@ describe('parseEngineDocument', () => {
   it.each([
     [
       line({ type: 'hysteria2', password: 'x', tls }),
-      '内置核心暂不支持 Hysteria2 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
+      '内置核心暂不支持 Hysteria2 线路（需要 QUIC，Node.js 未提供），请将 TOLMARA_CORE 设为 sing-box 1.13 或更新版本的程序路径',
     ],
     [
       line({ type: 'tuic', uuid: 'u', password: 'p', tls }),
-      '内置核心暂不支持 TUIC 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
+      '内置核心暂不支持 TUIC 线路（需要 QUIC，Node.js 未提供），请将 TOLMARA_CORE 设为 sing-box 1.13 或更新版本的程序路径',
     ],
     [
       line({ type: 'anytls', password: 'p' }),

@@ -12,6 +12,7 @@ import {
   VpnLine,
 } from '../../models/tolm_models.js';
 import { isJsonObject, jsonText, readText, type JsonObject } from '../../models/json_fields.js';
+import { appLog } from '../../platform/app_log.js';
 import { inBackground } from '../../platform/best_effort.js';
 import { bestEffort, callBackend, tokenFor } from '../backend_api_client.js';
 import { deviceIdentity, ownDeviceName } from '../device_identity.js';
@@ -19,6 +20,7 @@ import type { TolmController } from '../tolm_controller.js';
 import { exceedsChars, LIMIT_MESSAGES, OPERATION_LIMITS } from './operation_limits.js';
 
 export async function trySyncFromServer(c: TolmController, email: string, password: string): Promise<void> {
+  appLog.addSecrets([password]);
   await bestEffort('backend sign-in', async () => {
     const { deviceName, osName } = deviceIdentity(c.tvMode, c.platform.os);
     const baseUrl = c.apiBaseUrl;
@@ -32,6 +34,7 @@ export async function trySyncFromServer(c: TolmController, email: string, passwo
     if (body?.ok !== true) return;
     c.token = readText(body, 'token');
     c.tokenBaseUrl = baseUrl;
+    appLog.addSecrets([c.token]);
     await c._fetchBootstrapWithToken();
   });
 }

@@ -3,6 +3,7 @@
 // Saves run one at a time and each writes the switches as they are when it starts, so a burst
 // of toggles always ends with the newest values on disk, whatever order the writes finish in.
 
+import { appLog, errorText } from '../../platform/app_log.js';
 import type { Platform } from '../../platform/platform.js';
 import type { TolmController } from '../tolm_controller.js';
 import { isJsonObject } from '../../models/json_fields.js';
@@ -35,8 +36,9 @@ export async function loadLocalPrefs(c: TolmController): Promise<void> {
     if (!isJsonObject(decoded)) return;
     if (typeof decoded.autoUpdateEnabled === 'boolean') c.autoUpdateEnabled = decoded.autoUpdateEnabled;
     if (typeof decoded.keepAliveEnabled === 'boolean') c.keepAliveEnabled = decoded.keepAliveEnabled;
-  } catch {
+  } catch (error) {
     // best effort: an unreadable, oversized or malformed file leaves the switches as they are
+    appLog.write('warn', 'controller', `reading ${path} failed: ${errorText(error)}`);
     return;
   }
   c._syncTray();
@@ -97,7 +99,8 @@ async function writeOnce(c: TolmController): Promise<void> {
   try {
     await files.mkdirp(prefsDir(c.platform), PREFS_DIR_MODE);
     await files.writeTextAtomic(path, text, 0o600);
-  } catch {
+  } catch (error) {
     // best effort: the switches stay in memory and the next change saves again
+    appLog.write('warn', 'controller', `saving ${path} failed: ${errorText(error)}`);
   }
 }
