@@ -37,6 +37,8 @@ export interface AnyTlsServerOptions {
   fallback?: boolean;
   /** Delay before each cmdSYNACK. */
   synAckDelayMs?: number;
+  /** Port to listen on (a free one by default; the demo restarts a server on its old port). */
+  port?: number;
 }
 
 export interface SessionRecord {
@@ -98,6 +100,7 @@ export async function startAnyTlsServer(options: AnyTlsServerOptions): Promise<A
 
   const server = await listenLoopback(() =>
     createServer({ cert: options.cert, key: options.key, allowHalfOpen: true }, serve),
+    options.port ?? 0,
   );
   return {
     port: server.port,
