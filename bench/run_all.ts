@@ -14,6 +14,7 @@ const benches = [
   'engine_connections.ts',
   'engine_process.ts',
   'tls_outbound_throughput.ts',
+  'anytls_throughput.ts',
   'sha256_throughput.ts',
   'update_download.ts',
   'ui_bundle_and_startup.ts',
