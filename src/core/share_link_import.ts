@@ -128,10 +128,19 @@ function linkParams(query: ReadonlyMap<string, string>, host: string): JsonObjec
   };
 }
 
-function parseLink(text: string, name: string, nowMs: number): VpnLine {
-  const uri = readShareLinkUri(text);
-  if (uri === null || uri.host === '' || uri.host.length > MAX_HOST_CHARS)
-    throw new FormatError(IMPORT_MESSAGES.notALink);
+/** The parts of a link the importer reads; a subscription's JSON and YAML entries are mapped onto them. */
+export interface LinkParts {
+  scheme: string;
+  host: string;
+  port: number | null;
+  userInfo: string;
+  fragment: string;
+  query: ReadonlyMap<string, string>;
+}
+
+/** A line from a link's parts, by the same rules as a pasted link. Throws FormatError only. */
+export function lineFromLinkParts(uri: LinkParts, name: string, nowMs: number): VpnLine {
+  if (uri.host === '' || uri.host.length > MAX_HOST_CHARS) throw new FormatError(IMPORT_MESSAGES.notALink);
   const entry = SCHEMES.get(uri.scheme);
   if (entry === undefined) throw new FormatError(IMPORT_MESSAGES.unsupportedScheme(uri.scheme));
   const port = uri.port ?? entry.defaultPort;
@@ -151,6 +160,12 @@ function parseLink(text: string, name: string, nowMs: number): VpnLine {
     warning: '',
     params: linkParams(uri.query, uri.host),
   });
+}
+
+function parseLink(text: string, name: string, nowMs: number): VpnLine {
+  const uri = readShareLinkUri(text);
+  if (uri === null) throw new FormatError(IMPORT_MESSAGES.notALink);
+  return lineFromLinkParts(uri, name, nowMs);
 }
 
 /**

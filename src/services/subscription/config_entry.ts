@@ -1,0 +1,113 @@
+// One proxy entry of a structured subscription → the parts of the share link that says the
+// same, so the line is built by the importer's own rules. Two shapes: a sing-box document's
+// `outbounds` member and a Clash document's `proxies` member. Only the protocols this app
+// runs over plain TCP/TLS or QUIC are mapped; anything else is an unreadable entry.
+
+import type { LinkParts } from '../../core/share_link_import.js';
+import { isJsonObject, type JsonObject } from '../../models/json_fields.js';
+
+export type EntryOutcome =
+  | { kind: 'line'; parts: LinkParts }
+  /** A group, a rule target or the like: not a server at all, so not counted. */
+  | { kind: 'skip' }
+  | { kind: 'unreadable'; label: string };
+
+const KNOWN = new Set(['anytls', 'hysteria2', 'tuic', 'vless', 'trojan']);
+const SING_BOX_STRUCTURAL = new Set(['direct', 'block', 'dns', 'selector', 'urltest']);
+
+const str = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+function port(value: unknown): number | null {
+  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 65535 ? n : null;
+}
+
+const list = (value: unknown): string[] =>
+  Array.isArray(value) ? value.map(str).filter((s) => s !== '') : typeof value === 'string' ? [value] : [];
+
+function label(name: string, type: string): string {
+  return name !== '' ? `${name} (${type === '' ? '?' : type})` : type === '' ? '?' : type;
+}
+
+function query(pairs: Record<string, string | undefined>): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const [key, value] of Object.entries(pairs))
+    if (value !== undefined && value !== '') map.set(key, value);
+  return map;
+}
+
+/** A sing-box outbound object. */
+export function singBoxEntry(entry: unknown): EntryOutcome {
+  if (!isJsonObject(entry)) return { kind: 'unreadable', label: '?' };
+  const type = str(entry.type).toLowerCase();
+  const name = str(entry.tag);
+  if (SING_BOX_STRUCTURAL.has(type)) return { kind: 'skip' };
+  const serverPort = port(entry.server_port);
+  // a transport (WebSocket, gRPC, …) is not something this app's lines carry
+  if (!KNOWN.has(type) || serverPort === null || entry.transport !== undefined)
+    return { kind: 'unreadable', label: label(name, type) };
+  const tls: JsonObject = isJsonObject(entry.tls) ? entry.tls : {};
+  const utls = isJsonObject(tls.utls) ? tls.utls : {};
+  const userInfo =
+    type === 'vless'
+      ? str(entry.uuid)
+      : type === 'tuic'
+        ? `${str(entry.uuid)}:${str(entry.password)}`
+        : str(entry.password);
+  return {
+    kind: 'line',
+    parts: {
+      scheme: type,
+      host: str(entry.server),
+      port: serverPort,
+      userInfo,
+      fragment: name,
+      query: query({
+        sni: str(tls.server_name),
+        alpn: list(tls.alpn).join(','),
+        fp: utls.enabled === true ? str(utls.fingerprint) : '',
+        insecure: tls.insecure === true ? '1' : undefined,
+        flow: str(entry.flow),
+        congestion_control: str(entry.congestion_control),
+        udp_relay_mode: str(entry.udp_relay_mode),
+      }),
+    },
+  };
+}
+
+/** A Clash `proxies` item. */
+export function clashEntry(entry: unknown): EntryOutcome {
+  if (!isJsonObject(entry)) return { kind: 'unreadable', label: '?' };
+  const type = str(entry.type).toLowerCase();
+  const name = str(entry.name);
+  const serverPort = port(entry.port);
+  const network = str(entry.network).toLowerCase();
+  if (!KNOWN.has(type) || serverPort === null || (network !== '' && network !== 'tcp'))
+    return { kind: 'unreadable', label: label(name, type) };
+  const userInfo =
+    type === 'vless'
+      ? str(entry.uuid)
+      : type === 'tuic'
+        ? `${str(entry.uuid)}:${str(entry.password)}`
+        : str(entry.password);
+  return {
+    kind: 'line',
+    parts: {
+      scheme: type,
+      host: str(entry.server),
+      port: serverPort,
+      userInfo,
+      fragment: name,
+      query: query({
+        sni: str(entry.sni) || str(entry.servername),
+        alpn: list(entry.alpn).join(','),
+        fp: str(entry['client-fingerprint']),
+        insecure: entry['skip-cert-verify'] === true ? '1' : undefined,
+        flow: str(entry.flow),
+        congestion_control: str(entry['congestion-controller']),
+        udp_relay_mode: str(entry['udp-relay-mode']),
+      }),
+    },
+  };
+}

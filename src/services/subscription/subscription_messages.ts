@@ -1,0 +1,33 @@
+// Every text a subscription shows the user: refusals of an address, failures of a fetch (kept
+// on the subscription as its last result) and the remarks beside a successful update.
+
+export const SUBSCRIPTION_MESSAGES = {
+  badScheme: '订阅地址必须以 http:// 或 https:// 开头',
+  badUrl: '订阅地址格式不正确',
+  html: '订阅地址返回的是网页，不是线路列表',
+  empty: '订阅内容为空',
+  noUsableEntry: '订阅中没有可用的线路',
+  unparsable: '订阅内容无法解析',
+  tooLarge: '订阅内容超过 8 MiB 上限',
+  timeout: '订阅服务器响应超时',
+  tooManyRedirects: '订阅地址重定向次数过多',
+  unreachable: '无法连接订阅服务器',
+  httpStatus: (status: number): string => `订阅服务器返回 HTTP ${status}`,
+  unreadable: (count: number): string => `${count} 条无法识别`,
+  trimmed: (total: number, kept: number): string =>
+    `订阅共 ${total} 条线路，超出线路上限，只保留了 ${kept} 条`,
+  notFound: '订阅不存在',
+  tooMany: (limit: number): string => `订阅数量已达上限（${limit} 个）`,
+  duplicate: '该订阅地址已添加',
+  nameTooLong: (limit: number): string => `订阅名称不能超过 ${limit} 个字符`,
+  urlTooLong: (limit: number): string => `订阅地址不能超过 ${limit} 个字符`,
+  badInterval: '更新间隔须为 0–8760 小时（0 表示跟随订阅）',
+} as const;
+
+/** A failure whose message goes to the user as it stands. */
+export class SubscriptionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SubscriptionError';
+  }
+}

@@ -1,0 +1,60 @@
+// One read of a subscription: fetch, recognise the format, turn its entries into lines and
+// gather what the server said about usage, interval and title. A body with no usable line is
+// a SubscriptionError, so the caller keeps the lines it had.
+
+import type { Clock } from '../../platform/clock.js';
+import type { HttpClientFactory } from '../../platform/http_client.js';
+import { readSubscriptionBody, type SubscriptionFormat } from './subscription_body.js';
+import {
+  DEFAULT_FETCH_LIMITS,
+  fetchSubscription,
+  type SubscriptionFetchLimits,
+} from './subscription_fetch.js';
+import { linesFromEntries, type EntryLines } from './subscription_lines.js';
+import { mergeInfo, readSubscriptionInfo, type SubscriptionInfo } from './subscription_info.js';
+import { SUBSCRIPTION_MESSAGES, SubscriptionError } from './subscription_messages.js';
+
+export interface SubscriptionAnswer extends EntryLines {
+  format: SubscriptionFormat;
+  info: SubscriptionInfo;
+  /** Entries in the body, read or not. */
+  entryCount: number;
+}
+
+export interface ReaderDeps {
+  http: HttpClientFactory;
+  clock: Clock;
+  limits?: SubscriptionFetchLimits;
+}
+
+/** Reads a fetched body; `room` is how many lines the limit still allows. */
+export function readAnswer(
+  headers: Readonly<Record<string, string>>,
+  text: string,
+  room: number,
+  nowMs: number,
+): SubscriptionAnswer {
+  const body = readSubscriptionBody(text, headers['content-type'] ?? '');
+  const read = linesFromEntries(body.entries, room, nowMs);
+  if (read.lines.length === 0)
+    throw new SubscriptionError(
+      read.overLimit > 0
+        ? SUBSCRIPTION_MESSAGES.trimmed(body.entries.length, 0)
+        : SUBSCRIPTION_MESSAGES.noUsableEntry,
+    );
+  return {
+    ...read,
+    format: body.format,
+    info: mergeInfo(readSubscriptionInfo(headers), body.info),
+    entryCount: body.entries.length,
+  };
+}
+
+export async function readSubscription(
+  deps: ReaderDeps,
+  url: string,
+  room: number,
+): Promise<SubscriptionAnswer> {
+  const fetched = await fetchSubscription(deps, url, deps.limits ?? DEFAULT_FETCH_LIMITS);
+  return readAnswer(fetched.headers, fetched.body, room, deps.clock.now());
+}
