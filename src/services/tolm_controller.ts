@@ -36,6 +36,7 @@ import { explainRoutingTarget, type RoutingVerdict } from './controller/route_ve
 import * as prefs from './controller/local_prefs.js';
 import * as startUp from './controller/start_up.js';
 import { UserLinesStore } from './controller/user_lines_store.js';
+import { SubscriptionBook } from './controller/subscription_book.js';
 import { syncTray } from './controller/tray.js';
 
 export type ControllerListener = () => void;
@@ -106,6 +107,8 @@ export class TolmController {
   lines: VpnLine[];
   /** The user's imported lines on disk (restored at start, saved after each import or edit). */
   readonly userLines: UserLinesStore = new UserLinesStore(this);
+  /** Subscriptions: their records beside the user lines, their lines among them. */
+  readonly subscriptions: SubscriptionBook = new SubscriptionBook(this);
 
   constructor(platform: Platform) {
     this.platform = platform;
@@ -278,6 +281,22 @@ export class TolmController {
 
   pingAllLines(): Promise<void> {
     return editing.pingAllLines(this);
+  }
+
+  addSubscription(url: string, name: string): Promise<string | null> {
+    return this.subscriptions.add(url, name);
+  }
+
+  refreshSubscription(id: string): Promise<string | null> {
+    return this.subscriptions.refresh(id);
+  }
+
+  editSubscription(id: string, name: string, url: string, intervalHours: number): string | null {
+    return this.subscriptions.edit(id, name, url, intervalHours);
+  }
+
+  removeSubscription(id: string): void {
+    this.subscriptions.remove(id);
   }
 
   lineShareLink(id: string): string | null {

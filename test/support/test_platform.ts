@@ -13,6 +13,8 @@ import { FakeEngineChannel, type EngineScript } from './fake_engine_channel.js';
 export interface ScriptedReply {
   status: number;
   body?: string;
+  /** Names in lower case. */
+  headers?: Record<string, string>;
 }
 
 export type HttpHandler = (request: HttpRequestOptions, client: HttpClientOptions) => Promise<ScriptedReply> | ScriptedReply;
@@ -21,7 +23,7 @@ function replyResponse(reply: ScriptedReply): HttpResponse {
   const bytes = new TextEncoder().encode(reply.body ?? '');
   return {
     status: reply.status,
-    headers: {},
+    headers: reply.headers ?? {},
     contentLength: bytes.length,
     async *body() {
       if (bytes.length > 0) yield bytes;

@@ -153,7 +153,31 @@ export class UserLinesStore {
     return bytes <= USER_LINES_MAX_BYTES;
   }
 
+  /** A member kept beside "lines" in the file (the subscriptions); undefined when absent. */
+  member(name: string): unknown {
+    return this._extra[name];
+  }
+
+  /** Replaces a member beside "lines"; written with the next save. */
+  setMember(name: string, value: unknown): void {
+    this._extra[name] = value;
+  }
+
+  /** Bytes the file still has room for, once the user lines in `leaving` are gone. */
+  bytesLeft(leaving: ReadonlySet<string>): number {
+    const empty = JSON.stringify({ version: USER_LINES_FORMAT_VERSION, lines: [], ...this._extra });
+    let bytes = utf8Length(empty);
+    for (const held of this._c.lines)
+      if (isUserLineId(held.id) && !leaving.has(held.id)) bytes += this._lineBytes(held) + 1;
+    return USER_LINES_MAX_BYTES - bytes;
+  }
+
   private readonly _sizes = new WeakMap<VpnLine, { key: string; bytes: number }>();
+
+  /** A line's size in the file, remembered while the line is unchanged. */
+  lineBytes(line: VpnLine): number {
+    return this._lineBytes(line);
+  }
 
   private _lineBytes(line: VpnLine): number {
     // the fields that change after an import: edits and latency passes

@@ -1,0 +1,97 @@
+// A subscription as the host keeps it: its address, what its server last said, how the last
+// refresh went, and which lines came from it. Kept in the user-lines file beside "lines".
+
+import { isJsonObject, type JsonObject } from '../../models/json_fields.js';
+import type { SubscriptionUsage } from './subscription_info.js';
+
+export const DEFAULT_INTERVAL_HOURS = 12;
+
+export interface SourcedLine {
+  id: string;
+  /** Name and note the server gave the line, so a refresh can tell the user's edits from its own. */
+  sourceName: string;
+  sourceNote: string;
+}
+
+export interface SubscriptionRecord {
+  id: string;
+  name: string;
+  url: string;
+  /** The user's own interval in hours; 0 follows the server (or the default). */
+  userIntervalHours: number;
+  serverIntervalHours: number | null;
+  usage: SubscriptionUsage | null;
+  /** Wall-clock ms of the last refresh that brought lines. */
+  updatedAtMs: number | null;
+  /** Wall-clock ms of the last attempt, failed or not: the interval counts from here. */
+  attemptedAtMs: number | null;
+  /** The last attempt's failure, '' when it succeeded. */
+  lastError: string;
+  /** Remarks of the last success: unreadable entries, lines left out by the limit. */
+  remarks: string[];
+  lines: SourcedLine[];
+}
+
+export function intervalHours(record: SubscriptionRecord): number {
+  if (record.userIntervalHours > 0) return record.userIntervalHours;
+  return record.serverIntervalHours ?? DEFAULT_INTERVAL_HOURS;
+}
+
+/** True when the interval has run out since the last attempt (or there was none). */
+export function isDue(record: SubscriptionRecord, nowMs: number): boolean {
+  if (record.attemptedAtMs === null) return true;
+  return nowMs - record.attemptedAtMs >= intervalHours(record) * 3_600_000;
+}
+
+const text = (map: JsonObject, key: string): string => (typeof map[key] === 'string' ? map[key] : '');
+const num = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+function usageFrom(value: unknown): SubscriptionUsage | null {
+  if (!isJsonObject(value)) return null;
+  return {
+    upload: num(value.upload),
+    download: num(value.download),
+    total: num(value.total),
+    expiresAtMs: num(value.expiresAtMs),
+  };
+}
+
+/** One record from the file; null when it lacks an id or address (hand-edited, say). */
+export function recordFromJson(value: unknown): SubscriptionRecord | null {
+  if (!isJsonObject(value)) return null;
+  const id = text(value, 'id');
+  const url = text(value, 'url');
+  if (id === '' || url === '') return null;
+  const lines: SourcedLine[] = Array.isArray(value.lines)
+    ? value.lines.filter(isJsonObject).map((l) => ({
+        id: text(l, 'id'),
+        sourceName: text(l, 'sourceName'),
+        sourceNote: text(l, 'sourceNote'),
+      }))
+    : [];
+  return {
+    id,
+    name: text(value, 'name'),
+    url,
+    userIntervalHours: num(value.userIntervalHours) ?? 0,
+    serverIntervalHours: num(value.serverIntervalHours),
+    usage: usageFrom(value.usage),
+    updatedAtMs: num(value.updatedAtMs),
+    attemptedAtMs: num(value.attemptedAtMs),
+    lastError: text(value, 'lastError'),
+    remarks: Array.isArray(value.remarks)
+      ? value.remarks.filter((r): r is string => typeof r === 'string')
+      : [],
+    lines: lines.filter((l) => l.id !== ''),
+  };
+}
+
+export function recordJson(record: SubscriptionRecord): JsonObject {
+  return {
+    ...record,
+    usage: record.usage === null ? null : { ...record.usage },
+    remarks: [...record.remarks],
+    lines: record.lines.map((l) => ({ ...l })),
+  };
+}
