@@ -24,6 +24,35 @@ export interface LineView {
   isOvpn: boolean;
   /** A line the user imported from a link: its share link can be asked for (`lineShareLink`). */
   shareable: boolean;
+  /** The name of the subscription the line came from; absent for every other line. */
+  subscription?: string;
+}
+
+/** A subscription as the subscriptions dialog shows it. */
+export interface SubscriptionView {
+  id: string;
+  name: string;
+  /** Scheme and host only: the path and query of a subscription address usually hold its token. */
+  urlMask: string;
+  lineCount: number;
+  /** Wall-clock ms of the last refresh that brought lines; null before the first. */
+  updatedAtMs: number | null;
+  /** The last attempt's failure; '' when it succeeded. */
+  lastError: string;
+  /** Remarks of the last success ("3 条无法识别", lines left out by the limit). */
+  remarks: string[];
+  /** Bytes and the expiry (ms) the server reported; null fields it left out. */
+  usage: {
+    upload: number | null;
+    download: number | null;
+    total: number | null;
+    expiresAtMs: number | null;
+  } | null;
+  /** The user's own interval in hours; 0 follows the server. */
+  userIntervalHours: number;
+  /** The interval in force, in hours. */
+  intervalHours: number;
+  refreshing: boolean;
 }
 
 export interface BridgeView {
@@ -91,6 +120,7 @@ export interface Snapshot {
   tunnelState: TunnelState;
   statusMessage: string;
   lines: LineView[];
+  subscriptions: SubscriptionView[];
   /** Ids of `enabledLines`, in controller order. */
   enabledLineIds: string[];
   activeExitLineId: string;
@@ -163,6 +193,10 @@ export const OPERATIONS = {
   importLine: ['string', 'string'],
   updateLineMeta: ['string', 'string', 'string'],
   pingAllLines: [],
+  addSubscription: ['string', 'string'],
+  refreshSubscription: ['string'],
+  editSubscription: ['string', 'string', 'string', 'integer'],
+  removeSubscription: ['string'],
   pickOvpnFile: [],
   lineShareLink: ['string'],
   addCustomRule: [{ type: 'string', pattern: 'string', action: 'string', note: 'string' }],
@@ -219,6 +253,13 @@ export interface OperationResults {
   /** A message when the name or note was refused, else null. */
   updateLineMeta: string | null;
   pingAllLines: null;
+  /** A message when the subscription was not added (its first read brought no line), else null. */
+  addSubscription: string | null;
+  /** A message when the refresh failed (the lines stay as they were), else null. */
+  refreshSubscription: string | null;
+  /** (id, name, address, interval hours): blank name or address keeps it; a message when refused. */
+  editSubscription: string | null;
+  removeSubscription: null;
   pickOvpnFile: { content: string; name: string } | null;
   /** The share link of a line the user imported from a link; null for any other line. */
   lineShareLink: string | null;

@@ -7,10 +7,11 @@ import { TolmController } from '../services/tolm_controller.js';
 import type { TolmUpdateInfo } from '../services/tolm_update_info.js';
 import type { VpnLine } from '../models/tolm_models.js';
 import { hasShareLink } from '../core/share_link_export.js';
-import type { LineView, Snapshot, UpdateInfoView } from './protocol.js';
+import { intervalHours } from '../services/subscription/subscription_record.js';
+import type { LineView, Snapshot, SubscriptionView, UpdateInfoView } from './protocol.js';
 
-export function lineView(line: VpnLine): LineView {
-  return {
+export function lineView(line: VpnLine, subscription?: string): LineView {
+  const view: LineView = {
     id: line.id,
     name: line.name,
     note: line.note,
@@ -25,6 +26,35 @@ export function lineView(line: VpnLine): LineView {
     isOvpn: line.isOvpn,
     shareable: hasShareLink(line),
   };
+  if (subscription !== undefined) view.subscription = subscription;
+  return view;
+}
+
+/** "https://sub.example.net/…": enough to tell two subscriptions apart, not their tokens. */
+export function subscriptionUrlMask(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const rest = `${parsed.pathname}${parsed.search}` === '/' ? '' : '/…';
+    return `${parsed.protocol}//${parsed.host}${rest}`;
+  } catch {
+    return '…';
+  }
+}
+
+function subscriptionViews(c: TolmController): SubscriptionView[] {
+  return c.subscriptions.records.map((r) => ({
+    id: r.id,
+    name: r.name,
+    urlMask: subscriptionUrlMask(r.url),
+    lineCount: r.lines.length,
+    updatedAtMs: r.updatedAtMs,
+    lastError: r.lastError,
+    remarks: [...r.remarks],
+    usage: r.usage === null ? null : { ...r.usage },
+    userIntervalHours: r.userIntervalHours,
+    intervalHours: intervalHours(r),
+    refreshing: c.subscriptions.isRefreshing(r.id),
+  }));
 }
 
 export function updateInfoView(info: TolmUpdateInfo | null): UpdateInfoView | null {
@@ -41,13 +71,15 @@ export function updateInfoView(info: TolmUpdateInfo | null): UpdateInfoView | nu
 
 export function buildSnapshot(c: TolmController, seq: number): Snapshot {
   const { bridge, user } = c;
+  const sources = c.subscriptions.lineSources();
   return {
     seq,
     version: TolmController.version,
 
     tunnelState: c.tunnelState,
     statusMessage: c.statusMessage,
-    lines: c.lines.map(lineView),
+    lines: c.lines.map((line) => lineView(line, sources.get(line.id))),
+    subscriptions: subscriptionViews(c),
     enabledLineIds: c.enabledLines.map((l) => l.id),
     activeExitLineId: c.activeExitLine.id,
     activeEntryLineId: c.activeEntryLine.id,

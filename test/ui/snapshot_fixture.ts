@@ -34,6 +34,7 @@ export function snapshot(over: Partial<Snapshot> = {}): Snapshot {
     tunnelState: 'disconnected',
     statusMessage: '',
     lines,
+    subscriptions: [],
     enabledLineIds: lines.filter((l) => l.enabled).map((l) => l.id),
     activeExitLineId: 'exit',
     activeEntryLineId: 'entry',

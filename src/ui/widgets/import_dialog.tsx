@@ -12,6 +12,7 @@ import type { Dialogs } from './dialog_host';
 import { readClipboard } from './import_clipboard';
 import { checkImportText, isImageFile, readProfileFile, type SourceResult } from './import_sources';
 import { decodeQrImage } from './qr_codec';
+import { isSubscriptionAddress } from './subscription_display';
 import { TolmButton } from './tolm_button';
 import { TolmTextField } from './tolm_text_field';
 
@@ -125,6 +126,25 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
     setError(null);
   };
 
+  // a subscription's first read may take the fetch's whole 15 s: one press at a time
+  const [subscribing, setSubscribing] = useState(false);
+  const subscribe = (): void => {
+    setSubscribing(true);
+    runAction(showToast, async () => {
+      try {
+        const message = await client.call('addSubscription', content.trim(), name.trim());
+        if (message === null) {
+          close();
+          showToast('订阅已添加');
+        } else {
+          setError(message);
+        }
+      } finally {
+        setSubscribing(false);
+      }
+    });
+  };
+
   const submit = (): void =>
     runAction(showToast, async () => {
       const checked = checkImportText(content);
@@ -206,6 +226,16 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
         <div role="alert" style={{ fontSize: 12.5, color: color('danger') }}>
           {error}
         </div>
+      ) : null}
+      {isSubscriptionAddress(content) ? (
+        <TolmButton
+          label={subscribing ? '正在读取订阅…' : '添加为订阅'}
+          variant="primary"
+          height={40}
+          paddingX={16}
+          fill
+          onPressed={subscribing ? undefined : subscribe}
+        />
       ) : null}
       <div style={{ display: 'flex', gap: 10 }}>
         <div style={{ flex: 1 }}>

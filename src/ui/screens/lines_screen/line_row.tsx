@@ -132,6 +132,7 @@ function sameLine(a: LineView, b: LineView): boolean {
       a.host === b.host &&
       a.port === b.port &&
       a.pingMs === b.pingMs &&
-      a.warning === b.warning)
+      a.warning === b.warning &&
+      a.subscription === b.subscription)
   );
 }

@@ -75,6 +75,11 @@ describe('rows', () => {
       'warn',
     ],
     [{ note: '', protocol: 'TUIC' }, ' · TUIC', 'inkSecondary'],
+    [
+      { note: '通用专线', protocol: 'Trojan', subscription: '机场 A' },
+      '通用专线 · Trojan · 机场 A',
+      'inkSecondary',
+    ],
   ])('detail line of %j', (over, text, tone) => {
     expect(detailLine(line('x', over))).toEqual({ text, color: tone });
   });

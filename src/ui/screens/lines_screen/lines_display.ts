@@ -65,10 +65,11 @@ export interface Look {
 }
 
 /** "{note} · {protocol}", then " · {warning}" in amber when the line carries one. */
-export function detailLine(line: Pick<LineView, 'note' | 'protocol' | 'warning'>): Look {
+export function detailLine(line: Pick<LineView, 'note' | 'protocol' | 'warning' | 'subscription'>): Look {
   const warned = line.warning !== '';
+  const source = line.subscription === undefined ? '' : ` · ${line.subscription}`;
   return {
-    text: `${line.note} · ${line.protocol}${warned ? ` · ${line.warning}` : ''}`,
+    text: `${line.note} · ${line.protocol}${source}${warned ? ` · ${line.warning}` : ''}`,
     color: warned ? 'warn' : 'inkSecondary',
   };
 }

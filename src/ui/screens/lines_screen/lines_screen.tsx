@@ -13,6 +13,7 @@ import { color } from '../../theme/tolm_tokens';
 import { useDialogs, type Dialogs } from '../../widgets/dialog_host';
 import { showTolmEditLineDialog } from '../../widgets/edit_line_dialog';
 import { showTolmImportDialog } from '../../widgets/import_dialog';
+import { showTolmSubscriptionsDialog } from '../../widgets/subscriptions_dialog';
 import { TolmButton } from '../../widgets/tolm_button';
 import { TolmTextField } from '../../widgets/tolm_text_field';
 import { useWindowedRows } from '../../widgets/use_windowed_rows';
@@ -30,6 +31,7 @@ import {
 interface ScreenActions extends LineRowActions {
   ping(): void;
   openImport(): void;
+  openSubscriptions(): void;
 }
 
 function screenActions(
@@ -45,6 +47,7 @@ function screenActions(
         showToast('全部节点 TCP 测速已更新');
       }),
     openImport: () => void showTolmImportDialog(dialogs, client, showToast),
+    openSubscriptions: () => void showTolmSubscriptionsDialog(dialogs, client, showToast),
     connect: (line) =>
       run(async () => {
         const ok = await client.call('connectToLine', line.id);
@@ -179,6 +182,13 @@ export default function LinesScreen({ snap, client, showToast, width }: ScreenPr
           <TolmTextField value={search} onChange={setSearch} hint="搜索名称或地区..." ariaLabel="搜索线路" />
         </div>
         <TolmButton label="测速" variant="secondary" height={36} paddingX={12} onPressed={actions.ping} />
+        <TolmButton
+          label="订阅"
+          variant="secondary"
+          height={36}
+          paddingX={12}
+          onPressed={actions.openSubscriptions}
+        />
         <TolmButton
           label={compact ? '导入' : '导入线路 / 证书'}
           variant="primary"
