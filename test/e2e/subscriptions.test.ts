@@ -112,4 +112,29 @@ describe.skipIf(!chromiumPath)('subscriptions', () => {
     await expect.poll(() => rows().count()).toBe(0);
     expect(await page.getByRole('row').count()).toBe(4);
   });
+
+  it('trims a 100,000-entry subscription to the line limit with a message, and the page keeps answering', async () => {
+    const many = Array.from({ length: 100_000 }, (_, i) => `trojan://p${i}@h${i}.example.net:443#n${i}`).join(
+      '\n',
+    );
+    subs.routes.set('/many', {
+      body: many,
+      headers: { 'profile-title': `base64:${Buffer.from('巨型订阅').toString('base64')}` },
+    });
+    await page.getByRole('button', { name: '导入线路 / 证书' }).click();
+    await importDialog().getByLabel('线路链接或证书内容').fill(subs.url('/many'));
+    await importDialog().getByRole('button', { name: '添加为订阅' }).click();
+    await expect.poll(() => toastText(page), { timeout: 20_000 }).toBe('订阅已添加');
+    await page.getByRole('button', { name: '订阅', exact: true }).click();
+    const row = subsDialog().getByRole('listitem', { name: '巨型订阅' });
+    expect(await row.innerText()).toContain('订阅共 100000 条线路，超出线路上限，只保留了 9996 条');
+    // the page still answers at once: a round trip through the page's own event loop
+    const started = Date.now();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(Date.now() - started).toBeLessThan(1_000);
+    await row.getByRole('button', { name: '删除' }).click();
+    await row.getByRole('button', { name: '确认删除' }).click();
+    await subsDialog().getByText('还没有订阅', { exact: false }).waitFor();
+    await subsDialog().getByRole('button', { name: '关闭' }).click();
+  });
 });
