@@ -227,19 +227,28 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
           {error}
         </div>
       ) : null}
-      {isSubscriptionAddress(content) ? (
-        <TolmButton
-          label={subscribing ? '正在读取订阅…' : '添加为订阅'}
-          variant="primary"
-          height={40}
-          paddingX={16}
-          fill
-          onPressed={subscribing ? undefined : subscribe}
-        />
-      ) : null}
       <div style={{ display: 'flex', gap: 10 }}>
         <div style={{ flex: 1 }}>
-          <TolmButton label="立即导入" variant="primary" height={40} paddingX={16} fill onPressed={submit} />
+          {/* an http(s) address is no line: what it can be is a subscription */}
+          {isSubscriptionAddress(content) ? (
+            <TolmButton
+              label={subscribing ? '正在读取订阅…' : '添加为订阅'}
+              variant="primary"
+              height={40}
+              paddingX={16}
+              fill
+              onPressed={subscribing ? undefined : subscribe}
+            />
+          ) : (
+            <TolmButton
+              label="立即导入"
+              variant="primary"
+              height={40}
+              paddingX={16}
+              fill
+              onPressed={submit}
+            />
+          )}
         </div>
         <TolmButton label="取消" variant="secondary" height={40} paddingX={18} onPressed={close} />
       </div>
