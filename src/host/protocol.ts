@@ -41,6 +41,8 @@ export interface SubscriptionView {
   lastError: string;
   /** Remarks of the last success ("3 条无法识别", lines left out by the limit). */
   remarks: string[];
+  /** Names of the first entries that could not be read. */
+  unreadable: string[];
   /** Bytes and the expiry (ms) the server reported; null fields it left out. */
   usage: {
     upload: number | null;

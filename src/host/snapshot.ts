@@ -50,6 +50,7 @@ function subscriptionViews(c: TolmController): SubscriptionView[] {
     updatedAtMs: r.updatedAtMs,
     lastError: r.lastError,
     remarks: [...r.remarks],
+    unreadable: [...r.unreadable],
     usage: r.usage === null ? null : { ...r.usage },
     userIntervalHours: r.userIntervalHours,
     intervalHours: intervalHours(r),

@@ -73,6 +73,7 @@ describe('subscriptions in the controller', () => {
       name: '机场 A',
       usage: { upload: 1, download: 2, total: 100 },
       remarks: ['1 条无法识别'],
+      unreadable: ['bad (ss)'],
     });
     expect(subLines(c).map((l) => l.name)).toEqual(['线路 1', '线路 2']);
     expect(c.lines.at(-1)?.name).toBe('线路 2');

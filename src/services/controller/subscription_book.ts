@@ -42,6 +42,7 @@ const runningShape = (line: VpnLine): string =>
 export class SubscriptionBook {
   records: SubscriptionRecord[] = [];
   private readonly _busy = new Map<string, Promise<string | null>>();
+  private readonly _adding = new Set<string>();
   private _timer: TimerHandle | null = null;
   private _started: Promise<void> | null = null;
   /** Tests shorten the fetch limits; the product uses the defaults. */
@@ -81,8 +82,16 @@ export class SubscriptionBook {
         return SUBSCRIPTION_MESSAGES.nameTooLong(SUBSCRIPTION_LIMITS.nameChars);
       if (this.records.length >= SUBSCRIPTION_LIMITS.count)
         return SUBSCRIPTION_MESSAGES.tooMany(SUBSCRIPTION_LIMITS.count);
-      if (this.records.some((r) => r.url === address)) return SUBSCRIPTION_MESSAGES.duplicate;
-      const answer = await this._read(address, new Set());
+      // an address being added counts as added: two presses must not make two subscriptions
+      if (this._adding.has(address) || this.records.some((r) => r.url === address))
+        return SUBSCRIPTION_MESSAGES.duplicate;
+      this._adding.add(address);
+      let answer: SubscriptionAnswer;
+      try {
+        answer = await this._read(address, new Set());
+      } finally {
+        this._adding.delete(address);
+      }
       subscriptionCounter += 1;
       const record: SubscriptionRecord = {
         id: `sub_${Math.trunc(this._c.platform.clock.now())}_${subscriptionCounter}`,
@@ -98,6 +107,7 @@ export class SubscriptionBook {
         attemptedAtMs: null,
         lastError: '',
         remarks: [],
+        unreadable: [],
         lines: [],
       };
       this.records.push(record);
@@ -227,8 +237,11 @@ export class SubscriptionBook {
     const merged = mergeRefresh(held, record.lines, answer.lines);
     // the file's size bound holds too: lines past it are left out like lines past the count
     let budget = c.userLines.bytesLeft(leaving);
+    // lines imported while the answer was on its way count against the limit too
+    const room = OPERATION_LIMITS.lines - (c.lines.length - held.length);
     let kept = 0;
     for (const line of merged.lines) {
+      if (kept >= room) break;
       budget -= c.userLines.lineBytes(line) + 1;
       if (budget < 0) break;
       kept += 1;
@@ -247,6 +260,7 @@ export class SubscriptionBook {
     record.attemptedAtMs = now;
     record.lastError = '';
     record.remarks = [];
+    record.unreadable = answer.unreadableLabels;
     if (answer.unreadableCount > 0)
       record.remarks.push(SUBSCRIPTION_MESSAGES.unreadable(answer.unreadableCount));
     const left = answer.overLimit + (merged.lines.length - kept);

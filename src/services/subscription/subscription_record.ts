@@ -29,6 +29,8 @@ export interface SubscriptionRecord {
   lastError: string;
   /** Remarks of the last success: unreadable entries, lines left out by the limit. */
   remarks: string[];
+  /** Names of the first entries the last success could not read (never their credentials). */
+  unreadable: string[];
   lines: SourcedLine[];
 }
 
@@ -46,6 +48,9 @@ export function isDue(record: SubscriptionRecord, nowMs: number): boolean {
 const text = (map: JsonObject, key: string): string => (typeof map[key] === 'string' ? map[key] : '');
 const num = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((r): r is string => typeof r === 'string') : [];
 
 function usageFrom(value: unknown): SubscriptionUsage | null {
   if (!isJsonObject(value)) return null;
@@ -80,9 +85,8 @@ export function recordFromJson(value: unknown): SubscriptionRecord | null {
     updatedAtMs: num(value.updatedAtMs),
     attemptedAtMs: num(value.attemptedAtMs),
     lastError: text(value, 'lastError'),
-    remarks: Array.isArray(value.remarks)
-      ? value.remarks.filter((r): r is string => typeof r === 'string')
-      : [],
+    remarks: texts(value.remarks),
+    unreadable: texts(value.unreadable),
     lines: lines.filter((l) => l.id !== ''),
   };
 }
@@ -92,6 +96,7 @@ export function recordJson(record: SubscriptionRecord): JsonObject {
     ...record,
     usage: record.usage === null ? null : { ...record.usage },
     remarks: [...record.remarks],
+    unreadable: [...record.unreadable],
     lines: record.lines.map((l) => ({ ...l })),
   };
 }

@@ -139,6 +139,15 @@ function SubscriptionRow({ sub, client, showToast }: RowProps) {
           <span style={{ color: color('warn') }}>{` · ${sub.remarks.join(' · ')}`}</span>
         ) : null}
       </div>
+      {sub.unreadable.length > 0 ? (
+        <div
+          className="tolm-ellipsis"
+          title={sub.unreadable.join('、')}
+          style={{ fontSize: 12, color: color('inkMuted') }}
+        >
+          {`无法识别：${sub.unreadable.join('、')}`}
+        </div>
+      ) : null}
       {usage !== null ? (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
           {usage.ratio !== null ? <UsageBar ratio={usage.ratio} /> : null}
