@@ -44,6 +44,7 @@ export class SubscriptionBook {
   private readonly _busy = new Map<string, Promise<string | null>>();
   private readonly _adding = new Set<string>();
   private _timer: TimerHandle | null = null;
+  private _stopped = false;
   private _started: Promise<void> | null = null;
   /** Tests shorten the fetch limits; the product uses the defaults. */
   fetchLimits: SubscriptionFetchLimits | undefined;
@@ -56,7 +57,9 @@ export class SubscriptionBook {
     return this._started;
   }
 
+  /** Ends the schedule, also one whose start is still reading the file. */
   stop(): void {
+    this._stopped = true;
     this._timer?.cancel();
     this._timer = null;
   }
@@ -185,6 +188,7 @@ export class SubscriptionBook {
       // a line the file no longer holds is not the subscription's any more
       .map((r) => ({ ...r, lines: r.lines.filter((l) => held.has(l.id)) }));
     if (this.records.length > 0) this._c.notify();
+    if (this._stopped) return;
     this._tick();
     this._timer = this._c.platform.clock.setInterval(() => this._tick(), SUBSCRIPTION_LIMITS.tickMs);
   }

@@ -121,6 +121,7 @@ export async function startTestStack(
       ]) {
         timer?.cancel();
       }
+      controller.subscriptions.stop();
       await probe.close();
       if (options.home === undefined) await rm(home, { recursive: true, force: true });
     },
