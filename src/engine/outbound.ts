@@ -16,6 +16,8 @@ export type Dialer = (destination: Destination, signal?: AbortSignal) => Promise
 export interface Outbound {
   readonly tag: string;
   readonly dial: Dialer;
+  /** Tags a connection passes through, the hop nearest this machine first and this one last. */
+  readonly chain?: readonly string[];
 }
 
 /** The TLS member of a trojan or vless outbound, as the configuration document writes it. */
