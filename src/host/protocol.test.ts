@@ -88,6 +88,10 @@ describe('parseCallFrame', () => {
         'trySyncFromServer',
         'signInDefaults',
         'readAppLog',
+        'readConnections',
+        'closeConnection',
+        'closeAllConnections',
+        'exportDiagnostics',
       ].sort(),
     );
   });
