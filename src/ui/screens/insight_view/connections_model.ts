@@ -57,8 +57,9 @@ export function mergeConnections(
   return next;
 }
 
+/** Each hop by its line's name, by its tag where it stands for no line (direct). */
 export const chainText = (row: ConnectionRow): string =>
-  row.chain.map((hop) => (hop.lineName === '' ? hop.tag : `${hop.tag}（${hop.lineName}）`)).join(' → ');
+  row.chain.map((hop) => (hop.lineName === '' ? hop.tag : hop.lineName)).join(' → ');
 
 export const targetText = (row: ConnectionRow): string =>
   row.host.includes(':') ? `[${row.host}]:${row.port}` : `${row.host}:${row.port}`;

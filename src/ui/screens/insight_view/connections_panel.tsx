@@ -213,7 +213,7 @@ export function ConnectionsPanel({
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
       {failureCause !== null ? (
         <div
-          role="status"
+          aria-label="上次连接失败"
           style={{
             display: 'flex',
             gap: 10,
