@@ -12,6 +12,7 @@ const benches = [
   'engine_setup.ts',
   'engine_throughput.ts',
   'engine_connections.ts',
+  'connections_view.ts',
   'engine_process.ts',
   'tls_outbound_throughput.ts',
   'sha256_throughput.ts',
