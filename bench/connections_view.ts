@@ -3,7 +3,8 @@
 // Host side: the built-in core runs in this process (as in the host), holding 1,000 SOCKS5
 // connections to a local echo server; once a second for 20 s the host's path is taken — GET
 // /connections with the bearer secret, parse, pair tags with line names — and the process CPU
-// over those seconds is compared with 20 idle seconds holding the same connections.
+// over those seconds is compared with 20 idle seconds holding the same connections; and the
+// CPU of single serves is read directly.
 //
 // UI side: the real ConnectionsPanel under happy-dom (React in development mode, which is
 // slower than the production bundle) refreshes 20 times from a client answering 1,000 rows
@@ -129,15 +130,24 @@ const serving = await cpuOver(SECONDS, async () => {
   await serveOnce();
 });
 const once: number[] = [];
-for (let i = 0; i < 10; i++) {
+const cpuPerServe: number[] = [];
+for (let i = 0; i < 20; i++) {
   const t = performance.now();
+  const cpu = process.cpuUsage();
   await serveOnce();
+  const used = process.cpuUsage(cpu);
   once.push(performance.now() - t);
+  // the core answers in this process, so this is the engine's side and the host's together
+  cpuPerServe.push((used.user + used.system) / 1000);
+  await sleep(200);
 }
 
 console.log(`${listed} live connections listed; /connections body ${(bodyBytes / 1024).toFixed(0)} KiB`);
 console.log(
   `one fetch + parse + pairing: median ${median(once).toFixed(1)} ms, max ${Math.max(...once).toFixed(1)} ms`,
+);
+console.log(
+  `CPU per serve (engine + host, in-process): median ${median(cpuPerServe).toFixed(1)} ms → ${(median(cpuPerServe) / 10).toFixed(2)} % of a core at once a second`,
 );
 console.log(
   `host CPU: ${(idle * 100).toFixed(2)} % of a core idle, ${(serving * 100).toFixed(2)} % serving once a second → ${((serving - idle) * 100).toFixed(2)} % for /connections (goal < 5 %)`,

@@ -127,7 +127,12 @@ function ConnectionLine({
       }}
     >
       {values.map((v, i) => (
-        <span key={COLUMNS[i]?.key} role="cell" title={v} style={cellStyle(COLUMNS[i]?.numeric ?? false)}>
+        <span
+          key={COLUMNS[i]?.key}
+          role="cell"
+          title={COLUMNS[i]?.numeric ? undefined : v}
+          style={cellStyle(COLUMNS[i]?.numeric ?? false)}
+        >
           {v}
         </span>
       ))}
