@@ -15,11 +15,13 @@ const benches = [
   'connections_view.ts',
   'engine_process.ts',
   'tls_outbound_throughput.ts',
+  'anytls_throughput.ts',
   'sha256_throughput.ts',
   'update_download.ts',
   'ui_bundle_and_startup.ts',
   'demo_connect.ts',
   'host_memory_abuse.ts',
+  'lines_screen.ts',
 ];
 const only = process.argv.slice(2);
 

@@ -39,11 +39,16 @@ export const SUPPORTED_LINK_SCHEMES: readonly string[] = [...SCHEMES.keys()];
 // Held for the whole process so two imports in the same millisecond still get distinct ids.
 let localIdCounter = 0;
 
+const LOCAL_ID_PREFIX = 'local_';
+
 /** "local_{ms}_{n}"; n counts from 1 for the first id of the process. */
 export function nextLocalId(nowMs: number): string {
   localIdCounter += 1;
-  return `local_${Math.trunc(nowMs)}_${localIdCounter}`;
+  return `${LOCAL_ID_PREFIX}${Math.trunc(nowMs)}_${localIdCounter}`;
 }
+
+/** A line the user imported (as opposed to the operator's built-in and synced lines). */
+export const isUserLineId = (id: string): boolean => id.startsWith(LOCAL_ID_PREFIX);
 
 /**
  * The mask shown instead of a credential. Counted in code points, so a non-BMP character is

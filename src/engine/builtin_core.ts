@@ -36,6 +36,7 @@ export interface CoreAddresses {
 }
 
 interface Running {
+  outbounds: InboundContext['outbounds'];
   inbounds: MixedInbound[];
   clashApi: ClashApiServer | null;
   streams: Set<Duplex>;
@@ -93,6 +94,7 @@ export class BuiltinCore {
       },
     };
     const running: Running = {
+      outbounds: ctx.outbounds,
       inbounds: [],
       clashApi: null,
       streams,
@@ -155,6 +157,7 @@ async function listenOrRefuse(
 async function closeRunning(running: Running): Promise<void> {
   const closing = [...running.inbounds.map((i) => i.close()), running.clashApi?.close()];
   for (const s of running.streams) s.destroy();
+  for (const o of running.outbounds.values()) o.close?.();
   running.streams.clear();
   await Promise.all(closing);
 }

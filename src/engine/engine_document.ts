@@ -15,6 +15,8 @@ import {
   type Json,
   type JsonRecord,
 } from './document_fields.js';
+import { parseAnyTlsOptions } from './anytls_document.js';
+import type { AnyTlsOutboundOptions } from './anytls_outbound.js';
 import { engineLog } from './engine_log.js';
 import { parseIp } from './ip_address.js';
 import { parseRoute, type RouteSpec } from './route_document.js';
@@ -33,7 +35,8 @@ export type OutboundSpec =
   | { type: 'block'; tag: string; detour: string }
   | { type: 'socks'; tag: string; detour: string; server: string; serverPort: number }
   | { type: 'trojan'; tag: string; detour: string; options: TrojanOutboundOptions }
-  | { type: 'vless'; tag: string; detour: string; options: VlessOutboundOptions };
+  | { type: 'vless'; tag: string; detour: string; options: VlessOutboundOptions }
+  | { type: 'anytls'; tag: string; detour: string; options: AnyTlsOutboundOptions };
 
 export interface HostPort {
   host: string;
@@ -161,7 +164,7 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
     case 'tuic':
       throw refuse(quicRefusal('TUIC'));
     case 'anytls':
-      throw refuse(refusalMessage('AnyTLS'));
+      return { type, tag, detour, options: parseAnyTlsOptions(o, where, tlsEndpoint('AnyTLS')) };
     default:
       throw refuse(refusalMessage(type));
   }

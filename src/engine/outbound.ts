@@ -18,6 +18,8 @@ export interface Outbound {
   readonly dial: Dialer;
   /** Tags a connection passes through, the hop nearest this machine first and this one last. */
   readonly chain?: readonly string[];
+  /** Releases what the outbound keeps between dials (AnyTLS's idle sessions) when the tunnel stops. */
+  close?(): void;
 }
 
 /** The TLS member of a trojan or vless outbound, as the configuration document writes it. */

@@ -34,6 +34,7 @@ export const OPERATION_HANDLERS: { [N in OperationName]: Handler<N> } = {
   updateLineMeta: (c, id, name, note) => c.updateLineMeta(id, name, note),
   pingAllLines: async (c) => done(await c.pingAllLines()),
   pickOvpnFile: (c) => c.pickOvpnFile(),
+  lineShareLink: (c, id) => c.lineShareLink(id),
   addCustomRule: (c, rule) => c.addCustomRule(rule),
   removeCustomRule: (c, id) => done(c.removeCustomRule(id)),
   setRuleGroupAction: (c, groupId, action) => done(c.setRuleGroupAction(groupId, action)),

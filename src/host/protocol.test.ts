@@ -71,6 +71,7 @@ describe('parseCallFrame', () => {
         'updateLineMeta',
         'pingAllLines',
         'pickOvpnFile',
+        'lineShareLink',
         'addCustomRule',
         'removeCustomRule',
         'setRuleGroupAction',

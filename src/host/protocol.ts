@@ -22,6 +22,8 @@ export interface LineView {
   enabled: boolean;
   warning: string;
   isOvpn: boolean;
+  /** A line the user imported from a link: its share link can be asked for (`lineShareLink`). */
+  shareable: boolean;
 }
 
 export interface BridgeView {
@@ -177,6 +179,7 @@ export type ArgSpec = 'string' | 'boolean' | 'integer' | { readonly [field: stri
  * Every operation the screens call, with its argument shapes. `signInDefaults` is the host's
  * own: it hands the default sign-in credentials to a tab that holds the launch token, so the
  * login form can be pre-filled without the password ever entering a broadcast snapshot.
+ * `lineShareLink` holds a credential too, so it is likewise answered to the asking tab only.
  */
 export const OPERATIONS = {
   toggleTunnel: [],
@@ -195,6 +198,7 @@ export const OPERATIONS = {
   updateLineMeta: ['string', 'string', 'string'],
   pingAllLines: [],
   pickOvpnFile: [],
+  lineShareLink: ['string'],
   addCustomRule: [{ type: 'string', pattern: 'string', action: 'string', note: 'string' }],
   removeCustomRule: ['string'],
   setRuleGroupAction: ['string', 'string'],
@@ -254,6 +258,8 @@ export interface OperationResults {
   updateLineMeta: string | null;
   pingAllLines: null;
   pickOvpnFile: { content: string; name: string } | null;
+  /** The share link of a line the user imported from a link; null for any other line. */
+  lineShareLink: string | null;
   addCustomRule: string | null;
   removeCustomRule: null;
   setRuleGroupAction: null;

@@ -224,6 +224,32 @@ describe('UI host', () => {
     tab.ws.close();
   });
 
+  it('answers a share link to the asking tab only, and only for a line the user imported', async () => {
+    const asker = await dial(port, `?token=${token}`);
+    const other = await dial(port, `?token=${token}`);
+    if (typeof asker === 'number' || typeof other === 'number') throw new Error('channel refused');
+    const mine = controller.lines.find((l) => l.name === 'Exit')?.id ?? '';
+    const operator = controller.lines.find((l) => !l.id.startsWith('local_'))?.id ?? '';
+    asker.ws.send(JSON.stringify({ type: 'call', id: 1, op: 'lineShareLink', args: [mine] }));
+    asker.ws.send(JSON.stringify({ type: 'call', id: 2, op: 'lineShareLink', args: [operator] }));
+    await until(() => asker.frames.filter((f) => f.type === 'result').length === 2);
+    const results = asker.frames.filter((f) => f.type === 'result');
+    expect(results.find((f) => f.id === 1)).toMatchObject({
+      ok: true,
+      value: `trojan://${SECRET}@exit.example.net:443#Exit`,
+    });
+    expect(results.find((f) => f.id === 2)).toMatchObject({ ok: true, value: null });
+    const seen = asker.frames.flatMap((f) => (f.snapshot === undefined ? [] : [f.snapshot]));
+    expect(seen.at(-1)?.lines.find((l) => l.id === mine)?.shareable).toBe(true);
+    // a change every tab is sent, so the other tab's frames after the calls are checked too
+    controller.updateLineMeta(mine, 'Exit', 'shared');
+    await until(() => other.frames.length >= 2);
+    for (const frame of [...asker.frames.map((f) => f.snapshot ?? null), ...other.frames])
+      expect(JSON.stringify(frame)).not.toContain(SECRET);
+    asker.ws.close();
+    other.ws.close();
+  });
+
   it('serves the app log over the channel from a level up, after a seq, without its secrets', async () => {
     const tab = await dial(port, `?token=${token}`);
     if (typeof tab === 'number') throw new Error('channel refused');

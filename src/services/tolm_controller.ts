@@ -35,6 +35,7 @@ import * as editing from './controller/line_rule_editing.js';
 import { explainRoutingTarget, type RoutingVerdict } from './controller/route_verdict.js';
 import * as prefs from './controller/local_prefs.js';
 import * as startUp from './controller/start_up.js';
+import { UserLinesStore } from './controller/user_lines_store.js';
 import { syncTray } from './controller/tray.js';
 
 export type ControllerListener = () => void;
@@ -103,6 +104,8 @@ export class TolmController {
   bridge: BridgeSettings = demoBridge();
   devices: DeviceSession[] = demoDevices();
   lines: VpnLine[];
+  /** The user's imported lines on disk (restored at start, saved after each import or edit). */
+  readonly userLines: UserLinesStore = new UserLinesStore(this);
 
   constructor(platform: Platform) {
     this.platform = platform;
@@ -275,6 +278,10 @@ export class TolmController {
 
   pingAllLines(): Promise<void> {
     return editing.pingAllLines(this);
+  }
+
+  lineShareLink(id: string): string | null {
+    return editing.lineShareLink(this, id);
   }
 
   pickOvpnFile(): Promise<{ content: string; name: string } | null> {

@@ -18,6 +18,7 @@ import { bestEffort, callBackend, tokenFor } from '../backend_api_client.js';
 import { deviceIdentity, ownDeviceName } from '../device_identity.js';
 import type { TolmController } from '../tolm_controller.js';
 import { exceedsChars, LIMIT_MESSAGES, OPERATION_LIMITS } from './operation_limits.js';
+import { withUserLines } from './user_lines_store.js';
 
 export async function trySyncFromServer(c: TolmController, email: string, password: string): Promise<void> {
   appLog.addSecrets([password]);
@@ -77,7 +78,7 @@ export function applyBootstrapPayload(c: TolmController, payload: unknown): void
   if (rawLines.length > 0) {
     // a line that cannot connect is not worth holding (OpenVPN lines carry their profile instead)
     const usable = rawLines.map((entry) => VpnLine.fromJson(entry)).filter((line) => line.hasCredentials);
-    if (usable.length > 0) c.lines = usable;
+    if (usable.length > 0) c.lines = withUserLines(usable, c.lines);
   }
 
   if (isJsonObject(payload.bridge)) c.bridge = BridgeSettings.fromJson(payload.bridge);

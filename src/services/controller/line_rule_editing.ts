@@ -2,6 +2,7 @@
 // live tunnel (hot reload) so the engine runs the new policy.
 
 import { ProtocolEngine } from '../../core/protocol_engine.js';
+import { isUserLineId } from '../../core/share_link_import.js';
 import { RoutingRulesEngine } from '../../core/routing_rules_engine.js';
 import { CustomRuleItem, FormatError } from '../../models/tolm_models.js';
 import type { TolmController } from '../tolm_controller.js';
@@ -13,6 +14,8 @@ import {
   LIMIT_MESSAGES,
   OPERATION_LIMITS,
 } from './operation_limits.js';
+import * as latency from './line_latency.js';
+import { USER_LINES_FULL_MESSAGE } from './user_lines_store.js';
 
 export function importLine(c: TolmController, text: string, name: string): string | null {
   try {
@@ -22,7 +25,9 @@ export function importLine(c: TolmController, text: string, name: string): strin
     const line = ProtocolEngine.parseInput(text, name, c.platform.clock.now());
     // a name the importer took from the link itself is shortened rather than refused
     line.name = cutChars(line.name, OPERATION_LIMITS.labelChars);
+    if (!c.userLines.hasRoomFor(line)) return USER_LINES_FULL_MESSAGE;
     c.lines.unshift(line);
+    c.userLines.save();
     c.notify();
     return null;
   } catch (error) {
@@ -39,16 +44,19 @@ export function updateLineMeta(c: TolmController, id: string, name: string, note
   if (!line) return null;
   line.name = name;
   line.note = note;
+  if (isUserLineId(id)) c.userLines.save();
   c.notify();
   return null;
 }
 
-/** One line at a time, so the measurements do not disturb each other. */
-export async function pingAllLines(c: TolmController): Promise<void> {
-  for (const line of [...c.lines]) {
-    line.pingMs = await c.supervisor.measureTcpLatency(line.host, line.port);
-  }
-  c.notify();
+export function pingAllLines(c: TolmController): Promise<void> {
+  return latency.pingAllLines(c);
+}
+
+/** The share link of a line the user imported from a link; null for any other line. */
+export function lineShareLink(c: TolmController, id: string): string | null {
+  const line = c.lines.find((l) => l.id === id);
+  return line === undefined ? null : ProtocolEngine.buildShareLink(line);
 }
 
 export function pickOvpnFile(c: TolmController): Promise<{ content: string; name: string } | null> {

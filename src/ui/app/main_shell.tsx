@@ -14,6 +14,7 @@ import { SideRail } from './side_rail';
 
 // Tabs whose screens are still placeholders load on demand and stay out of the first bundle.
 const PlaceholderScreen = lazy(() => import('../screens/placeholder_screen/placeholder_screen'));
+const LinesScreen = lazy(() => import('../screens/lines_screen/lines_screen'));
 const RulesScreen = lazy(() => import('../screens/rules_screen/rules_screen'));
 const BridgeScreen = lazy(() => import('../screens/bridge_screen/bridge_screen'));
 const AccountScreen = lazy(() => import('../screens/account_screen/account_screen'));
@@ -44,6 +45,10 @@ function ScreenArea({ snap, client, showToast, selectedTab, onSelectTab }: Omit<
       >
         {selectedTab === 0 ? (
           <ConnectScreen {...props} onNavigate={onSelectTab} />
+        ) : selectedTab === 1 ? (
+          <Suspense fallback={null}>
+            <LinesScreen {...props} />
+          </Suspense>
         ) : selectedTab === RULES_TAB_INDEX ? (
           <Suspense fallback={null}>
             <RulesScreen {...props} />

@@ -25,6 +25,7 @@ export interface TestStack {
   port: number;
   controller: TolmController;
   enginePorts: EnginePorts;
+  home: string;
   /** The last document handed to the engine ('' before the first start): its route, its Clash API secret. */
   engineDocument(): string;
   /**
@@ -36,8 +37,12 @@ export interface TestStack {
   close(): Promise<void>;
 }
 
-export async function startTestStack(extraEnv: Record<string, string> = {}): Promise<TestStack> {
-  const home = await mkdtemp(join(tmpdir(), 'tolmara-e2e-home-'));
+/** `home` reuses a HOME from an earlier stack (a restart); the caller then removes it. */
+export async function startTestStack(
+  extraEnv: Record<string, string> = {},
+  options: { home?: string } = {},
+): Promise<TestStack> {
+  const home = options.home ?? (await mkdtemp(join(tmpdir(), 'tolmara-e2e-home-')));
   const probe: LoopbackServer = await listenHttp((_req, res) => res.writeHead(204).end());
   const nobody = await freePort();
   const enginePorts: EnginePorts = {
@@ -92,6 +97,7 @@ export async function startTestStack(extraEnv: Record<string, string> = {}): Pro
     port: Number(url.port),
     controller,
     enginePorts,
+    home,
     engineDocument: () => engineDocument,
     stopHost: () => host.close(),
     resumeHost: async (newToken = token) => {
@@ -116,7 +122,7 @@ export async function startTestStack(extraEnv: Record<string, string> = {}): Pro
         timer?.cancel();
       }
       await probe.close();
-      await rm(home, { recursive: true, force: true });
+      if (options.home === undefined) await rm(home, { recursive: true, force: true });
     },
   };
 }
