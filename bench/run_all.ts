@@ -13,6 +13,7 @@ const benches = [
   'engine_throughput.ts',
   'engine_connections.ts',
   'connections_view.ts',
+  'connections_view_browser.ts',
   'engine_process.ts',
   'tls_outbound_throughput.ts',
   'anytls_throughput.ts',
