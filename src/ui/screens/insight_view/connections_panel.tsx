@@ -145,7 +145,7 @@ function ConnectionLine({
           </button>
         )}
         {row.host !== '' ? (
-          <button type="button" style={smallButton} onClick={onAddRule} title="按此域名新增规则">
+          <button type="button" style={smallButton} onClick={onAddRule}>
             按此域名新增规则
           </button>
         ) : null}
