@@ -103,7 +103,11 @@ await page.addInitScript(() => {
   };
 });
 await page.goto(stack.url);
-await page.getByRole('button', { name: '查看连接 →' }).click();
+// FROM=account opens the view from the Account screen, whose re-render on each snapshot is lighter
+if (process.env.FROM === 'account') {
+  await page.getByRole('button', { name: '我的' }).first().click();
+  await page.getByRole('button', { name: '查看连接与日志' }).click();
+} else await page.getByRole('button', { name: '查看连接 →' }).click();
 await page.getByText(`${COUNT} 个活动连接`).waitFor({ timeout: 20_000 });
 await page.evaluate(() => {
   const w = window as unknown as { __refreshMs: number[]; __arrived: number | null };
