@@ -3,10 +3,10 @@
 // dialog seeded with its host (an IP as IP-CIDR), a header sorts, "全部关闭" and a row's "关闭"
 // ask the host, and a failure cause links to the log.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ConnectionRow, ConnectionsView } from '../../src/host/protocol.js';
-import { ConnectionsPanel } from '../../src/ui/screens/insight_view/connections_panel.js';
+import { ConnectionsPanel, REFRESH_MS } from '../../src/ui/screens/insight_view/connections_panel.js';
 import { PATTERN_LABEL } from '../../src/ui/widgets/add_rule_dialog.js';
 import { DialogHost, useDialogs } from '../../src/ui/widgets/dialog_host.js';
 import { fakeClient, snapshot } from './snapshot_fixture.js';
@@ -90,6 +90,21 @@ describe('ConnectionsPanel', () => {
     const dialog = screen.getByRole('dialog', { name: '新增自定义分流规则' });
     expect((within(dialog).getByLabelText('匹配类型') as HTMLSelectElement).value).toBe(type);
     expect((within(dialog).getByLabelText(PATTERN_LABEL) as HTMLInputElement).value).toBe(pattern);
+  });
+
+  it('asks once a second while shown and not at all once closed', async () => {
+    vi.useFakeTimers();
+    try {
+      const f = draw();
+      const asks = () => f.calls.filter(([op]) => op === 'readConnections').length;
+      await act(async () => void (await vi.advanceTimersByTimeAsync(3 * REFRESH_MS)));
+      expect(asks()).toBe(4);
+      cleanup();
+      await act(async () => void (await vi.advanceTimersByTimeAsync(5 * REFRESH_MS)));
+      expect(asks()).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('asks the host to close one or all, and links the failure cause to the log', async () => {
