@@ -26,6 +26,7 @@ import {
 } from './traffic_stream.js';
 import { MissingEngineError, PlatformError } from './vpn_engine_channel.js';
 import { parseConnections, type EngineConnections } from './engine_connections.js';
+import { pickFailureCause, type FailureCause } from './failure_cause.js';
 import { CORE_LOG_SOURCE, ENGINE_LOG_SOURCE } from '../engine/engine_log.js';
 
 export type { StatsCallback } from './traffic_stream.js';
@@ -90,13 +91,6 @@ export interface TunnelStartOptions {
   onStats: StatsCallback;
   /** The exit line's OpenVPN profile, else empty. */
   ovpnContent: string;
-}
-
-/** The engine's own log line that says why the last start failed. */
-export interface FailureCause {
-  /** Its app log seq, for the log view to open at. */
-  seq: number;
-  text: string;
 }
 
 /** Largest /connections body read: 1,000 connections take about 400 KB. */
@@ -481,13 +475,13 @@ export class TunnelSupervisor {
   }
 }
 
-/** The last warning or error the engine (built-in or external) logged after `since`. */
+/** The engine's (built-in or external) line that says why a start since `since` failed. */
 function engineCauseSince(since: number): FailureCause | null {
-  const entry = appLog
-    .entries('warn', since)
-    .filter((e) => e.source === ENGINE_LOG_SOURCE || e.source === CORE_LOG_SOURCE)
-    .at(-1);
-  return entry ? { seq: entry.seq, text: entry.text } : null;
+  return pickFailureCause(
+    appLog
+      .entries('warn', since)
+      .filter((e) => e.source === ENGINE_LOG_SOURCE || e.source === CORE_LOG_SOURCE),
+  );
 }
 
 /** The user-facing reason a probe endpoint failed. */
