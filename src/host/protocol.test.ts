@@ -93,6 +93,10 @@ describe('parseCallFrame', () => {
         'trySyncFromServer',
         'signInDefaults',
         'readAppLog',
+        'readConnections',
+        'closeConnection',
+        'closeAllConnections',
+        'exportDiagnostics',
       ].sort(),
     );
   });

@@ -2,6 +2,8 @@
 // and, for lines and rules, in every snapshot each tab is sent, so sizes and counts are capped
 // where they enter, each refusal with a message the dialog shows as it stands.
 
+import { utf8Length } from '../../core/utf8_length.js';
+
 export const OPERATION_LIMITS = {
   /** Import text (a share link or an OpenVPN profile), in UTF-8 bytes. */
   importBytes: 1 << 20,
@@ -44,12 +46,10 @@ export function cutChars(text: string, limit: number): string {
     .join('');
 }
 
-const utf8 = new TextEncoder();
-
 /** True when the UTF-8 form of `text` is longer than `limit` bytes. */
 export function exceedsUtf8Bytes(text: string, limit: number): boolean {
   // a UTF-16 unit takes one to three UTF-8 bytes
   if (text.length > limit) return true;
   if (text.length * 3 <= limit) return false;
-  return utf8.encode(text).length > limit;
+  return utf8Length(text) > limit;
 }
