@@ -102,6 +102,22 @@ describe.skipIf(!chromiumPath)('subscriptions', () => {
     ]);
   });
 
+  it('edits the name and interval, and refuses an address of another scheme', async () => {
+    await page.getByRole('button', { name: '订阅', exact: true }).click();
+    await subRow().getByRole('button', { name: '编辑' }).click();
+    await subRow().getByLabel('订阅地址（留空则不变）').fill('javascript:alert(1)');
+    await subRow().getByRole('button', { name: '保存' }).click();
+    await subRow().getByRole('alert').getByText('订阅地址必须以 http:// 或 https:// 开头').waitFor();
+    await subRow().getByLabel('订阅地址（留空则不变）').fill('');
+    await subRow().getByLabel('订阅名称').fill('机场 E2E 改');
+    await subRow().getByLabel('更新间隔（小时，0 表示跟随订阅）').fill('6');
+    await subRow().getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => toastText(page)).toBe('订阅已保存');
+    expect(await subRow().innerText()).toContain('每 6 小时更新');
+    await subsDialog().getByRole('button', { name: '关闭' }).click();
+    expect(await rows().first().innerText()).toContain('· 机场 E2E 改');
+  });
+
   it('deletes the subscription with its lines', async () => {
     await page.getByRole('button', { name: '订阅', exact: true }).click();
     await subRow().getByRole('button', { name: '删除' }).click();
