@@ -215,20 +215,21 @@ export class SubscriptionBook {
   }
 
   private async _refresh(record: SubscriptionRecord): Promise<string | null> {
-    const leaving = new Set(record.lines.map((l) => l.id));
+    let answer: SubscriptionAnswer;
     try {
-      const answer = await this._read(record.url, leaving);
-      // deleted while the answer was on its way
-      if (!this.records.includes(record)) return SUBSCRIPTION_MESSAGES.notFound;
-      this._apply(record, answer);
-      return null;
+      answer = await this._read(record.url, new Set(record.lines.map((l) => l.id)));
     } catch (error) {
+      // the reader fails with its own messages only; anything else is still the server's failure to the user
       const message = error instanceof SubscriptionError ? error.message : SUBSCRIPTION_MESSAGES.unreachable;
       record.attemptedAtMs = this._c.platform.clock.now();
       record.lastError = message;
       this._save();
       return message;
     }
+    // deleted while the answer was on its way
+    if (!this.records.includes(record)) return SUBSCRIPTION_MESSAGES.notFound;
+    this._apply(record, answer);
+    return null;
   }
 
   /** Puts a successful answer in place of the subscription's lines. */

@@ -26,10 +26,9 @@ const NO_INFO: SubscriptionInfo = { usage: null, intervalHours: null, title: '' 
 const LINK_SHAPE = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 const CLASH_PROXIES = /^proxies\s*:/m;
 
-function looksLikeHtml(text: string, contentType: string): boolean {
-  if (/\btext\/html\b/i.test(contentType)) return true;
-  return /^<(?:!doctype|html|head|body|\?xml|!--)/i.test(text) || /^<[a-z]/i.test(text);
-}
+// no accepted format starts with "<": a body that does is a web page (a login, an error page)
+const looksLikeHtml = (text: string, contentType: string): boolean =>
+  /\btext\/html\b/i.test(contentType) || text.startsWith('<');
 
 function linkList(text: string, format: SubscriptionFormat): SubscriptionBody | null {
   const { headers, rest } = leadingCommentHeaders(text.split(/\r\n|\r|\n/));
