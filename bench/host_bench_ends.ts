@@ -78,7 +78,12 @@ function sourceConnection(socket: Socket): void {
 /** Opens the path and leaves the socket ready for payload; gives any payload that came early. */
 async function openVia(via: Via, targetPort: number): Promise<{ socket: Socket; early: Buffer }> {
   if (via.kind === 'vless') {
-    const socket = tlsConnect({ port: via.port, host: '127.0.0.1', servername: 'localhost', rejectUnauthorized: false });
+    const socket = tlsConnect({
+      port: via.port,
+      host: '127.0.0.1',
+      servername: 'localhost',
+      rejectUnauthorized: false,
+    });
     await new Promise<void>((resolve, reject) => {
       socket.once('secureConnect', resolve);
       socket.once('error', reject);
@@ -137,7 +142,9 @@ async function stream(via: Via, sourcePort: number): Promise<number> {
     if (early.length > 0) count(early);
     socket.on('data', count);
     socket.once('error', reject);
-    socket.once('close', () => (counted >= BYTES ? resolve() : reject(new Error(`closed after ${counted} bytes`))));
+    socket.once('close', () =>
+      counted >= BYTES ? resolve() : reject(new Error(`closed after ${counted} bytes`)),
+    );
     socket.resume();
     socket.write('G');
   });

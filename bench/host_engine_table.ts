@@ -23,7 +23,12 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { buildHostBundle, startHostProcess } from '../demo/host_process.js';
 import { ControllerClient, type SocketLike } from '../src/ui/channel/controller_client.js';
-import { freePort, startTrojanClient, startTrojanServer, startV2rayVless } from '../test/support/debian_servers.js';
+import {
+  freePort,
+  startTrojanClient,
+  startTrojanServer,
+  startV2rayVless,
+} from '../test/support/debian_servers.js';
 import type { ServerProcess } from '../test/support/debian_servers.js';
 import { findTool } from '../test/support/required_tools.js';
 import { makeTestCertificate } from '../test/support/tls_fixtures.js';
@@ -191,7 +196,12 @@ async function main(): Promise<void> {
     const v2rayBin = findTool('v2ray');
     const files = { dir: cert.dir, certPath: cert.certPath, keyPath: cert.keyPath };
     const trojanServer = trojanBin
-      ? await startTrojanServer({ binary: trojanBin, ...files, password: PASSWORD, fallbackPort: ends.sourcePort })
+      ? await startTrojanServer({
+          binary: trojanBin,
+          ...files,
+          password: PASSWORD,
+          fallbackPort: ends.sourcePort,
+        })
       : null;
     const trojanClient =
       trojanBin && trojanServer
@@ -229,7 +239,10 @@ async function main(): Promise<void> {
     const hostPid = host.child.pid ?? 0;
     const client = openChannel(host.url);
     cleanups.push(() => client.stop());
-    await until(client, () => client.getState().snapshot !== undefined && client.getState().snapshot !== null);
+    await until(
+      client,
+      () => client.getState().snapshot !== undefined && client.getState().snapshot !== null,
+    );
     await client.call('setBridgeEnabled', false);
     const lineIds: Partial<Record<'trojan' | 'vless', string>> = {};
     if (trojanServer) {
@@ -260,11 +273,28 @@ async function main(): Promise<void> {
 
     const mixed = ports.mixed;
     const rows: Row[] = [
-      { name: 'raw Node pipe forwarder', via: { kind: 'plain', port: raw.ports.port ?? 0 }, proxyPid: raw.pid },
-      { name: 'host SOCKS5 → direct', via: { kind: 'socks', port: mixed, host: '127.0.0.1' }, proxyPid: hostPid },
-      { name: 'host HTTP CONNECT → direct', via: { kind: 'connect', port: mixed, host: '127.0.0.1' }, proxyPid: hostPid },
+      {
+        name: 'raw Node pipe forwarder',
+        via: { kind: 'plain', port: raw.ports.port ?? 0 },
+        proxyPid: raw.pid,
+      },
+      {
+        name: 'host SOCKS5 → direct',
+        via: { kind: 'socks', port: mixed, host: '127.0.0.1' },
+        proxyPid: hostPid,
+      },
+      {
+        name: 'host HTTP CONNECT → direct',
+        via: { kind: 'connect', port: mixed, host: '127.0.0.1' },
+        proxyPid: hostPid,
+      },
     ];
-    if (micro) rows.push({ name: 'microsocks', via: { kind: 'socks', port: micro.port, host: '127.0.0.1' }, proxyPid: micro.pid });
+    if (micro)
+      rows.push({
+        name: 'microsocks',
+        via: { kind: 'socks', port: micro.port, host: '127.0.0.1' },
+        proxyPid: micro.pid,
+      });
     if (trojanServer && trojanClient) {
       const serverPid = await pidListening(trojanServer.port);
       rows.push(
@@ -287,8 +317,19 @@ async function main(): Promise<void> {
     if (v2ray) {
       const v2rayPid = await pidListening(v2ray.port);
       rows.push(
-        { name: 'bare Node TLS reader ← v2ray VLESS', via: { kind: 'vless', port: v2ray.port, uuid: UUID }, proxyPid: ends.pid, farPid: v2rayPid },
-        { name: 'host → v2ray VLESS/TLS', via: { kind: 'socks', port: mixed, host: 'localhost' }, proxyPid: hostPid, farPid: v2rayPid, line: 'vless' },
+        {
+          name: 'bare Node TLS reader ← v2ray VLESS',
+          via: { kind: 'vless', port: v2ray.port, uuid: UUID },
+          proxyPid: ends.pid,
+          farPid: v2rayPid,
+        },
+        {
+          name: 'host → v2ray VLESS/TLS',
+          via: { kind: 'socks', port: mixed, host: 'localhost' },
+          proxyPid: hostPid,
+          farPid: v2rayPid,
+          line: 'vless',
+        },
       );
     }
 
@@ -302,9 +343,13 @@ async function main(): Promise<void> {
     const tableRss = await rssMb(hostPid);
 
     const setup = await setupLatency(ends, mixed, rawEcho.ports.port ?? 0);
-    console.log(`\nset-up: connect + handshake + one byte back through the host, ${SETUPS} each, interleaved (µs)`);
+    console.log(
+      `\nset-up: connect + handshake + one byte back through the host, ${SETUPS} each, interleaved (µs)`,
+    );
     for (const [name, us] of setup) {
-      console.log(`  ${name.padEnd(28)} p50 ${cell(percentile(us, 50), 0, 6)}   p99 ${cell(percentile(us, 99), 0, 6)}`);
+      console.log(
+        `  ${name.padEnd(28)} p50 ${cell(percentile(us, 50), 0, 6)}   p99 ${cell(percentile(us, 99), 0, 6)}`,
+      );
     }
     const rawP50 = percentile(setup.get('raw pipe forwarder') ?? [], 50);
     for (const name of ['host SOCKS5', 'host HTTP CONNECT']) {
@@ -329,9 +374,11 @@ async function main(): Promise<void> {
     const aged = await runRows(ends, directRows, Math.min(ROUNDS, 5), connectTo);
     console.log(
       `\nage: ${CHURN} short SOCKS5 connections through the host in ${(churnMs / 1000).toFixed(1)} s ` +
-        `(${((cpu1 - cpu0) * 1e6 / CHURN).toFixed(0)} µs CPU each), then the direct rows again`,
+        `(${(((cpu1 - cpu0) * 1e6) / CHURN).toFixed(0)} µs CPU each), then the direct rows again`,
     );
-    console.log(`  ${'path'.padEnd(30)} ${'fresh MB/s'.padStart(10)} ${'aged MB/s'.padStart(10)} ${'fresh s/GiB'.padStart(12)} ${'aged s/GiB'.padStart(11)}`);
+    console.log(
+      `  ${'path'.padEnd(30)} ${'fresh MB/s'.padStart(10)} ${'aged MB/s'.padStart(10)} ${'fresh s/GiB'.padStart(12)} ${'aged s/GiB'.padStart(11)}`,
+    );
     for (const row of directRows) {
       const f = summary(bulk.get(row.name) ?? []);
       const a = summary(aged.get(row.name) ?? []);
@@ -341,7 +388,9 @@ async function main(): Promise<void> {
     }
     const agedRaw = summary(aged.get(rows[0]?.name ?? '') ?? []).mbps;
     for (const row of directRows.slice(1)) {
-      console.log(`  ${row.name.padEnd(30)} aged ${(summary(aged.get(row.name) ?? []).mbps / agedRaw).toFixed(2)} × raw (goal ≥ 0.9)`);
+      console.log(
+        `  ${row.name.padEnd(30)} aged ${(summary(aged.get(row.name) ?? []).mbps / agedRaw).toFixed(2)} × raw (goal ≥ 0.9)`,
+      );
     }
     console.log(
       `  host RSS: fresh ${freshRss.toFixed(0)} MB, after the table ${tableRss.toFixed(0)} MB, ` +
@@ -394,7 +443,9 @@ function printTable(results: Map<string, Sample[]>, rows: Row[]): void {
   for (const row of rows) {
     const s = fig(row.name);
     const far = row.farPid ? s.farCpu.toFixed(2) : '—';
-    console.log(`| ${row.name} | ${s.mbps.toFixed(0)} | ${s.proxyCpu.toFixed(2)} | ${far} | ${ratio(row.name, s)} |`);
+    console.log(
+      `| ${row.name} | ${s.mbps.toFixed(0)} | ${s.proxyCpu.toFixed(2)} | ${far} | ${ratio(row.name, s)} |`,
+    );
   }
 }
 
@@ -409,7 +460,11 @@ async function setupLatency(ends: Ends, mixed: number, rawEchoPort: number): Pro
   for (const [, via] of variants) await ends.ask({ op: 'setup', via, count: BLOCK }); // warm-up
   for (let done = 0; done < SETUPS; done += BLOCK) {
     for (const [name, via] of variants) {
-      const { us } = await ends.ask<{ us: number[] }>({ op: 'setup', via, count: Math.min(BLOCK, SETUPS - done) });
+      const { us } = await ends.ask<{ us: number[] }>({
+        op: 'setup',
+        via,
+        count: Math.min(BLOCK, SETUPS - done),
+      });
       samples.get(name)?.push(...us);
     }
   }

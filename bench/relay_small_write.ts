@@ -38,10 +38,14 @@ const BLOCK = 500;
 for (let done = 0; done < EXCHANGES; done += BLOCK) {
   for (const [name, s] of variants) samples.get(name)?.push(...(await pingPong(s, BLOCK)));
 }
-console.log(`bare relay (no host): one byte out and back on an open connection, ${EXCHANGES} exchanges, interleaved (µs)`);
+console.log(
+  `bare relay (no host): one byte out and back on an open connection, ${EXCHANGES} exchanges, interleaved (µs)`,
+);
 for (const [name, s] of variants) {
   const us = samples.get(name) ?? [];
-  console.log(`  ${name.padEnd(20)} p50 ${percentile(us, 50).toFixed(1).padStart(6)}   p99 ${percentile(us, 99).toFixed(1).padStart(6)}`);
+  console.log(
+    `  ${name.padEnd(20)} p50 ${percentile(us, 50).toFixed(1).padStart(6)}   p99 ${percentile(us, 99).toFixed(1).padStart(6)}`,
+  );
   s.destroy();
 }
 for (const peer of [ends, raw, relayPeer]) peer.stop();

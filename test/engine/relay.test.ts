@@ -108,14 +108,17 @@ describe('gathering writer', () => {
   it.each([
     ['a lone chunk', ['a'], [['a']], [['a']]],
     ['a burst in one turn', ['a', 'b', 'c', 'd'], [['a']], [['a'], ['b', 'c', 'd']]],
-  ])('%s: the first leaves at once, the rest together when the turn ends', async (_n, chunks, atOnce, atEnd) => {
-    const log = new WriteLog();
-    const write = gatheringWriter(log);
-    for (const c of chunks) write(Buffer.from(c));
-    expect(log.calls).toEqual(atOnce);
-    await endOfTurn();
-    expect(log.calls).toEqual(atEnd);
-  });
+  ])(
+    '%s: the first leaves at once, the rest together when the turn ends',
+    async (_n, chunks, atOnce, atEnd) => {
+      const log = new WriteLog();
+      const write = gatheringWriter(log);
+      for (const c of chunks) write(Buffer.from(c));
+      expect(log.calls).toEqual(atOnce);
+      await endOfTurn();
+      expect(log.calls).toEqual(atEnd);
+    },
+  );
 
   it('starts afresh each turn', async () => {
     const log = new WriteLog();
