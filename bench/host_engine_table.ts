@@ -12,6 +12,8 @@
 //
 //   npx tsx bench/host_engine_table.ts
 //   HOST_BENCH_BYTES=256M HOST_BENCH_ROUNDS=3 HOST_BENCH_CHURN=5000 npx tsx bench/host_engine_table.ts
+//   HOST_BENCH_ONLY=VLESS HOST_BENCH_NODE_ARGS=--cpu-prof …   the raw row and the matching rows
+//                                                             only, with node options for the host
 
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -234,6 +236,7 @@ async function main(): Promise<void> {
       },
       args: ['--port', '0', '--no-open'],
       onLine: () => undefined,
+      nodeArgs: (process.env.HOST_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
     });
     cleanups.push(() => host.stop());
     const hostPid = host.child.pid ?? 0;
@@ -338,6 +341,13 @@ async function main(): Promise<void> {
         `${(BYTES / 1024 ** 2).toFixed(0)} MiB download, medians of ${ROUNDS} interleaved rounds`,
     );
     const freshRss = await rssMb(hostPid);
+    const only = process.env.HOST_BENCH_ONLY ? new RegExp(process.env.HOST_BENCH_ONLY) : null;
+    if (only) {
+      const kept = rows.filter((r, i) => i === 0 || only.test(r.name));
+      const bulk = await runRows(ends, kept, ROUNDS, connectTo);
+      printTable(bulk, kept);
+      return;
+    }
     const bulk = await runRows(ends, rows, ROUNDS, connectTo);
     printTable(bulk, rows);
     const tableRss = await rssMb(hostPid);
@@ -411,7 +421,11 @@ async function runRows(
   for (let round = 0; round < rounds; round++) {
     for (const row of rows) {
       if (row.line) await connectTo(row.line);
-      results.get(row.name)?.push(await measure(ends, row));
+      const sample = await measure(ends, row);
+      results.get(row.name)?.push(sample);
+      process.stderr.write(
+        `  round ${round + 1}  ${row.name.padEnd(44)} ${sample.mbps.toFixed(0).padStart(5)} MB/s\n`,
+      );
     }
   }
   return results;
