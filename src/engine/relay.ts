@@ -11,7 +11,8 @@
 // time in the write syscall. The first chunk of a turn is written at once, so a lone small write
 // waits for nothing; the rest of that turn's chunks are corked and leave in one writev when the
 // turn ends; while a stream flows turn after turn, the first chunk waits for the rest too.
-// Back-pressure is unchanged: a write that reports a full buffer pauses the reader.
+// Back-pressure stays exact: the reader pauses once the writer holds 64 KiB it could not send,
+// and resumes on 'drain'.
 
 import type { Duplex } from 'node:stream';
 import type { ByteCounters } from './traffic_counters.js';
@@ -77,10 +78,18 @@ export function relay(client: Duplex, remote: Duplex, counters: ByteCounters): P
 }
 
 /**
+ * How much a turn may gather before the reader is paused. Node's socket buffer reports full at
+ * 16 KiB, a quarter of one socket read: pausing there stopped and restarted a TLS source's reads
+ * every turn and cut each writev short.
+ */
+const GATHER_BYTES = 64 * 1024;
+
+/**
  * A write function for `stream` that corks the chunks of an event-loop turn and uncorks them in
  * the turn's check phase, so they leave together. The first chunk of a turn is sent at once
  * unless the turn before also had several (a flowing stream, where it only waits for its
- * fellows); one quiet turn is enough for the next lone chunk to go straight out.
+ * fellows); one quiet turn is enough for the next lone chunk to go straight out. Gives false
+ * once the stream holds GATHER_BYTES or more that it has not sent (and its own buffer is full).
  */
 export function gatheringWriter(stream: Duplex): (chunk: Buffer) => boolean {
   let inTurn = false;
@@ -115,7 +124,7 @@ export function gatheringWriter(stream: Duplex): (chunk: Buffer) => boolean {
       corked = true;
       stream.cork();
     }
-    return stream.write(chunk);
+    return stream.write(chunk) || stream.writableLength < GATHER_BYTES;
   };
 }
 

@@ -141,17 +141,14 @@ describe('gathering writer', () => {
     expect(log.calls).toEqual(atEnd);
   });
 
-  it('reports a full buffer inside a turn, so the reader pauses', async () => {
-    const log = new WriteLog(8);
+  it('reports a full buffer once a turn has gathered 64 KiB, so the reader pauses', async () => {
+    const log = new WriteLog();
     const write = gatheringWriter(log);
-    // the first chunk has gone; the corked ones fill the buffer
-    expect([write(Buffer.from('1234')), write(Buffer.from('5678')), write(Buffer.from('9abc'))]).toEqual([
-      true,
-      true,
-      false,
-    ]);
+    const kib16 = Buffer.alloc(16 * 1024);
+    // the first chunk has gone; the corked ones pass Node's 16 KiB mark and then fill 64 KiB
+    expect([1, 2, 3, 4, 5].map(() => write(kib16))).toEqual([true, true, true, true, false]);
     await endOfTurn();
-    expect(log.calls.flat().join('')).toBe('123456789abc');
+    expect(log.calls.flat().length).toBe(5);
   });
 
   it('delivers a gathered burst before an end', async () => {
