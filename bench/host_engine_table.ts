@@ -16,7 +16,7 @@
 //                                                             only, with node options for the host
 
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,11 +48,21 @@ const TICK = 100; // USER_HZ: /proc/<pid>/stat counts CPU time in hundredths of 
 
 // ------------------------------------------------------------------ /proc readings
 
-async function cpuSeconds(pid: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+async function cpuSeconds(pid: number, task?: string): Promise<number> {
+  const stat = await readFile(
+    task === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${task}/stat`,
+    'utf8',
+  );
   // fields after the command name (which may hold spaces) start at the last ')'
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / TICK; // utime, stime
+}
+
+/** CPU seconds of a process's threads other than its main one (V8's GC helpers, libuv's pool). */
+async function helperThreadSeconds(pid: number): Promise<number> {
+  const tasks = (await readdir(`/proc/${pid}/task`)).filter((t) => t !== String(pid));
+  const each = await Promise.all(tasks.map((t) => cpuSeconds(pid, t).catch(() => 0)));
+  return each.reduce((a, b) => a + b, 0);
 }
 
 async function rssMb(pid: number): Promise<number> {
@@ -158,14 +168,27 @@ interface Row {
 interface Sample {
   mbps: number;
   proxyCpu: number;
+  /** The part of proxyCpu spent outside the proxy's main thread. */
+  proxyHelpers: number;
   farCpu: number;
 }
 
 async function measure(ends: Ends, row: Row): Promise<Sample> {
-  const [p0, f0] = await Promise.all([cpuSeconds(row.proxyPid), row.farPid ? cpuSeconds(row.farPid) : 0]);
+  const read = (): Promise<number[]> =>
+    Promise.all([
+      cpuSeconds(row.proxyPid),
+      helperThreadSeconds(row.proxyPid),
+      row.farPid ? cpuSeconds(row.farPid) : 0,
+    ]);
+  const [p0 = 0, h0 = 0, f0 = 0] = await read();
   const { ms } = await ends.ask<{ ms: number }>({ op: 'stream', via: row.via });
-  const [p1, f1] = await Promise.all([cpuSeconds(row.proxyPid), row.farPid ? cpuSeconds(row.farPid) : 0]);
-  return { mbps: BYTES / 1e6 / (ms / 1000), proxyCpu: (p1 - p0) / GIB, farCpu: (f1 - f0) / GIB };
+  const [p1 = 0, h1 = 0, f1 = 0] = await read();
+  return {
+    mbps: BYTES / 1e6 / (ms / 1000),
+    proxyCpu: (p1 - p0) / GIB,
+    proxyHelpers: (h1 - h0) / GIB,
+    farCpu: (f1 - f0) / GIB,
+  };
 }
 
 const cell = (x: number, digits: number, width: number): string => x.toFixed(digits).padStart(width);
@@ -174,6 +197,7 @@ function summary(samples: Sample[]): Sample {
   return {
     mbps: median(samples.map((s) => s.mbps)),
     proxyCpu: median(samples.map((s) => s.proxyCpu)),
+    proxyHelpers: median(samples.map((s) => s.proxyHelpers)),
     farCpu: median(samples.map((s) => s.farCpu)),
   };
 }
@@ -387,13 +411,13 @@ async function main(): Promise<void> {
         `(${(((cpu1 - cpu0) * 1e6) / CHURN).toFixed(0)} µs CPU each), then the direct rows again`,
     );
     console.log(
-      `  ${'path'.padEnd(30)} ${'fresh MB/s'.padStart(10)} ${'aged MB/s'.padStart(10)} ${'fresh s/GiB'.padStart(12)} ${'aged s/GiB'.padStart(11)}`,
+      `  ${'path'.padEnd(30)} ${'fresh MB/s'.padStart(10)} ${'aged MB/s'.padStart(10)} ${'fresh s/GiB'.padStart(12)} ${'aged s/GiB'.padStart(11)}   (of which helper threads: fresh, aged)`,
     );
     for (const row of directRows) {
       const f = summary(bulk.get(row.name) ?? []);
       const a = summary(aged.get(row.name) ?? []);
       console.log(
-        `  ${row.name.padEnd(30)} ${cell(f.mbps, 0, 10)} ${cell(a.mbps, 0, 10)} ${cell(f.proxyCpu, 2, 12)} ${cell(a.proxyCpu, 2, 11)}`,
+        `  ${row.name.padEnd(30)} ${cell(f.mbps, 0, 10)} ${cell(a.mbps, 0, 10)} ${cell(f.proxyCpu, 2, 12)} ${cell(a.proxyCpu, 2, 11)}   ${cell(f.proxyHelpers, 2, 5)} ${cell(a.proxyHelpers, 2, 5)}`,
       );
     }
     const agedRaw = summary(aged.get(rows[0]?.name ?? '') ?? []).mbps;
@@ -494,7 +518,6 @@ async function pidListening(port: number): Promise<number> {
     .map((l) => l.trim().split(/\s+/))
     .find((f) => f[1]?.endsWith(`:${hex}`) && f[3] === '0A')?.[9];
   if (!inode) throw new Error(`nothing listens on port ${port}`);
-  const { readdir, readlink } = await import('node:fs/promises');
   for (const pid of await readdir('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     const fds = await readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
