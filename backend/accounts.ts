@@ -6,8 +6,12 @@ import { findTokenOwner, newToken, tokenDigest } from './auth.js';
 import { HttpError, bearerToken, type JsonObject } from './http_util.js';
 import type { BackendData, DeviceRecord, UserRecord } from './store.js';
 
-/** Older tokens of an account are dropped past this many, so repeated sign-ins stay bounded. */
-const MAX_TOKENS_PER_USER = 20;
+/**
+ * Older tokens of an account are dropped past this many, so repeated sign-ins stay bounded. It
+ * is far above the devices one account signs in from, so a burst of sign-ins (a family's
+ * phones, a fleet of TVs) never signs out a device that has just been given its token.
+ */
+export const MAX_TOKENS_PER_USER = 1000;
 /** The same for devices: a client inventing names cannot grow the file without end. */
 const MAX_DEVICES_PER_USER = 50;
 const GIB = 1024 * 1024 * 1024;

@@ -18,6 +18,7 @@ const ROUTE_MODES = new Set(['rule', 'global']);
 const MAX_REPORTED_BYTES = 2 ** 50;
 
 export const login: RouteHandler = async ({ req, res, ctx }) => {
+  ctx.limiter.take('login', req);
   const body = await readJsonObject(req);
   const email = requireString(body, 'email', 320);
   const password = requireString(body, 'password', 1024);

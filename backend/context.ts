@@ -4,11 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PairingBook } from './pairing.js';
+import type { RateLimiter } from './rate_limits.js';
 import type { JsonFileStore } from './store.js';
 
 export interface BackendContext {
   store: JsonFileStore;
   pairings: PairingBook;
+  /** Per-address budgets of the calls that need no token. */
+  limiter: RateLimiter;
   /** Wall-clock milliseconds since the epoch. */
   now: () => number;
   /** The backend's own base address (no trailing "/"), used in download addresses. */

@@ -4,6 +4,7 @@
 
 import { homedir } from 'node:os';
 import { loadSettings } from '../src/platform/settings.js';
+import { parseRateLimits } from './rate_limits.js';
 import { startReferenceBackend } from './server.js';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
     port: settings.backendListenPort,
     dataFile: settings.backendDataFile,
     settings,
+    rateLimits: parseRateLimits(process.env.TOLMARA_BACKEND_RATE_LIMITS ?? ''),
   });
   console.log(`Tolmara reference backend listening on ${backend.url}`);
   console.log(`  data file:    ${settings.backendDataFile}`);

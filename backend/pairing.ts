@@ -1,7 +1,9 @@
 // TV pairing codes: six random digits that live for five minutes and can be approved once.
 // The token an approval creates waits here, in memory only, until the TV's next poll takes it;
-// it is handed out exactly once. Pending codes are not written to the data file, so a restart
-// simply forgets them and the TV asks for a new code.
+// it is handed out exactly once, and only to the address that started the code: a poll carries
+// nothing but the code, so a poll from anywhere else is answered as for a code that does not
+// exist, and scanning codes tells a stranger nothing. Pending codes are not written to the data
+// file, so a restart simply forgets them and the TV asks for a new code.
 
 import { randomInt } from 'node:crypto';
 
@@ -10,6 +12,8 @@ export type ApproveOutcome = 'approved' | 'expired' | 'unknown' | 'used';
 
 interface Pairing {
   tvName: string;
+  /** The address that started the code; the only one its polls are answered for. */
+  source: string;
   expiresAt: number;
   userId: string | null;
   /** Set by the approval, cleared by the poll that delivers it. */
@@ -18,6 +22,11 @@ interface Pairing {
 
 export const PAIR_CODE_TTL_MS = 5 * 60_000;
 const MAX_OPEN_CODES = 1000;
+/** A TV that asks again gets a new code; past this many its oldest open code is dropped. */
+const MAX_OPEN_CODES_PER_SOURCE = 4;
+
+/** Waiting for an approval: neither expired nor approved. */
+const isOpen = (p: Pairing, now: number): boolean => p.expiresAt > now && p.userId === null;
 
 export class PairingBook {
   private readonly codes = new Map<string, Pairing>();
@@ -27,21 +36,30 @@ export class PairingBook {
     private readonly ttlMs = PAIR_CODE_TTL_MS,
   ) {}
 
-  /** A fresh code, or null when too many codes are open (someone is flooding the endpoint). */
-  start(tvName: string): string | null {
+  /**
+   * A fresh code for `source`, or null when too many codes are open (many addresses flooding
+   * the endpoint). Only codes still open count: an expired one is kept to answer "expired" but
+   * holds no place, and one address never holds more than a few.
+   */
+  start(tvName: string, source: string): string | null {
     this.purge();
-    if (this.codes.size >= MAX_OPEN_CODES) return null;
+    const now = this.now();
+    const own = [...this.codes].filter(([, p]) => p.source === source && isOpen(p, now));
+    while (own.length >= MAX_OPEN_CODES_PER_SOURCE) this.codes.delete(own.shift()?.[0] ?? '');
+    let open = 0;
+    for (const p of this.codes.values()) if (isOpen(p, now)) open += 1;
+    if (open >= MAX_OPEN_CODES) return null;
     let code: string;
     do code = String(randomInt(100000, 1000000));
     while (this.codes.has(code));
-    this.codes.set(code, { tvName, expiresAt: this.now() + this.ttlMs, userId: null, token: null });
+    this.codes.set(code, { tvName, source, expiresAt: now + this.ttlMs, userId: null, token: null });
     return code;
   }
 
-  poll(code: string): { status: PairStatus; token?: string } {
+  poll(code: string, source: string): { status: PairStatus; token?: string } {
     this.purge();
     const pairing = this.codes.get(code);
-    if (!pairing) return { status: 'unknown' };
+    if (!pairing || pairing.source !== source) return { status: 'unknown' };
     if (pairing.token !== null) {
       const token = pairing.token;
       // single delivery: the code is spent once its token has left

@@ -2,6 +2,7 @@
 // the /pair web page (e-mail and password typed on the phone) or as a JSON call carrying the
 // phone's own bearer token.
 
+import type { IncomingMessage } from 'node:http';
 import { verifyPassword, tokenDigest, newToken } from './auth.js';
 import { addTokenDigest, authenticate, findUserByEmail } from './accounts.js';
 import type { BackendContext, RouteHandler } from './context.js';
@@ -16,6 +17,9 @@ import {
 } from './http_util.js';
 import type { ApproveOutcome } from './pairing.js';
 import { renderPairPage } from './pair_page.js';
+import { RateLimitedError } from './rate_limits.js';
+
+const sourceOf = (req: IncomingMessage): string => req.socket.remoteAddress ?? '';
 
 /** Six digits; the TV shows them as "123 456", so a space typed in the middle is forgiven. */
 function normalizeCode(raw: string): string | null {
@@ -41,9 +45,10 @@ async function approveFor(ctx: BackendContext, code: string, userId: string): Pr
 }
 
 export const pairStart: RouteHandler = async ({ req, res, ctx }) => {
+  ctx.limiter.take('pairStart', req);
   const body = await readJsonObject(req);
   const tvName = optionalString(body, 'tvName', 'TV', 64);
-  const code = ctx.pairings.start(tvName);
+  const code = ctx.pairings.start(tvName, sourceOf(req));
   if (code === null) {
     sendJson(res, 503, { ok: false, error: 'too many open pairing codes, try again later' });
     return;
@@ -51,10 +56,11 @@ export const pairStart: RouteHandler = async ({ req, res, ctx }) => {
   sendJson(res, 200, { ok: true, code });
 };
 
-export const pairPoll: RouteHandler = async ({ res, url, ctx }) => {
+export const pairPoll: RouteHandler = async ({ req, res, url, ctx }) => {
+  ctx.limiter.take('pairPoll', req);
   const code = normalizeCode(url.searchParams.get('code') ?? '');
   if (code === null) throw new HttpError(400, 'code must be six digits');
-  sendJson(res, 200, { ok: true, ...ctx.pairings.poll(code) });
+  sendJson(res, 200, { ok: true, ...ctx.pairings.poll(code, sourceOf(req)) });
 };
 
 export const pairApprove: RouteHandler = async ({ req, res, ctx }) => {
@@ -73,6 +79,20 @@ export const pairPageGet: RouteHandler = async ({ res, url }) => {
 };
 
 export const pairPagePost: RouteHandler = async ({ req, res, ctx }) => {
+  try {
+    ctx.limiter.take('pairForm', req);
+  } catch (error) {
+    if (!(error instanceof RateLimitedError)) throw error;
+    res.setHeader('retry-after', String(error.retryAfterSeconds));
+    sendHtml(
+      res,
+      429,
+      renderPairPage({
+        notice: { kind: 'error', text: `尝试次数过多，请 ${error.retryAfterSeconds} 秒后再试` },
+      }),
+    );
+    return;
+  }
   const form = await readFormBody(req);
   const email = (form.get('email') ?? '').slice(0, 320);
   const password = (form.get('password') ?? '').slice(0, 1024);

@@ -11,6 +11,7 @@ import { HttpError, sendJson } from './http_util.js';
 import { PairingBook } from './pairing.js';
 import { pairApprove, pairPageGet, pairPagePost, pairPoll, pairStart } from './pairing_routes.js';
 import { downloadsDir, ensurePackages, servePackage, updateCheckAnswer } from './releases.js';
+import { DEFAULT_RATE_LIMITS, RateLimitedError, RateLimiter, type RateLimits } from './rate_limits.js';
 import { seedData } from './seed.js';
 import { JsonFileStore, type BackendData } from './store.js';
 
@@ -29,6 +30,8 @@ export interface ReferenceBackendOptions {
   now?: () => number;
   /** Base address written into download links; default: the bound address. */
   publicUrl?: string;
+  /** Per-address budgets of sign-in and pairing (DEFAULT_RATE_LIMITS for any not given). */
+  rateLimits?: Partial<RateLimits>;
   /** One line per notable event; default: console. */
   log?: (line: string) => void;
 }
@@ -98,6 +101,7 @@ function answerFailure(res: ServerResponse, error: unknown, ctx: BackendContext)
   }
   // an over-long upload is not read to its end; close the connection instead
   if (known && error.status === 413) res.setHeader('connection', 'close');
+  if (error instanceof RateLimitedError) res.setHeader('retry-after', String(error.retryAfterSeconds));
   sendJson(res, known ? error.status : 500, { ok: false, error: known ? error.message : 'internal error' });
 }
 
@@ -121,6 +125,7 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
   const ctx: BackendContext = {
     store,
     pairings: new PairingBook(now),
+    limiter: new RateLimiter({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
     now,
     baseUrl: '',
     downloadsDir: dir,

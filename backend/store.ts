@@ -4,8 +4,8 @@
 // never half of either; writes are queued so two requests never interleave their files.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { PasswordHash, StoredToken } from './auth.js';
 
 export interface UserRecord {
@@ -116,6 +116,36 @@ function looksLikeBackendData(value: unknown): value is BackendData {
   return lists.every((key) => Array.isArray(value[key])) && isObject(value.bridge) && isObject(value.routing);
 }
 
+/**
+ * Removes the temporary copies that writers killed mid-save left beside `file`. Each name holds
+ * its writer's process id, so a copy another running backend is still writing is left alone.
+ */
+async function removeDeadWritersTemps(file: string): Promise<void> {
+  const prefix = `${basename(file)}.`;
+  let names: string[];
+  try {
+    names = await readdir(dirname(file));
+  } catch {
+    return; // no folder yet: nothing was left
+  }
+  for (const name of names) {
+    const pid = Number(/^(\d+)\.[0-9a-f]+\.tmp$/.exec(name.slice(prefix.length))?.[1]);
+    if (!name.startsWith(prefix) || !Number.isInteger(pid) || pid <= 0 || processAlive(pid)) continue;
+    await rm(join(dirname(file), name), { force: true });
+  }
+}
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists and belongs to someone else
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export class JsonFileStore {
   private writing: Promise<void> = Promise.resolve();
   private queued: Promise<void> | null = null;
@@ -130,6 +160,7 @@ export class JsonFileStore {
     file: string,
     seed: () => Promise<BackendData>,
   ): Promise<{ store: JsonFileStore; created: boolean }> {
+    await removeDeadWritersTemps(file);
     let text: string | null = null;
     try {
       text = await readFile(file, 'utf8');

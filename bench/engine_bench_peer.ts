@@ -7,13 +7,19 @@
 //   raw <port>     the reference: a raw Node socket-pipe forwarder to 127.0.0.1:<port>
 //   relay <port>   the same forwarder moving bytes with the engine's relay
 //   core           the built-in core serving a document with the compiled built-in route
+//   channel <core> the same document through the engine channel TOLMARA_CORE=<core> selects
+//                  ("builtin": in this process; "builtin-process": our core as a child process)
 
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { RoutingRulesEngine } from '../src/core/routing_rules_engine.js';
 import { BuiltinCore } from '../src/engine/builtin_core.js';
 import { parseEngineDocument } from '../src/engine/engine_document.js';
+import { createEngineChannel } from '../src/engine/engine_channel_factory.js';
+import { ExternalEngineChannel } from '../src/engine/external_engine_channel.js';
 import { relay } from '../src/engine/relay.js';
+import { loadSettings } from '../src/platform/settings.js';
 
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) =>
@@ -57,7 +63,7 @@ async function relayForwarder(target: number): Promise<Record<string, number>> {
   return { port: await listen(server) };
 }
 
-async function core(): Promise<Record<string, number>> {
+function benchDocument(port: number): object {
   const route = RoutingRulesEngine.compileSingBoxRoute({
     autoDetectInterface: false,
     customRules: [],
@@ -66,11 +72,15 @@ async function core(): Promise<Record<string, number>> {
     ruleGroups: RoutingRulesEngine.defaultGroups(),
     routeMode: 'rule',
   });
-  const doc = {
-    inbounds: [{ type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: 0 }],
+  return {
+    inbounds: [{ type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: port }],
     outbounds: [{ type: 'direct', tag: 'direct' }],
     route,
   };
+}
+
+async function core(): Promise<Record<string, number>> {
+  const doc = benchDocument(0);
   const engine = new BuiltinCore();
   const addresses = await engine.start(
     parseEngineDocument(JSON.stringify(doc), { openVpnSocks: false, ovpnSocksPort: 11940 }),
@@ -78,17 +88,38 @@ async function core(): Promise<Record<string, number>> {
   return { port: addresses.inbounds[0]?.port ?? 0 };
 }
 
+/** The core behind a channel, with the child's pid when it runs out of process. */
+async function channel(setting: string): Promise<Record<string, number>> {
+  const probe = createServer();
+  const port = await listen(probe);
+  await new Promise((r) => probe.close(r));
+  const settings = loadSettings(
+    { TOLMARA_CORE: setting === 'builtin' ? '' : setting },
+    { homeDir: tmpdir() },
+  );
+  const ch = createEngineChannel({ settings, homeDir: tmpdir() });
+  const doc = JSON.stringify(benchDocument(port));
+  await ch.invokeMethod('startTunnel', { singBoxConfig: doc, ovpnProfile: '', socksPort: port });
+  // the bench ends a peer with stdin's end and TERM at once: the child core must go with it
+  const stop = (): void => void ch.invokeMethod('stopTunnel').finally(() => process.exit(0));
+  process.stdin.on('end', stop);
+  process.on('SIGTERM', stop);
+  return { port, corePid: ch instanceof ExternalEngineChannel ? (ch.corePid ?? 0) : 0 };
+}
+
 const [role, arg] = process.argv.slice(2);
 const ports =
-  role === 'ends'
-    ? await ends(Number(arg))
-    : role === 'raw'
-      ? await raw(Number(arg))
-      : role === 'relay'
-        ? await relayForwarder(Number(arg))
-        : await core();
+  role === 'channel'
+    ? await channel(arg ?? 'builtin')
+    : role === 'ends'
+      ? await ends(Number(arg))
+      : role === 'raw'
+        ? await raw(Number(arg))
+        : role === 'relay'
+          ? await relayForwarder(Number(arg))
+          : await core();
 console.log(JSON.stringify(ports));
 createInterface({ input: process.stdin }).on('line', (line) => {
   if (line === 'rss') console.log(JSON.stringify({ rss: process.memoryUsage().rss }));
 });
-process.stdin.on('end', () => process.exit(0));
+if (role !== 'channel') process.stdin.on('end', () => process.exit(0));

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { findTool } from '../test/support/required_tools.js';
 
 export interface Peer {
@@ -29,8 +30,36 @@ function pinned(cpu: string, command: string, args: string[]): [string, string[]
 }
 
 export function startPeer(...args: string[]): Promise<Peer> {
+  return launchPeer(['--import', 'tsx', PEER], args);
+}
+
+const PEER_BUNDLE = fileURLToPath(new URL('../dist/bench/engine_bench_peer.mjs', import.meta.url));
+/** Built once per bench run, on first use. */
+let bundling: Promise<unknown> | null = null;
+
+/**
+ * The bench peer as plain JavaScript, the way the product runs the host (`npm start` runs a
+ * bundle): the TypeScript loader alone costs a Node proxy a third of its throughput, which
+ * matters when a peer is compared with our core program (also a bundle).
+ */
+export async function startBundledPeer(...args: string[]): Promise<Peer> {
+  bundling ??= build({
+    entryPoints: [PEER],
+    outfile: PEER_BUNDLE,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  await bundling;
+  return launchPeer([PEER_BUNDLE], args);
+}
+
+function launchPeer(program: string[], args: string[]): Promise<Peer> {
   const cpu = args[0] === 'ends' ? ENDS_CPU : PATH_CPU;
-  const [command, argv] = pinned(cpu, process.execPath, ['--import', 'tsx', PEER, ...args]);
+  const [command, argv] = pinned(cpu, process.execPath, [...program, ...args]);
   const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout });
   const waiting: Array<(line: string) => void> = [];

@@ -12,13 +12,17 @@ const benches = [
   'engine_setup.ts',
   'engine_throughput.ts',
   'engine_connections.ts',
+  'engine_process.ts',
   'tls_outbound_throughput.ts',
+  'anytls_throughput.ts',
   'relay_small_write.ts',
   'host_engine_table.ts',
   'sha256_throughput.ts',
   'update_download.ts',
   'ui_bundle_and_startup.ts',
   'demo_connect.ts',
+  'host_memory_abuse.ts',
+  'lines_screen.ts',
 ];
 const only = process.argv.slice(2);
 

@@ -55,7 +55,7 @@ async function bundleFigures(): Promise<void> {
   console.log(
     `  first load (shell + Connect + Login): ${fmtKb(initialGzip)} gzip (${fmtKb(initialRaw)} raw); goal < 150 KB → ${((initialGzip / (150 * KB)) * 100).toFixed(0)} % of it`,
   );
-  console.log(`  loaded on demand (placeholder tabs, TV face): ${fmtKb(laterGzip)} gzip`);
+  console.log(`  loaded on demand (the other screens, the TV face, the QR codec): ${fmtKb(laterGzip)} gzip`);
 }
 
 // ---- 2./3. start-up and memory ------------------------------------------------------------------

@@ -13,6 +13,13 @@ const LINE_FACES: Readonly<Record<string, { name: string; note: string; pingMs: 
   'trojan-1': { name: 'Demo-Trojan-东京', note: '演示出口 · 本机 Trojan', pingMs: 24 },
   'trojan-2': { name: 'Demo-Trojan-香港中转', note: '演示中转入口 · 本机 Trojan', pingMs: 18 },
   'vless-1': { name: 'Demo-VLESS-新加坡', note: '演示出口 · 本机 VLESS', pingMs: 36 },
+  'anytls-1': { name: 'Demo-AnyTLS-洛杉矶', note: '演示出口 · 本机 AnyTLS', pingMs: 58 },
+};
+
+const PROTOCOL_NAMES: Readonly<Record<ExitServer['spec']['kind'], string>> = {
+  trojan: 'Trojan',
+  vless: 'VLESS',
+  anytls: 'AnyTLS',
 };
 
 export const lineIdOf = (serverName: string): string => `demo_${serverName.replace(/-/g, '_')}`;
@@ -25,13 +32,13 @@ function demoLine(server: ExitServer): LineRecord {
     id: lineIdOf(serverName),
     name: face.name,
     note: face.note,
-    protocol: kind === 'trojan' ? 'Trojan' : 'VLESS',
+    protocol: PROTOCOL_NAMES[kind],
     scheme: kind,
     host: '127.0.0.1',
     port: server.port,
     secret,
     pingMs: face.pingMs,
-    params: { sni: sniOf(serverName), alpn: kind === 'trojan' ? ['http/1.1'] : [], insecure: false },
+    params: { sni: sniOf(serverName), alpn: kind === 'vless' ? [] : ['http/1.1'], insecure: false },
   });
 }
 

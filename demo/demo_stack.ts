@@ -51,6 +51,7 @@ const EXITS: readonly Pick<ExitServerSpec, 'name' | 'kind'>[] = [
   { name: 'trojan-1', kind: 'trojan' },
   { name: 'trojan-2', kind: 'trojan' },
   { name: 'vless-1', kind: 'vless' },
+  { name: 'anytls-1', kind: 'anytls' },
 ];
 export const DEMO_PATROL_INTERVAL_MS = 5000;
 
@@ -66,7 +67,7 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
     await mkdir(home, { mode: 0o700 });
     const specs = EXITS.map((e) => ({
       ...e,
-      secret: e.kind === 'trojan' ? randomBytes(12).toString('hex') : randomUUID(),
+      secret: e.kind === 'vless' ? randomUUID() : randomBytes(12).toString('hex'),
     }));
     const certs = await makeDemoCertificates(root, ['localhost', ...specs.map((s) => sniOf(s.name))]);
 

@@ -1,5 +1,6 @@
 // The demo's exit servers: a Trojan and a VLESS server over TLS, each a few dozen lines on the
-// engine's own handshake reader, address decoder and relay. They serve CONNECT to whatever
+// engine's own handshake reader, address decoder and relay, and the AnyTLS server the engine's
+// AnyTLS client is tested against. They serve CONNECT to whatever
 // destination the request names (the demo only reaches loopback targets). A wrong Trojan
 // password gets a small web page, as a real Trojan server hands it to its fallback site; a
 // wrong VLESS id closes the connection. Each server can be stopped and started again on the
@@ -12,15 +13,16 @@ import { HandshakeReader, needMore, type ParseResult } from '../src/engine/hands
 import { decodeAddress } from '../src/engine/proxy_address.js';
 import { relay } from '../src/engine/relay.js';
 import { parseUuid } from '../src/engine/vless_outbound.js';
+import { startAnyTlsServer } from '../test/support/anytls_server.js';
 import { listenLoopback, type Listening } from './loopback.js';
 
-export type ExitKind = 'trojan' | 'vless';
+export type ExitKind = 'trojan' | 'vless' | 'anytls';
 
 export interface ExitServerSpec {
   /** "trojan-1": the control page's name for it. */
   name: string;
   kind: ExitKind;
-  /** The Trojan password or the VLESS UUID. */
+  /** The Trojan or AnyTLS password, or the VLESS UUID. */
   secret: string;
   cert: string;
   key: string;
@@ -78,10 +80,11 @@ function vlessParser(uuid: string): (buf: Buffer) => ParseResult<Request | null>
 export class ExitServer {
   private listening: Listening | null = null;
   private boundPort = 0;
-  private readonly parse: (buf: Buffer) => ParseResult<Request | null>;
+  private readonly parse: ((buf: Buffer) => ParseResult<Request | null>) | null;
 
   constructor(readonly spec: ExitServerSpec) {
-    this.parse = spec.kind === 'trojan' ? trojanParser(spec.secret) : vlessParser(spec.secret);
+    const parsers = { trojan: trojanParser, vless: vlessParser, anytls: null };
+    this.parse = parsers[spec.kind]?.(spec.secret) ?? null;
   }
 
   get port(): number {
@@ -95,11 +98,19 @@ export class ExitServer {
   /** Listens on the port it had before (a free one the first time). */
   async start(): Promise<void> {
     if (this.listening !== null) return;
-    this.listening = await listenLoopback(
+    const { cert, key, secret } = this.spec;
+    this.listening =
+      this.spec.kind === 'anytls'
+        ? await startAnyTlsServer({ cert, key, password: secret, fallback: true, port: this.boundPort })
+        : await this.listenTls();
+    this.boundPort = this.listening.port;
+  }
+
+  private listenTls(): Promise<Listening> {
+    return listenLoopback(
       () => createServer({ cert: this.spec.cert, key: this.spec.key }, (socket) => void this.serve(socket)),
       this.boundPort,
     );
-    this.boundPort = this.listening.port;
   }
 
   /** Closes the listener and every connection it carries. */
@@ -114,6 +125,7 @@ export class ExitServer {
     const reader = new HandshakeReader(socket, MAX_HANDSHAKE);
     let request: Request | null;
     try {
+      if (this.parse === null) throw new Error('no parser for this kind');
       request = await reader.read(this.parse);
     } catch {
       socket.destroy();

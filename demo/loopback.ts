@@ -2,10 +2,11 @@
 // same port, so a URL with the name `localhost` reaches it whichever address comes first.
 // Closing destroys every accepted connection, which is what "the server went down" looks like.
 
-import type { Server, Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 
 export interface Listening {
   readonly port: number;
+  /** Closes the listeners and destroys every connection they accepted. */
   close(): Promise<void>;
 }
 
@@ -43,9 +44,8 @@ export async function listenLoopback(make: () => Server, port = 0): Promise<List
   };
 }
 
-/** A port that was free a moment ago (the listener is closed again at once). */
+/** A free loopback port with nothing listening on it (closed again at once). */
 export async function freePort(): Promise<number> {
-  const { createServer } = await import('node:net');
   const probe = await listenLoopback(() => createServer());
   await probe.close();
   return probe.port;

@@ -2,7 +2,8 @@
 // outbounds and whole engine documents. Stateless apart from the id counter of imports.
 
 import { buildSingBoxConfigJson } from './sing_box_config.js';
-import { inferNote, maskSecret, nextLocalId, parseInput } from './share_link_import.js';
+import { inferNote, isUserLineId, maskSecret, nextLocalId, parseInput } from './share_link_import.js';
+import { buildShareLink } from './share_link_export.js';
 import { toSingBoxOutbound } from './sing_box_outbound.js';
 
 export type { SingBoxConfigInput } from './sing_box_config.js';
@@ -15,6 +16,8 @@ export const ProtocolEngine = {
   maskSecret,
   _inferNote: inferNote,
   nextLocalId,
+  isUserLineId,
+  buildShareLink,
   toSingBoxOutbound,
   buildSingBoxConfigJson,
 } as const;

@@ -4,6 +4,7 @@
 
 import type { CustomRuleItem } from '../models/custom_rule_item.js';
 import type { RuleGroupConfig } from '../models/rule_group_config.js';
+import { parseIpRange } from '../engine/ip_address.js';
 import { sortByActionRank } from './rule_action_rank.js';
 import type { SingBoxRoute, SingBoxRouteRule } from './sing_box_types.js';
 
@@ -18,12 +19,24 @@ export interface RouteCompileInput {
 
 type Matcher = { [key: string]: string[] | number[] | boolean };
 
+/** The three ways a route sends traffic: the proxied outbound, `direct`, or a reject. */
+export type RouteOutbound = 'proxy' | 'direct' | 'reject';
+
+/** Where a rule with this action sends traffic; an unknown action rides the proxy. */
+export const ruleOutbound = (action: string): RouteOutbound =>
+  action === 'reject' ? 'reject' : action === 'direct' ? 'direct' : 'proxy';
+
+/** Where `final` sends unmatched traffic: the route has no rejecting fallback, so "reject" proxies. */
+export const finalOutbound = (finalAction: string): RouteOutbound =>
+  finalAction === 'direct' ? 'direct' : 'proxy';
+
 // Private destinations (the LAN, loopback probes) never cross the tunnel.
 const privateRule = (): SingBoxRouteRule => ({ ip_is_private: true, outbound: 'direct' });
 
 function withAction(matcher: Matcher, action: string, proxyTag: string): SingBoxRouteRule {
-  if (action === 'reject') return { ...matcher, action: 'reject' };
-  return { ...matcher, outbound: action === 'direct' ? 'direct' : proxyTag };
+  const outbound = ruleOutbound(action);
+  if (outbound === 'reject') return { ...matcher, action: 'reject' };
+  return { ...matcher, outbound: outbound === 'direct' ? 'direct' : proxyTag };
 }
 
 const withoutLeadingDot = (text: string): string => (text.startsWith('.') ? text.slice(1) : text);
@@ -45,8 +58,12 @@ function customMatcher(rule: CustomRuleItem): { matcher: Matcher; list: 'domain'
       return { matcher: { domain_keyword: [pattern] }, list: 'domain' };
     case 'DOMAIN':
       return { matcher: { domain: [pattern] }, list: 'domain' };
-    case 'IP-CIDR':
-      return { matcher: { ip_cidr: [pattern.includes('/') ? pattern : `${pattern}/32`] }, list: 'address' };
+    case 'IP-CIDR': {
+      const range = pattern.includes('/') ? pattern : `${pattern}/32`;
+      // An engine refuses a whole document over one unreadable range ("10.0.0.0/99"), which
+      // would take the tunnel down at the next reload; such a rule is dropped like a bad port.
+      return parseIpRange(range) === null ? null : { matcher: { ip_cidr: [range] }, list: 'address' };
+    }
     case 'PORT': {
       const port = parsePort(pattern);
       return port === null ? null : { matcher: { port: [port] }, list: 'domain' };
@@ -91,5 +108,8 @@ export function compileSingBoxRoute(input: RouteCompileInput): SingBoxRoute {
     if (ranges.length > 0) addressRules.push(withAction({ ip_cidr: ranges }, group.action, proxyTag));
   }
 
-  return finish([...domainRules, ...addressRules], input.finalAction === 'direct' ? 'direct' : proxyTag);
+  return finish(
+    [...domainRules, ...addressRules],
+    finalOutbound(input.finalAction) === 'direct' ? 'direct' : proxyTag,
+  );
 }

@@ -145,6 +145,12 @@ describe('compileSingBoxRoute', () => {
     ['port 65536', rule('PORT', '65536')],
     ['a non-numeric port', rule('PORT', 'https')],
     ['a fractional port', rule('PORT', '44.3')],
+    ['a range with a mask past 32', rule('IP-CIDR', '10.0.0.0/99')],
+    ['an IPv6 range with a mask past 128', rule('IP-CIDR', '2001:db8::/129')],
+    ['a range without a mask', rule('IP-CIDR', '10.0.0.0/')],
+    ['an address that is no address', rule('IP-CIDR', '10.0.0.256')],
+    ['a domain written as a range', rule('IP-CIDR', 'example.com/24')],
+    ['control characters in a range', rule('IP-CIDR', '10.0.0.0/8\u0007')],
   ])('drops %s', (_label, custom) => {
     expect(compile({ customRules: [custom] }).rules).toEqual([PRIVATE]);
   });
@@ -341,5 +347,35 @@ describe('evaluateTarget', () => {
     ['reject', { action: 'reject', matchedBy: '默认兜底规则（海外未知域名走代理）' }],
   ])('final action %s', (finalAction, expected) => {
     expect(evaluate('unknown.example.org', { finalAction })).toEqual(expected);
+  });
+});
+
+describe('evaluateTargetRoute', () => {
+  // The outbound follows the deciding step: a rule's action as a compiled rule sends it, the
+  // fallback as `final` does (which has no reject), nothing for a blank destination.
+  it.each([
+    ['', {}, 'proxy', null],
+    ['pagead2.googlesyndication.com', {}, 'reject', 'reject'],
+    ['www.bilibili.com', {}, 'direct', 'direct'],
+    ['github.com', {}, 'proxy', 'proxy'],
+    ['10.1.1.1', {}, 'direct', 'direct'],
+    ['unknown.example.org', { finalAction: 'direct' }, 'direct', 'direct'],
+    ['unknown.example.org', { finalAction: 'reject' }, 'reject', 'proxy'],
+    ['a.example.net', { customRules: [rule('DOMAIN', 'a.example.net', 'reject')] }, 'reject', 'reject'],
+    ['a.example.net', { customRules: [rule('DOMAIN', 'a.example.net', 'weird')] }, 'weird', 'proxy'],
+    ['baidu.com', { routeMode: 'global' }, 'proxy', 'proxy'],
+    ['192.168.1.2', { routeMode: 'global' }, 'direct', 'direct'],
+  ] as const)('%j %j → %s, leaves by %s', (target, overrides, action, outbound) => {
+    const input = {
+      customRules: [],
+      finalAction: 'proxy',
+      ruleGroups: RoutingRulesEngine.defaultGroups(),
+      target,
+      routeMode: 'rule',
+      ...overrides,
+    };
+    const route = RoutingRulesEngine.evaluateTargetRoute(input);
+    expect(route).toMatchObject({ action, outbound });
+    expect(RoutingRulesEngine.evaluateTarget(input)).toEqual({ action, matchedBy: route.matchedBy });
   });
 });

@@ -5,10 +5,10 @@ import { RuleGroupConfig } from '../models/rule_group_config.js';
 import { DEFAULT_RULE_GROUPS } from './default_rule_groups.js';
 import { actionRank, sortByActionRank } from './rule_action_rank.js';
 import { compileSingBoxRoute } from './route_compiler.js';
-import { evaluateTarget } from './target_evaluation.js';
+import { evaluateTarget, evaluateTargetRoute } from './target_evaluation.js';
 
-export type { RouteCompileInput } from './route_compiler.js';
-export type { TargetEvaluation, TargetEvaluationInput } from './target_evaluation.js';
+export type { RouteCompileInput, RouteOutbound } from './route_compiler.js';
+export type { TargetEvaluation, TargetEvaluationInput, TargetRoute } from './target_evaluation.js';
 
 export const RoutingRulesEngine = {
   /** Fresh objects on every call: the editor changes a group's action in place. */
@@ -25,6 +25,7 @@ export const RoutingRulesEngine = {
   },
   compileSingBoxRoute,
   evaluateTarget,
+  evaluateTargetRoute,
   actionRank,
   sortByActionRank,
 } as const;

@@ -39,11 +39,16 @@ export const SUPPORTED_LINK_SCHEMES: readonly string[] = [...SCHEMES.keys()];
 // Held for the whole process so two imports in the same millisecond still get distinct ids.
 let localIdCounter = 0;
 
+const LOCAL_ID_PREFIX = 'local_';
+
 /** "local_{ms}_{n}"; n counts from 1 for the first id of the process. */
 export function nextLocalId(nowMs: number): string {
   localIdCounter += 1;
-  return `local_${Math.trunc(nowMs)}_${localIdCounter}`;
+  return `${LOCAL_ID_PREFIX}${Math.trunc(nowMs)}_${localIdCounter}`;
 }
+
+/** A line the user imported (as opposed to the operator's built-in and synced lines). */
+export const isUserLineId = (id: string): boolean => id.startsWith(LOCAL_ID_PREFIX);
 
 /**
  * The mask shown instead of a credential. Counted in code points, so a non-BMP character is
@@ -79,8 +84,12 @@ function looksLikeProfile(text: string): boolean {
   return text.includes('<ca>') || text.split(/\r\n|\r|\n/).some((line) => CLIENT_LINE.test(line));
 }
 
+// No host name is longer (DNS caps names at 253); a longer "host" is not a server address.
+const MAX_HOST_CHARS = 255;
+
 function parseProfile(text: string, remote: RegExpExecArray, name: string, nowMs: number): VpnLine {
   const host = remote[1] ?? '';
+  if (host.length > MAX_HOST_CHARS) throw new FormatError(IMPORT_MESSAGES.profileWithoutRemote);
   const port = Number(remote[2]);
   return new VpnLine({
     id: nextLocalId(nowMs),
@@ -121,7 +130,8 @@ function linkParams(query: ReadonlyMap<string, string>, host: string): JsonObjec
 
 function parseLink(text: string, name: string, nowMs: number): VpnLine {
   const uri = readShareLinkUri(text);
-  if (uri === null || uri.host === '') throw new FormatError(IMPORT_MESSAGES.notALink);
+  if (uri === null || uri.host === '' || uri.host.length > MAX_HOST_CHARS)
+    throw new FormatError(IMPORT_MESSAGES.notALink);
   const entry = SCHEMES.get(uri.scheme);
   if (entry === undefined) throw new FormatError(IMPORT_MESSAGES.unsupportedScheme(uri.scheme));
   const port = uri.port ?? entry.defaultPort;

@@ -95,6 +95,12 @@ describe('buildSingBoxConfigJson: document', () => {
     expect('experimental' in doc({ clashApiPort })).toBe(present);
   });
 
+  it('writes the Clash API secret the engine must be asked with', () => {
+    expect(doc({ clashApiPort: 9090, clashApiSecret: 'c0ffee' }).experimental).toEqual({
+      clash_api: { external_controller: '127.0.0.1:9090', secret: 'c0ffee' },
+    });
+  });
+
   const own = (listen: string) => ({ type: 'mixed', tag: 'mixed-in', listen, listen_port: 17890 });
   it.each([
     [

@@ -22,6 +22,8 @@ export interface SingBoxConfigInput {
   bridge: Pick<BridgeSettings, 'enabled' | 'entryId' | 'exitId' | 'lanShare' | 'lanPort'>;
   /** 0 or less leaves the Clash API out. */
   clashApiPort: number;
+  /** The Clash API's bearer secret; empty leaves it open (only a test does that). */
+  clashApiSecret?: string;
   customRules: readonly CustomRuleItem[];
   finalAction: string;
   lines: readonly VpnLine[];
@@ -100,7 +102,13 @@ export function buildSingBoxConfig(input: SingBoxConfigInput): SingBoxConfig {
     }),
   };
   if (input.clashApiPort > 0) {
-    config.experimental = { clash_api: { external_controller: `127.0.0.1:${input.clashApiPort}` } };
+    const secret = input.clashApiSecret ?? '';
+    config.experimental = {
+      clash_api: {
+        external_controller: `127.0.0.1:${input.clashApiPort}`,
+        ...(secret === '' ? {} : { secret }),
+      },
+    };
   }
   return config;
 }

@@ -26,5 +26,5 @@ export type SingBoxConfig = {
   inbounds: SingBoxInbound[];
   outbounds: SingBoxOutbound[];
   route: SingBoxRoute;
-  experimental?: { clash_api: { external_controller: string } };
+  experimental?: { clash_api: { external_controller: string; secret?: string } };
 };

@@ -4,6 +4,7 @@
 
 import type { CustomRuleItem } from '../models/custom_rule_item.js';
 import type { RuleGroupConfig } from '../models/rule_group_config.js';
+import { finalOutbound, ruleOutbound, type RouteOutbound } from './route_compiler.js';
 import { sortByActionRank } from './rule_action_rank.js';
 import { readShareLinkUri } from './share_link_uri.js';
 
@@ -11,6 +12,14 @@ export interface TargetEvaluation {
   action: string;
   /** Shown after "命中". */
   matchedBy: string;
+}
+
+/**
+ * The evaluation plus the way the compiled route would send the destination: the deciding
+ * rule's action, or for the fallback what `final` compiles to. Null for a blank destination.
+ */
+export interface TargetRoute extends TargetEvaluation {
+  outbound: RouteOutbound | null;
 }
 
 export interface TargetEvaluationInput {
@@ -72,31 +81,43 @@ function groupMatch(group: RuleGroupConfig, host: string): string | null {
   return null;
 }
 
-export function evaluateTarget(input: TargetEvaluationInput): TargetEvaluation {
+export function evaluateTargetRoute(input: TargetEvaluationInput): TargetRoute {
   const target = input.target.trim().toLowerCase();
-  if (target === '') return { action: 'proxy', matchedBy: '请输入域名或 IP' };
+  if (target === '') return { action: 'proxy', matchedBy: '请输入域名或 IP', outbound: null };
   const host = hostOf(target);
   const isPrivate = PRIVATE_HOST.test(host);
+  const byRule = (action: string, matchedBy: string): TargetRoute => ({
+    action,
+    matchedBy,
+    outbound: ruleOutbound(action),
+  });
 
   if (input.routeMode === 'global') {
     return isPrivate
-      ? { action: 'direct', matchedBy: '局域网私有地址保护' }
-      : { action: 'proxy', matchedBy: '全局模式 · 所有流量走代理出口' };
+      ? byRule('direct', '局域网私有地址保护')
+      : byRule('proxy', '全局模式 · 所有流量走代理出口');
   }
 
   for (const rule of input.customRules) {
-    if (customRuleMatches(rule, host)) {
-      return { action: rule.action, matchedBy: `自定义规则 ${rule.type}: ${rule.pattern}` };
-    }
+    if (customRuleMatches(rule, host)) return byRule(rule.action, `自定义规则 ${rule.type}: ${rule.pattern}`);
   }
-  if (isPrivate) return { action: 'direct', matchedBy: '局域网内网地址直连' };
+  if (isPrivate) return byRule('direct', '局域网内网地址直连');
 
   for (const group of sortByActionRank(input.ruleGroups.filter((g) => g.enabled))) {
     const matchedBy = groupMatch(group, host);
-    if (matchedBy !== null) return { action: group.action, matchedBy };
+    if (matchedBy !== null) return byRule(group.action, matchedBy);
   }
 
-  return input.finalAction === 'direct'
-    ? { action: input.finalAction, matchedBy: '白名单兜底（未命中代理，走直连）' }
-    : { action: input.finalAction, matchedBy: '默认兜底规则（海外未知域名走代理）' };
+  const { finalAction } = input;
+  return {
+    action: finalAction,
+    matchedBy:
+      finalAction === 'direct' ? '白名单兜底（未命中代理，走直连）' : '默认兜底规则（海外未知域名走代理）',
+    outbound: finalOutbound(finalAction),
+  };
+}
+
+export function evaluateTarget(input: TargetEvaluationInput): TargetEvaluation {
+  const { action, matchedBy } = evaluateTargetRoute(input);
+  return { action, matchedBy };
 }

@@ -73,9 +73,12 @@ export interface TrafficSubscription {
 export async function subscribeTraffic(
   client: HttpClient,
   url: string,
+  secret: string,
   onSample: StatsCallback,
 ): Promise<TrafficSubscription> {
-  const response = await client.request({ method: 'GET', url });
+  // the form sing-box documents for clash_api.secret, so an external engine accepts it too
+  const headers = secret === '' ? undefined : { Authorization: `Bearer ${secret}` };
+  const response = await client.request({ method: 'GET', url, headers });
   let cancelled = false;
   void (async () => {
     const decoder = new TextDecoder();

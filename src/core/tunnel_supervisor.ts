@@ -13,7 +13,8 @@ import {
   proxyOnly,
   type HttpClient,
 } from '../platform/http_client.js';
-import { failureLine, inBackground } from '../platform/best_effort.js';
+import { appLog, errorText } from '../platform/app_log.js';
+import { failureLine, inBackground, logFailure } from '../platform/best_effort.js';
 import type { TimerHandle } from '../platform/clock.js';
 import type { Platform } from '../platform/platform.js';
 import {
@@ -72,8 +73,13 @@ export const SUPERVISOR_TIMINGS: Readonly<SupervisorTimings> = {
 const LOOPBACK = '127.0.0.1';
 
 export interface TunnelStartOptions {
-  /** Builds the engine document for (mixedPort, clashApiPort, systemVpnMode). */
-  configFor: (mixedPort: number, clashApiPort: number, systemVpnMode: boolean) => string | Promise<string>;
+  /** Builds the engine document for (mixedPort, clashApiPort, systemVpnMode, clashApiSecret). */
+  configFor: (
+    mixedPort: number,
+    clashApiPort: number,
+    systemVpnMode: boolean,
+    clashApiSecret: string,
+  ) => string | Promise<string>;
   /** The exit line is an OpenVPN line. */
   isOvpn: boolean;
   /** The exit line's host. */
@@ -91,12 +97,21 @@ export interface TrayActions {
 
 const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
 
+/** 128 random bits as hex: the Clash API secret of one tunnel. */
+function newClashSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export class TunnelSupervisor {
   private readonly timings: SupervisorTimings;
   private _statsClient: HttpClient | null = null;
   private _trafficSubscription: TrafficSubscription | null = null;
+  private _clashSecret = '';
   private _fallbackTimer: TimerHandle | null = null;
   private _stopRequested = false;
+  /** Told when the engine loses a running tunnel by itself (its core process ended). */
+  onTunnelLost: ((message: string) => void) | null = null;
   /** Desktop tunnel processes; this build starts none. */
   private readonly _desktopProcesses: unknown[] = [];
 
@@ -105,6 +120,10 @@ export class TunnelSupervisor {
     timings: Partial<SupervisorTimings> = {},
   ) {
     this.timings = { ...SUPERVISOR_TIMINGS, ...timings };
+    platform.channel.onTunnelLost?.((message) => {
+      this._stopTrafficStreams();
+      this.onTunnelLost?.(message);
+    });
   }
 
   /** Set by a stop of the processes, cleared when the next start begins. */
@@ -137,7 +156,7 @@ export class TunnelSupervisor {
       if (error instanceof FormatError) return TunnelStartResult.failure(error.message);
       // a fault of ours past the engine call: leave no half-started tunnel behind
       if (engineAsked) await this.stop();
-      console.warn(failureLine('tunnel start', error));
+      logFailure(failureLine('tunnel start', error));
       return TunnelStartResult.failure(TUNNEL_MESSAGES.startFailed);
     }
   }
@@ -148,7 +167,9 @@ export class TunnelSupervisor {
     onEngineAsked: () => void = () => undefined,
   ): Promise<TunnelStartResult> {
     const { mixed, clashApi } = this.platform.ports;
-    const singBoxConfig = await options.configFor(mixed, clashApi, true);
+    // fresh for each tunnel: only this supervisor's traffic stream may read the engine's API
+    this._clashSecret = newClashSecret();
+    const singBoxConfig = await options.configFor(mixed, clashApi, true, this._clashSecret);
     onEngineAsked();
     const answer = await this.platform.channel.invokeMethod('startTunnel', {
       singBoxConfig,
@@ -182,8 +203,9 @@ export class TunnelSupervisor {
     this._stopTrafficStreams();
     try {
       await this.platform.channel.invokeMethod('stopTunnel');
-    } catch {
+    } catch (error) {
       // a failed stop leaves nothing the user can act on; the next start stops again
+      appLog.write('warn', 'controller', `engine stop failed: ${errorText(error)}`);
     }
   }
 
@@ -275,7 +297,7 @@ export class TunnelSupervisor {
     this._statsClient = client;
     try {
       const url = `http://${LOOPBACK}:${this.platform.ports.clashApi}/traffic`;
-      const subscription = await subscribeTraffic(client, url, callback);
+      const subscription = await subscribeTraffic(client, url, this._clashSecret, callback);
       if (this._statsClient !== client) {
         // stopped while the stream was opening
         subscription.cancel();

@@ -26,8 +26,16 @@ export const ENGINE_METHODS: readonly EngineMethod[] = [
   'installApk',
 ];
 
+/** Told why a running tunnel ended without being stopped (the user-facing status text). */
+export type TunnelLostListener = (message: string) => void;
+
 export interface VpnEngineChannel {
   invokeMethod<M extends EngineMethod>(method: M, args?: EngineMethodArgs[M]): Promise<unknown>;
+  /**
+   * An engine that can lose a running tunnel by itself (a core process that exits) reports it
+   * here at once, rather than leaving it for the next probe to find; answers the unsubscribe.
+   */
+  onTunnelLost?(listener: TunnelLostListener): () => void;
 }
 
 /** A failure reported by the engine itself: a code and, usually, a message for the user. */

@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { PlatformError } from '../core/vpn_engine_channel.js';
 import { ClashApiServer } from './clash_api.js';
 import type { EngineDocument } from './engine_document.js';
+import { engineLog } from './engine_log.js';
 import type { InboundContext } from './inbound_context.js';
 import { MixedInbound } from './mixed_inbound.js';
 import { isLoopbackListen } from './peer_filter.js';
@@ -25,6 +26,8 @@ export interface BuiltinCoreOptions {
   /** The /traffic line interval (1 s). */
   trafficIntervalMs?: number;
   outbounds?: Omit<OutboundFactoryOptions, 'connectTimeoutMs'>;
+  /** Clients one inbound serves at once (1024). */
+  maxInboundClients?: number;
 }
 
 export interface CoreAddresses {
@@ -33,6 +36,7 @@ export interface CoreAddresses {
 }
 
 interface Running {
+  outbounds: InboundContext['outbounds'];
   inbounds: MixedInbound[];
   clashApi: ClashApiServer | null;
   streams: Set<Duplex>;
@@ -83,12 +87,14 @@ export class BuiltinCore {
       }),
       counters: this.counters,
       handshakeTimeoutMs: this.options.handshakeTimeoutMs ?? 10_000,
+      maxClients: this.options.maxInboundClients,
       track: (stream) => {
         streams.add(stream);
         stream.once('close', () => streams.delete(stream));
       },
     };
     const running: Running = {
+      outbounds: ctx.outbounds,
       inbounds: [],
       clashApi: null,
       streams,
@@ -116,13 +122,21 @@ export class BuiltinCore {
       throw e;
     }
     this.running = running;
+    document.inbounds.forEach((spec, i) => {
+      const a = running.addresses.inbounds[i];
+      if (a) engineLog('info', `inbound/mixed[${spec.tag}]: tcp server started at ${a.address}:${a.port}`);
+    });
+    const api = running.addresses.clashApi;
+    if (api) engineLog('info', `clash-api: restful api listening at ${api.address}:${api.port}`);
     return running.addresses;
   }
 
   private async shutdown(): Promise<void> {
     const running = this.running;
     this.running = null;
-    if (running) await closeRunning(running);
+    if (!running) return;
+    await closeRunning(running);
+    engineLog('info', 'tunnel stopped');
   }
 }
 
@@ -143,6 +157,7 @@ async function listenOrRefuse(
 async function closeRunning(running: Running): Promise<void> {
   const closing = [...running.inbounds.map((i) => i.close()), running.clashApi?.close()];
   for (const s of running.streams) s.destroy();
+  for (const o of running.outbounds.values()) o.close?.();
   running.streams.clear();
   await Promise.all(closing);
 }

@@ -2,39 +2,27 @@
 // "io.tolmara/vpn_engine". A document the core cannot carry is refused by startTunnel with a
 // PlatformError whose message the supervisor shows to the user.
 
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import {
-  MissingEngineError,
   type EngineMethod,
   type EngineMethodArgs,
   type VpnEngineChannel,
 } from '../core/vpn_engine_channel.js';
-import type { OsName } from '../platform/platform.js';
+import { appLog } from '../platform/app_log.js';
 import { DEFAULT_ENGINE_PORTS } from '../platform/platform.js';
-import type { TolmaraSettings } from '../platform/settings.js';
 import { BuiltinCore } from './builtin_core.js';
 import { invalid } from './document_fields.js';
+import { documentSecrets } from './document_secrets.js';
 import { parseEngineDocument } from './engine_document.js';
-import { startInstaller, type SpawnFunction } from './package_installer.js';
+import { invokeHostMethod, type HostMethodOptions } from './host_engine_methods.js';
 
-export interface BuiltinEngineChannelOptions {
-  settings: TolmaraSettings;
-  /** The user's home directory; the update folder is `<homeDir>/.tolmara/updates`. */
-  homeDir: string;
+export interface BuiltinEngineChannelOptions extends HostMethodOptions {
   /** The core to drive; a fresh one by default. */
   core?: BuiltinCore;
-  /** The OS whose desktop opener installs packages when TOLMARA_INSTALLER is empty. */
-  os?: OsName;
   /** Port of the OpenVPN runner's SOCKS5 endpoint on 127.0.0.1 (11940). */
   ovpnSocksPort?: number;
-  spawn?: SpawnFunction;
-  /** Where one-time engine notes go (console.warn). */
+  /** Where one-time engine notes go (the app log). */
   warn?: (message: string) => void;
 }
-
-const hostOs = (): OsName =>
-  process.platform === 'win32' ? 'windows' : process.platform === 'darwin' ? 'macos' : 'linux';
 
 export class BuiltinEngineChannel implements VpnEngineChannel {
   readonly core: BuiltinCore;
@@ -50,32 +38,12 @@ export class BuiltinEngineChannel implements VpnEngineChannel {
       case 'stopTunnel':
         await this.core.stop();
         return null;
-      case 'isTvDevice':
-        return this.options.settings.tvMode;
       case 'getTunnelStats': {
         const t = this.core.counters.totals();
         return [0, t.up, 0, t.down];
       }
-      case 'requestBatteryExemption':
-        // a desktop has no battery optimisation to be exempted from
-        return null;
-      case 'getUpdateDir': {
-        const dir = join(this.options.homeDir, '.tolmara', 'updates');
-        await mkdir(dir, { recursive: true, mode: 0o700 });
-        return dir;
-      }
-      case 'installApk': {
-        const apkPath = (args as EngineMethodArgs['installApk'] | undefined)?.apkPath;
-        if (typeof apkPath !== 'string' || apkPath === '') return false;
-        return startInstaller(
-          this.options.settings.installer,
-          this.options.os ?? hostOs(),
-          apkPath,
-          this.options.spawn,
-        );
-      }
       default:
-        throw new MissingEngineError(method);
+        return invokeHostMethod(this.options, method, args);
     }
   }
 
@@ -83,6 +51,7 @@ export class BuiltinEngineChannel implements VpnEngineChannel {
   private async startTunnel(args: EngineMethodArgs['startTunnel'] | undefined): Promise<boolean> {
     const text = args?.singBoxConfig;
     if (typeof text !== 'string') throw invalid('缺少 singBoxConfig');
+    appLog.addSecrets(documentSecrets(text));
     let document;
     try {
       document = parseEngineDocument(text, {

@@ -1,14 +1,19 @@
 // The Clash-compatible API on `external_controller`: the traffic stream the supervisor reads for
 // its live rates, the connection totals, and the version. Loopback only in the product; the
-// Host check keeps a web page that rebinds its own name to 127.0.0.1 from reading it.
+// Host check keeps a web page that rebinds its own name to 127.0.0.1 from reading it, and the
+// document's `secret` keeps other local users from listing where this one connects.
+
+import { timingSafeEqual } from 'node:crypto';
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HostPort } from './engine_document.js';
+import type { ClashApiSpec } from './engine_document.js';
+import { CORE_VERSION_NUMBER } from './core_version_number.js';
+import { engineLog } from './engine_log.js';
 import { parseIp } from './ip_address.js';
 import type { TrafficCounters } from './traffic_counters.js';
 
-export const CORE_VERSION = 'tolmara-core 1.4.0';
+export const CORE_VERSION = `tolmara-core ${CORE_VERSION_NUMBER}`;
 
 export interface ClashApiOptions {
   counters: TrafficCounters;
@@ -36,7 +41,7 @@ export class ClashApiServer {
   private readonly streams = new Set<ReturnType<typeof setInterval>>();
 
   constructor(
-    private readonly address: HostPort,
+    private readonly address: ClashApiSpec,
     private readonly options: ClashApiOptions,
   ) {
     this.intervalMs = options.trafficIntervalMs ?? 1000;
@@ -48,7 +53,7 @@ export class ClashApiServer {
       this.server.once('error', reject);
       this.server.listen({ host: this.address.host, port: this.address.port }, () => {
         this.server.off('error', reject);
-        this.server.on('error', (e) => console.warn(`tolmara-core: clash api: ${e.message}`));
+        this.server.on('error', (e) => engineLog('warn', `clash api: ${e.message}`));
         resolve(this.server.address() as AddressInfo);
       });
     });
@@ -66,6 +71,11 @@ export class ClashApiServer {
   private handle(req: IncomingMessage, res: ServerResponse): void {
     if (!hostAllowed(req)) {
       sendJson(res, 403, { message: 'forbidden host' });
+      return;
+    }
+    if (!this.authorized(req)) {
+      res.setHeader('WWW-Authenticate', 'Bearer');
+      sendJson(res, 401, { message: 'Unauthorized' });
       return;
     }
     const path = (req.url ?? '/').split('?')[0];
@@ -108,6 +118,14 @@ export class ClashApiServer {
       default:
         sendJson(res, 404, { message: 'not found' });
     }
+  }
+
+  private authorized(req: IncomingMessage): boolean {
+    const secret = this.address.secret;
+    if (secret === '') return true;
+    const given = Buffer.from(req.headers.authorization ?? '');
+    const wanted = Buffer.from(`Bearer ${secret}`);
+    return given.length === wanted.length && timingSafeEqual(given, wanted);
   }
 
   /** One line per interval with the bytes moved during that interval. */

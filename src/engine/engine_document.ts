@@ -15,6 +15,9 @@ import {
   type Json,
   type JsonRecord,
 } from './document_fields.js';
+import { parseAnyTlsOptions } from './anytls_document.js';
+import type { AnyTlsOutboundOptions } from './anytls_outbound.js';
+import { engineLog } from './engine_log.js';
 import { parseIp } from './ip_address.js';
 import { parseRoute, type RouteSpec } from './route_document.js';
 import type { OutboundTlsOptions, TrojanOutboundOptions, VlessOutboundOptions } from './outbound.js';
@@ -32,18 +35,24 @@ export type OutboundSpec =
   | { type: 'block'; tag: string; detour: string }
   | { type: 'socks'; tag: string; detour: string; server: string; serverPort: number }
   | { type: 'trojan'; tag: string; detour: string; options: TrojanOutboundOptions }
-  | { type: 'vless'; tag: string; detour: string; options: VlessOutboundOptions };
+  | { type: 'vless'; tag: string; detour: string; options: VlessOutboundOptions }
+  | { type: 'anytls'; tag: string; detour: string; options: AnyTlsOutboundOptions };
 
 export interface HostPort {
   host: string;
   port: number;
 }
 
+export interface ClashApiSpec extends HostPort {
+  /** When set, every request must carry `Authorization: Bearer <secret>`. */
+  secret: string;
+}
+
 export interface EngineDocument {
   inbounds: MixedInboundSpec[];
   outbounds: OutboundSpec[];
   route: RouteSpec;
-  clashApi: HostPort | null;
+  clashApi: ClashApiSpec | null;
 }
 
 export interface DocumentPolicy {
@@ -51,12 +60,16 @@ export interface DocumentPolicy {
   openVpnSocks: boolean;
   /** The port of that SOCKS5 endpoint on 127.0.0.1 (11940 in the product). */
   ovpnSocksPort: number;
-  /** Where the one-time notes go (utls not applied); console.warn by default. */
+  /** Where the one-time notes go (utls not applied); the app log by default. */
   warn?: (message: string) => void;
 }
 
 export const refusalMessage = (lineType: string): string =>
   `内置核心暂不支持 ${lineType} 线路，${EXTERNAL_CORE_HINT}`;
+
+/** Hysteria2 and TUIC run over QUIC, which Node's runtime does not offer: only sing-box carries them. */
+export const quicRefusal = (lineType: string): string =>
+  `内置核心暂不支持 ${lineType} 线路（需要 QUIC，Node.js 未提供），请将 TOLMARA_CORE 设为 sing-box 1.13 或更新版本的程序路径`;
 
 export const OPENVPN_REFUSAL =
   '内置核心暂不支持 OpenVPN 线路：请由外部 OpenVPN 程序在 127.0.0.1 提供 SOCKS5 服务并设置 TOLMARA_OPENVPN_SOCKS=1，或配置外部 sing-box 核心 (TOLMARA_CORE)';
@@ -77,8 +90,8 @@ function parseTls(
   if (isRecord(tls.utls) && tls.utls.enabled === true && !utlsNoted) {
     utlsNoted = true;
     const fp = typeof tls.utls.fingerprint === 'string' ? tls.utls.fingerprint : '';
-    (policy.warn ?? console.warn)(
-      `tolmara-core: utls fingerprint "${fp}" is accepted but not applied; Node's TLS has no fingerprint mimicry`,
+    (policy.warn ?? ((m: string) => engineLog('warn', m)))(
+      `utls fingerprint "${fp}" is accepted but not applied; Node's TLS has no fingerprint mimicry`,
     );
   }
   const out: OutboundTlsOptions = {
@@ -147,11 +160,11 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
       return { type, tag, detour, options };
     }
     case 'hysteria2':
-      throw refuse(refusalMessage('Hysteria2'));
+      throw refuse(quicRefusal('Hysteria2'));
     case 'tuic':
-      throw refuse(refusalMessage('TUIC'));
+      throw refuse(quicRefusal('TUIC'));
     case 'anytls':
-      throw refuse(refusalMessage('AnyTLS'));
+      return { type, tag, detour, options: parseAnyTlsOptions(o, where, tlsEndpoint('AnyTLS')) };
     default:
       throw refuse(refusalMessage(type));
   }
@@ -210,13 +223,15 @@ export function parseEngineDocument(textIn: string, policy: DocumentPolicy): Eng
     types,
     outbounds[0]?.tag ?? '',
   );
-  let clashApi: HostPort | null = null;
+  let clashApi: ClashApiSpec | null = null;
   if (doc.experimental !== undefined) {
     const exp = record(doc.experimental, 'experimental');
     if (exp.clash_api !== undefined) {
       const api = record(exp.clash_api, 'experimental.clash_api');
       const ctl = text(api.external_controller, 'experimental.clash_api.external_controller', '').trim();
-      if (ctl !== '') clashApi = parseHostPort(ctl, 'experimental.clash_api.external_controller');
+      const secret = text(api.secret, 'experimental.clash_api.secret', '');
+      if (ctl !== '')
+        clashApi = { ...parseHostPort(ctl, 'experimental.clash_api.external_controller'), secret };
     }
   }
   return { inbounds, outbounds, route, clashApi };

@@ -2,8 +2,9 @@
 // bytes go in, responses come out. Each request head is rewritten to origin-form and sent to
 // its origin; the body follows its framing unchanged; the next head on the keep-alive
 // connection goes to the same upstream connection, or to a fresh one when it names another
-// host. Responses are streamed back unparsed: clients (browsers, curl) do not pipeline, so a
-// new request means the previous response is complete.
+// host. Responses are streamed back unchanged, but their framing is followed: a client may
+// pipeline, so a request for another host waits until every response of the current upstream
+// has arrived in full, and the answers reach the client in the order it asked.
 
 import { Duplex } from 'node:stream';
 import { BodyScanner } from './http_body_framing.js';
@@ -16,11 +17,22 @@ import {
   proxyResponse,
   requestBodyFraming as requestFraming,
 } from './http_proxy_protocol.js';
+import { ResponseFraming } from './http_response_framing.js';
 import { openRemote, ruleName, type InboundContext } from './inbound_context.js';
 
 interface Upstream {
   key: string;
   stream: Duplex;
+  responses: ResponseFraming;
+}
+
+/** Resolves when the stream can carry no more data to us (ended or closed). */
+function gone(stream: Duplex): Promise<void> {
+  if (stream.readableEnded || stream.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    stream.once('end', resolve);
+    stream.once('close', resolve);
+  });
 }
 
 export interface RequestUpdate {
@@ -171,6 +183,12 @@ export class HttpForwardStream extends Duplex {
       return false;
     }
     const key = `${target.destination.host.toLowerCase()}:${target.destination.port}`;
+    const current = this.upstream;
+    if (current && current.key !== key && !current.stream.destroyed) {
+      // answers go back in request order: the old host finishes before the new one is asked
+      await Promise.race([current.responses.whenIdle(), gone(current.stream)]);
+      if (this.finished || this.destroyed) return false;
+    }
     if (!this.upstream || this.upstream.key !== key || this.upstream.stream.destroyed) {
       this.dropUpstream();
       const opened = await openRemote(this.ctx, target.destination, this.signal);
@@ -187,10 +205,11 @@ export class HttpForwardStream extends Duplex {
         return false;
       }
       this.onRequest({ ...target.destination, outbound: opened.outbound, rule: ruleName(opened.decision) });
-      this.attach({ key, stream: opened.remote });
+      this.attach({ key, stream: opened.remote, responses: new ResponseFraming() });
     }
     if (headerValue(head, 'upgrade') !== undefined) this.raw = true;
     this.body = body.done ? null : body;
+    this.upstream?.responses.requestSent(head.method);
     await this.send(formatForwardHead(head, target));
     return true;
   }
@@ -206,7 +225,9 @@ export class HttpForwardStream extends Duplex {
     const { stream } = upstream;
     const current = (): boolean => this.upstream === upstream;
     stream.on('data', (chunk: Buffer) => {
-      if (current() && !this.push(chunk)) stream.pause();
+      if (!current()) return;
+      upstream.responses.observe(chunk);
+      if (!this.push(chunk)) stream.pause();
     });
     // the origin ended the conversation (a close-delimited response, or it dropped keep-alive)
     stream.on('end', () => {

@@ -3,6 +3,7 @@
 
 import type { Duplex } from 'node:stream';
 import { dialErrorFrom } from './direct_outbound.js';
+import { engineLog } from './engine_log.js';
 import { DialError, type Destination, type Outbound } from './outbound.js';
 import type { RouteDecision, Router } from './router.js';
 import { REPLY } from './socks5_protocol.js';
@@ -16,6 +17,8 @@ export interface InboundContext {
   track(stream: Duplex): void;
   /** The longest a client may take to finish its handshake (request head, SOCKS5 request). */
   handshakeTimeoutMs: number;
+  /** Clients one inbound serves at once (MAX_INBOUND_CLIENTS unless a test lowers it). */
+  maxClients?: number;
 }
 
 export type OpenResult =
@@ -53,7 +56,13 @@ export async function openRemote(
     ctx.track(remote);
     return { kind: 'open', remote, decision, outbound: tag };
   } catch (e) {
-    return { kind: 'failed', error: dialErrorFrom(e, destination), outbound: tag };
+    const error = dialErrorFrom(e, destination);
+    if (!signal.aborted)
+      engineLog(
+        'warn',
+        `outbound/${tag}: open connection to ${destination.host}:${destination.port}: ${error.message}`,
+      );
+    return { kind: 'failed', error, outbound: tag };
   }
 }
 

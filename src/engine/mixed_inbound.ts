@@ -5,6 +5,7 @@
 
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { MixedInboundSpec } from './engine_document.js';
+import { engineLog } from './engine_log.js';
 import { HandshakeReader, needMore, type ParseResult } from './handshake_reader.js';
 import { serveHttp } from './http_connect_session.js';
 import type { InboundContext } from './inbound_context.js';
@@ -16,6 +17,13 @@ import { serveSocks5 } from './socks5_session.js';
 const MAX_HANDSHAKE_BYTES = 32 * 1024;
 
 const CLIENT_GONE = new Error('the client closed its connection');
+
+/**
+ * Clients served at once by one inbound. Each holds up to two descriptors (its own and the
+ * outbound's); past this many a new client is closed on arrival, which it sees as a refusal,
+ * instead of being accepted and then failing inside a relay when descriptors run out.
+ */
+export const MAX_INBOUND_CLIENTS = 1024;
 
 const firstByte = (buf: Buffer): ParseResult<number> =>
   buf.length > 0 ? { done: true, value: buf[0] ?? 0, consumed: 0 } : needMore;
@@ -31,6 +39,7 @@ export class MixedInbound {
     // listening beyond loopback is LAN sharing: only peers on the local network are served
     this.lanOnly = !isLoopbackListen(spec.listen);
     this.server = createServer({ allowHalfOpen: true, noDelay: true }, (socket) => this.accept(socket));
+    this.server.maxConnections = ctx.maxClients ?? MAX_INBOUND_CLIENTS;
   }
 
   listen(): Promise<AddressInfo> {
@@ -40,7 +49,7 @@ export class MixedInbound {
       this.server.listen({ host: this.spec.listen, port: this.spec.listenPort, ipv6Only: false }, () => {
         this.server.off('error', onError);
         // a failing accept (EMFILE) must not end the process; the listener keeps serving
-        this.server.on('error', (e) => console.warn(`tolmara-core: mixed inbound: ${e.message}`));
+        this.server.on('error', (e) => engineLog('warn', `inbound/mixed[${this.spec.tag}]: ${e.message}`));
         resolve(this.server.address() as AddressInfo);
       });
     });

@@ -16,6 +16,8 @@ export type Dialer = (destination: Destination, signal?: AbortSignal) => Promise
 export interface Outbound {
   readonly tag: string;
   readonly dial: Dialer;
+  /** Releases what the outbound keeps between dials (AnyTLS's idle sessions) when the tunnel stops. */
+  close?(): void;
 }
 
 /** The TLS member of a trojan or vless outbound, as the configuration document writes it. */

@@ -2,6 +2,7 @@
 // server through the detour target's dial, so a bridge's exit connection is itself carried by
 // the entry line; targets are built on first need, and a detour loop refuses the document.
 
+import { createAnyTlsOutbound } from './anytls_outbound.js';
 import { invalid } from './document_fields.js';
 import { createDirectOutbound, DEFAULT_CONNECT_TIMEOUT_MS } from './direct_outbound.js';
 import type { OutboundSpec } from './engine_document.js';
@@ -69,6 +70,9 @@ export function buildOutbounds(
         break;
       case 'vless':
         outbound = (options.createVless ?? createVlessOutbound)(spec.options, via);
+        break;
+      case 'anytls':
+        outbound = createAnyTlsOutbound(spec.options, via);
         break;
     }
     building.pop();

@@ -2,7 +2,8 @@
 // The start-up steps run side by side; none waits for another.
 
 import { homedir } from 'node:os';
-import { BuiltinEngineChannel } from '../engine/builtin_engine_channel.js';
+import { createEngineChannel } from '../engine/engine_channel_factory.js';
+import { appLog } from '../platform/app_log.js';
 import { createNodePlatform } from '../platform/node_platform.js';
 import { TolmController } from '../services/tolm_controller.js';
 import { trayText } from '../services/controller/tray.js';
@@ -23,8 +24,9 @@ async function main(): Promise<void> {
   const platform = createNodePlatform({
     env,
     channelFor: (settings) =>
-      new BuiltinEngineChannel({ settings, homeDir: homedir(), ovpnSocksPort: settings.enginePorts.ovpnSocks }),
+      createEngineChannel({ settings, homeDir: homedir(), ovpnSocksPort: settings.enginePorts.ovpnSocks }),
   });
+  appLog.addSecrets([platform.settings.signInPassword]);
   const controller = new TolmController(platform);
   // Runs before any connect can apply (the system proxy queues its work in call order).
   const repaired = platform.systemProxy.repairAtStart();
@@ -45,6 +47,8 @@ async function main(): Promise<void> {
   console.log(trayText(controller));
   console.log(platform.systemProxy.status);
   console.log(`Tolmara 已启动：${host.url}`);
+  // the URL carries the launch token: the log names the port only
+  appLog.write('info', 'host', `UI host listening on 127.0.0.1:${new URL(host.url).port}`);
   void repaired.then((text) => {
     if (text !== null) console.log(text);
   });

@@ -2,6 +2,7 @@
 // controller's own signature and turns its answer into a JSON value; the mapped type keeps
 // this table and the one in protocol.ts in step.
 
+import { appLog, isLogLevel } from '../platform/app_log.js';
 import type { TolmController } from '../services/tolm_controller.js';
 import type { OperationArgs, OperationName, OperationResults } from './protocol.js';
 import { updateInfoView } from './snapshot.js';
@@ -28,14 +29,16 @@ export const OPERATION_HANDLERS: { [N in OperationName]: Handler<N> } = {
   setKeepAliveEnabled: (c, on) => done(c.setKeepAliveEnabled(on)),
   onAppResumed: async (c) => done(await c.onAppResumed()),
   importLine: (c, text, name) => c.importLine(text, name),
-  updateLineMeta: (c, id, name, note) => done(c.updateLineMeta(id, name, note)),
+  updateLineMeta: (c, id, name, note) => c.updateLineMeta(id, name, note),
   pingAllLines: async (c) => done(await c.pingAllLines()),
   pickOvpnFile: (c) => c.pickOvpnFile(),
+  lineShareLink: (c, id) => c.lineShareLink(id),
   addCustomRule: (c, rule) => c.addCustomRule(rule),
   removeCustomRule: (c, id) => done(c.removeCustomRule(id)),
   setRuleGroupAction: (c, groupId, action) => done(c.setRuleGroupAction(groupId, action)),
   setFinalFallbackAction: (c, action) => done(c.setFinalFallbackAction(action)),
   testRoutingTarget: (c, target) => c.testRoutingTarget(target),
+  explainRoutingTarget: (c, target) => c.explainRoutingTarget(target),
   login: (c, email, password, server) => c.login(email, password, server),
   logout: (c) => done(c.logout()),
   removeDevice: (c, id) => done(c.removeDevice(id)),
@@ -50,6 +53,10 @@ export const OPERATION_HANDLERS: { [N in OperationName]: Handler<N> } = {
     email: c.platform.settings.signInEmail,
     password: c.platform.settings.signInPassword,
   }),
+  readAppLog: (_c, level, afterSeq) => {
+    if (!isLogLevel(level)) throw new Error(`unknown log level ${level}`);
+    return appLog.entries(level, afterSeq);
+  },
 };
 
 /** Runs one call; a throw inside the controller becomes a rejected promise for the caller. */

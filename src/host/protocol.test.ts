@@ -71,11 +71,13 @@ describe('parseCallFrame', () => {
         'updateLineMeta',
         'pingAllLines',
         'pickOvpnFile',
+        'lineShareLink',
         'addCustomRule',
         'removeCustomRule',
         'setRuleGroupAction',
         'setFinalFallbackAction',
         'testRoutingTarget',
+        'explainRoutingTarget',
         'login',
         'logout',
         'removeDevice',
@@ -86,6 +88,7 @@ describe('parseCallFrame', () => {
         'performSelfUpdate',
         'trySyncFromServer',
         'signInDefaults',
+        'readAppLog',
       ].sort(),
     );
   });

@@ -4,6 +4,7 @@
 // only types and small pure checks — no Node or browser API.
 
 import type { TunnelState, UpdateStage } from '../models/states.js';
+import type { AppLogEntry } from '../platform/app_log.js';
 
 // ---- snapshot -----------------------------------------------------------------------------
 
@@ -21,6 +22,8 @@ export interface LineView {
   enabled: boolean;
   warning: string;
   isOvpn: boolean;
+  /** A line the user imported from a link: its share link can be asked for (`lineShareLink`). */
+  shareable: boolean;
 }
 
 export interface BridgeView {
@@ -142,6 +145,7 @@ export type ArgSpec = 'string' | 'boolean' | 'integer' | { readonly [field: stri
  * Every operation the screens call, with its argument shapes. `signInDefaults` is the host's
  * own: it hands the default sign-in credentials to a tab that holds the launch token, so the
  * login form can be pre-filled without the password ever entering a broadcast snapshot.
+ * `lineShareLink` holds a credential too, so it is likewise answered to the asking tab only.
  */
 export const OPERATIONS = {
   toggleTunnel: [],
@@ -160,11 +164,13 @@ export const OPERATIONS = {
   updateLineMeta: ['string', 'string', 'string'],
   pingAllLines: [],
   pickOvpnFile: [],
+  lineShareLink: ['string'],
   addCustomRule: [{ type: 'string', pattern: 'string', action: 'string', note: 'string' }],
   removeCustomRule: ['string'],
   setRuleGroupAction: ['string', 'string'],
   setFinalFallbackAction: ['string'],
   testRoutingTarget: ['string'],
+  explainRoutingTarget: ['string'],
   login: ['string', 'string', 'string'],
   logout: [],
   removeDevice: ['string'],
@@ -175,6 +181,7 @@ export const OPERATIONS = {
   performSelfUpdate: [],
   trySyncFromServer: [],
   signInDefaults: [],
+  readAppLog: ['string', 'integer'],
 } as const satisfies Record<string, readonly ArgSpec[]>;
 
 export type OperationName = keyof typeof OPERATIONS;
@@ -209,14 +216,24 @@ export interface OperationResults {
   onAppResumed: null;
   /** A user-readable message when the import failed, else null. */
   importLine: string | null;
-  updateLineMeta: null;
+  /** A message when the name or note was refused, else null. */
+  updateLineMeta: string | null;
   pingAllLines: null;
   pickOvpnFile: { content: string; name: string } | null;
+  /** The share link of a line the user imported from a link; null for any other line. */
+  lineShareLink: string | null;
   addCustomRule: string | null;
   removeCustomRule: null;
   setRuleGroupAction: null;
   setFinalFallbackAction: null;
   testRoutingTarget: { action: string; matchedBy: string };
+  /** The verdict with the way out it means: "proxy" leaves by `exitLineName`. */
+  explainRoutingTarget: {
+    action: string;
+    matchedBy: string;
+    outbound: 'proxy' | 'direct' | 'reject' | null;
+    exitLineName: string;
+  };
   login: string | null;
   logout: null;
   removeDevice: null;
@@ -227,6 +244,8 @@ export interface OperationResults {
   performSelfUpdate: boolean;
   trySyncFromServer: null;
   signInDefaults: { email: string; password: string };
+  /** App log lines at a level ("debug", "info", "warn", "error") or above, after a seq (0: all). */
+  readAppLog: AppLogEntry[];
 }
 
 // Compile-time guard: the result table names exactly the operations of OPERATIONS.
@@ -246,11 +265,14 @@ export interface CallFrame<N extends OperationName = OperationName> {
   args: OperationArgs<N>;
 }
 
-/** Host → UI. A result carries the snapshot taken when the operation completed. */
+/**
+ * Host → UI. A result carries the snapshot taken when the operation completed, left out when
+ * that socket's last snapshot already showed the same state.
+ */
 export type HostFrame =
   | { type: 'snapshot'; snapshot: Snapshot }
-  | { type: 'result'; id: number; ok: true; value: unknown; snapshot: Snapshot }
-  | { type: 'result'; id: number; ok: false; error: string; snapshot: Snapshot };
+  | { type: 'result'; id: number; ok: true; value: unknown; snapshot?: Snapshot }
+  | { type: 'result'; id: number; ok: false; error: string; snapshot?: Snapshot };
 
 /** Path of the channel on the host; the launch token rides in its `token` query parameter. */
 export const CHANNEL_PATH = '/channel';
@@ -320,8 +342,13 @@ export function parseCallFrame(text: string): CallFrame {
 /** Reads one host frame; the host is trusted, so only the tag and the envelope are checked. */
 export function parseHostFrame(text: string): HostFrame {
   const raw: unknown = JSON.parse(text);
-  if (!isRecord(raw) || !isRecord(raw.snapshot)) throw new FrameError('not a host frame');
-  if (raw.type === 'snapshot') return raw as unknown as HostFrame;
-  if (raw.type === 'result' && typeof raw.id === 'number') return raw as unknown as HostFrame;
+  if (!isRecord(raw)) throw new FrameError('not a host frame');
+  if (raw.type === 'snapshot' && isRecord(raw.snapshot)) return raw as unknown as HostFrame;
+  if (
+    raw.type === 'result' &&
+    typeof raw.id === 'number' &&
+    (raw.snapshot === undefined || isRecord(raw.snapshot))
+  )
+    return raw as unknown as HostFrame;
   throw new FrameError('not a host frame');
 }

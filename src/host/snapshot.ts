@@ -6,6 +6,7 @@
 import { TolmController } from '../services/tolm_controller.js';
 import type { TolmUpdateInfo } from '../services/tolm_update_info.js';
 import type { VpnLine } from '../models/tolm_models.js';
+import { hasShareLink } from '../core/share_link_export.js';
 import type { LineView, Snapshot, UpdateInfoView } from './protocol.js';
 
 export function lineView(line: VpnLine): LineView {
@@ -22,6 +23,7 @@ export function lineView(line: VpnLine): LineView {
     enabled: line.enabled,
     warning: line.warning,
     isOvpn: line.isOvpn,
+    shareable: hasShareLink(line),
   };
 }
 

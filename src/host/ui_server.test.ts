@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { appLog } from '../platform/app_log.js';
 import { TolmController } from '../services/tolm_controller.js';
 import { createTestPlatform } from '../../test/support/test_platform.js';
 import type { HostFrame } from './protocol.js';
@@ -165,19 +166,31 @@ describe('UI host', () => {
     await until(() => a.frames.length === 1 && b.frames.length === 1);
     expect(a.frames[0]?.type).toBe('snapshot');
 
-    for (let i = 0; i < 10; i += 1) controller.notify();
+    // a notify that changed nothing sends nothing; changes within one turn send one snapshot
+    controller.notify();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(a.frames).toHaveLength(1);
+    for (let i = 0; i < 10; i += 1) {
+      controller.statusMessage = `step ${i}`;
+      controller.notify();
+    }
     await until(() => a.frames.length === 2);
     await new Promise((r) => setTimeout(r, 50));
     expect(a.frames).toHaveLength(2);
-    expect(a.frames[1]!.snapshot.seq).toBeGreaterThan(a.frames[0]!.snapshot.seq);
+    expect(a.frames[1]!.snapshot!.seq).toBeGreaterThan(a.frames[0]!.snapshot!.seq);
+    expect(a.frames[1]!.snapshot!.statusMessage).toBe('step 9');
 
     a.ws.send(JSON.stringify({ type: 'call', id: 1, op: 'setBridgeEnabled', args: [false] }));
     await until(() => a.frames.some((f) => f.type === 'result'));
     const result = a.frames.find((f) => f.type === 'result');
     expect(result).toMatchObject({ type: 'result', id: 1, ok: true, value: null });
-    expect(result?.snapshot.bridge.enabled).toBe(false);
+    expect(result?.snapshot?.bridge.enabled).toBe(false);
     // the other tab sees the same state through the broadcast
-    await until(() => b.frames.some((f) => f.snapshot.bridge.enabled === false));
+    await until(() => b.frames.some((f) => f.snapshot?.bridge.enabled === false));
+    // a query that changes nothing is answered without a snapshot
+    a.ws.send(JSON.stringify({ type: 'call', id: 3, op: 'testRoutingTarget', args: ['example.com'] }));
+    await until(() => a.frames.some((f) => f.type === 'result' && f.id === 3));
+    expect(a.frames.find((f) => f.type === 'result' && f.id === 3)).not.toHaveProperty('snapshot');
 
     a.ws.send(JSON.stringify({ type: 'call', id: 2, op: 'exit', args: [] }));
     await until(() => a.frames.some((f) => f.type === 'result' && f.id === 2));
@@ -197,7 +210,7 @@ describe('UI host', () => {
     if (typeof tab === 'number') throw new Error('channel refused');
     tab.ws.send(JSON.stringify({ type: 'call', id: 1, op: 'signInDefaults', args: [] }));
     await until(() => tab.frames.some((f) => f.type === 'result'));
-    const snapshots = tab.frames.map((f) => JSON.stringify(f.snapshot));
+    const snapshots = tab.frames.filter((f) => f.snapshot).map((f) => JSON.stringify(f.snapshot));
     for (const text of snapshots) {
       expect(text).toContain('exit.example.net');
       for (const hidden of [SECRET, BACKEND_TOKEN, PASSWORD, token]) expect(text).not.toContain(hidden);
@@ -208,6 +221,61 @@ describe('UI host', () => {
       ok: true,
       value: { password: PASSWORD },
     });
+    tab.ws.close();
+  });
+
+  it('answers a share link to the asking tab only, and only for a line the user imported', async () => {
+    const asker = await dial(port, `?token=${token}`);
+    const other = await dial(port, `?token=${token}`);
+    if (typeof asker === 'number' || typeof other === 'number') throw new Error('channel refused');
+    const mine = controller.lines.find((l) => l.name === 'Exit')?.id ?? '';
+    const operator = controller.lines.find((l) => !l.id.startsWith('local_'))?.id ?? '';
+    asker.ws.send(JSON.stringify({ type: 'call', id: 1, op: 'lineShareLink', args: [mine] }));
+    asker.ws.send(JSON.stringify({ type: 'call', id: 2, op: 'lineShareLink', args: [operator] }));
+    await until(() => asker.frames.filter((f) => f.type === 'result').length === 2);
+    const results = asker.frames.filter((f) => f.type === 'result');
+    expect(results.find((f) => f.id === 1)).toMatchObject({
+      ok: true,
+      value: `trojan://${SECRET}@exit.example.net:443#Exit`,
+    });
+    expect(results.find((f) => f.id === 2)).toMatchObject({ ok: true, value: null });
+    const seen = asker.frames.flatMap((f) => (f.snapshot === undefined ? [] : [f.snapshot]));
+    expect(seen.at(-1)?.lines.find((l) => l.id === mine)?.shareable).toBe(true);
+    // a change every tab is sent, so the other tab's frames after the calls are checked too
+    controller.updateLineMeta(mine, 'Exit', 'shared');
+    await until(() => other.frames.length >= 2);
+    for (const frame of [...asker.frames.map((f) => f.snapshot ?? null), ...other.frames])
+      expect(JSON.stringify(frame)).not.toContain(SECRET);
+    asker.ws.close();
+    other.ws.close();
+  });
+
+  it('serves the app log over the channel from a level up, after a seq, without its secrets', async () => {
+    const tab = await dial(port, `?token=${token}`);
+    if (typeof tab === 'number') throw new Error('channel refused');
+    appLog.addSecrets([SECRET]);
+    const before = appLog.entries().at(-1)?.seq ?? 0;
+    appLog.write('debug', 'ui-test', 'probe detail');
+    appLog.write('warn', 'ui-test', `dial to exit.example.net failed (${SECRET})`);
+    appLog.write('error', 'ui-test', 'core ended');
+    const calls: [number, unknown[]][] = [
+      [1, ['warn', before]],
+      [2, ['debug', before + 2]],
+      [3, ['loud', 0]],
+    ];
+    for (const [id, args] of calls) tab.ws.send(JSON.stringify({ type: 'call', id, op: 'readAppLog', args }));
+    await until(() => tab.frames.filter((f) => f.type === 'result').length === calls.length);
+    const answer = (id: number) => tab.frames.find((f) => f.type === 'result' && f.id === id);
+    const texts = (id: number) => {
+      const frame = answer(id);
+      if (frame?.type !== 'result' || !frame.ok) throw new Error(`call ${id} failed`);
+      return (frame.value as { level: string; source: string; text: string }[])
+        .filter((e) => e.source === 'ui-test')
+        .map((e) => `${e.level} ${e.text}`);
+    };
+    expect(texts(1)).toEqual(['warn dial to exit.example.net failed (***)', 'error core ended']);
+    expect(texts(2)).toEqual(['error core ended']);
+    expect(answer(3)).toMatchObject({ ok: false, error: 'unknown log level loud' });
     tab.ws.close();
   });
 });

@@ -40,6 +40,8 @@ export interface StartUiHostOptions {
    * may keep its token so open tabs reconnect without a new address.
    */
   token?: string;
+  /** Connection bounds; tests shorten them. */
+  limits?: Partial<UiConnectionLimits>;
 }
 
 export interface UiHost {
@@ -49,7 +51,30 @@ export interface UiHost {
 }
 
 const BIND_ADDRESS = '127.0.0.1';
-const MAX_CALL_FRAME_BYTES = 1 << 20;
+// Room for the largest import text (1 MiB) with its JSON escaping, so an oversized import is
+// answered with the editing limit's message rather than a closed socket.
+const MAX_CALL_FRAME_BYTES = 4 << 20;
+// Any local process can open connections here before the token is checked. These bounds keep
+// stalled or idle ones from holding the descriptors the engine needs to carry traffic.
+export interface UiConnectionLimits {
+  /** A connection that has not sent a complete request head by then is closed. */
+  headTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long. */
+  idleTimeoutMs: number;
+  /** Connections beyond this many are closed on arrival (tabs' channels count too). */
+  maxConnections: number;
+}
+
+export const UI_CONNECTION_LIMITS: UiConnectionLimits = {
+  /** A connection that has not sent a complete request head by then is closed. */
+  headTimeoutMs: 10_000,
+  idleTimeoutMs: 5_000,
+  maxConnections: 256,
+};
+
+// Node holds an idle keep-alive socket about a second past keepAliveTimeout (its margin for a
+// client reusing the socket just as it expires), so the setting is that much shorter.
+const KEEP_ALIVE_MARGIN_MS = 1000;
 
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -90,7 +115,10 @@ export async function startUiHost(options: StartUiHostOptions): Promise<UiHost> 
     if (page !== null) inBackground('launch page removal', () => page.release());
   };
 
-  const server = createServer((req, res) => {
+  const limits = { ...UI_CONNECTION_LIMITS, ...options.limits };
+  // the head deadline is checked on this tick, so it is a fraction of the deadline
+  const checkEvery = Math.max(50, Math.min(1000, Math.floor(limits.headTimeoutMs / 10)));
+  const server = createServer({ connectionsCheckingInterval: checkEvery }, (req, res) => {
     // Not a 403 while starting: a tab's session check would read that as a refused token.
     if (guard === null) return sendText(res, 503, 'Starting');
     if (!guard.checkPeer(req.headers).ok) return sendText(res, 403, 'Forbidden');
@@ -104,6 +132,12 @@ export async function startUiHost(options: StartUiHostOptions): Promise<UiHost> 
     }
     files.serve(url.pathname, res, req.method === 'HEAD').catch(() => sendText(res, 500, 'Internal error'));
   });
+
+  server.headersTimeout = limits.headTimeoutMs;
+  // the UI sends no request bodies worth waiting for; a whole request gets a little longer
+  server.requestTimeout = limits.headTimeoutMs * 3;
+  server.keepAliveTimeout = Math.max(100, limits.idleTimeoutMs - KEEP_ALIVE_MARGIN_MS);
+  server.maxConnections = limits.maxConnections;
 
   const wss = new WebSocketServer({
     noServer: true,

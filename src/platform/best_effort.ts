@@ -3,9 +3,15 @@
 // tray's actions). A promise left unobserved that rejects would end the host, the engine and
 // the UI with it; here each failure is written once, as one line, and goes no further.
 
+import { appLog } from './app_log.js';
+
 export type FailureLog = (line: string) => void;
 
-const consoleLog: FailureLog = (line) => console.warn(line);
+/** The default: the app log (source "controller") and the console. */
+export const logFailure: FailureLog = (line) => {
+  appLog.write('warn', 'controller', line);
+  console.warn(line);
+};
 
 function reason(error: unknown): string {
   if (!(error instanceof Error)) return typeof error;
@@ -25,7 +31,7 @@ export function failureLine(label: string, error: unknown): string {
 export async function bestEffort<T>(
   label: string,
   fn: () => Promise<T>,
-  log: FailureLog = consoleLog,
+  log: FailureLog = logFailure,
 ): Promise<T | undefined> {
   try {
     return await fn();

@@ -4,11 +4,22 @@
 // ever narrow a creation mode and an existing file keeps its old one.
 
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FileSystem, FileWriter } from './platform.js';
+import { FileTooLargeError, type FileSystem, type FileWriter } from './platform.js';
 
 export class NodeFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
@@ -21,8 +32,25 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  readText(path: string): Promise<string> {
-    return readFile(path, 'utf8');
+  async readText(path: string, maxBytes?: number): Promise<string> {
+    if (maxBytes === undefined) return readFile(path, 'utf8');
+    // the size comes from the open handle, so a file swapped in after the check is not read whole
+    const handle = await open(path, 'r');
+    try {
+      const { size } = await handle.stat();
+      if (size > maxBytes) throw new FileTooLargeError(path, maxBytes);
+      const buf = Buffer.alloc(maxBytes + 1);
+      let length = 0;
+      while (length < buf.length) {
+        const { bytesRead } = await handle.read(buf, length, buf.length - length, length);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+      }
+      if (length > maxBytes) throw new FileTooLargeError(path, maxBytes);
+      return buf.toString('utf8', 0, length);
+    } finally {
+      await handle.close();
+    }
   }
 
   async writeTextAtomic(path: string, text: string, mode?: number): Promise<void> {
@@ -37,8 +65,19 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async mkdirp(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
+  async mkdirp(path: string, mode?: number): Promise<void> {
+    await mkdir(path, { recursive: true, mode: mode ?? 0o777 });
+    // mkdir leaves an existing directory's mode alone and the umask narrows a new one
+    if (mode !== undefined) await chmod(path, mode);
+  }
+
+  async listDir(path: string): Promise<string[]> {
+    try {
+      return await readdir(path);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return [];
+      throw error;
+    }
   }
 
   async openWrite(path: string, mode?: number): Promise<FileWriter> {

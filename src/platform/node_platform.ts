@@ -4,6 +4,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { DetachedEngineChannel, type VpnEngineChannel } from '../core/vpn_engine_channel.js';
+import { appLog } from './app_log.js';
 import { SystemClock, type Clock } from './clock.js';
 import type { HttpClientFactory } from './http_client.js';
 import { NodeFileSystem } from './node_files.js';
@@ -26,7 +27,7 @@ export interface NodePlatformOptions {
   http?: HttpClientFactory;
   /** Replaces the desktop's system proxy (tests pass one on a temporary settings store). */
   systemProxy?: SystemProxyControl;
-  /** Where the system proxy's lines go; defaults to the console. */
+  /** Where the system proxy's lines go; defaults to the app log and the console. */
   log?: (line: string) => void;
 }
 
@@ -42,7 +43,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       os,
       env,
       home: env.HOME ?? env.USERPROFILE ?? tmpdir(),
-      log: options.log ?? ((line) => console.log(`tolmara: ${line}`)),
+      log:
+        options.log ??
+        ((line) => {
+          appLog.write('info', 'system-proxy', line);
+          console.log(`tolmara: ${line}`);
+        }),
     });
   return {
     channel: options.channel ?? options.channelFor?.(settings) ?? new DetachedEngineChannel(),

@@ -25,13 +25,26 @@ export interface FileWriter {
   close(): Promise<void>;
 }
 
+export class FileTooLargeError extends Error {
+  constructor(
+    readonly path: string,
+    readonly maxBytes: number,
+  ) {
+    super(`${path} is larger than ${maxBytes} bytes`);
+    this.name = 'FileTooLargeError';
+  }
+}
+
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
-  readText(path: string): Promise<string>;
+  /** Reads a text file; one larger than `maxBytes` is refused (FileTooLargeError) unread. */
+  readText(path: string, maxBytes?: number): Promise<string>;
   /** Replaces the file's content so that a crash leaves either the old or the new text, never half. */
   writeTextAtomic(path: string, text: string, mode?: number): Promise<void>;
-  /** Creates the directory with any missing parents. */
-  mkdirp(path: string): Promise<void>;
+  /** Creates the directory with any missing parents; `mode` is set on the directory itself. */
+  mkdirp(path: string, mode?: number): Promise<void>;
+  /** The names in a directory; a missing directory holds none. */
+  listDir(path: string): Promise<string[]>;
   /** Opens a file for writing, truncating it. */
   openWrite(path: string, mode?: number): Promise<FileWriter>;
   /** Moves a file over `to` in one step: a reader of `to` sees the old file or the new one, never half. */

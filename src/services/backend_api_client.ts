@@ -173,3 +173,19 @@ export async function callBackend(deps: BackendDeps, call: BackendCall): Promise
 }
 
 export { bestEffort, type FailureLog } from '../platform/best_effort.js';
+
+/** Where a bearer token came from: it is presented to that base address and no other. */
+export interface HeldToken {
+  token: string;
+  /** The base address whose sign-in or pairing issued `token`. */
+  tokenBaseUrl: string;
+}
+
+/**
+ * The token to present to `baseUrl`, or '' when the token held was issued by another server:
+ * naming a different server at sign-in must not hand it the account's token.
+ */
+export function tokenFor(held: HeldToken, baseUrl: string): string {
+  return held.token !== '' && held.tokenBaseUrl === baseUrl ? held.token : '';
+}
+

@@ -19,15 +19,23 @@ import {
 import { findLine } from '../models/line_lookup.js';
 import { loadInitialLines, fallbackMetadataLines } from './line_catalogue.js';
 import type { TolmUpdateInfo } from './tolm_update_info.js';
-import { APP_VERSION, demoAccount, demoBridge, demoCustomRules, demoDevices } from './controller/demo_defaults.js';
+import {
+  APP_VERSION,
+  demoAccount,
+  demoBridge,
+  demoCustomRules,
+  demoDevices,
+} from './controller/demo_defaults.js';
 import * as backend from './controller/backend_sync.js';
 import * as pairing from './controller/tv_pairing.js';
 import * as update from './controller/update_flow.js';
 import * as connection from './controller/connection.js';
 import * as patrol from './controller/keep_alive_patrol.js';
 import * as editing from './controller/line_rule_editing.js';
+import { explainRoutingTarget, type RoutingVerdict } from './controller/route_verdict.js';
 import * as prefs from './controller/local_prefs.js';
 import * as startUp from './controller/start_up.js';
+import { UserLinesStore } from './controller/user_lines_store.js';
 import { syncTray } from './controller/tray.js';
 
 export type ControllerListener = () => void;
@@ -42,6 +50,8 @@ export class TolmController {
   tvMode = false;
   apiBaseUrl: string;
   token = '';
+  /** The base address that issued `token`; the token is sent nowhere else. */
+  tokenBaseUrl = '';
   statusMessage = '';
   tvPairCode = '';
   tvPairTimer: TimerHandle | null = null;
@@ -66,6 +76,10 @@ export class TolmController {
   keepAliveCount = 0;
   selfHealCount = 0;
   probeFailures = 0;
+  /** Lines a failover must not take before this monotonic time: they have just failed. */
+  readonly failedLineUntil = new Map<string, number>();
+  /** After a failover: the user's own exit line, to return to, and the line put in its place. */
+  failoverReturn: { userLineId: string; takenLineId: string } | null = null;
   keepAliveTimer: TimerHandle | null = null;
   heartbeatTimer: TimerHandle | null = null;
 
@@ -90,10 +104,13 @@ export class TolmController {
   bridge: BridgeSettings = demoBridge();
   devices: DeviceSession[] = demoDevices();
   lines: VpnLine[];
+  /** The user's imported lines on disk (restored at start, saved after each import or edit). */
+  readonly userLines: UserLinesStore = new UserLinesStore(this);
 
   constructor(platform: Platform) {
     this.platform = platform;
     this.supervisor = new TunnelSupervisor(platform);
+    this.supervisor.onTunnelLost = (message) => connection.tunnelLost(this, message);
     this.apiBaseUrl = platform.settings.apiBaseUrl;
     this.user = demoAccount(platform.settings.demoEmail);
     this.lines = this._loadInitialLines();
@@ -255,12 +272,16 @@ export class TolmController {
     return editing.importLine(this, text, name);
   }
 
-  updateLineMeta(id: string, name: string, note: string): void {
-    editing.updateLineMeta(this, id, name, note);
+  updateLineMeta(id: string, name: string, note: string): string | null {
+    return editing.updateLineMeta(this, id, name, note);
   }
 
   pingAllLines(): Promise<void> {
     return editing.pingAllLines(this);
+  }
+
+  lineShareLink(id: string): string | null {
+    return editing.lineShareLink(this, id);
   }
 
   pickOvpnFile(): Promise<{ content: string; name: string } | null> {
@@ -285,6 +306,11 @@ export class TolmController {
 
   testRoutingTarget(target: string): { action: string; matchedBy: string } {
     return editing.testRoutingTarget(this, target);
+  }
+
+  /** `testRoutingTarget` plus the outbound and exit line the verdict means. */
+  explainRoutingTarget(target: string): RoutingVerdict {
+    return explainRoutingTarget(this, target);
   }
 
   // ---- backend and pairing -----------------------------------------------------------------

@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { RateLimits } from '../../backend/rate_limits.js';
 import { startReferenceBackend, type ReferenceBackend } from '../../backend/server.js';
 import { NodeHttpClientFactory } from '../../src/platform/node_http_client.js';
 import type { Platform } from '../../src/platform/platform.js';
@@ -26,7 +27,17 @@ export interface TempBackend {
   restart(): Promise<ReferenceBackend>;
 }
 
-export async function startTempBackend(options: { now?: () => number } = {}): Promise<TempBackend> {
+/** Every test call comes from 127.0.0.1, so the fixture's budgets are wide unless a test sets its own. */
+const WIDE_LIMITS: RateLimits = {
+  login: { requests: 10_000, windowMs: 60_000 },
+  pairStart: { requests: 10_000, windowMs: 60_000 },
+  pairPoll: { requests: 10_000, windowMs: 60_000 },
+  pairForm: { requests: 10_000, windowMs: 60_000 },
+};
+
+export async function startTempBackend(
+  options: { now?: () => number; rateLimits?: Partial<RateLimits> } = {},
+): Promise<TempBackend> {
   const dir = await mkdtemp(join(tmpdir(), 'tolm_backend_'));
   const dataFile = join(dir, 'backend_data.json');
   const start = (): Promise<ReferenceBackend> =>
@@ -36,6 +47,7 @@ export async function startTempBackend(options: { now?: () => number } = {}): Pr
       dataFile,
       settings: { signInEmail: DEMO.email, signInPassword: DEMO.password },
       now: options.now,
+      rateLimits: { ...WIDE_LIMITS, ...options.rateLimits },
       log: () => undefined,
     });
   const temp: TempBackend = {

@@ -73,6 +73,10 @@ const engines = new WeakMap<Fixture, () => boolean>();
 
 function fixture(): Fixture & { setStart: (answer: unknown) => void } {
   const f = createFixture();
+  // the lines the first connect runs on stand for the operator's earlier list, which a sync
+  // replaces (lines the user imported would stay through it)
+  f.c.lines.forEach((l, i) => (l.id = `op_${i + 1}`));
+  f.c.selectedLineId = f.c.lines[0]?.id ?? '';
   const engine = scriptEngine(f);
   engines.set(f, engine.running);
   return Object.assign(f, { setStart: engine.setStart });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/core/vpn_engine_channel.js';
+import { appLog } from '../../src/platform/app_log.js';
 import { TolmController } from '../../src/services/tolm_controller.js';
 import { createTestPlatform } from '../support/test_platform.js';
 import { createFixture, lineByName, run } from './controller_fixture.js';
@@ -55,6 +56,11 @@ describe('connect', () => {
     const f = createFixture({ script });
     expect(await run(f, f.c.connect())).toBe(false);
     expect(f.c.statusMessage).toBe(message);
+    // the failure the status line shows also stays in the app log
+    expect(appLog.entries('warn').at(-1)).toMatchObject({
+      source: 'controller',
+      text: `connect failed: ${message}`,
+    });
     expect(f.c.tunnelState).toBe('disconnected');
     expect(f.p.channel.callsOf('stopTunnel')).toHaveLength(stops);
     expect(f.p.clock.pendingTimerCount()).toBe(0);

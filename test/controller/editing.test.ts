@@ -36,20 +36,42 @@ describe('line editing', () => {
     expect(f.notifications()).toBe(n + 1);
   });
 
-  it('measures every line one at a time and notifies once', async () => {
-    const f = createFixture();
+  it('measures up to 16 lines at a time, notifies per line, and a second ask joins the running pass', async () => {
+    const f = createFixture({ lines: [] });
+    for (let i = 0; i < 40; i += 1) f.c.importLine(`trojan://pw@h${i}.example.net:${1000 + i}#L${i}`, '');
+    f.c.lines = f.c.lines.filter((l) => l.host.startsWith('h'));
     let open = 0;
     let maxOpen = 0;
+    const measured: string[] = [];
     f.c.supervisor.measureTcpLatency = async (host) => {
       maxOpen = Math.max(maxOpen, ++open);
-      await f.p.clock.sleep(10);
+      // uneven durations, so lines finish out of list order
+      await f.p.clock.sleep(10 + (Number(host.slice(1, host.indexOf('.'))) % 7) * 5);
       open -= 1;
-      return host.startsWith('alpha') ? 12 : 999;
+      measured.push(host);
+      return host === 'h3.example.net' ? 999 : 12;
     };
     const n = f.notifications();
+    const first = f.c.pingAllLines();
+    const second = f.c.pingAllLines();
+    expect(second).toBe(first);
+    await run(f, first, 5);
+    expect(maxOpen).toBe(16);
+    expect(measured).toHaveLength(40);
+    expect(f.c.lines.map((l) => l.pingMs)).toEqual(
+      f.c.lines.map((l) => (l.host === 'h3.example.net' ? 999 : 12)),
+    );
+    expect(f.notifications()).toBe(n + 40);
+    // a new ask after the pass has ended starts a fresh one
     await run(f, f.c.pingAllLines(), 5);
-    expect(maxOpen).toBe(1);
-    expect(f.c.lines.map((l) => l.pingMs)).toEqual(f.c.lines.map((l) => (l.host.startsWith('alpha') ? 12 : 999)));
+    expect(measured).toHaveLength(80);
+  });
+
+  it('pings an empty list with one notification', async () => {
+    const f = createFixture({ lines: [] });
+    f.c.lines = [];
+    const n = f.notifications();
+    await f.c.pingAllLines();
     expect(f.notifications()).toBe(n + 1);
   });
 

@@ -43,4 +43,14 @@ describe('system proxy around the tunnel', () => {
     expect(await run(f, f.c.connect())).toBe(true);
     expect(f.p.systemProxy.calls).toEqual(['apply 17890', 'restore', 'apply 17890']);
   });
+
+  it('restores when the engine loses the tunnel by itself, keeping the wish to be connected', async () => {
+    const f = createFixture();
+    expect(await run(f, f.c.connect())).toBe(true);
+    f.p.channel.loseTunnel('隧道核心意外退出：signal SIGKILL');
+    expect(f.c.tunnelState).toBe('disconnected');
+    expect(f.c.statusMessage).toBe('隧道核心意外退出：signal SIGKILL');
+    expect(f.c.wantConnected).toBe(true);
+    expect(f.p.systemProxy.calls).toEqual(['apply 17890', 'restore']);
+  });
 });

@@ -98,7 +98,9 @@ describe('TunnelSupervisor.start', () => {
     const { options, configCalls } = startOptions({ ovpnContent: 'profile' });
     const result = await s.start(options);
     expect(result).toMatchObject({ ok: false, localPort: 0, latencyMs: 0, message: '未授予系统 VPN 权限' });
-    expect(configCalls).toEqual([[PORTS.mixed, PORTS.clashApi, true]]);
+    expect(configCalls).toEqual([
+      [PORTS.mixed, PORTS.clashApi, true, expect.stringMatching(/^[0-9a-f]{32}$/)],
+    ]);
     expect(p.channel.calls).toEqual([
       {
         method: 'startTunnel',

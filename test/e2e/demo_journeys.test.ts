@@ -58,7 +58,7 @@ describe.skipIf(!chromiumPath)('the demo stack, walked as a user', () => {
     await app.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => toastText(app), { timeout: 15_000 }).toBe('登录成功');
     await app.getByRole('heading', { name: '连接' }).waitFor();
-    for (const name of ['Demo-Trojan-东京', 'Demo-Trojan-香港中转', 'Demo-VLESS-新加坡']) {
+    for (const name of ['Demo-Trojan-东京', 'Demo-Trojan-香港中转', 'Demo-VLESS-新加坡', 'Demo-AnyTLS-洛杉矶']) {
       await app.getByRole('row', { name: new RegExp(name) }).waitFor();
     }
     await app.getByText('Demo-Trojan-香港中转').first().waitFor();
@@ -107,6 +107,20 @@ describe.skipIf(!chromiumPath)('the demo stack, walked as a user', () => {
     await control.getByRole('row', { name: /trojan-1/ }).getByRole('button', { name: '启动' }).click();
     await control.getByRole('row', { name: /trojan-1/ }).getByText('运行中').waitFor();
     await control.close();
+  });
+
+  it('moves the bridge exit to the AnyTLS line from its row and still browses', async () => {
+    await app.getByRole('row', { name: /Demo-AnyTLS-洛杉矶/ }).getByRole('button', { name: '连接' }).click();
+    await expect
+      .poll(async () => /第二步 · 最终出口\n[^\n]*\nDemo-AnyTLS-洛杉矶/.test(await app.innerText('main')), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    await app.getByText(CONNECTED).waitFor({ timeout: 20_000 });
+    const site = await proxied.newPage();
+    await site.goto(stack.web.pageUrl);
+    await site.getByRole('heading', { name: 'Tolmara 演示站点' }).waitFor();
+    await site.close();
   });
 
   it('downloads the newer release, checks its digest and hands it to the installer', async () => {

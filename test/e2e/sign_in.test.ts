@@ -31,7 +31,7 @@ describe.skipIf(!chromiumPath)('sign out and in', () => {
   it('signs out from the rail and shows the login form, pre-filled', async () => {
     const rail = page.getByRole('navigation', { name: '侧边导航' });
     await rail.getByRole('button', { name: '规则' }).click();
-    await page.getByRole('heading', { name: '规则' }).waitFor();
+    await page.getByRole('heading', { name: '分流规则' }).waitFor();
     await rail.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('heading', { name: '账号登录' }).waitFor();
     await page.getByText('登录后自动同步你的专属线路与剩余流量。').waitFor();
@@ -60,7 +60,7 @@ describe.skipIf(!chromiumPath)('sign out and in', () => {
     await page.getByLabel('密码').fill('e2e-password-13');
     await page.getByLabel('密码').press('Enter');
     await expect.poll(() => toastText(page), { timeout: 15_000 }).toBe('登录成功');
-    await page.getByRole('heading', { name: '规则' }).waitFor();
+    await page.getByRole('heading', { name: '分流规则' }).waitFor();
     const tile = page.getByRole('navigation', { name: '侧边导航' }).getByRole('button', { name: '规则' });
     expect(await tile.getAttribute('aria-current')).toBe('page');
     expect(stack.controller.signedIn).toBe(true);

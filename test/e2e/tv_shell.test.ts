@@ -331,8 +331,10 @@ describe.skipIf(!chromiumPath || !trojan)('the TV shell with a remote', () => {
     expect(shown.replace(' ', '')).toBe(stack.controller.tvPairCode);
     expect(await tile(page, 'pairing').innerText()).toContain('手机打开 /pair 输入右侧 6 位码');
 
-    // the focus waits on a line that the sync is about to replace
+    // the focus waits on an operator line that the sync is about to replace
     await press(page, 'Escape', 'ArrowRight');
+    const operatorId = stack.controller.lines.find((l) => !l.id.startsWith('local_'))?.id ?? '';
+    await walkTo(page, operatorId);
     const waiting = await focusedKey(page);
 
     const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -350,8 +352,10 @@ describe.skipIf(!chromiumPath || !trojan)('the TV shell with a remote', () => {
     expect(await page.getByLabel('配对码').count()).toBe(0);
     await page.getByText(new RegExp(`^${DEMO.email.replace('.', '\\.')} · 剩余 \\d+\\.\\d GB$`)).waitFor();
     expect(stack.controller.token).not.toBe('');
-    // the synced lines replaced the grid: the focus went to the nearest line tile, still in view
-    await expect.poll(() => tile(page, lineId).count()).toBe(0);
+    // the synced lines replaced the operator's: the focus went to the nearest line tile, still
+    // in view; the line the user imported stays
+    await expect.poll(() => tile(page, operatorId).count()).toBe(0);
+    expect(await tile(page, lineId).count()).toBe(1);
     const heir = (await focusedKey(page)) ?? '';
     expect(heir).not.toBe(waiting);
     expect(heir.startsWith('lines/')).toBe(true);

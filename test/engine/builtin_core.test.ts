@@ -36,9 +36,13 @@ function newCore(trafficIntervalMs = 1000): BuiltinCore {
 
 const doc = (parts: DocumentParts) => parseEngineDocument(engineDocument(parts), POLICY);
 
-function getText(port: number, path: string): Promise<{ status: number; body: string }> {
+function getText(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    get({ host: '127.0.0.1', port, path }, (res) => {
+    get({ host: '127.0.0.1', port, path, headers }, (res) => {
       let body = '';
       res.on('data', (c: Buffer) => (body += c.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
@@ -150,5 +154,24 @@ describe('Clash API', () => {
       body: expect.stringContaining('"version":"tolmara-core 1.4.0"') as unknown,
     });
     expect((await getText(api, '/nothing')).status).toBe(404);
+  });
+
+  it.each([
+    ['no Authorization header', undefined, 401],
+    ['another secret', 'Bearer not-the-secret-0123456789abcd', 401],
+    ['the secret without the Bearer scheme', 's3cret-0123456789abcdef0123456789', 401],
+    ['Bearer and the secret', 'Bearer s3cret-0123456789abcdef0123456789', 200],
+  ])('with a secret in the document, answers a request carrying %s with %i', async (_name, auth, status) => {
+    const core = newCore(200);
+    const document = JSON.parse(engineDocument({})) as {
+      experimental: { clash_api: Record<string, string> };
+    };
+    document.experimental.clash_api.secret = 's3cret-0123456789abcdef0123456789';
+    const running = await core.start(parseEngineDocument(JSON.stringify(document), POLICY));
+    const api = running.clashApi?.port ?? 0;
+    for (const path of ['/connections', '/version'])
+      expect((await getText(api, path, auth === undefined ? {} : { authorization: auth })).status).toBe(
+        status,
+      );
   });
 });

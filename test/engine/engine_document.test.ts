@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../src/core/vpn_engine_channel.js';
+import { toSingBoxOutbound } from '../../src/core/sing_box_outbound.js';
 import { parseEngineDocument } from '../../src/engine/engine_document.js';
 import { engineDocument, POLICY } from './engine_fixture.js';
 
@@ -67,21 +68,21 @@ describe('parseEngineDocument', () => {
       { kind: 'reject' },
     ]);
     expect(doc.route.final).toEqual({ kind: 'outbound', tag: 'exit-b' });
-    expect(doc.clashApi).toEqual({ host: '127.0.0.1', port: 19091 });
+    expect(doc.clashApi).toEqual({ host: '127.0.0.1', port: 19091, secret: '' });
   });
 
   it.each([
     [
       line({ type: 'hysteria2', password: 'x', tls }),
-      '内置核心暂不支持 Hysteria2 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
+      '内置核心暂不支持 Hysteria2 线路（需要 QUIC，Node.js 未提供），请将 TOLMARA_CORE 设为 sing-box 1.13 或更新版本的程序路径',
     ],
     [
       line({ type: 'tuic', uuid: 'u', password: 'p', tls }),
-      '内置核心暂不支持 TUIC 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
+      '内置核心暂不支持 TUIC 线路（需要 QUIC，Node.js 未提供），请将 TOLMARA_CORE 设为 sing-box 1.13 或更新版本的程序路径',
     ],
     [
-      line({ type: 'anytls', password: 'p', tls }),
-      '内置核心暂不支持 AnyTLS 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
+      line({ type: 'anytls', password: 'p' }),
+      '内置核心暂不支持 未启用 TLS 的 AnyTLS 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
     ],
     [
       line({ type: 'vless', uuid: 'u', flow: 'xtls-rprx-vision', tls }),
@@ -113,6 +114,71 @@ describe('parseEngineDocument', () => {
       server: '127.0.0.1',
       serverPort: 11940,
     });
+  });
+
+  it('reads the AnyTLS outbound the app writes, and the sing-box defaults where members are missing', () => {
+    const written = toSingBoxOutbound(
+      {
+        scheme: 'anytls',
+        host: 'us-isp.example.net',
+        port: 8443,
+        secret: 'line-password',
+        params: { sni: 'cdn.example.net', alpn: ['h2', 'http/1.1'] },
+      },
+      'exit-builtin_6',
+      { detourTag: 'entry-x' },
+    );
+    const entry = line({ type: 'trojan', tag: 'entry-x', password: 'p', tls });
+    const doc = parseEngineDocument(
+      engineDocument({ outbounds: [entry, written], final: 'exit-builtin_6' }),
+      POLICY,
+    );
+    expect(doc.outbounds[1]).toEqual({
+      type: 'anytls',
+      tag: 'exit-builtin_6',
+      detour: 'entry-x',
+      options: {
+        tag: 'exit-builtin_6',
+        server: 'us-isp.example.net',
+        serverPort: 8443,
+        password: 'line-password',
+        tls: { serverName: 'cdn.example.net', insecure: false, alpn: ['h2', 'http/1.1'] },
+        idleSessionCheckIntervalMs: 25_000,
+        idleSessionTimeoutMs: 60_000,
+        minIdleSession: 2,
+      },
+    });
+    const bare = parseEngineDocument(docWith(line({ type: 'anytls', password: 'p', tls })), POLICY);
+    expect(bare.outbounds[0]).toMatchObject({
+      options: { idleSessionCheckIntervalMs: 30_000, idleSessionTimeoutMs: 30_000, minIdleSession: 0 },
+    });
+  });
+
+  it.each([
+    [
+      { idle_session_check_interval: '1m30s', idle_session_timeout: '1.5h' },
+      { checkMs: 90_000, timeoutMs: 5_400_000 },
+    ],
+    [
+      { idle_session_check_interval: '250ms', idle_session_timeout: '0' },
+      { checkMs: 250, timeoutMs: 30_000 },
+    ],
+  ])('reads AnyTLS durations %j', (fields, { checkMs, timeoutMs }) => {
+    const doc = parseEngineDocument(docWith(line({ type: 'anytls', password: 'p', tls, ...fields })), POLICY);
+    expect(doc.outbounds[0]).toMatchObject({
+      options: { idleSessionCheckIntervalMs: checkMs, idleSessionTimeoutMs: timeoutMs },
+    });
+  });
+
+  it.each([
+    [{ idle_session_timeout: '30' }, 'idle_session_timeout'],
+    [{ idle_session_check_interval: '-5s' }, 'idle_session_check_interval'],
+    [{ idle_session_check_interval: 30 }, 'idle_session_check_interval'],
+    [{ min_idle_session: -1 }, 'min_idle_session'],
+    [{ min_idle_session: 1.5 }, 'min_idle_session'],
+    [{ password: 7 }, 'password'],
+  ])('refuses a malformed AnyTLS member %j', (fields, mention) => {
+    expect(refusal(docWith(line({ type: 'anytls', password: 'p', tls, ...fields })))).toContain(mention);
   });
 
   it.each([

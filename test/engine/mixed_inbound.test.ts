@@ -139,6 +139,43 @@ describe('HTTP forwarding (absolute URI)', () => {
     socket.destroy();
   });
 
+  it('answers pipelined requests to different hosts in order, none dropped', async () => {
+    // slow and chunked: its answer is still on the way when the next host is asked
+    const slow = await listenLoopback(() =>
+      createHttpServer((req, res) => setTimeout(() => res.end(`slow ${req.method} ${req.url}`), 150)),
+    );
+    const socket = await connectTo(core.port);
+    const at = (port: number, method: string, path: string): string =>
+      `${method} http://localhost:${port}${path} HTTP/1.1\r\nHost: x\r\n\r\n`;
+    socket.write(
+      at(slow.port, 'GET', '/1') +
+        at(web.port, 'HEAD', '/2') +
+        at(web2.port, 'GET', '/3') +
+        at(slow.port, 'GET', '/4'),
+    );
+    const bodies: string[] = [];
+    for (const method of ['GET', 'HEAD', 'GET', 'GET']) {
+      const head = await readHead(socket);
+      const length = /content-length: (\d+)/i.exec(head)?.[1];
+      if (method === 'HEAD') bodies.push(`HEAD ${length ?? '?'}`);
+      else if (length !== undefined) bodies.push((await readBytes(socket, Number(length))).toString());
+      else {
+        let chunked = '';
+        while (!chunked.endsWith('0\r\n\r\n')) chunked += (await readBytes(socket, 1)).toString();
+        bodies.push(chunked.split('\r\n')[1] ?? '');
+      }
+    }
+    const headLength = Buffer.byteLength(`web1 HEAD /2 host=localhost:${web.port} proxy=- body=`);
+    expect(bodies).toEqual([
+      'slow GET /1',
+      `HEAD ${headLength}`,
+      `web2 GET /3 host=localhost:${web2.port} proxy=- body=`,
+      'slow GET /4',
+    ]);
+    socket.destroy();
+    await slow.close();
+  });
+
   it('passes a close-delimited response and an Upgrade conversation through unparsed', async () => {
     const raw = await listenLoopback(() =>
       createServer((s) => {

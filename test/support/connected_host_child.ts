@@ -17,6 +17,8 @@ await platform.systemProxy.repairAtStart();
 const failure = c.importLine(process.env.CHILD_LINK ?? '', '');
 if (failure !== null) throw new Error(failure);
 c.bridge.enabled = false;
+// LAN sharing would bind its fixed port 7890, which other runs on this machine may hold
+c.bridge.lanShare = false;
 c.selectedLineId = c.lines[0]?.id ?? '';
 const ok = await c.connect();
 // An apply for the same port is queued behind the first one and does nothing: once it

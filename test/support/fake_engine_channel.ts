@@ -12,6 +12,7 @@ import {
   MissingEngineError,
   type EngineMethod,
   type EngineMethodArgs,
+  type TunnelLostListener,
   type VpnEngineChannel,
 } from '../../src/core/vpn_engine_channel.js';
 
@@ -28,6 +29,7 @@ export interface EngineCall<M extends EngineMethod = EngineMethod> {
 export class FakeEngineChannel implements VpnEngineChannel {
   readonly calls: EngineCall[] = [];
   private readonly script: EngineScript;
+  private readonly lostListeners = new Set<TunnelLostListener>();
 
   constructor(script: EngineScript = {}) {
     this.script = { ...script };
@@ -50,6 +52,16 @@ export class FakeEngineChannel implements VpnEngineChannel {
         : scripted;
     if (value instanceof Error) throw value;
     return value;
+  }
+
+  onTunnelLost(listener: TunnelLostListener): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
+  /** Plays a core process that ended by itself while its tunnel was up. */
+  loseTunnel(message: string): void {
+    for (const listener of this.lostListeners) listener(message);
   }
 
   callsOf<M extends EngineMethod>(method: M): EngineCall<M>[] {

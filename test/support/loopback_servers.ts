@@ -3,61 +3,16 @@
 // address the name resolves to first. Nothing here listens beyond loopback.
 
 import { createServer as createHttpServer, request as httpRequest, type RequestListener } from 'node:http';
-import { connect as netConnect, createServer as createNetServer, type Server, type Socket } from 'node:net';
+import { connect as netConnect, type Server, type Socket } from 'node:net';
 
-export interface LoopbackServer {
-  readonly port: number;
-  /** Closes the listeners and destroys every connection they accepted. */
-  close(): Promise<void>;
-}
+// The demo stack listens the same way: one helper serves both.
+import { listenLoopback, type Listening } from '../../demo/loopback.js';
 
-/** Starts `make()` on 127.0.0.1 (a free port unless given) and, best effort, on ::1. */
-export async function listenLoopback(make: () => Server, port = 0): Promise<LoopbackServer> {
-  const sockets = new Set<Socket>();
-  const track = (server: Server): Server => {
-    server.on('connection', (s: Socket) => {
-      sockets.add(s);
-      s.once('close', () => sockets.delete(s));
-    });
-    // TLS servers report accepted TCP sockets here too.
-    server.on('secureConnection', (s: Socket) => {
-      sockets.add(s);
-      s.once('close', () => sockets.delete(s));
-    });
-    return server;
-  };
-  const v4 = track(make());
-  await new Promise<void>((resolve, reject) => {
-    v4.once('error', reject);
-    v4.listen(port, '127.0.0.1', () => resolve());
-  });
-  const address = v4.address();
-  const bound = typeof address === 'object' && address !== null ? address.port : port;
-  const servers = [v4];
-  const v6 = track(make());
-  const v6Up = await new Promise<boolean>((resolve) => {
-    v6.once('error', () => resolve(false));
-    v6.listen(bound, '::1', () => resolve(true));
-  });
-  if (v6Up) servers.push(v6);
-  return {
-    port: bound,
-    close: async () => {
-      for (const s of sockets) s.destroy();
-      await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
-    },
-  };
-}
+export { freePort, listenLoopback } from '../../demo/loopback.js';
+export type LoopbackServer = Listening;
 
 export const listenHttp = (handler: RequestListener): Promise<LoopbackServer> =>
   listenLoopback(() => createHttpServer(handler));
-
-/** A free loopback port with nothing listening on it (closed again at once). */
-export async function freePort(): Promise<number> {
-  const server = await listenLoopback(() => createNetServer());
-  await server.close();
-  return server.port;
-}
 
 export interface RecordingProxy extends LoopbackServer {
   /** "GET http://localhost:1234/x" for forwarded requests, "CONNECT localhost:443" for tunnels. */

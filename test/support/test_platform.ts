@@ -4,6 +4,7 @@
 
 import { HttpSocketError, type HttpClient, type HttpClientFactory, type HttpClientOptions, type HttpRequestOptions, type HttpResponse } from '../../src/platform/http_client.js';
 import { DEFAULT_ENGINE_PORTS, type FileSystem, type FileWriter, type Platform, type TcpConnector, type TcpSocketHandle } from '../../src/platform/platform.js';
+import { FileTooLargeError } from '../../src/platform/platform.js';
 import { loadSettings, type Env } from '../../src/platform/settings.js';
 import type { SystemProxyControl } from '../../src/platform/system_proxy/system_proxy.js';
 import { FakeClock } from './fake_clock.js';
@@ -65,9 +66,10 @@ export class MemoryFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
     return this.files.has(path);
   }
-  async readText(path: string): Promise<string> {
+  async readText(path: string, maxBytes?: number): Promise<string> {
     const text = this.files.get(path);
     if (text === undefined) throw new Error(`ENOENT: ${path}`);
+    if (maxBytes !== undefined && Buffer.byteLength(text) > maxBytes) throw new FileTooLargeError(path, maxBytes);
     return text;
   }
   async writeTextAtomic(path: string, text: string): Promise<void> {
@@ -93,6 +95,12 @@ export class MemoryFileSystem implements FileSystem {
   }
   async remove(path: string): Promise<void> {
     this.files.delete(path);
+  }
+  async listDir(path: string): Promise<string[]> {
+    const prefix = `${path}/`;
+    return [...this.files.keys()]
+      .filter((f) => f.startsWith(prefix) && !f.slice(prefix.length).includes('/'))
+      .map((f) => f.slice(prefix.length));
   }
   tempDir(): string {
     return '/tmp';

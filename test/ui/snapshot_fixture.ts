@@ -18,6 +18,7 @@ export const line = (id: string, over: Partial<LineView> = {}): LineView => ({
   enabled: true,
   warning: '',
   isOvpn: false,
+  shareable: false,
   ...over,
 });
 

@@ -12,16 +12,21 @@ import {
   VpnLine,
 } from '../../models/tolm_models.js';
 import { isJsonObject, jsonText, readText, type JsonObject } from '../../models/json_fields.js';
+import { appLog } from '../../platform/app_log.js';
 import { inBackground } from '../../platform/best_effort.js';
-import { bestEffort, callBackend } from '../backend_api_client.js';
+import { bestEffort, callBackend, tokenFor } from '../backend_api_client.js';
 import { deviceIdentity, ownDeviceName } from '../device_identity.js';
 import type { TolmController } from '../tolm_controller.js';
+import { exceedsChars, LIMIT_MESSAGES, OPERATION_LIMITS } from './operation_limits.js';
+import { withUserLines } from './user_lines_store.js';
 
 export async function trySyncFromServer(c: TolmController, email: string, password: string): Promise<void> {
+  appLog.addSecrets([password]);
   await bestEffort('backend sign-in', async () => {
     const { deviceName, osName } = deviceIdentity(c.tvMode, c.platform.os);
+    const baseUrl = c.apiBaseUrl;
     const { body } = await callBackend(c.platform, {
-      baseUrl: c.apiBaseUrl,
+      baseUrl,
       method: 'POST',
       path: '/api/auth/login',
       body: { email, password, deviceName, osName },
@@ -29,19 +34,23 @@ export async function trySyncFromServer(c: TolmController, email: string, passwo
     // the refusal's `error` text is not shown anywhere: the login screen succeeds regardless
     if (body?.ok !== true) return;
     c.token = readText(body, 'token');
+    c.tokenBaseUrl = baseUrl;
+    appLog.addSecrets([c.token]);
     await c._fetchBootstrapWithToken();
   });
 }
 
 /** Failures propagate: every caller runs this inside its own `bestEffort`. */
 export async function fetchBootstrapWithToken(c: TolmController): Promise<void> {
-  if (c.token === '') return;
+  const baseUrl = c.apiBaseUrl;
+  const token = tokenFor(c, baseUrl);
+  if (token === '') return;
   const { body } = await callBackend(c.platform, {
-    baseUrl: c.apiBaseUrl,
+    baseUrl,
     method: 'GET',
     path: '/api/client/bootstrap',
     query: [['mode', c.routeMode]],
-    token: c.token,
+    token,
   });
   c._applyBootstrapPayload(body);
 }
@@ -69,7 +78,7 @@ export function applyBootstrapPayload(c: TolmController, payload: unknown): void
   if (rawLines.length > 0) {
     // a line that cannot connect is not worth holding (OpenVPN lines carry their profile instead)
     const usable = rawLines.map((entry) => VpnLine.fromJson(entry)).filter((line) => line.hasCredentials);
-    if (usable.length > 0) c.lines = usable;
+    if (usable.length > 0) c.lines = withUserLines(usable, c.lines);
   }
 
   if (isJsonObject(payload.bridge)) c.bridge = BridgeSettings.fromJson(payload.bridge);
@@ -96,10 +105,10 @@ export function applyBootstrapPayload(c: TolmController, payload: unknown): void
 
 export async function sendBackendHeartbeat(c: TolmController): Promise<void> {
   await bestEffort('backend heartbeat', async () => {
-    if (c.token === '') {
-      await c.trySyncFromServer();
-      if (c.token === '') return;
-    }
+    if (tokenFor(c, c.apiBaseUrl) === '') await c.trySyncFromServer();
+    const baseUrl = c.apiBaseUrl;
+    const token = tokenFor(c, baseUrl);
+    if (token === '') return;
     // taken and cleared in one step before any waiting: a failed report loses this interval
     const downloadBytes = c.downloadBytes;
     const uploadBytes = c.uploadBytes;
@@ -107,10 +116,10 @@ export async function sendBackendHeartbeat(c: TolmController): Promise<void> {
     c.uploadBytes = 0;
     const { deviceName, osName } = deviceIdentity(c.tvMode, c.platform.os);
     const { body } = await callBackend(c.platform, {
-      baseUrl: c.apiBaseUrl,
+      baseUrl,
       method: 'POST',
       path: '/api/client/heartbeat',
-      token: c.token,
+      token,
       body: {
         deviceName,
         osName,
@@ -138,6 +147,9 @@ export async function login(
 ): Promise<string | null> {
   if (!email.includes('@')) return '请输入正确的邮箱';
   if (password.length < 6) return '密码至少 6 位';
+  if (exceedsChars(server.trim(), OPERATION_LIMITS.serverAddressChars)) return LIMIT_MESSAGES.serverTooLong;
+  // a token stays bound to the server that issued it (see tokenFor), so naming another one
+  // here sends it nothing until that server issues a token of its own
   if (server.trim() !== '') c.apiBaseUrl = server.trim();
   await c.trySyncFromServer(email.trim(), password);
   c.signedIn = true;

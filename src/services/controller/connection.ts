@@ -2,9 +2,10 @@
 // At most one connect attempt runs; a request made meanwhile reruns once with the newest settings.
 
 import { ProtocolEngine } from '../../core/protocol_engine.js';
+import { appLog } from '../../platform/app_log.js';
 import { TUNNEL_MESSAGES } from '../../core/tunnel_supervisor.js';
 import { TunnelStartResult } from '../../models/tunnel_results.js';
-import { failureLine, inBackground } from '../../platform/best_effort.js';
+import { failureLine, inBackground, logFailure } from '../../platform/best_effort.js';
 import type { TolmController } from '../tolm_controller.js';
 
 export function connect(c: TolmController): Promise<boolean> {
@@ -24,7 +25,7 @@ async function settled(attempt: Promise<boolean>): Promise<boolean> {
   try {
     return await attempt;
   } catch (error) {
-    console.warn(failureLine('connect', error));
+    logFailure(failureLine('connect', error));
     return false;
   }
 }
@@ -40,11 +41,13 @@ function configFor(
   mixedPort: number,
   clashApiPort: number,
   systemVpnMode: boolean,
+  clashApiSecret: string,
 ): string {
   return ProtocolEngine.buildSingBoxConfigJson({
     autoDetectInterface: !systemVpnMode,
     bridge: c.bridge,
     clashApiPort,
+    clashApiSecret,
     customRules: c.customRules,
     finalAction: c.finalAction,
     lines: c.lines,
@@ -82,8 +85,8 @@ async function attemptStart(c: TolmController): Promise<{ result: TunnelStartRes
     c.notify();
 
     const result = await c.supervisor.start({
-      configFor: (mixedPort, clashApiPort, systemVpnMode) =>
-        configFor(c, mixedPort, clashApiPort, systemVpnMode),
+      configFor: (mixedPort, clashApiPort, systemVpnMode, clashApiSecret) =>
+        configFor(c, mixedPort, clashApiPort, systemVpnMode, clashApiSecret),
       isOvpn: exit.isOvpn,
       host: exit.host,
       onStats: (down, up) => {
@@ -97,7 +100,7 @@ async function attemptStart(c: TolmController): Promise<{ result: TunnelStartRes
     });
     return { result, exitId };
   } catch (error) {
-    console.warn(failureLine('connect attempt', error));
+    logFailure(failureLine('connect attempt', error));
     return { result: TunnelStartResult.failure(TUNNEL_MESSAGES.startFailed), exitId };
   }
 }
@@ -109,6 +112,7 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
   c.statusMessage = result.message;
 
   if (!result.ok) {
+    appLog.write('warn', 'controller', `connect failed: ${result.message}`);
     c.uptimeClock?.cancel();
     c.uptimeClock = null;
     if (!c.wantConnected) {
@@ -173,6 +177,27 @@ export async function disconnect(c: TolmController): Promise<void> {
   c.statusMessage = '已断开连接，系统网络已恢复';
   c._syncTray();
   inBackground('backend heartbeat', () => c.sendBackendHeartbeat());
+  c.notify();
+}
+
+/**
+ * The engine lost the running tunnel by itself (its core process ended): the tunnel is down at
+ * once with the engine's reason as the status. The user still wants it up, so the patrol keeps
+ * running and reconnects as after any drop; the loss counts as the first failed probe, so the
+ * next pass reconnects rather than only counting.
+ */
+export function tunnelLost(c: TolmController, message: string): void {
+  if (c.tunnelState !== 'connected' || c.connectInFlight) return;
+  c.uptimeClock?.cancel();
+  c.uptimeClock = null;
+  c.tunnelState = 'disconnected';
+  c.connectedSeconds = 0;
+  resetRates(c);
+  c.statusMessage = message;
+  c.probeFailures = Math.max(c.probeFailures, 1);
+  // as after any drop: the desktop must not stay pointed at a port nothing serves
+  void c.platform.systemProxy.restore();
+  c._syncTray();
   c.notify();
 }
 

@@ -1,12 +1,22 @@
 // The keep-alive patrol: every 20 s while the user wants the tunnel up, probe it through the
 // local proxy. The first failure only counts, the second reconnects on the same line, the third
 // fails over to the fastest eligible other exit line (or reconnects again when there is none).
+//
+// Stored latencies do not change when a line dies, so a failover trusts none of them alone: the
+// candidates are tried fastest first, each taken only when a fresh TCP measurement of it
+// answers. A line that has just failed is left out for five minutes, so the patrol cannot swing
+// between two dead lines, and after a failover the user's own line is measured on every pass
+// and taken back once it answers again.
 
 import type { VpnLine } from '../../models/tolm_models.js';
 import { inBackground } from '../../platform/best_effort.js';
 import type { TolmController } from '../tolm_controller.js';
 
 const FAILOVER_MAX_PING_MS = 500;
+/** How long a line that failed is not taken again by a failover or a return. */
+export const FAILED_LINE_PAUSE_MS = 5 * 60_000;
+/** What measureTcpLatency reports for a line that did not answer. */
+const UNREACHABLE_MS = 999;
 
 export function setKeepAliveEnabled(c: TolmController, on: boolean): void {
   c.keepAliveEnabled = on;
@@ -31,7 +41,27 @@ export function startKeepAliveWatchdog(c: TolmController): void {
   }, c.platform.settings.patrolIntervalMs);
 }
 
-/** Enabled, non-OpenVPN lines with credentials, other than the current exit and the bridge entry, under 500 ms; fastest first. */
+function pausedNow(c: TolmController, lineId: string): boolean {
+  const until = c.failedLineUntil.get(lineId);
+  if (until === undefined) return false;
+  if (c.platform.clock.monotonic() < until) return true;
+  c.failedLineUntil.delete(lineId);
+  return false;
+}
+
+function pauseLine(c: TolmController, lineId: string): void {
+  c.failedLineUntil.set(lineId, c.platform.clock.monotonic() + FAILED_LINE_PAUSE_MS);
+}
+
+function setExit(c: TolmController, lineId: string): void {
+  if (c.bridge.enabled) c.bridge.exitId = lineId;
+  else c.selectedLineId = lineId;
+}
+
+/**
+ * Enabled, non-OpenVPN lines with credentials, other than the current exit and the bridge entry,
+ * under 500 ms and not paused after a failure; fastest first.
+ */
 export function failoverCandidates(c: TolmController): VpnLine[] {
   const exitId = c.activeExitLine.id;
   const entryId = c.activeEntryLine.id;
@@ -42,9 +72,73 @@ export function failoverCandidates(c: TolmController): VpnLine[] {
         line.hasCredentials &&
         line.id !== exitId &&
         line.id !== entryId &&
-        line.pingMs < FAILOVER_MAX_PING_MS,
+        line.pingMs < FAILOVER_MAX_PING_MS &&
+        !pausedNow(c, line.id),
     )
     .sort((a, b) => a.pingMs - b.pingMs);
+}
+
+/** Measures the line afresh (its shown latency follows); true when its server answered. */
+async function answers(c: TolmController, line: VpnLine): Promise<boolean> {
+  line.pingMs = await c.supervisor.measureTcpLatency(line.host, line.port);
+  return line.pingMs < UNREACHABLE_MS;
+}
+
+async function failOver(c: TolmController): Promise<boolean> {
+  const failed = c.activeExitLine;
+  pauseLine(c, failed.id);
+  let best: VpnLine | null = null;
+  for (const line of failoverCandidates(c)) {
+    if (await answers(c, line)) {
+      best = line;
+      break;
+    }
+  }
+  c.notify();
+  if (best === null) return false;
+  // a second failover keeps the line the user chose, not the one the first put in its place
+  const userLineId =
+    c.failoverReturn !== null && c.failoverReturn.takenLineId === failed.id
+      ? c.failoverReturn.userLineId
+      : failed.id;
+  c.failoverReturn = { userLineId, takenLineId: best.id };
+  setExit(c, best.id);
+  c.probeFailures = 0;
+  c.selfHealCount += 1;
+  if (await c.connect()) {
+    c.statusMessage = `后台保活：原出口响应超时，已自动切换至 ${best.name}`;
+    c.notify();
+    return true;
+  }
+  pauseLine(c, best.id);
+  return false;
+}
+
+/** On a healthy pass after a failover: back to the user's line once it answers again. */
+async function returnToUserLine(c: TolmController): Promise<void> {
+  const memo = c.failoverReturn;
+  if (memo === null) return;
+  const user = c.lines.find((l) => l.id === memo.userLineId);
+  // the user has picked another line since, or the line is gone: nothing to return to
+  if (c.activeExitLine.id !== memo.takenLineId || user === undefined || !user.enabled) {
+    c.failoverReturn = null;
+    return;
+  }
+  const answered = await answers(c, user);
+  c.notify();
+  if (!answered || pausedNow(c, user.id)) return;
+  setExit(c, user.id);
+  c.selfHealCount += 1;
+  if (await c.connect()) {
+    c.failoverReturn = null;
+    c.statusMessage = `后台保活：原出口 ${user.name} 已恢复，已自动切回`;
+    c.notify();
+    return;
+  }
+  // it answers but does not carry traffic yet: stay on the line that works, try again later
+  pauseLine(c, user.id);
+  setExit(c, memo.takenLineId);
+  await c.connect();
 }
 
 export async function runKeepAlivePatrolOnce(c: TolmController): Promise<void> {
@@ -59,24 +153,12 @@ export async function runKeepAlivePatrolOnce(c: TolmController): Promise<void> {
       c.tunnelLatencyMs = probe.latencyMs;
       c.activeExitLine.pingMs = probe.latencyMs;
       c.notify();
+      await returnToUserLine(c);
       return;
     }
 
     c.probeFailures += 1;
-    if (c.probeFailures > 2) {
-      const best = failoverCandidates(c)[0];
-      if (best) {
-        if (c.bridge.enabled) c.bridge.exitId = best.id;
-        else c.selectedLineId = best.id;
-        c.probeFailures = 0;
-        c.selfHealCount += 1;
-        if (await c.connect()) {
-          c.statusMessage = `后台保活：原出口响应超时，已自动切换至 ${best.name}`;
-          c.notify();
-          return;
-        }
-      }
-    }
+    if (c.probeFailures > 2 && (await failOver(c))) return;
     if (c.probeFailures > 1) {
       c.selfHealCount += 1;
       if (await c.connect()) {

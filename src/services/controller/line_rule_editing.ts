@@ -2,15 +2,32 @@
 // live tunnel (hot reload) so the engine runs the new policy.
 
 import { ProtocolEngine } from '../../core/protocol_engine.js';
+import { isUserLineId } from '../../core/share_link_import.js';
 import { RoutingRulesEngine } from '../../core/routing_rules_engine.js';
 import { CustomRuleItem, FormatError } from '../../models/tolm_models.js';
 import type { TolmController } from '../tolm_controller.js';
 import { reloadInBackground } from './connection.js';
+import {
+  cutChars,
+  exceedsChars,
+  exceedsUtf8Bytes,
+  LIMIT_MESSAGES,
+  OPERATION_LIMITS,
+} from './operation_limits.js';
+import * as latency from './line_latency.js';
+import { USER_LINES_FULL_MESSAGE } from './user_lines_store.js';
 
 export function importLine(c: TolmController, text: string, name: string): string | null {
   try {
+    if (exceedsUtf8Bytes(text, OPERATION_LIMITS.importBytes)) return LIMIT_MESSAGES.importTooLarge;
+    if (exceedsChars(name.trim(), OPERATION_LIMITS.labelChars)) return LIMIT_MESSAGES.nameTooLong;
+    if (c.lines.length >= OPERATION_LIMITS.lines) return LIMIT_MESSAGES.tooManyLines;
     const line = ProtocolEngine.parseInput(text, name, c.platform.clock.now());
+    // a name the importer took from the link itself is shortened rather than refused
+    line.name = cutChars(line.name, OPERATION_LIMITS.labelChars);
+    if (!c.userLines.hasRoomFor(line)) return USER_LINES_FULL_MESSAGE;
     c.lines.unshift(line);
+    c.userLines.save();
     c.notify();
     return null;
   } catch (error) {
@@ -19,20 +36,27 @@ export function importLine(c: TolmController, text: string, name: string): strin
   }
 }
 
-export function updateLineMeta(c: TolmController, id: string, name: string, note: string): void {
+/** A message when the name or note is too long (nothing changes then), else null. */
+export function updateLineMeta(c: TolmController, id: string, name: string, note: string): string | null {
+  if (exceedsChars(name, OPERATION_LIMITS.labelChars)) return LIMIT_MESSAGES.nameTooLong;
+  if (exceedsChars(note, OPERATION_LIMITS.labelChars)) return LIMIT_MESSAGES.noteTooLong;
   const line = c.lines.find((l) => l.id === id);
-  if (!line) return;
+  if (!line) return null;
   line.name = name;
   line.note = note;
+  if (isUserLineId(id)) c.userLines.save();
   c.notify();
+  return null;
 }
 
-/** One line at a time, so the measurements do not disturb each other. */
-export async function pingAllLines(c: TolmController): Promise<void> {
-  for (const line of [...c.lines]) {
-    line.pingMs = await c.supervisor.measureTcpLatency(line.host, line.port);
-  }
-  c.notify();
+export function pingAllLines(c: TolmController): Promise<void> {
+  return latency.pingAllLines(c);
+}
+
+/** The share link of a line the user imported from a link; null for any other line. */
+export function lineShareLink(c: TolmController, id: string): string | null {
+  const line = c.lines.find((l) => l.id === id);
+  return line === undefined ? null : ProtocolEngine.buildShareLink(line);
 }
 
 export function pickOvpnFile(c: TolmController): Promise<{ content: string; name: string } | null> {
@@ -56,6 +80,9 @@ export function addCustomRule(
 ): string | null {
   const pattern = rule.pattern.trim();
   if (pattern === '') return '请输入域名、关键字、IP 网段或端口';
+  if (exceedsChars(pattern, OPERATION_LIMITS.patternChars)) return LIMIT_MESSAGES.patternTooLong;
+  if (exceedsChars(rule.note.trim(), OPERATION_LIMITS.labelChars)) return LIMIT_MESSAGES.noteTooLong;
+  if (c.customRules.length >= OPERATION_LIMITS.customRules) return LIMIT_MESSAGES.tooManyRules;
   const item = new CustomRuleItem({
     id: freshRuleId(c),
     type: rule.type,

@@ -15,6 +15,7 @@ export async function initPlatformMode(c: TolmController): Promise<void> {
 
 export function startBackgroundServices(c: TolmController): void {
   inBackground('preferences load', () => c._loadLocalPrefs());
+  inBackground('user lines restore', () => c.userLines.restore());
   c.supervisor.setTrayActions({
     toggle: () => inBackground('tray toggle', () => c.toggleTunnel()),
     checkUpdate: () => inBackground('tray update check', () => c.checkForUpdate(true)),

@@ -3,6 +3,7 @@
 // so the TV tile always shows something.
 
 import { jsonText, readText } from '../../models/json_fields.js';
+import { appLog } from '../../platform/app_log.js';
 import { inBackground } from '../../platform/best_effort.js';
 import { bestEffort, callBackend, PAIR_POLL_CONNECTION_TIMEOUT_MS } from '../backend_api_client.js';
 import type { TolmController } from '../tolm_controller.js';
@@ -54,8 +55,9 @@ export async function startTvPairing(c: TolmController): Promise<void> {
 export async function pollTvPairOnce(c: TolmController): Promise<void> {
   if (c.tvPairCode === '') return;
   await bestEffort('TV pairing poll', async () => {
+    const baseUrl = c.apiBaseUrl;
     const { body } = await callBackend(c.platform, {
-      baseUrl: c.apiBaseUrl,
+      baseUrl,
       method: 'GET',
       path: '/api/tv/pair/poll',
       query: [['code', c.tvPairCode]],
@@ -66,6 +68,8 @@ export async function pollTvPairOnce(c: TolmController): Promise<void> {
     if (body.token === undefined || body.token === null) return;
     stopPolling(c);
     c.token = jsonText(body.token);
+    appLog.addSecrets([c.token]);
+    c.tokenBaseUrl = baseUrl;
     c.tvPairCode = '';
     await c._fetchBootstrapWithToken();
   });

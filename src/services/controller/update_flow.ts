@@ -10,6 +10,7 @@
 // only while the stage is still its own "checking" — an update that began meanwhile owns it.
 
 import { isUpdateBusy } from '../../models/states.js';
+import { appLog, errorText } from '../../platform/app_log.js';
 import { inBackground } from '../../platform/best_effort.js';
 import type { TolmController } from '../tolm_controller.js';
 import type { TolmUpdateInfo } from '../tolm_update_info.js';
@@ -48,8 +49,9 @@ async function runCheck(c: TolmController, userInitiated: boolean): Promise<Tolm
       apiBaseUrl: c.apiBaseUrl,
       tvMode: c.tvMode,
     });
-  } catch {
+  } catch (error) {
     // the update card reports it; the last good result is kept
+    appLog.write('warn', 'controller', `update check failed: ${errorText(error)}`);
     if (!stillChecking(c)) return null;
     c.updateStage = 'error';
     c.updateStatusText = '检查更新失败，请检查网络连接';
@@ -163,6 +165,7 @@ export async function performSelfUpdate(c: TolmController): Promise<boolean> {
     return started;
   } catch (error) {
     // every failure of the download becomes the update card's text
+    appLog.write('warn', 'controller', `update download failed: ${errorText(error)}`);
     c.updateStage = 'error';
     c.updateProgress = 0;
     c.updateStatusText = error instanceof Error ? error.message : String(error);

@@ -16,4 +16,5 @@ export const APP_TABS: readonly AppTab[] = [
   { index: 4, label: '我的', icon: User },
 ];
 
+export const RULES_TAB_INDEX = 2;
 export const ACCOUNT_TAB_INDEX = 4;

@@ -8,12 +8,14 @@ import type { ControllerClient } from '../channel/controller_client';
 import { runAction } from '../channel/screen_action';
 import ConnectScreen from '../screens/connect_screen/connect_screen';
 import { useElementWidth } from '../widgets/use_width';
-import { APP_TABS } from './app_tabs';
+import { APP_TABS, RULES_TAB_INDEX } from './app_tabs';
 import { BottomTabBar } from './bottom_tab_bar';
 import { SideRail } from './side_rail';
 
 // Tabs whose screens are still placeholders load on demand and stay out of the first bundle.
 const PlaceholderScreen = lazy(() => import('../screens/placeholder_screen/placeholder_screen'));
+const LinesScreen = lazy(() => import('../screens/lines_screen/lines_screen'));
+const RulesScreen = lazy(() => import('../screens/rules_screen/rules_screen'));
 const BridgeScreen = lazy(() => import('../screens/bridge_screen/bridge_screen'));
 const AccountScreen = lazy(() => import('../screens/account_screen/account_screen'));
 
@@ -43,6 +45,14 @@ function ScreenArea({ snap, client, showToast, selectedTab, onSelectTab }: Omit<
       >
         {selectedTab === 0 ? (
           <ConnectScreen {...props} onNavigate={onSelectTab} />
+        ) : selectedTab === 1 ? (
+          <Suspense fallback={null}>
+            <LinesScreen {...props} />
+          </Suspense>
+        ) : selectedTab === RULES_TAB_INDEX ? (
+          <Suspense fallback={null}>
+            <RulesScreen {...props} />
+          </Suspense>
         ) : selectedTab === 3 ? (
           <Suspense fallback={null}>
             <BridgeScreen {...props} />

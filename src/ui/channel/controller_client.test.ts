@@ -84,6 +84,11 @@ describe('ControllerClient', () => {
     last().push({ type: 'result', id: 1, ok: true, value: true, snapshot: snap(5, '已连接') });
     await done;
     expect(seen).toEqual(['true 已连接']);
+    // an answer without a snapshot leaves the state it already holds
+    const query = client.call('testRoutingTarget', 'example.com');
+    last().push({ type: 'result', id: 2, ok: true, value: { action: 'proxy', matchedBy: 'final' } });
+    expect(await query).toEqual({ action: 'proxy', matchedBy: 'final' });
+    expect(client.latest()).toEqual(snap(5, '已连接'));
   });
 
   it('ignores a snapshot older than the one it holds, and rejects a refused call', async () => {

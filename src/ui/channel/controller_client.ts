@@ -165,7 +165,8 @@ export class ControllerClient {
       // the host only sends frames of the protocol; anything else is dropped
       return;
     }
-    this._apply(frame.snapshot);
+    // a result without a snapshot means this socket's last one still shows the state
+    if (frame.snapshot !== undefined) this._apply(frame.snapshot);
     if (frame.type !== 'result') return;
     const pending = this._pending.get(frame.id);
     if (pending === undefined) return;

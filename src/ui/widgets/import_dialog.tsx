@@ -1,12 +1,17 @@
-// The import dialog: paste a share link or OpenVPN profile text, or fill in the sample
-// profile, and hand it to the controller's importLine. The dialog checks nothing itself; the
-// controller's message (for an empty field too) is shown as the error.
+// The import dialog: paste a share link or OpenVPN profile text, choose or drop a profile
+// file, paste or drop a picture of a QR code, or fill in the sample profile, and hand the text
+// to the controller's importLine. What the text means is the controller's to judge (its
+// message, for an empty field too, is shown as the error); the dialog only refuses what cannot
+// be a profile or a link at all: files and texts over 1 MiB, binaries, pictures without a code.
 
-import { useState } from 'react';
+import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
 import type { ControllerClient } from '../channel/controller_client';
 import { runAction } from '../channel/screen_action';
 import { color } from '../theme/tolm_tokens';
 import type { Dialogs } from './dialog_host';
+import { readClipboard } from './import_clipboard';
+import { checkImportText, isImageFile, readProfileFile, type SourceResult } from './import_sources';
+import { decodeQrImage } from './qr_codec';
 import { TolmButton } from './tolm_button';
 import { TolmTextField } from './tolm_text_field';
 
@@ -42,14 +47,77 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
   const [name, setName] = useState('');
   const [error, setError] = useState<string | null>(null);
 
-  const pickFile = (): void =>
-    runAction(showToast, async () => {
-      const picked = await client.call('pickOvpnFile');
-      // This build has no file chooser: the answer is always empty and nothing changes.
-      if (picked === null) return;
-      setContent(picked.content);
-      setName(picked.name);
-    });
+  const fileInput = useRef<HTMLInputElement>(null);
+  const [dragging, setDragging] = useState(false);
+
+  /** A source's outcome: its text fills the content field (a file's name the name field too). */
+  const take = (result: SourceResult): void => {
+    if (!result.ok) {
+      setError(result.message);
+      return;
+    }
+    setContent(result.content);
+    if (result.name !== '') setName(result.name);
+    setError(null);
+  };
+  const takeFile = async (file: File): Promise<void> =>
+    take(isImageFile(file) ? await decodeQrImage(file) : await readProfileFile(file));
+
+  // The browser's own chooser stands in for a desktop file dialog.
+  const pickFile = (): void => fileInput.current?.click();
+
+  const onFileChosen = (input: HTMLInputElement): void => {
+    const file = input.files?.[0];
+    // the same file chosen twice must fire a change again
+    input.value = '';
+    if (file !== undefined) void takeFile(file);
+  };
+
+  const pasteClipboard = (): void => void readClipboard().then(take);
+
+  const onPaste = (e: ClipboardEvent<HTMLDivElement>): void => {
+    const image = Array.from(e.clipboardData.files).find(isImageFile);
+    if (image !== undefined) {
+      e.preventDefault();
+      void decodeQrImage(image).then(take);
+      return;
+    }
+    // an oversized paste never reaches the field, where it would slow every keystroke
+    const checked = checkImportText(e.clipboardData.getData('text/plain'));
+    if (!checked.ok) {
+      e.preventDefault();
+      setError(checked.message);
+    }
+  };
+
+  const carriesFiles = (e: { dataTransfer: DataTransfer | null }): boolean =>
+    Array.from(e.dataTransfer?.types ?? []).includes('Files');
+  // A file dropped just beside the dialog would otherwise make the browser open it in place of the app.
+  useEffect(() => {
+    const keep = (e: globalThis.DragEvent): void => {
+      if (carriesFiles(e)) e.preventDefault();
+    };
+    window.addEventListener('dragover', keep);
+    window.addEventListener('drop', keep);
+    return () => {
+      window.removeEventListener('dragover', keep);
+      window.removeEventListener('drop', keep);
+    };
+  }, []);
+  const onDragOver = (e: DragEvent<HTMLDivElement>): void => {
+    if (!carriesFiles(e)) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'copy';
+    setDragging(true);
+  };
+  const onDrop = (e: DragEvent<HTMLDivElement>): void => {
+    setDragging(false);
+    const file = e.dataTransfer.files[0];
+    // text dropped onto a field is the field's own business
+    if (file === undefined) return;
+    e.preventDefault();
+    void takeFile(file);
+  };
 
   const fillSample = (): void => {
     setName(SAMPLE_PROFILE_NAME);
@@ -59,6 +127,11 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
 
   const submit = (): void =>
     runAction(showToast, async () => {
+      const checked = checkImportText(content);
+      if (!checked.ok) {
+        setError(checked.message);
+        return;
+      }
       const message = await client.call('importLine', content, name.trim());
       if (message === null) {
         close();
@@ -69,7 +142,20 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
     });
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+    <div
+      onPaste={onPaste}
+      onDragOver={onDragOver}
+      onDragLeave={() => setDragging(false)}
+      onDrop={onDrop}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 14,
+        borderRadius: 10,
+        outline: dragging ? `2px dashed ${color('accent')}` : 'none',
+        outlineOffset: 6,
+      }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <h2 id={TITLE_ID} style={{ margin: 0, flex: 1, fontSize: 16, fontWeight: 600, color: color('ink') }}>
           导入线路或 OpenVPN 证书
@@ -93,24 +179,19 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
           </div>
         </div>
         <TolmButton label="选择文件" variant="secondary" height={32} paddingX={12} onPressed={pickFile} />
+        <input
+          ref={fileInput}
+          type="file"
+          accept=".ovpn,.conf"
+          aria-label="选择 OpenVPN 配置文件"
+          hidden
+          onChange={(e) => onFileChosen(e.currentTarget)}
+        />
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12.5 }}>
         <span style={{ flex: 1, color: color('inkSecondary') }}>或直接粘贴线路链接 / 证书内容</span>
-        <button
-          type="button"
-          onClick={fillSample}
-          style={{
-            border: 'none',
-            background: 'transparent',
-            padding: 0,
-            color: color('accent'),
-            fontSize: 12.5,
-            fontWeight: 500,
-            cursor: 'pointer',
-          }}
-        >
-          填入示例证书
-        </button>
+        <TextAction label="粘贴" onClick={pasteClipboard} />
+        <TextAction label="填入示例证书" onClick={fillSample} />
       </div>
       <TolmTextField
         value={content}
@@ -133,6 +214,26 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
         <TolmButton label="取消" variant="secondary" height={40} paddingX={18} onPressed={close} />
       </div>
     </div>
+  );
+}
+
+function TextAction({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      style={{
+        border: 'none',
+        background: 'transparent',
+        padding: 0,
+        color: color('accent'),
+        fontSize: 12.5,
+        fontWeight: 500,
+        cursor: 'pointer',
+      }}
+    >
+      {label}
+    </button>
   );
 }
 

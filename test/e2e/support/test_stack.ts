@@ -7,6 +7,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { EngineMethodArgs, VpnEngineChannel } from '../../../src/core/vpn_engine_channel.js';
 import { BuiltinEngineChannel } from '../../../src/engine/builtin_engine_channel.js';
 import { createNodePlatform } from '../../../src/platform/node_platform.js';
 import type { EnginePorts } from '../../../src/platform/platform.js';
@@ -24,6 +25,9 @@ export interface TestStack {
   port: number;
   controller: TolmController;
   enginePorts: EnginePorts;
+  home: string;
+  /** The last document handed to the engine ('' before the first start): its route, its Clash API secret. */
+  engineDocument(): string;
   /**
    * Stops the UI host (open tabs lose it); `resume` starts it again on the same port, with the
    * same token unless given another (as a new launch would draw), and gives the new address.
@@ -33,8 +37,12 @@ export interface TestStack {
   close(): Promise<void>;
 }
 
-export async function startTestStack(extraEnv: Record<string, string> = {}): Promise<TestStack> {
-  const home = await mkdtemp(join(tmpdir(), 'tolmara-e2e-home-'));
+/** `home` reuses a HOME from an earlier stack (a restart); the caller then removes it. */
+export async function startTestStack(
+  extraEnv: Record<string, string> = {},
+  options: { home?: string } = {},
+): Promise<TestStack> {
+  const home = options.home ?? (await mkdtemp(join(tmpdir(), 'tolmara-e2e-home-')));
   const probe: LoopbackServer = await listenHttp((_req, res) => res.writeHead(204).end());
   const nobody = await freePort();
   const enginePorts: EnginePorts = {
@@ -43,6 +51,7 @@ export async function startTestStack(extraEnv: Record<string, string> = {}): Pro
     ovpnSocks: await freePort(),
   };
   const probeUrl = `http://localhost:${probe.port}/generate_204`;
+  let engineDocument = '';
   const env = {
     HOME: home,
     TOLMARA_API_BASE_URL: `http://127.0.0.1:${nobody}`,
@@ -54,13 +63,22 @@ export async function startTestStack(extraEnv: Record<string, string> = {}): Pro
   const platform = createNodePlatform({
     env,
     ports: enginePorts,
-    channelFor: (settings) =>
-      new BuiltinEngineChannel({
+    channelFor: (settings): VpnEngineChannel => {
+      const engine = new BuiltinEngineChannel({
         settings,
         homeDir: home,
         ovpnSocksPort: enginePorts.ovpnSocks,
         warn: () => undefined,
-      }),
+      });
+      return {
+        invokeMethod: (method, args) => {
+          if (method === 'startTunnel') {
+            engineDocument = (args as EngineMethodArgs['startTunnel'] | undefined)?.singBoxConfig ?? '';
+          }
+          return engine.invokeMethod(method, args);
+        },
+      };
+    },
   });
   const controller = new TolmController(platform);
   // LAN sharing is on at start and opens its own port on every interface: a free one, so
@@ -79,6 +97,8 @@ export async function startTestStack(extraEnv: Record<string, string> = {}): Pro
     port: Number(url.port),
     controller,
     enginePorts,
+    home,
+    engineDocument: () => engineDocument,
     stopHost: () => host.close(),
     resumeHost: async (newToken = token) => {
       host = await startUiHost({
@@ -102,7 +122,7 @@ export async function startTestStack(extraEnv: Record<string, string> = {}): Pro
         timer?.cancel();
       }
       await probe.close();
-      await rm(home, { recursive: true, force: true });
+      if (options.home === undefined) await rm(home, { recursive: true, force: true });
     },
   };
 }

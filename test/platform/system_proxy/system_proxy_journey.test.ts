@@ -127,6 +127,8 @@ describe.skipIf(!trojan || !gsettings)('system proxy journeys on a GNOME keyfile
     const c = new TolmController(platform);
     expect(c.importLine(link(), '')).toBeNull();
     c.bridge.enabled = false;
+    // LAN sharing would bind its fixed port 7890, which other runs on this machine may hold
+    c.bridge.lanShare = false;
     c.selectedLineId = c.lines[0]?.id ?? '';
 
     expect(await c.connect()).toBe(true);

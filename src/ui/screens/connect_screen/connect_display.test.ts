@@ -34,6 +34,7 @@ const line = (over: Partial<LineView>): LineView => ({
   enabled: true,
   warning: '',
   isOvpn: false,
+  shareable: false,
   ...over,
 });
 

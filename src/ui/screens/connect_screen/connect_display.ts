@@ -85,7 +85,7 @@ export function rowSubtitle(line: Pick<LineView, 'note' | 'protocol' | 'warning'
   };
 }
 
-export const latencyColor = (pingMs: number): TolmColor => (pingMs >= 500 ? 'warn' : 'ink');
+export { latencyColor } from '../../widgets/line_looks';
 
 /** The action cell: the exit line in use says so, every other row offers "连接". */
 export const rowInUse = (flags: RowFlags, connected: boolean): boolean => connected && flags.isExit;

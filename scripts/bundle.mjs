@@ -1,0 +1,77 @@
+// Bundles the Node programs of this repository into plain JavaScript under dist/, so they run
+// without a TypeScript loader (about 40 MB less memory per process): the host
+// (src/host/main.ts → dist/host/main.mjs) and the core program
+// (src/engine/core_main.ts → dist/core/tolmara_core.mjs). npm packages stay external and load
+// from node_modules. A bundle is rebuilt only when a source file is newer than it, and written
+// beside its place and renamed over it, so processes that start at once never read half a file.
+
+import { readdirSync, renameSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const BUNDLES = {
+  host: { entry: 'src/host/main.ts', outfile: 'dist/host/main.mjs', split: false },
+  // split into chunks: `check`, run before every tunnel start, loads only the document reader
+  core: { entry: 'src/engine/core_main.ts', outfile: 'dist/core/tolmara_core.mjs', split: true },
+};
+
+function newestSource(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== 'ui') newest = Math.max(newest, newestSource(path));
+    } else if (/\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) {
+      newest = Math.max(newest, statSync(path).mtimeMs);
+    }
+  }
+  return newest;
+}
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    // no bundle yet
+    return 0;
+  }
+}
+
+/** Builds the named bundle when it is missing or older than the sources; answers its path. */
+export async function ensureBundle(name, { force = false } = {}) {
+  const { entry, outfile, split } = BUNDLES[name];
+  const out = join(root, outfile);
+  if (!force && newestSource(join(root, 'src')) <= mtime(out)) return out;
+  const { build } = await import('esbuild');
+  const result = await build({
+    ...(split
+      ? {
+          entryPoints: { [basename(out, '.mjs')]: join(root, entry) },
+          outdir: dirname(out),
+          splitting: true,
+          outExtension: { '.js': '.mjs' },
+          chunkNames: 'chunk-[hash]',
+        }
+      : { entryPoints: [join(root, entry)], outfile: out }),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+    write: false,
+  });
+  mkdirSync(dirname(out), { recursive: true });
+  // chunks (named by their content) and maps first, the entry last: a process that starts
+  // meanwhile runs either the old entry with its old chunks or the new one with the new
+  const files = [...result.outputFiles].sort((a, b) => Number(a.path === out) - Number(b.path === out));
+  for (const file of files) {
+    const temp = `${file.path}.${process.pid}.tmp`;
+    writeFileSync(temp, file.contents);
+    renameSync(temp, file.path);
+  }
+  return out;
+}

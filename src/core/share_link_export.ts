@@ -1,0 +1,54 @@
+// A line the user imported from a link → the share link that imports it again. Only fields
+// the importer reads are written, and a parameter is left out when the importer's default
+// already gives its value, so importing the result rebuilds the same line (name, protocol,
+// host, port, credential and every parameter) under a fresh id.
+
+import type { VpnLine } from '../models/vpn_line.js';
+import { isUserLineId } from './share_link_import.js';
+
+// RFC 3986 reg-name characters that may stand unescaped; non-ASCII host names pass as typed.
+const HOST_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=]|\P{ASCII}/u;
+
+function hostPart(host: string): string {
+  if (host.includes(':')) return `[${host}]`;
+  return Array.from(host, (ch) => (HOST_SAFE.test(ch) ? ch : encodeURIComponent(ch))).join('');
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function queryPairs(line: VpnLine): [string, string][] {
+  const p = line.params;
+  const pairs: [string, string][] = [];
+  // present even when empty: "sni=" means no SNI, while an absent key means the host
+  if (typeof p.sni === 'string' && p.sni !== line.host) pairs.push(['sni', p.sni]);
+  const alpn = Array.isArray(p.alpn) ? p.alpn.map(text).filter((a) => a !== '') : [];
+  if (alpn.length > 0) pairs.push(['alpn', alpn.join(',')]);
+  if (text(p.fp) !== '') pairs.push(['fp', text(p.fp)]);
+  if (p.insecure === true) pairs.push(['insecure', '1']);
+  if (text(p.flow) !== '') pairs.push(['flow', text(p.flow)]);
+  const congestion = p.congestionControl;
+  if (typeof congestion === 'string' && congestion !== 'bbr') pairs.push(['congestion_control', congestion]);
+  const relay = p.udpRelayMode;
+  if (typeof relay === 'string' && relay !== 'native') pairs.push(['udp_relay_mode', relay]);
+  return pairs;
+}
+
+/**
+ * Only a line the user imported from a link has a share link: the operator's lines carry the
+ * operator's credentials, and a line imported from a profile has no link form.
+ */
+export const hasShareLink = (line: Pick<VpnLine, 'id' | 'ovpnContent' | 'host'>): boolean =>
+  isUserLineId(line.id) && line.ovpnContent === '' && line.host !== '';
+
+/** The share link of a line, or null when it has none (see hasShareLink). */
+export function buildShareLink(line: VpnLine): string | null {
+  if (!hasShareLink(line)) return null;
+  const query = queryPairs(line)
+    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
+    .join('&');
+  const userInfo = line.secret === '' ? '' : `${encodeURIComponent(line.secret)}@`;
+  return (
+    `${line.scheme}://${userInfo}${hostPart(line.host)}:${line.port}` +
+    `${query === '' ? '' : `?${query}`}#${encodeURIComponent(line.name)}`
+  );
+}

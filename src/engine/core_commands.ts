@@ -1,0 +1,117 @@
+// The `check` and `run` commands of the core program. `run` loads the serving core only when
+// it starts, so `check` (run before every start) loads just the document reader.
+
+import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { appLog, type LogLevel } from '../platform/app_log.js';
+import { loadSettings } from '../platform/settings.js';
+import { fatalLine, formatCoreLine } from './core_log_line.js';
+import { CORE_PROGRAM_NAME } from './core_program.js';
+import { documentSecrets } from './document_secrets.js';
+import { parseEngineDocument, type EngineDocument } from './engine_document.js';
+
+export interface CoreProgramIo {
+  out(text: string): void;
+  err(text: string): void;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+async function readDocumentText(path: string): Promise<string> {
+  const text = await readFile(path, 'utf8');
+  appLog.addSecrets(documentSecrets(text));
+  return text;
+}
+
+function parseDocument(text: string, io: CoreProgramIo): EngineDocument {
+  // the same settings the host reads (TOLMARA_OPENVPN_SOCKS, TOLMARA_ENGINE_PORTS), from the
+  // environment the host passed down
+  const settings = loadSettings(io.env, { homeDir: '' });
+  return parseEngineDocument(text, {
+    openVpnSocks: settings.openVpnSocks,
+    ovpnSocksPort: settings.enginePorts.ovpnSocks,
+  });
+}
+
+/** The document's `log` member as a threshold: null when logging is disabled. */
+function documentLogLevel(text: string): LogLevel | null {
+  let log: { disabled?: unknown; level?: unknown } | undefined;
+  try {
+    log = (JSON.parse(text) as { log?: typeof log }).log;
+  } catch {
+    // the document check reports the broken text; until then log at the default level
+    return 'info';
+  }
+  if (log?.disabled === true) return null;
+  const level = typeof log?.level === 'string' ? log.level.toLowerCase() : 'info';
+  if (level === 'trace' || level === 'debug') return 'debug';
+  if (level === 'warn' || level === 'error') return level;
+  if (level === 'fatal' || level === 'panic') return 'error';
+  return 'info';
+}
+
+const RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
+
+const reason = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** `check`: 0 when the document is one this core can serve, else 1 with a FATAL line. */
+export async function checkCommand(config: string, io: CoreProgramIo): Promise<number> {
+  try {
+    parseDocument(await readDocumentText(config), io);
+    return 0;
+  } catch (e) {
+    io.err(`${fatalLine(appLog.scrub(reason(e)))}\n`);
+    return 1;
+  }
+}
+
+export interface RunningCore {
+  /** Stops serving; resolves when every listener and connection is closed. */
+  stop(): Promise<void>;
+}
+
+/** `run`: serves the document until stopped; null (after a FATAL line) when it cannot start. */
+export async function runCommand(
+  config: string,
+  directory: string,
+  io: CoreProgramIo,
+): Promise<RunningCore | null> {
+  const started = Date.now();
+  try {
+    if (directory !== '') {
+      mkdirSync(directory, { recursive: true, mode: 0o700 });
+      process.chdir(directory);
+    }
+  } catch (e) {
+    io.err(`${fatalLine(`set working directory: ${reason(e)}`)}\n`);
+    return null;
+  }
+  let doc: EngineDocument;
+  try {
+    const text = await readDocumentText(config);
+    const threshold = documentLogLevel(text);
+    if (threshold !== null) {
+      appLog.subscribe((entry) => {
+        if (RANK[entry.level] >= RANK[threshold])
+          io.err(`${formatCoreLine(entry.level, entry.text, new Date(entry.time))}\n`);
+      });
+    }
+    doc = parseDocument(text, io);
+  } catch (e) {
+    io.err(`${fatalLine(appLog.scrub(`decode config at ${config}: ${reason(e)}`))}\n`);
+    return null;
+  }
+  const { BuiltinCore } = await import('./builtin_core.js');
+  const core = new BuiltinCore();
+  try {
+    await core.start(doc);
+  } catch (e) {
+    io.err(`${fatalLine(appLog.scrub(`start service: ${reason(e)}`))}\n`);
+    return null;
+  }
+  appLog.write(
+    'info',
+    'core',
+    `${CORE_PROGRAM_NAME} started (${((Date.now() - started) / 1000).toFixed(2)}s)`,
+  );
+  return { stop: () => core.stop() };
+}

@@ -1,0 +1,62 @@
+// Entry point of the core program (bin/tolmara-core): wires the commands to the process.
+// TERM and INT stop the tunnel and exit 0; a fault nobody caught ends the process with a
+// FATAL line, so whoever runs the core can quote why it stopped.
+
+import { appLog } from '../platform/app_log.js';
+import { fatalLine } from './core_log_line.js';
+import type { CoreProgramIo } from './core_commands.js';
+import { parseCoreArgs, versionText } from './core_program.js';
+
+const io: CoreProgramIo = {
+  out: (text) => process.stdout.write(text),
+  err: (text) => process.stderr.write(text),
+  env: process.env,
+};
+
+function fail(error: unknown): void {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  io.err(`${fatalLine(appLog.scrub(text))}\n`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  const parsed = parseCoreArgs(process.argv.slice(2));
+  if (typeof parsed === 'string') {
+    io.err(`${parsed}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  switch (parsed.command) {
+    case 'version':
+      io.out(versionText());
+      return;
+    case 'check':
+      process.exitCode = await (await import('./core_commands.js')).checkCommand(parsed.config, io);
+      return;
+    case 'run': {
+      process.on('uncaughtException', fail);
+      process.on('unhandledRejection', fail);
+      const { runCommand } = await import('./core_commands.js');
+      const running = await runCommand(parsed.config, parsed.directory, io);
+      if (!running) {
+        process.exit(1);
+        return;
+      }
+      let stopping = false;
+      const stop = (): void => {
+        if (stopping) return;
+        stopping = true;
+        void running.stop().finally(() => process.exit(0));
+      };
+      process.on('SIGTERM', stop);
+      process.on('SIGINT', stop);
+      // sing-box reloads on HUP; this core serves one document per run
+      process.on('SIGHUP', () =>
+        appLog.write('warn', 'core', 'reload is not supported; restart the core instead'),
+      );
+      return;
+    }
+  }
+}
+
+main().catch(fail);

@@ -1,0 +1,95 @@
+// What the Lines screen shows, worked out without drawing: the tabs and their filters, the
+// search, the empty-list message, and each row's detail line, action and highlight. Pure, so
+// every rule is checked with a table of cases.
+
+import type { LineView } from '../../../host/protocol';
+import type { TolmColor } from '../../theme/tolm_tokens';
+
+export type LineTabKey = 'all' | 'AnyTLS' | 'QUIC' | 'CLASSIC' | 'OpenVPN';
+
+export interface LineTab {
+  key: LineTabKey;
+  label: string;
+  passes: (line: LineView) => boolean;
+}
+
+export const LINE_TABS: readonly LineTab[] = [
+  { key: 'all', label: '全部', passes: () => true },
+  { key: 'AnyTLS', label: 'AnyTLS', passes: (l) => l.protocol === 'AnyTLS' },
+  {
+    key: 'QUIC',
+    label: 'Hysteria2 / TUIC',
+    passes: (l) => l.protocol === 'Hysteria2' || l.protocol.includes('TUIC'),
+  },
+  {
+    key: 'CLASSIC',
+    label: 'VLESS / Trojan',
+    passes: (l) => l.protocol === 'VLESS' || l.protocol === 'Trojan',
+  },
+  // the line's own OpenVPN rule: scheme "openvpn", or protocol "openvpn" in any letter case
+  { key: 'OpenVPN', label: 'OpenVPN 证书', passes: (l) => l.isOvpn },
+];
+
+const tabByKey = (key: LineTabKey): LineTab =>
+  LINE_TABS.find((t) => t.key === key) ?? (LINE_TABS[0] as LineTab);
+
+/** The text a search is matched against, lower-cased once per snapshot. */
+export const searchHaystack = (line: Pick<LineView, 'name' | 'host' | 'protocol' | 'note'>): string =>
+  `${line.name} ${line.host} ${line.protocol} ${line.note}`.toLowerCase();
+
+/**
+ * The lines that pass the tab and the search, in the controller's order. `haystacks[i]` is
+ * `searchHaystack(lines[i])`, computed by the caller once per list rather than per keystroke.
+ */
+export function visibleLines(
+  lines: readonly LineView[],
+  tab: LineTabKey,
+  search: string,
+  haystacks: readonly string[] = lines.map(searchHaystack),
+): LineView[] {
+  const { passes } = tabByKey(tab);
+  const needle = search.trim().toLowerCase();
+  const out: LineView[] = [];
+  lines.forEach((line, i) => {
+    if (passes(line) && (needle === '' || (haystacks[i] ?? '').includes(needle))) out.push(line);
+  });
+  return out;
+}
+
+export const emptyListMessage = (tab: LineTabKey): string =>
+  tab === 'OpenVPN' ? '暂未导入企业 OpenVPN (.ovpn) 证书，点击右上角即可导入' : '未找到匹配的线路';
+
+export interface Look {
+  text: string;
+  color: TolmColor;
+}
+
+/** "{note} · {protocol}", then " · {warning}" in amber when the line carries one. */
+export function detailLine(line: Pick<LineView, 'note' | 'protocol' | 'warning'>): Look {
+  const warned = line.warning !== '';
+  return {
+    text: `${line.note} · ${line.protocol}${warned ? ` · ${line.warning}` : ''}`,
+    color: warned ? 'warn' : 'inkSecondary',
+  };
+}
+
+export interface LineRowContext {
+  connected: boolean;
+  /** The controller's `activeExitLine`. */
+  exitId: string;
+  /** `findLine` of the bridge's entry id: the controller's `activeEntryLine`. */
+  entryId: string;
+  bridgeEnabled: boolean;
+}
+
+export interface LineRowState {
+  /** Shows "当前使用" instead of "连接". */
+  inUse: boolean;
+  highlighted: boolean;
+}
+
+export function lineRowState(lineId: string, ctx: LineRowContext): LineRowState {
+  const inUse = ctx.connected && lineId === ctx.exitId;
+  const entry = ctx.connected && ctx.bridgeEnabled && lineId === ctx.entryId;
+  return { inUse, highlighted: inUse || entry };
+}

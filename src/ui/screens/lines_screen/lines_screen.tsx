@@ -1,0 +1,202 @@
+// The Lines tab: every line the controller holds, filtered by a protocol tab and a search,
+// with latency measurement, connect, edit and import. The tab and the search text are this
+// page's own state; everything else is drawn from the snapshot. Long lists are windowed.
+
+import { useMemo, useRef, useState } from 'react';
+import { Plus } from 'lucide-react';
+import type { LineView } from '../../../host/protocol';
+import type { ScreenProps } from '../../app/screen_props';
+import { SCREEN_NARROW_BELOW } from '../../app/screen_props';
+import type { ControllerClient } from '../../channel/controller_client';
+import { runAction } from '../../channel/screen_action';
+import { color } from '../../theme/tolm_tokens';
+import { useDialogs, type Dialogs } from '../../widgets/dialog_host';
+import { showTolmEditLineDialog } from '../../widgets/edit_line_dialog';
+import { showTolmImportDialog } from '../../widgets/import_dialog';
+import { TolmButton } from '../../widgets/tolm_button';
+import { TolmTextField } from '../../widgets/tolm_text_field';
+import { useWindowedRows } from '../../widgets/use_windowed_rows';
+import { LINE_ROW_HEIGHT, LineRow, type LineRowActions } from './line_row';
+import {
+  emptyListMessage,
+  LINE_TABS,
+  lineRowState,
+  searchHaystack,
+  visibleLines,
+  type LineRowContext,
+  type LineTabKey,
+} from './lines_display';
+
+interface ScreenActions extends LineRowActions {
+  ping(): void;
+  openImport(): void;
+}
+
+function screenActions(
+  client: ControllerClient,
+  showToast: (text: string) => void,
+  dialogs: Dialogs,
+): ScreenActions {
+  const run = (action: () => Promise<void>): void => runAction(showToast, action);
+  return {
+    ping: () =>
+      run(async () => {
+        await client.call('pingAllLines');
+        showToast('全部节点 TCP 测速已更新');
+      }),
+    openImport: () => void showTolmImportDialog(dialogs, client, showToast),
+    connect: (line) =>
+      run(async () => {
+        const ok = await client.call('connectToLine', line.id);
+        const snap = client.latest();
+        showToast(ok ? `已连接至 ${line.name}（${snap.tunnelLatencyMs}ms）` : snap.statusMessage);
+      }),
+    edit: (line) => void showTolmEditLineDialog(dialogs, client, line, showToast),
+  };
+}
+
+function TabStrip({ selected, onSelect }: { selected: LineTabKey; onSelect: (key: LineTabKey) => void }) {
+  return (
+    <div
+      role="tablist"
+      aria-label="线路类型"
+      style={{ display: 'flex', gap: 22, overflowX: 'auto', borderBottom: `1px solid ${color('hairline')}` }}
+    >
+      {LINE_TABS.map((tab) => {
+        const active = tab.key === selected;
+        return (
+          <button
+            key={tab.key}
+            type="button"
+            role="tab"
+            aria-selected={active}
+            onClick={() => onSelect(tab.key)}
+            style={{
+              flexShrink: 0,
+              border: 'none',
+              background: 'transparent',
+              padding: '8px 0 9px',
+              marginBottom: -1,
+              borderBottom: `2px solid ${active ? color('accent') : 'transparent'}`,
+              fontSize: 13.5,
+              fontWeight: active ? 700 : 400,
+              color: active ? color('ink') : color('inkSecondary'),
+              whiteSpace: 'nowrap',
+              cursor: 'pointer',
+            }}
+          >
+            {tab.label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function LineList({
+  lines,
+  ctx,
+  compact,
+  actions,
+}: {
+  lines: LineView[];
+  ctx: LineRowContext;
+  compact: boolean;
+  actions: LineRowActions;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { start, end } = useWindowedRows(ref, lines.length, LINE_ROW_HEIGHT);
+  return (
+    <div
+      ref={ref}
+      role="table"
+      aria-label="全部线路"
+      aria-rowcount={lines.length}
+      hidden={lines.length === 0}
+      style={{ position: 'relative', height: lines.length * LINE_ROW_HEIGHT }}
+    >
+      <div style={{ position: 'absolute', left: 0, right: 0, top: start * LINE_ROW_HEIGHT }}>
+        {/* keyed by place in the window: a keystroke that changes the list then rewrites the
+            rows' text in place instead of tearing down and building every row's elements */}
+        {lines.slice(start, end).map((line, i) => (
+          <LineRow
+            key={start + i}
+            line={line}
+            index={start + i}
+            state={lineRowState(line.id, ctx)}
+            compact={compact}
+            actions={actions}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export default function LinesScreen({ snap, client, showToast, width }: ScreenProps) {
+  const dialogs = useDialogs();
+  const actions = useMemo(() => screenActions(client, showToast, dialogs), [client, showToast, dialogs]);
+  const [tab, setTab] = useState<LineTabKey>('all');
+  const [search, setSearch] = useState('');
+  const compact = width < SCREEN_NARROW_BELOW;
+
+  const haystacks = useMemo(() => snap.lines.map(searchHaystack), [snap.lines]);
+  const shown = useMemo(
+    () => visibleLines(snap.lines, tab, search, haystacks),
+    [snap.lines, tab, search, haystacks],
+  );
+  const ctx: LineRowContext = {
+    connected: snap.tunnelState === 'connected',
+    exitId: snap.activeExitLineId,
+    entryId: snap.activeEntryLineId,
+    bridgeEnabled: snap.bridge.enabled,
+  };
+
+  return (
+    <section
+      aria-label="线路"
+      style={{
+        padding: compact ? '14px 16px 24px' : '28px 36px 32px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: compact ? 12 : 16,
+      }}
+    >
+      <header style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 10 }}>
+        <h1
+          style={{
+            margin: 0,
+            flex: 1,
+            fontSize: 20,
+            fontWeight: 600,
+            letterSpacing: -0.3,
+            color: color('ink'),
+          }}
+        >
+          全部线路
+        </h1>
+        <div style={{ width: compact ? 156 : 204 }}>
+          <TolmTextField value={search} onChange={setSearch} hint="搜索名称或地区..." ariaLabel="搜索线路" />
+        </div>
+        <TolmButton label="测速" variant="secondary" height={36} paddingX={12} onPressed={actions.ping} />
+        <TolmButton
+          label={compact ? '导入' : '导入线路 / 证书'}
+          variant="primary"
+          icon={Plus}
+          height={36}
+          paddingX={12}
+          onPressed={actions.openImport}
+        />
+      </header>
+      <TabStrip selected={tab} onSelect={setTab} />
+      {/* the list stays mounted while empty, so the key that brings 2,000 lines back keeps its
+          measured window instead of building a first guess of rows and then the real ones */}
+      <LineList lines={shown} ctx={ctx} compact={compact} actions={actions} />
+      {shown.length === 0 ? (
+        <p style={{ margin: '48px 0', textAlign: 'center', fontSize: 13, color: color('inkSecondary') }}>
+          {emptyListMessage(tab)}
+        </p>
+      ) : null}
+    </section>
+  );
+}

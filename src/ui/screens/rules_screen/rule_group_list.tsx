@@ -1,0 +1,150 @@
+// The scene groups: the heading with the fallback toggle, then one row per group in the
+// controller's order, each with its action pill and an entry panel that opens on a tap.
+
+import type { RuleGroupView } from '../../../host/protocol';
+import { color, FONT_FIGURE } from '../../theme/tolm_tokens';
+import { TolmRuleActionPill } from '../../widgets/tolm_rule_action_pill';
+import { fallbackValue, groupCountText, groupEntriesText, groupsHeading } from './rules_display';
+
+const plainButton = {
+  border: 'none',
+  background: 'transparent',
+  padding: 0,
+  textAlign: 'left',
+  font: 'inherit',
+  cursor: 'pointer',
+} as const;
+
+export interface RuleGroupListProps {
+  groups: readonly RuleGroupView[];
+  routeMode: string;
+  finalAction: string;
+  expanded: ReadonlySet<string>;
+  narrow: boolean;
+  onToggleFallback: () => void;
+  onToggleGroup: (id: string) => void;
+  onSetAction: (group: RuleGroupView, action: string) => void;
+}
+
+interface GroupRowProps {
+  group: RuleGroupView;
+  /** Position in the list: ids come from the server and need not be unique or tidy. */
+  index: number;
+  open: boolean;
+  narrow: boolean;
+  onToggle: () => void;
+  onSetAction: (action: string) => void;
+}
+
+function GroupRow({ group, index, open, narrow, onToggle, onSetAction }: GroupRowProps) {
+  const panelId = `tolm-group-panel-${index}`;
+  const count = groupCountText(group, open);
+  const name = (
+    <button
+      type="button"
+      aria-expanded={open}
+      aria-controls={panelId}
+      onClick={onToggle}
+      className="tolm-ellipsis"
+      style={{ ...plainButton, fontSize: 13.5, fontWeight: 600, color: color('ink') }}
+    >
+      {group.name}
+    </button>
+  );
+  const pill = <TolmRuleActionPill value={group.action} onChanged={onSetAction} />;
+  const description = (
+    <div
+      onClick={onToggle}
+      style={{ fontSize: 12, color: color('inkSecondary'), cursor: 'pointer', marginTop: 3 }}
+    >
+      {group.description}
+      {narrow ? count : null}
+    </div>
+  );
+  return (
+    <li aria-label={group.name} style={{ padding: '12px 0', borderTop: `1px solid ${color('faintLine')}` }}>
+      {narrow ? (
+        <>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+            <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>{name}</div>
+            {pill}
+          </div>
+          {description}
+        </>
+      ) : (
+        <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ display: 'flex', alignItems: 'baseline', minWidth: 0 }}>
+              {name}
+              <span
+                onClick={onToggle}
+                style={{ fontSize: 12, color: color('inkMuted'), whiteSpace: 'pre', cursor: 'pointer' }}
+              >
+                {count}
+              </span>
+            </div>
+            {description}
+          </div>
+          {pill}
+        </div>
+      )}
+      {open ? (
+        <div
+          id={panelId}
+          role="region"
+          aria-label={`${group.name} 明细`}
+          style={{
+            marginTop: 10,
+            padding: '10px 12px',
+            borderRadius: 8,
+            background: color('panel'),
+            fontFamily: FONT_FIGURE,
+            fontSize: 11.5,
+            lineHeight: 1.7,
+            color: color('inkSecondary'),
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {groupEntriesText(group)}
+        </div>
+      ) : null}
+    </li>
+  );
+}
+
+export function RuleGroupList(props: RuleGroupListProps) {
+  const { groups, routeMode, finalAction, expanded, narrow } = props;
+  return (
+    <div>
+      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10, paddingBottom: 10 }}>
+        <h2 style={{ margin: 0, flex: 1, minWidth: 0, fontSize: 14.5, fontWeight: 600, color: color('ink') }}>
+          {groupsHeading(routeMode)}
+        </h2>
+        <span style={{ fontSize: 12.5, color: color('inkSecondary'), whiteSpace: 'nowrap' }}>
+          未命中默认：
+          <button
+            type="button"
+            onClick={props.onToggleFallback}
+            style={{ ...plainButton, fontSize: 12.5, fontWeight: 600, color: color('ink') }}
+          >
+            {fallbackValue(finalAction)}
+          </button>
+        </span>
+      </div>
+      <ul aria-label="场景规则组" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+        {groups.map((group, index) => (
+          <GroupRow
+            key={`${index}:${group.id}`}
+            group={group}
+            index={index}
+            open={expanded.has(group.id)}
+            narrow={narrow}
+            onToggle={() => props.onToggleGroup(group.id)}
+            onSetAction={(action) => props.onSetAction(group, action)}
+          />
+        ))}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,95 @@
+// The edit dialog: a line's name and note, a read-only summary (credential shown by its mask
+// only), and for a line the user imported from a link, its share link and QR code.
+
+import { useState } from 'react';
+import type { LineView } from '../../host/protocol';
+import type { ControllerClient } from '../channel/controller_client';
+import { runAction } from '../channel/screen_action';
+import { color, FIGURE_STYLE } from '../theme/tolm_tokens';
+import type { Dialogs } from './dialog_host';
+import { ShareLinePanel } from './share_line_panel';
+import { TolmButton } from './tolm_button';
+import { TolmTextField } from './tolm_text_field';
+
+const TITLE_ID = 'tolm-edit-line-dialog-title';
+
+interface EditLineDialogProps {
+  line: LineView;
+  client: ControllerClient;
+  showToast: (text: string) => void;
+  close: () => void;
+}
+
+function Figure({ children }: { children: string }) {
+  return <span style={{ ...FIGURE_STYLE, color: color('ink') }}>{children}</span>;
+}
+
+function EditLineDialog({ line, client, showToast, close }: EditLineDialogProps) {
+  const [name, setName] = useState(line.name);
+  const [note, setNote] = useState(line.note);
+  const [error, setError] = useState<string | null>(null);
+
+  const save = (): void => {
+    const trimmed = name.trim();
+    // a line needs a name: a blank one is simply not taken
+    if (trimmed === '') return;
+    runAction(showToast, async () => {
+      // the host refuses a name or note past its length limit, with the reason
+      const refused = await client.call('updateLineMeta', line.id, trimmed, note.trim());
+      if (refused !== null) {
+        setError(refused);
+        return;
+      }
+      close();
+      showToast('线路信息已保存');
+    });
+  };
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+      <h2 id={TITLE_ID} style={{ margin: 0, fontSize: 16, fontWeight: 600, color: color('ink') }}>
+        编辑线路信息
+      </h2>
+      <TolmTextField value={name} onChange={setName} label="线路名称" onSubmit={save} />
+      <TolmTextField value={note} onChange={setNote} label="简短用途备注" onSubmit={save} />
+      <div
+        aria-label="线路摘要"
+        style={{
+          background: color('panel'),
+          borderRadius: 10,
+          padding: '10px 12px',
+          fontSize: 12.5,
+          lineHeight: 1.6,
+          color: color('inkSecondary'),
+          overflowWrap: 'anywhere',
+        }}
+      >
+        协议：<Figure>{line.protocol}</Figure> · 地址：<Figure>{`${line.host}:${line.port}`}</Figure> · 摘要：
+        <Figure>{line.credentialMask}</Figure>
+      </div>
+      {error !== null ? (
+        <div role="alert" style={{ fontSize: 12.5, color: color('danger') }}>
+          {error}
+        </div>
+      ) : null}
+      {line.shareable ? <ShareLinePanel lineId={line.id} client={client} showToast={showToast} /> : null}
+      <div style={{ display: 'flex', gap: 10, justifyContent: 'flex-end' }}>
+        <TolmButton label="保存修改" variant="primary" height={38} paddingX={18} onPressed={save} />
+        <TolmButton label="取消" variant="secondary" height={38} paddingX={18} onPressed={close} />
+      </div>
+    </div>
+  );
+}
+
+/** Opens the edit dialog for one line; settles when it closes. */
+export function showTolmEditLineDialog(
+  dialogs: Dialogs,
+  client: ControllerClient,
+  line: LineView,
+  showToast: (text: string) => void,
+): Promise<void> {
+  return dialogs.show(
+    (close) => <EditLineDialog line={line} client={client} showToast={showToast} close={close} />,
+    { maxWidth: 400, labelledBy: TITLE_ID },
+  );
+}

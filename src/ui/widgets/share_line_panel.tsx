@@ -1,0 +1,121 @@
+// Sharing a line the user imported from a link: the host rebuilds the link from the line's
+// fields and answers only this tab (the credential is never in a snapshot); the dialog copies
+// it or draws it as a QR code on a canvas for a phone to scan.
+
+import { useEffect, useRef, useState } from 'react';
+import type { ControllerClient } from '../channel/controller_client';
+import { runAction } from '../channel/screen_action';
+import { color, FONT_FIGURE } from '../theme/tolm_tokens';
+import { encodeQrModules } from './qr_codec';
+import { TolmButton } from './tolm_button';
+
+export const SHARE_TEXTS = {
+  copied: '分享链接已复制',
+  copyFailed: '浏览器未允许写入剪贴板，请手动复制下方链接',
+  missing: '该线路没有可分享的链接',
+  tooLong: '链接过长，无法生成二维码',
+  qrCaption: '用手机扫码即可导入此线路',
+} as const;
+
+const MODULE_PX = 5;
+
+function QrCanvas({ link }: { link: string }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [tooLong, setTooLong] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void encodeQrModules(link).then((modules) => {
+      const el = canvas.current;
+      if (!live || el === null) return;
+      if (modules === null) {
+        setTooLong(true);
+        return;
+      }
+      const size = modules.length * MODULE_PX;
+      el.width = size;
+      el.height = size;
+      const g = el.getContext('2d');
+      if (g === null) return;
+      g.fillStyle = '#ffffff';
+      g.fillRect(0, 0, size, size);
+      g.fillStyle = '#111827';
+      modules.forEach((row, y) =>
+        row.forEach((dark, x) => {
+          if (dark) g.fillRect(x * MODULE_PX, y * MODULE_PX, MODULE_PX, MODULE_PX);
+        }),
+      );
+    });
+    return () => {
+      live = false;
+    };
+  }, [link]);
+  if (tooLong) return <div style={{ fontSize: 12.5, color: color('warn') }}>{SHARE_TEXTS.tooLong}</div>;
+  return (
+    <figure style={{ margin: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
+      <canvas ref={canvas} role="img" aria-label="分享二维码" style={{ width: 200, height: 200 }} />
+      <figcaption style={{ fontSize: 12, color: color('inkSecondary') }}>{SHARE_TEXTS.qrCaption}</figcaption>
+    </figure>
+  );
+}
+
+export function ShareLinePanel({
+  lineId,
+  client,
+  showToast,
+}: {
+  lineId: string;
+  client: ControllerClient;
+  showToast: (text: string) => void;
+}) {
+  const [link, setLink] = useState<string | null>(null);
+  const [showQr, setShowQr] = useState(false);
+  const [showText, setShowText] = useState(false);
+
+  const fetchLink = async (): Promise<string | null> => {
+    if (link !== null) return link;
+    const fresh = await client.call('lineShareLink', lineId);
+    if (fresh === null) showToast(SHARE_TEXTS.missing);
+    setLink(fresh);
+    return fresh;
+  };
+
+  const copy = (): void =>
+    runAction(showToast, async () => {
+      const text = await fetchLink();
+      if (text === null) return;
+      try {
+        await navigator.clipboard.writeText(text);
+        showToast(SHARE_TEXTS.copied);
+      } catch {
+        // no clipboard access: the link is shown for the user to select instead
+        setShowText(true);
+        showToast(SHARE_TEXTS.copyFailed);
+      }
+    });
+
+  const qr = (): void =>
+    runAction(showToast, async () => {
+      if ((await fetchLink()) !== null) setShowQr(true);
+    });
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+      <div style={{ display: 'flex', gap: 8 }}>
+        <TolmButton label="复制分享链接" variant="ghost" height={32} paddingX={10} onPressed={copy} />
+        <TolmButton label="显示二维码" variant="ghost" height={32} paddingX={10} onPressed={qr} />
+      </div>
+      {showText && link !== null ? (
+        <textarea
+          readOnly
+          value={link}
+          aria-label="分享链接"
+          rows={3}
+          className="tolm-field"
+          onFocus={(e) => e.currentTarget.select()}
+          style={{ fontFamily: FONT_FIGURE, fontSize: 12 }}
+        />
+      ) : null}
+      {showQr && link !== null ? <QrCanvas link={link} /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,116 @@
+// Failover that does not make things worse: a candidate is taken only when a fresh TCP
+// measurement of it answers, a line that has just failed is left alone for five minutes, and the
+// user's own line is taken back once it recovers.
+
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_PATROL_INTERVAL_MS as PATROL_INTERVAL_MS } from '../../src/platform/settings.js';
+import { FAILED_LINE_PAUSE_MS } from '../../src/services/controller/keep_alive_patrol.js';
+import { createFixture, lineByName, run, type Fixture } from './controller_fixture.js';
+
+interface World {
+  /** Exit line names whose servers accept TCP. */
+  reachable: Set<string>;
+  /** Exit line names whose tunnel carries the probe. */
+  working: Set<string>;
+}
+
+/** Connected on Alpha; probes and TCP answers follow `world` from then on. */
+async function connectedOnAlpha(): Promise<Fixture & { world: World; exits: () => string[] }> {
+  const f = createFixture();
+  const world: World = {
+    reachable: new Set(['Alpha', 'Beta', 'Gamma']),
+    working: new Set(['Alpha', 'Beta', 'Gamma']),
+  };
+  const hostName = new Map(f.c.lines.map((l) => [l.host, l.name]));
+  // the engine's own port on loopback always answers
+  f.p.tcp.accepts = (host) => !hostName.has(host) || world.reachable.has(hostName.get(host) ?? '');
+  f.p.http.handler = () => ({ status: world.working.has(f.c.activeExitLine.name) ? 204 : 503 });
+  lineByName(f.c, 'Beta').pingMs = 120;
+  lineByName(f.c, 'Gamma').pingMs = 60;
+  expect(await run(f, f.c.connect())).toBe(true);
+  const exits = (): string[] =>
+    f.configs().map((doc) => {
+      const outbounds = doc.outbounds as { server?: string }[];
+      return hostName.get(outbounds[0]?.server ?? '') ?? '?';
+    });
+  return Object.assign(f, { world, exits });
+}
+
+async function passes(f: Fixture, n: number): Promise<void> {
+  for (let i = 0; i < n; i += 1) {
+    await f.p.clock.advance(PATROL_INTERVAL_MS);
+    for (let j = 0; j < 5; j += 1) await f.p.clock.flush();
+  }
+}
+
+describe('failover patrol', () => {
+  it('skips a faster candidate that no longer answers and records what it measured', async () => {
+    const f = await connectedOnAlpha();
+    f.world.working.delete('Alpha');
+    f.world.reachable.delete('Gamma');
+    await passes(f, 3);
+    expect(f.c.activeExitLine.name).toBe('Beta');
+    expect(f.c.statusMessage).toBe('后台保活：原出口响应超时，已自动切换至 Beta');
+    expect(lineByName(f.c, 'Gamma').pingMs).toBe(999);
+    expect(lineByName(f.c, 'Beta').pingMs).toBeLessThan(500);
+  });
+
+  it('does not fail over to a dead line while the probe fails but the exit still answers', async () => {
+    const f = await connectedOnAlpha();
+    // the probe address hangs for every line; only Alpha's server answers TCP
+    f.world.working.clear();
+    f.world.reachable = new Set(['Alpha']);
+    await passes(f, 6);
+    expect(new Set(f.exits())).toEqual(new Set(['Alpha']));
+    expect(f.c.selectedLineId).toBe(lineByName(f.c, 'Alpha').id);
+  });
+
+  it('takes no line twice within five minutes while every tunnel fails', async () => {
+    const f = await connectedOnAlpha();
+    f.world.working.clear();
+    const before = f.exits().length;
+    await passes(f, Math.floor(FAILED_LINE_PAUSE_MS / PATROL_INTERVAL_MS) - 1);
+    const taken = f.exits().slice(before);
+    // reconnects on the same line are allowed; switches to a line taken before are not
+    const switches = taken.filter((name, i) => name !== (i === 0 ? 'Alpha' : taken[i - 1]));
+    expect(switches).toEqual(['Gamma', 'Beta']);
+  });
+
+  it('returns to the user’s line once it answers and carries traffic again', async () => {
+    const f = await connectedOnAlpha();
+    f.world.working.delete('Alpha');
+    f.world.reachable.delete('Alpha');
+    await passes(f, 3);
+    expect(f.c.activeExitLine.name).toBe('Gamma');
+
+    f.world.working.add('Alpha');
+    f.world.reachable.add('Alpha');
+    await passes(f, Math.ceil(FAILED_LINE_PAUSE_MS / PATROL_INTERVAL_MS) + 1);
+    expect(f.c.activeExitLine.name).toBe('Alpha');
+    expect(f.c.statusMessage).toBe('后台保活：原出口 Alpha 已恢复，已自动切回');
+    expect(f.c.tunnelState).toBe('connected');
+    expect(f.c.failoverReturn).toBeNull();
+  });
+
+  it('stays on the working line when the user’s line answers but its tunnel does not', async () => {
+    const f = await connectedOnAlpha();
+    f.world.working.delete('Alpha');
+    await passes(f, 3);
+    expect(f.c.activeExitLine.name).toBe('Gamma');
+    await passes(f, Math.ceil(FAILED_LINE_PAUSE_MS / PATROL_INTERVAL_MS) + 1);
+    expect(f.c.activeExitLine.name).toBe('Gamma');
+    expect(f.c.tunnelState).toBe('connected');
+    // one attempt to go back, then a five-minute pause before the next
+    expect(f.exits().filter((n) => n === 'Alpha').length).toBeLessThanOrEqual(4);
+  });
+
+  it('forgets the way back once the user picks another line', async () => {
+    const f = await connectedOnAlpha();
+    f.world.working.delete('Alpha');
+    await passes(f, 3);
+    expect(f.c.failoverReturn).not.toBeNull();
+    f.c.selectedLineId = lineByName(f.c, 'Beta').id;
+    await passes(f, 1);
+    expect(f.c.failoverReturn).toBeNull();
+  });
+});

@@ -1,0 +1,161 @@
+// Connections any local process can open without a token: the UI host closes stalled and idle
+// ones and caps how many it holds, and the engine refuses clients past its cap at the door, so
+// a flood of either never takes the descriptors that carry the user's traffic.
+
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startUiHost, type UiHost } from '../../src/host/ui_server.js';
+import { TolmController } from '../../src/services/tolm_controller.js';
+import {
+  closed,
+  connectTo,
+  readBytes,
+  readHead,
+  socksConnect,
+  startCore,
+  startEchoServer,
+} from '../engine/engine_fixture.js';
+import { listenHttp, type LoopbackServer } from '../support/loopback_servers.js';
+import { createTestPlatform } from '../support/test_platform.js';
+
+const LIMITS = { headTimeoutMs: 800, idleTimeoutMs: 1500, maxConnections: 256 };
+const DOWNLOAD_BYTES = 16 << 20;
+
+interface Dialled {
+  socket: Socket;
+  /** ms after dialling that the host closed it, or null while open */
+  closedAfter: () => number | null;
+}
+
+function dial(port: number, send: string): Dialled {
+  const started = Date.now();
+  let closedAt: number | null = null;
+  const socket = connect({ host: '127.0.0.1', port }, () => {
+    if (send !== '') socket.write(send);
+  });
+  socket.on('error', () => undefined);
+  socket.on('data', () => undefined);
+  socket.on('close', () => (closedAt = Date.now() - started));
+  return { socket, closedAfter: () => closedAt };
+}
+
+async function until(check: () => boolean, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('UI host connection bounds', () => {
+  let dir: string;
+  const hosts: UiHost[] = [];
+
+  async function startHost(limits: typeof LIMITS): Promise<number> {
+    const controller = new TolmController(createTestPlatform());
+    const host = await startUiHost({ controller, port: 0, open: false, uiDir: dir, limits });
+    hosts.push(host);
+    return Number(new URL(host.url).port);
+  }
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tolmara-ui-'));
+    await writeFile(join(dir, 'index.html'), '<!doctype html><title>Tolmara</title>');
+  });
+
+  afterAll(async () => {
+    await Promise.all(hosts.map((h) => h.close()));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['sends nothing', '', LIMITS.headTimeoutMs],
+    ['stops inside its request head', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ', LIMITS.headTimeoutMs],
+    [
+      'idles after an answered request',
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n\r\n`,
+      LIMITS.idleTimeoutMs,
+    ],
+  ])('closes a connection that %s', async (_name, send, deadline) => {
+    const port = await startHost(LIMITS);
+    const c = dial(port, send.replace('PORT', String(port)));
+    await until(() => c.closedAfter() !== null, deadline + 1500);
+    const after = c.closedAfter() ?? 0;
+    expect(after).toBeGreaterThanOrEqual(deadline - 300);
+    expect(after).toBeLessThan(deadline + 1000);
+  });
+
+  it('holds at most its cap of stalled connections while a download runs through the engine', async () => {
+    // a longer head deadline here, so that "closed on arrival" and "closed at the deadline"
+    // stay apart even while the kernel's accept queue makes some dials wait a second or two
+    const limits = { ...LIMITS, headTimeoutMs: 6000 };
+    const port = await startHost(limits);
+    const payload = Buffer.alloc(DOWNLOAD_BYTES, 7);
+    const target: LoopbackServer = await listenHttp((_req, res) => {
+      res.writeHead(200, { 'Content-Length': payload.length });
+      res.end(payload);
+    });
+    const core = await startCore();
+    const stalled: Dialled[] = [];
+    try {
+      const { socket, reply } = await socksConnect(core.port, '127.0.0.1', target.port, 1);
+      expect(reply).toBe(0);
+      socket.write('GET /big HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      const download = readHead(socket).then(() => readBytes(socket, DOWNLOAD_BYTES, 60_000));
+
+      for (let batch = 0; batch < 10; batch += 1) {
+        for (let i = 0; i < 500; i += 1) stalled.push(dial(port, 'GET / HTTP/1.1\r\n'));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      // past the cap a connection is closed on arrival, long before any head deadline
+      await until(
+        () => stalled.filter((c) => c.closedAfter() !== null).length >= 5000 - LIMITS.maxConnections,
+        5000,
+      );
+      const early = stalled.filter((c) => (c.closedAfter() ?? Infinity) < limits.headTimeoutMs - 500).length;
+      expect(early).toBeGreaterThanOrEqual(5000 - LIMITS.maxConnections);
+
+      expect((await download).length).toBe(DOWNLOAD_BYTES);
+      // and the ones it held go at their head deadline, leaving room for a tab again
+      await until(() => stalled.every((c) => c.closedAfter() !== null), limits.headTimeoutMs + 3000);
+      const page = await connectTo(port);
+      page.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+      expect(await readHead(page)).toMatch(/^HTTP\/1\.1 200/);
+      page.destroy();
+    } finally {
+      for (const c of stalled) c.socket.destroy();
+      await core.stop();
+      await target.close();
+    }
+  }, 30_000);
+});
+
+describe('engine client cap', () => {
+  it('refuses a client past its cap on arrival and serves again once one leaves', async () => {
+    const echo = await startEchoServer();
+    const core = await startCore({}, { maxInboundClients: 3 });
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < 3; i += 1) held.push(await connectTo(core.port));
+      await new Promise((r) => setTimeout(r, 50));
+      const refused = await connectTo(core.port);
+      await closed(refused);
+
+      const first = held.shift();
+      first?.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      const { socket, reply } = await socksConnect(core.port, '127.0.0.1', echo.port, 1);
+      expect(reply).toBe(0);
+      socket.write('ping');
+      expect((await readBytes(socket, 9)).toString()).toBe('echo:ping');
+      socket.destroy();
+    } finally {
+      for (const s of held) s.destroy();
+      await core.stop();
+      await echo.close();
+    }
+  });
+});
