@@ -34,7 +34,7 @@ import {
 import type { ServerProcess } from '../test/support/debian_servers.js';
 import { findTool } from '../test/support/required_tools.js';
 import { makeTestCertificate } from '../test/support/tls_fixtures.js';
-import { median, parseSize, percentile, startMicrosocks, startPeer } from './engine_bench_support.js';
+import { median, parseSize, percentile, startBundledPeer, startMicrosocks } from './engine_bench_support.js';
 import type { EndsCommand, Via } from './host_bench_ends.js';
 
 const BYTES = parseSize(process.env.HOST_BENCH_BYTES, 1024 ** 3);
@@ -210,9 +210,10 @@ async function main(): Promise<void> {
     cleanups.push(() => cert.remove());
     const ends = await startEnds();
     cleanups.push(() => ends.stop());
-    const raw = await startPeer('raw', String(ends.sourcePort));
+    // bundled, as the host is: under the TypeScript loader a Node forwarder runs slower
+    const raw = await startBundledPeer('raw', String(ends.sourcePort));
     cleanups.push(() => raw.stop());
-    const rawEcho = await startPeer('raw', String(ends.echoPort));
+    const rawEcho = await startBundledPeer('raw', String(ends.echoPort));
     cleanups.push(() => rawEcho.stop());
     const micro = await startMicrosocks(await freePort());
     if (micro) cleanups.push(() => micro.stop());
