@@ -10,7 +10,7 @@
 // event each (v2ray sends 2 KiB records), and a socket write per record spent most of the relay's
 // time in the write syscall. The first chunk of a turn is written at once, so a lone small write
 // waits for nothing; the rest of that turn's chunks are corked and leave in one writev when the
-// turn ends; while a stream flows turn after turn, the first chunk waits for the rest too.
+// turn ends.
 // Back-pressure stays exact: the reader pauses once the writer holds 64 KiB it could not send,
 // and resumes on 'drain'.
 
@@ -85,41 +85,24 @@ export function relay(client: Duplex, remote: Duplex, counters: ByteCounters): P
 const GATHER_BYTES = 64 * 1024;
 
 /**
- * A write function for `stream` that corks the chunks of an event-loop turn and uncorks them in
- * the turn's check phase, so they leave together. The first chunk of a turn is sent at once
- * unless the turn before also had several (a flowing stream, where it only waits for its
- * fellows); one quiet turn is enough for the next lone chunk to go straight out. Gives false
+ * A write function for `stream` that sends the first chunk of an event-loop turn at once and
+ * corks the ones after it until the turn's check phase, when they leave together. Gives false
  * once the stream holds GATHER_BYTES or more that it has not sent (and its own buffer is full).
  */
 export function gatheringWriter(stream: Duplex): (chunk: Buffer) => boolean {
   let inTurn = false;
   let corked = false;
-  let chunks = 0;
-  // several chunks in the last turn: a stream is flowing, and the next turn corks from its first
-  let flowing = false;
-  const endFlowIfIdle = (): void => {
-    if (!inTurn) flowing = false;
-  };
   const endTurn = (): void => {
     inTurn = false;
-    flowing = chunks > 1;
-    chunks = 0;
     if (corked) {
       corked = false;
       stream.uncork();
     }
-    // a turn with nothing to write ends the flow, so a lone write after any pause leaves at once
-    if (flowing) setImmediate(endFlowIfIdle);
   };
   return (chunk) => {
-    chunks += 1;
     if (!inTurn) {
       inTurn = true;
       setImmediate(endTurn);
-      if (flowing) {
-        corked = true;
-        stream.cork();
-      }
     } else if (!corked) {
       corked = true;
       stream.cork();

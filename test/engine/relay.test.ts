@@ -120,25 +120,14 @@ describe('gathering writer', () => {
     },
   );
 
-  it.each([
-    ['a flowing stream gathers the next turn whole', 1, [['a'], ['b']], [['a'], ['b'], ['c', 'd']]],
-    [
-      'a quiet turn ends the flow: the next chunk leaves at once',
-      2,
-      [['a'], ['b'], ['c']],
-      [['a'], ['b'], ['c'], ['d']],
-    ],
-  ])('%s', async (_n, quietTurns, atOnce, atEnd) => {
+  it('starts afresh each turn', async () => {
     const log = new WriteLog();
     const write = gatheringWriter(log);
     write(Buffer.from('a'));
     write(Buffer.from('b'));
-    for (let i = 0; i < quietTurns; i++) await endOfTurn();
-    write(Buffer.from('c'));
-    write(Buffer.from('d'));
-    expect(log.calls).toEqual(atOnce);
     await endOfTurn();
-    expect(log.calls).toEqual(atEnd);
+    write(Buffer.from('c'));
+    expect(log.calls).toEqual([['a'], ['b'], ['c']]);
   });
 
   it('reports a full buffer once a turn has gathered 64 KiB, so the reader pauses', async () => {
