@@ -12,6 +12,8 @@ const benches = [
   'engine_setup.ts',
   'engine_throughput.ts',
   'engine_connections.ts',
+  'connections_view.ts',
+  'connections_view_browser.ts',
   'engine_process.ts',
   'tls_outbound_throughput.ts',
   'anytls_throughput.ts',

@@ -12,6 +12,7 @@ import {
   HttpTlsError,
   proxyOnly,
   type HttpClient,
+  type HttpResponse,
 } from '../platform/http_client.js';
 import { appLog, errorText } from '../platform/app_log.js';
 import { failureLine, inBackground, logFailure } from '../platform/best_effort.js';
@@ -24,6 +25,9 @@ import {
   type TrafficSubscription,
 } from './traffic_stream.js';
 import { MissingEngineError, PlatformError } from './vpn_engine_channel.js';
+import { parseConnections, type EngineConnections } from './engine_connections.js';
+import { pickFailureCause, type FailureCause } from './failure_cause.js';
+import { CORE_LOG_SOURCE, ENGINE_LOG_SOURCE } from '../engine/engine_log.js';
 
 export type { StatsCallback } from './traffic_stream.js';
 
@@ -89,6 +93,9 @@ export interface TunnelStartOptions {
   ovpnContent: string;
 }
 
+/** Largest /connections body read: 1,000 connections take about 400 KB. */
+const MAX_CONNECTIONS_BODY = 16 * 1024 * 1024;
+
 export interface TrayActions {
   toggle: () => void;
   checkUpdate: () => void;
@@ -108,6 +115,11 @@ export class TunnelSupervisor {
   private _statsClient: HttpClient | null = null;
   private _trafficSubscription: TrafficSubscription | null = null;
   private _clashSecret = '';
+  private _failureCause: FailureCause | null = null;
+  /** The document of the last start, for a diagnostics bundle (which masks its secrets). */
+  private _lastDocument = '';
+  /** Kept alive while a connections view polls; closed with the tunnel. */
+  private _apiClient: HttpClient | null = null;
   private _fallbackTimer: TimerHandle | null = null;
   private _stopRequested = false;
   /** Told when the engine loses a running tunnel by itself (its core process ended). */
@@ -137,6 +149,80 @@ export class TunnelSupervisor {
    * the text the user sees, and nothing is thrown to the caller.
    */
   async start(options: TunnelStartOptions): Promise<TunnelStartResult> {
+    const since = appLog.lastSeq;
+    const result = await this._start(options);
+    this._failureCause = result.ok ? null : engineCauseSince(since);
+    return result;
+  }
+
+  /** The engine's last warning or error during the last start, when that start failed. */
+  get failureCause(): FailureCause | null {
+    return this._failureCause;
+  }
+
+  /** The engine's /connections, or null when no tunnel answers. */
+  async readConnections(): Promise<EngineConnections | null> {
+    try {
+      const response = await this._clashApi('GET', '/connections');
+      if (response.status !== 200) {
+        await response.drain();
+        return null;
+      }
+      return parseConnections(await response.readText(MAX_CONNECTIONS_BODY));
+    } catch {
+      // no tunnel, or an engine without the API: nothing to list
+      return null;
+    }
+  }
+
+  /** The document the engine was last started with, secrets included: the caller masks them. */
+  get lastDocument(): string {
+    return this._lastDocument;
+  }
+
+  /** The engine's own name and version from its Clash API, or null when no tunnel answers. */
+  async readEngineVersion(): Promise<string | null> {
+    try {
+      const response = await this._clashApi('GET', '/version');
+      const body: unknown = JSON.parse(await response.readText(64 * 1024));
+      const version = (body as { version?: unknown } | null)?.version;
+      return response.status === 200 && typeof version === 'string' ? version : null;
+    } catch {
+      // no tunnel running: the bundle says so
+      return null;
+    }
+  }
+
+  /** Ends one connection (by its engine id) or, with null, every one; false when refused. */
+  async closeConnections(id: string | null): Promise<boolean> {
+    const path = id === null ? '/connections' : `/connections/${encodeURIComponent(id)}`;
+    try {
+      const response = await this._clashApi('DELETE', path);
+      await response.drain();
+      return response.status >= 200 && response.status < 300;
+    } catch {
+      // the tunnel went away: nothing left to close
+      return false;
+    }
+  }
+
+  private _clashApi(method: 'GET' | 'DELETE', path: string): Promise<HttpResponse> {
+    this._apiClient ??= this.platform.http.create({
+      connectionTimeoutMs: this.timings.trafficConnectionTimeoutMs,
+      idleTimeoutMs: 5000,
+      proxy: DIRECT,
+    });
+    const headers: Record<string, string> =
+      this._clashSecret === '' ? {} : { Authorization: `Bearer ${this._clashSecret}` };
+    return this._apiClient.request({
+      method,
+      url: `http://${LOOPBACK}:${this.platform.ports.clashApi}${path}`,
+      headers,
+      responseTimeoutMs: this.timings.trafficConnectionTimeoutMs,
+    });
+  }
+
+  private async _start(options: TunnelStartOptions): Promise<TunnelStartResult> {
     let engineAsked = false;
     try {
       await this._stopProcessesOnly();
@@ -170,6 +256,7 @@ export class TunnelSupervisor {
     // fresh for each tunnel: only this supervisor's traffic stream may read the engine's API
     this._clashSecret = newClashSecret();
     const singBoxConfig = await options.configFor(mixed, clashApi, true, this._clashSecret);
+    this._lastDocument = singBoxConfig;
     onEngineAsked();
     const answer = await this.platform.channel.invokeMethod('startTunnel', {
       singBoxConfig,
@@ -320,6 +407,8 @@ export class TunnelSupervisor {
   }
 
   _stopTrafficStreams(): void {
+    this._apiClient?.close(true);
+    this._apiClient = null;
     this._trafficSubscription?.cancel();
     this._trafficSubscription = null;
     this._statsClient?.close(true);
@@ -384,6 +473,15 @@ export class TunnelSupervisor {
   private async _cleanupDesktopTunnel(): Promise<void> {
     // nothing to clean up
   }
+}
+
+/** The engine's (built-in or external) line that says why a start since `since` failed. */
+function engineCauseSince(since: number): FailureCause | null {
+  return pickFailureCause(
+    appLog
+      .entries('warn', since)
+      .filter((e) => e.source === ENGINE_LOG_SOURCE || e.source === CORE_LOG_SOURCE),
+  );
 }
 
 /** The user-facing reason a probe endpoint failed. */

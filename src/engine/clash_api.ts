@@ -78,7 +78,11 @@ export class ClashApiServer {
       sendJson(res, 401, { message: 'Unauthorized' });
       return;
     }
-    const path = (req.url ?? '/').split('?')[0];
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (req.method === 'DELETE') {
+      this.closeConnections(res, path);
+      return;
+    }
     if (req.method !== 'GET') {
       sendJson(res, 405, { message: 'method not allowed' });
       return;
@@ -106,8 +110,10 @@ export class ClashApiServer {
             upload: c.bytes.up,
             download: c.bytes.down,
             start: new Date(c.startedAt).toISOString(),
-            chains: [c.outbound],
+            // the Clash order: the tag the rule named is the last of the chain
+            chains: c.chains,
             rule: c.rule,
+            rulePayload: c.rulePayload,
           })),
         });
         return;
@@ -118,6 +124,23 @@ export class ClashApiServer {
       default:
         sendJson(res, 404, { message: 'not found' });
     }
+  }
+
+  /** `DELETE /connections` ends every open connection, `DELETE /connections/{id}` one; 204 either way. */
+  private closeConnections(res: ServerResponse, path: string): void {
+    const counters = this.options.counters;
+    if (path === '/connections') counters.destroyAll();
+    else if (path.startsWith('/connections/')) {
+      if (!counters.destroy(path.slice('/connections/'.length))) {
+        sendJson(res, 404, { message: 'no such connection' });
+        return;
+      }
+    } else {
+      sendJson(res, 405, { message: 'method not allowed' });
+      return;
+    }
+    res.writeHead(204);
+    res.end();
   }
 
   private authorized(req: IncomingMessage): boolean {

@@ -21,6 +21,11 @@ export function dialErrorFrom(error: unknown, destination: Destination): DialErr
           ? REPLY.hostUnreachable
           : REPLY.generalFailure;
   const message = error instanceof Error ? error.message : String(error);
+  // the two causes a user can act on are named first, in the words the log view shows
+  if (code === 'ECONNREFUSED')
+    return new DialError(`connection refused by ${destination.host}:${destination.port}`, reply);
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
+    return new DialError(`DNS lookup of ${destination.host} failed (${code})`, reply);
   return new DialError(`${destination.host}:${destination.port}: ${message}`, reply);
 }
 

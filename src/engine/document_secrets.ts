@@ -35,3 +35,21 @@ export function documentSecrets(documentText: string): string[] {
   collect(root, '', out);
   return [...out];
 }
+
+function masked(value: unknown, key: string): unknown {
+  if (typeof value === 'string') return SECRET_KEYS.has(key) && value !== '' ? '***' : value;
+  if (Array.isArray(value)) return value.map((item) => masked(item, key));
+  if (typeof value === 'object' && value !== null)
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, masked(v, k)]));
+  return value;
+}
+
+/** The document with every secret member replaced by "***"; a text that does not parse gives "". */
+export function maskDocumentSecrets(documentText: string): string {
+  try {
+    return JSON.stringify(masked(JSON.parse(documentText), ''), null, 2);
+  } catch {
+    // nothing can be shown of a document that does not parse without risking what it holds
+    return '';
+  }
+}

@@ -4,6 +4,8 @@
 import { appLog, type LogLevel } from '../platform/app_log.js';
 
 export const ENGINE_LOG_SOURCE = 'engine';
+/** An external core process's own output. */
+export const CORE_LOG_SOURCE = 'core';
 
 export function engineLog(level: LogLevel, text: string): void {
   appLog.write(level, ENGINE_LOG_SOURCE, text);

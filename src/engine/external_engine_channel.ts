@@ -34,7 +34,8 @@ import { invalid } from './document_fields.js';
 import { documentSecrets } from './document_secrets.js';
 import { invokeHostMethod, type HostMethodOptions } from './host_engine_methods.js';
 
-export const CORE_LOG_SOURCE = 'core';
+export { CORE_LOG_SOURCE } from './engine_log.js';
+import { CORE_LOG_SOURCE } from './engine_log.js';
 
 export const CORE_MESSAGES = {
   cannotRun: (binary: string, reason: string) => `无法运行外部核心 ${binary}：${reason}`,

@@ -13,7 +13,7 @@ import {
   proxyResponse,
   type RequestHead,
 } from './http_proxy_protocol.js';
-import { openRemote, ruleName, type InboundContext } from './inbound_context.js';
+import { openRemote, type InboundContext } from './inbound_context.js';
 import { lingerThenClose, relay } from './relay.js';
 
 /** Consumes a CONNECT head; leaves any other head unread, for the forwarding stream to parse. */
@@ -50,14 +50,22 @@ export async function serveHttp(
       return;
     }
     const forward = new HttpForwardStream(ctx, signal);
-    const record = ctx.counters.open({
-      inbound: 'HTTP',
-      ...source,
-      host: first.destination.host,
-      port: first.destination.port,
-      outbound: '',
-      rule: '',
-    });
+    const record = ctx.counters.open(
+      {
+        inbound: 'HTTP',
+        ...source,
+        host: first.destination.host,
+        port: first.destination.port,
+        outbound: '',
+        rule: '',
+        rulePayload: '',
+        chains: [],
+      },
+      () => {
+        client.destroy();
+        forward.destroy();
+      },
+    );
     forward.onRequest = (update) => Object.assign(record, update);
     // once the responses have ended, a client that keeps its sending side open is not waited for
     forward.once('end', () => lingerThenClose(client));
@@ -85,14 +93,19 @@ export async function serveHttp(
     return;
   }
   const { remote } = opened;
-  const record = ctx.counters.open({
-    inbound: 'HTTP-CONNECT',
-    ...source,
-    host: destination.host,
-    port: destination.port,
-    outbound: opened.outbound,
-    rule: ruleName(opened.decision),
-  });
+  const record = ctx.counters.open(
+    {
+      inbound: 'HTTP-CONNECT',
+      ...source,
+      host: destination.host,
+      port: destination.port,
+      ...opened.labels,
+    },
+    () => {
+      client.destroy();
+      remote.destroy();
+    },
+  );
   client.write(CONNECT_ESTABLISHED);
   const early = reader.release();
   if (early.length > 0) {

@@ -18,7 +18,7 @@ import {
   requestBodyFraming as requestFraming,
 } from './http_proxy_protocol.js';
 import { ResponseFraming } from './http_response_framing.js';
-import { openRemote, ruleName, type InboundContext } from './inbound_context.js';
+import { openRemote, type InboundContext, type RouteLabels } from './inbound_context.js';
 
 interface Upstream {
   key: string;
@@ -35,11 +35,9 @@ function gone(stream: Duplex): Promise<void> {
   });
 }
 
-export interface RequestUpdate {
+export interface RequestUpdate extends RouteLabels {
   host: string;
   port: number;
-  outbound: string;
-  rule: string;
 }
 
 export class HttpForwardStream extends Duplex {
@@ -204,7 +202,7 @@ export class HttpForwardStream extends Duplex {
         this.answer(502, opened.error.message);
         return false;
       }
-      this.onRequest({ ...target.destination, outbound: opened.outbound, rule: ruleName(opened.decision) });
+      this.onRequest({ ...target.destination, ...opened.labels });
       this.attach({ key, stream: opened.remote, responses: new ResponseFraming() });
     }
     if (headerValue(head, 'upgrade') !== undefined) this.raw = true;

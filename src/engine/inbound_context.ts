@@ -22,7 +22,7 @@ export interface InboundContext {
 }
 
 export type OpenResult =
-  | { kind: 'open'; remote: Duplex; decision: RouteDecision; outbound: string }
+  | { kind: 'open'; remote: Duplex; decision: RouteDecision; outbound: string; labels: RouteLabels }
   | { kind: 'rejected'; decision: RouteDecision }
   | { kind: 'failed'; error: DialError; outbound: string };
 
@@ -54,7 +54,13 @@ export async function openRemote(
       };
     }
     ctx.track(remote);
-    return { kind: 'open', remote, decision, outbound: tag };
+    return {
+      kind: 'open',
+      remote,
+      decision,
+      outbound: tag,
+      labels: routeLabels(ctx, decision, destination, tag),
+    };
   } catch (e) {
     const error = dialErrorFrom(e, destination);
     if (!signal.aborted)
@@ -66,5 +72,30 @@ export async function openRemote(
   }
 }
 
-export const ruleName = (decision: RouteDecision): string =>
-  decision.ruleIndex < 0 ? 'final' : `rule ${decision.ruleIndex}`;
+/** How a connection was routed, in the words of the connections list. */
+export interface RouteLabels {
+  /** The outbound tag the rule named. */
+  outbound: string;
+  /** "domain_suffix=openai.com => proxy-1", or "final => proxy-1". */
+  rule: string;
+  /** The matcher's value alone ("openai.com"); empty for final. */
+  rulePayload: string;
+  /** Tags the connection passes through, the hop nearest this machine first. */
+  chains: string[];
+}
+
+export function routeLabels(
+  ctx: InboundContext,
+  decision: RouteDecision,
+  destination: Destination,
+  tag: string,
+): RouteLabels {
+  const match = ctx.router.matchOf(decision, destination);
+  const left = match.matcher === 'final' ? 'final' : `${match.matcher}=${match.payload}`;
+  return {
+    outbound: tag,
+    rule: `${left} => ${tag}`,
+    rulePayload: match.payload,
+    chains: [...(ctx.outbounds.get(tag)?.chain ?? [tag])],
+  };
+}

@@ -16,6 +16,8 @@ export type Dialer = (destination: Destination, signal?: AbortSignal) => Promise
 export interface Outbound {
   readonly tag: string;
   readonly dial: Dialer;
+  /** Tags a connection passes through, the hop nearest this machine first and this one last. */
+  readonly chain?: readonly string[];
   /** Releases what the outbound keeps between dials (AnyTLS's idle sessions) when the tunnel stops. */
   close?(): void;
 }

@@ -43,10 +43,13 @@ export function buildOutbounds(
     }
     building.push(spec.tag);
     let via = direct;
+    let carrierChain: readonly string[] = [];
     if (spec.detour !== '') {
       const target = byTag.get(spec.detour);
       if (!target) throw invalid(`出站 ${spec.tag} 的 detour ${spec.detour} 不存在`);
-      via = build(target).dial;
+      const carrier = build(target);
+      via = relayDialer(carrier);
+      carrierChain = carrier.chain ?? [carrier.tag];
     }
     let outbound: Outbound;
     switch (spec.type) {
@@ -76,6 +79,7 @@ export function buildOutbounds(
         break;
     }
     building.pop();
+    outbound = { ...outbound, chain: [...carrierChain, spec.tag] };
     built.set(spec.tag, outbound);
     return outbound;
   };
@@ -83,4 +87,21 @@ export function buildOutbounds(
   const result = new Map<string, Outbound>();
   for (const spec of specs) result.set(spec.tag, build(spec));
   return result;
+}
+
+/**
+ * A carrier's failure is the relay's, not the server's behind it: the error names the relay so
+ * a bridge whose entry is down does not read like an exit that refused.
+ */
+function relayDialer(carrier: Outbound): Dialer {
+  return async (destination, signal) => {
+    try {
+      return await carrier.dial(destination, signal);
+    } catch (e) {
+      if (signal?.aborted) throw e;
+      const inner = e instanceof Error ? e.message : String(e);
+      const reply = e instanceof DialError ? e.socksReply : REPLY.generalFailure;
+      throw new DialError(`relay ${carrier.tag} unreachable: ${inner}`, reply);
+    }
+  };
 }

@@ -20,6 +20,45 @@ export interface RouteDecision {
   ruleIndex: number;
 }
 
+/** Which matcher of the chosen rule fired, as the document spells it ("domain_suffix", "openai.com"). */
+export interface RouteMatch {
+  matcher: string;
+  payload: string;
+}
+
+/** A range as CIDR text; IPv6 groups unabbreviated, which is still a valid spelling. */
+function rangeText(c: IpRange): string {
+  const parts: string[] = [];
+  if (c.family === 4) for (const b of c.bytes) parts.push(String(b));
+  else
+    for (let i = 0; i + 1 < c.bytes.length; i += 2)
+      parts.push((((c.bytes[i] ?? 0) << 8) | (c.bytes[i + 1] ?? 0)).toString(16));
+  return `${parts.join(c.family === 4 ? '.' : ':')}/${c.prefix}`;
+}
+
+const FINAL_MATCH: RouteMatch = { matcher: 'final', payload: '' };
+
+function firstMatcher(r: RouteRule, domain: string | null, ip: IpAddress | null, port: number): RouteMatch {
+  if (domain !== null) {
+    const exact = r.domain.find((d) => normalizeDomain(d) === domain);
+    if (exact !== undefined) return { matcher: 'domain', payload: exact };
+    const suffix = r.domainSuffix.find((s) => {
+      const n = normalizeDomain(s);
+      return domain === n || domain.endsWith(`.${n}`);
+    });
+    if (suffix !== undefined) return { matcher: 'domain_suffix', payload: suffix };
+    const keyword = r.domainKeyword.find((k) => k !== '' && domain.includes(k.toLowerCase()));
+    if (keyword !== undefined) return { matcher: 'domain_keyword', payload: keyword };
+  }
+  if (ip !== null) {
+    const cidr = r.ipCidr.find((c) => rangeContains(c, ip));
+    if (cidr !== undefined) return { matcher: 'ip_cidr', payload: rangeText(cidr) };
+    if (r.ipIsPrivate && isNonPublicIp(ip)) return { matcher: 'ip_is_private', payload: 'true' };
+  }
+  if (r.port.includes(port)) return { matcher: 'port', payload: String(port) };
+  return { matcher: 'rule', payload: '' };
+}
+
 interface Indexed<T> {
   value: T;
   index: number;
@@ -115,5 +154,16 @@ export class Router {
     }
     const rule = best === NO_MATCH ? undefined : this.spec.rules[best];
     return rule ? { action: rule.action, ruleIndex: best } : { action: this.spec.final, ruleIndex: -1 };
+  }
+
+  /**
+   * The matcher behind a decision, found again only within the chosen rule: run once per
+   * connection for the connections list, so `route` itself stays a bare index lookup.
+   */
+  matchOf(decision: RouteDecision, destination: Destination): RouteMatch {
+    const rule = decision.ruleIndex < 0 ? undefined : this.spec.rules[decision.ruleIndex];
+    if (!rule) return FINAL_MATCH;
+    const ip = parseIp(destination.host);
+    return firstMatcher(rule, ip === null ? normalizeDomain(destination.host) : null, ip, destination.port);
   }
 }

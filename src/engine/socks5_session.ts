@@ -4,7 +4,7 @@
 
 import type { Socket } from 'node:net';
 import type { HandshakeReader } from './handshake_reader.js';
-import { openRemote, ruleName, type InboundContext } from './inbound_context.js';
+import { openRemote, type InboundContext } from './inbound_context.js';
 import type { Destination } from './outbound.js';
 import { relay } from './relay.js';
 import {
@@ -53,15 +53,20 @@ export async function serveSocks5(
     return;
   }
   const { remote } = opened;
-  const record = ctx.counters.open({
-    inbound: 'SOCKS5',
-    sourceAddress: client.remoteAddress ?? '',
-    sourcePort: client.remotePort ?? 0,
-    host: destination.host,
-    port: destination.port,
-    outbound: opened.outbound,
-    rule: ruleName(opened.decision),
-  });
+  const record = ctx.counters.open(
+    {
+      inbound: 'SOCKS5',
+      sourceAddress: client.remoteAddress ?? '',
+      sourcePort: client.remotePort ?? 0,
+      host: destination.host,
+      port: destination.port,
+      ...opened.labels,
+    },
+    () => {
+      client.destroy();
+      remote.destroy();
+    },
+  );
   client.write(encodeReply(REPLY.succeeded));
   // a client may send its first bytes right behind the request without waiting for the reply
   const early = reader.release();

@@ -112,7 +112,12 @@ function handshake(
       resolve(socket);
     };
     const onError = (err: Error): void =>
-      fail(`TLS handshake failed: ${errorText(err)}`, REPLY_GENERAL_FAILURE);
+      fail(
+        isCertificateError(err)
+          ? `TLS certificate not trusted for ${options.host ?? server.host}: ${errorText(err)}`
+          : `TLS handshake failed: ${errorText(err)}`,
+        REPLY_GENERAL_FAILURE,
+      );
     const onClose = (): void => fail('server closed during the TLS handshake', REPLY_GENERAL_FAILURE);
     const onAbort = (): void => fail('dial aborted', REPLY_GENERAL_FAILURE);
     const timer = setTimeout(() => fail('TLS handshake timed out', REPLY_TTL_EXPIRED), timeoutMs);
@@ -143,6 +148,26 @@ function tieLifetimes(socket: TLSSocket, raw: Duplex): void {
     // reported to whoever attached a handler; this one only keeps the error from being fatal
   });
   socket.once('close', () => raw.destroy());
+}
+
+/** OpenSSL's verification failures and Node's own name check, by the codes Node gives them. */
+const CERTIFICATE_CODES = new Set([
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'CERT_SIGNATURE_FAILURE',
+  'HOSTNAME_MISMATCH',
+]);
+
+function isCertificateError(err: Error): boolean {
+  return CERTIFICATE_CODES.has((err as NodeJS.ErrnoException).code ?? '');
 }
 
 function label(server: Destination): string {

@@ -16,8 +16,12 @@ export interface ConnectionRecord {
   port: number;
   /** The outbound tag carrying the connection. */
   outbound: string;
-  /** The rule that chose it ("final" when none matched). */
+  /** The rule that chose it, "matcher=value => tag" ("final => tag" when none matched). */
   rule: string;
+  /** The matched value alone. */
+  rulePayload: string;
+  /** Outbound tags the connection passes through, the hop nearest this machine first. */
+  chains: string[];
   startedAt: number;
   bytes: ByteCounters;
 }
@@ -27,9 +31,18 @@ export class TrafficCounters {
   private closedDown = 0;
   private nextId = 1;
   private readonly live = new Set<ConnectionRecord>();
+  /** How to end each open connection from outside (the Clash API's DELETE). */
+  private readonly closers = new Map<string, () => void>();
 
-  /** Registers an open connection; its `bytes` are counted in the totals from now on. */
-  open(fields: Omit<ConnectionRecord, 'id' | 'bytes' | 'startedAt'>, now = Date.now()): ConnectionRecord {
+  /**
+   * Registers an open connection; its `bytes` are counted in the totals from now on. `destroy`
+   * ends both of its streams; the session's own close() then takes the record off.
+   */
+  open(
+    fields: Omit<ConnectionRecord, 'id' | 'bytes' | 'startedAt'>,
+    destroy: () => void = () => undefined,
+    now = Date.now(),
+  ): ConnectionRecord {
     // spelled out rather than spread: this runs once per connection on the set-up path
     const record: ConnectionRecord = {
       id: String(this.nextId++),
@@ -40,17 +53,33 @@ export class TrafficCounters {
       port: fields.port,
       outbound: fields.outbound,
       rule: fields.rule,
+      rulePayload: fields.rulePayload,
+      chains: fields.chains,
       startedAt: now,
       bytes: { up: 0, down: 0 },
     };
     this.live.add(record);
+    this.closers.set(record.id, destroy);
     return record;
   }
 
   close(record: ConnectionRecord): void {
     if (!this.live.delete(record)) return;
+    this.closers.delete(record.id);
     this.closedUp += record.bytes.up;
     this.closedDown += record.bytes.down;
+  }
+
+  /** Ends one open connection; false when no open connection has that id. */
+  destroy(id: string): boolean {
+    const closer = this.closers.get(id);
+    closer?.();
+    return closer !== undefined;
+  }
+
+  /** Ends every open connection. */
+  destroyAll(): void {
+    for (const closer of [...this.closers.values()]) closer();
   }
 
   openConnections(): ConnectionRecord[] {

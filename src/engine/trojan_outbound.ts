@@ -2,8 +2,10 @@
 // destination, after which the session carries the client's payload unchanged both ways.
 
 import { createHash } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { Dialer, Outbound, TrojanOutboundOptions } from './outbound.js';
 import { encodeAddress } from './proxy_address.js';
+import { engineLog } from './engine_log.js';
 import { createTlsDialer } from './tls_dial.js';
 
 const CRLF = Buffer.from('\r\n', 'latin1');
@@ -19,8 +21,32 @@ export function createTrojanOutbound(options: TrojanOutboundOptions, via: Dialer
     tag: options.tag,
     // the header is sent at once rather than held for the client's first bytes: the server
     // starts connecting to the destination while the inbound is still answering its client
-    dial: async (destination, signal) => tls.open(server, trojanRequest(key, destination), signal),
+    dial: async (destination, signal) => {
+      const socket = await tls.open(server, trojanRequest(key, destination), signal);
+      watchForFallback(socket, key, `${options.server}:${options.serverPort}`, options.tag);
+      return socket;
+    },
   };
+}
+
+const HTTP_BAD_REQUEST = /^HTTP\/\d(?:\.\d)? 400\b/;
+
+/**
+ * A trojan server hands a request whose password it does not know to its fallback, usually a
+ * web server, which answers the hash line as a malformed HTTP request; an echoing fallback sends
+ * the hash back. Either first answer is logged with its likely cause. A real destination sees
+ * the client's own bytes, never the hash, so it does not answer this way.
+ */
+function watchForFallback(socket: Duplex, key: Buffer, server: string, tag: string): void {
+  // a listener of its own beside the relay's: prepending one does not start the flow
+  socket.prependOnceListener('data', (chunk: Buffer) => {
+    const head = chunk.subarray(0, 64).toString('latin1');
+    if (HTTP_BAD_REQUEST.test(head) || head.startsWith(key.toString('latin1')))
+      engineLog(
+        'warn',
+        `outbound/${tag}: Trojan server ${server} answered as a web site: the password is likely wrong`,
+      );
+  });
 }
 
 /** hex(SHA224(password)) CRLF CMD ATYP DST.ADDR DST.PORT CRLF, in one buffer. */

@@ -4,6 +4,7 @@
 
 import type { Dialer, Outbound, VlessOutboundOptions } from './outbound.js';
 import { encodeAddress } from './proxy_address.js';
+import { engineLog } from './engine_log.js';
 import { createTlsDialer } from './tls_dial.js';
 import { VLESS_VERSION, VlessStream } from './vless_stream.js';
 
@@ -29,7 +30,12 @@ export function createVlessOutbound(options: VlessOutboundOptions, via: Dialer):
       // sent at once, not held for the client's first bytes: the server connects onward while
       // the inbound is still answering its client, and server-speaks-first protocols work
       const socket = await tls.open(server, vlessRequest(user, destination), signal);
-      return new VlessStream(socket);
+      return new VlessStream(socket, () =>
+        engineLog(
+          'warn',
+          `outbound/${options.tag}: VLESS server ${options.server}:${options.serverPort} closed the connection after the request without answering: the UUID is likely wrong`,
+        ),
+      );
     },
   };
 }

@@ -17,7 +17,11 @@ export class VlessStream extends Duplex {
   /** A write waiting for the socket's buffer to drain. */
   private afterDrain: (() => void) | null = null;
 
-  constructor(private readonly inner: Duplex) {
+  /** `onSilentClose` hears a server that ended without a single byte of its response header. */
+  constructor(
+    private readonly inner: Duplex,
+    private readonly onSilentClose: () => void = () => undefined,
+  ) {
     // each direction ends on its own: the relay half-closes
     super({ allowHalfOpen: true });
     inner.on('data', (chunk: Buffer) => this.fromServer(chunk));
@@ -26,6 +30,7 @@ export class VlessStream extends Duplex {
     // a socket gone before the server's end means the answer is cut short; after it, what is
     // still buffered here is the client's to read
     inner.on('close', () => {
+      if (!this.serverDone && this.header?.length === 0) this.onSilentClose();
       if (!this.serverDone) this.destroy();
     });
     inner.on('drain', () => {
@@ -84,6 +89,7 @@ export class VlessStream extends Duplex {
       this.destroy(new Error('vless server closed inside its response header'));
       return;
     }
+    if (this.header !== null) this.onSilentClose();
     this.push(null);
   }
 }

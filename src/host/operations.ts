@@ -5,6 +5,8 @@
 import { appLog, isLogLevel } from '../platform/app_log.js';
 import type { TolmController } from '../services/tolm_controller.js';
 import type { OperationArgs, OperationName, OperationResults } from './protocol.js';
+import { readConnectionsView } from './connections_view.js';
+import { diagnosticsBundle } from './diagnostics.js';
 import { updateInfoView } from './snapshot.js';
 
 type Handler<N extends OperationName> = (
@@ -57,6 +59,10 @@ export const OPERATION_HANDLERS: { [N in OperationName]: Handler<N> } = {
     if (!isLogLevel(level)) throw new Error(`unknown log level ${level}`);
     return appLog.entries(level, afterSeq);
   },
+  readConnections: (c) => readConnectionsView(c),
+  closeConnection: (c, id) => c.supervisor.closeConnections(id),
+  closeAllConnections: (c) => c.supervisor.closeConnections(null),
+  exportDiagnostics: (c) => diagnosticsBundle(c),
 };
 
 /** Runs one call; a throw inside the controller becomes a rejected promise for the caller. */

@@ -89,6 +89,10 @@ describe('parseCallFrame', () => {
         'trySyncFromServer',
         'signInDefaults',
         'readAppLog',
+        'readConnections',
+        'closeConnection',
+        'closeAllConnections',
+        'exportDiagnostics',
       ].sort(),
     );
   });

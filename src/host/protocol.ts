@@ -83,6 +83,38 @@ export interface UpdateInfoView {
   sizeLabel: string;
 }
 
+/** One live connection of the engine, as the connections view lists it. */
+export interface ConnectionRow {
+  id: string;
+  host: string;
+  port: number;
+  network: string;
+  inbound: string;
+  upload: number;
+  download: number;
+  /** Milliseconds since the epoch (0: the engine gave none). */
+  startedAt: number;
+  /** "domain_suffix=openai.com => proxy-…"; "final => …" when no rule matched. */
+  rule: string;
+  rulePayload: string;
+  /** The outbounds it passes, nearest hop first: each tag with the line it stands for. */
+  chain: { tag: string; lineName: string }[];
+}
+
+export interface ConnectionsView {
+  /** The host's clock when the engine answered, for the view's rates. */
+  readAt: number;
+  uploadTotal: number;
+  downloadTotal: number;
+  connections: ConnectionRow[];
+}
+
+/** The engine's own log line that says why the last connect failed. */
+export interface FailureCauseView {
+  seq: number;
+  text: string;
+}
+
 export interface Snapshot {
   /** Grows with every snapshot the host builds; a tab never applies an older one over a newer. */
   seq: number;
@@ -134,6 +166,8 @@ export interface Snapshot {
   signInEmail: string;
   /** Host named by the import dialog's sample profile; the supervisor refuses that host. */
   sampleOvpnHost: string;
+  /** Why the last connect failed, in the engine's words; null after a success or none found. */
+  failureCause: FailureCauseView | null;
 }
 
 // ---- operations ---------------------------------------------------------------------------
@@ -182,6 +216,10 @@ export const OPERATIONS = {
   trySyncFromServer: [],
   signInDefaults: [],
   readAppLog: ['string', 'integer'],
+  readConnections: [],
+  closeConnection: ['string'],
+  closeAllConnections: [],
+  exportDiagnostics: [],
 } as const satisfies Record<string, readonly ArgSpec[]>;
 
 export type OperationName = keyof typeof OPERATIONS;
@@ -246,6 +284,13 @@ export interface OperationResults {
   signInDefaults: { email: string; password: string };
   /** App log lines at a level ("debug", "info", "warn", "error") or above, after a seq (0: all). */
   readAppLog: AppLogEntry[];
+  /** The engine's live connections; null while no tunnel answers. */
+  readConnections: ConnectionsView | null;
+  /** False when the engine no longer had it. */
+  closeConnection: boolean;
+  closeAllConnections: boolean;
+  /** A text bundle for a support request, every secret masked. */
+  exportDiagnostics: string;
 }
 
 // Compile-time guard: the result table names exactly the operations of OPERATIONS.

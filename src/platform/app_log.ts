@@ -113,6 +113,11 @@ export class AppLog {
     return () => this.listeners.delete(listener);
   }
 
+  /** The seq of the newest line (0 before the first). */
+  get lastSeq(): number {
+    return this.seq;
+  }
+
   get size(): number {
     return this.lines.length;
   }

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { coreLauncherPath, createEngineChannel } from '../../src/engine/engine_channel_factory.js';
 import { ExternalEngineChannel } from '../../src/engine/external_engine_channel.js';
+import { readConnectionsView } from '../../src/host/connections_view.js';
 import { appLog } from '../../src/platform/app_log.js';
 import { createNodePlatform } from '../../src/platform/node_platform.js';
 import { TolmController } from '../../src/services/tolm_controller.js';
@@ -216,6 +217,18 @@ describe.skipIf(!trojan || !v2ray)('controller with our core program as the exte
     const body = download(mixedPort, web.port);
     expect(await body.done).toBeGreaterThan(CHUNKS * CHUNK);
     expect(await vlessServer.accessLog()).toMatch(/accepted tcp:localhost:\d+/);
+  }, 30_000);
+
+  it("lists the out-of-process core's connections for the view and closes one there", async () => {
+    const running = download(mixedPort, web.port);
+    const deadline = Date.now() + 5000;
+    while (running.received() === 0 && Date.now() < deadline) await realSleep(10);
+    const view = await settle(readConnectionsView(c));
+    const row = view?.connections.find((r) => r.host === 'localhost' && r.port === web.port);
+    expect(row?.chain.map((hop) => hop.lineName)).toEqual(['Vless-X']);
+    expect(row?.rule).toMatch(/^final => proxy-/);
+    expect(await settle(c.supervisor.closeConnections(row?.id ?? ''))).toBe(true);
+    expect(await running.done).toBeLessThan(CHUNKS * CHUNK);
   }, 30_000);
 
   it('kept every credential of those connects out of the app log', () => {

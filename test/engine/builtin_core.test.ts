@@ -1,6 +1,6 @@
 // The core's life cycle and its Clash-compatible API.
 
-import { get } from 'node:http';
+import { get, request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BuiltinCore } from '../../src/engine/builtin_core.js';
 import { parseEngineDocument } from '../../src/engine/engine_document.js';
@@ -47,6 +47,26 @@ function getText(
       res.on('data', (c: Buffer) => (body += c.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     }).on('error', reject);
+  });
+}
+
+interface ClashConnection {
+  id: string;
+  metadata: { host: string; network: string; destinationPort: string };
+  rule: string;
+  rulePayload: string;
+  chains: string[];
+  start: string;
+}
+
+function request(port: number, method: string, path: string): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
 
@@ -154,6 +174,40 @@ describe('Clash API', () => {
       body: expect.stringContaining('"version":"tolmara-core 1.4.0"') as unknown,
     });
     expect((await getText(api, '/nothing')).status).toBe(404);
+  });
+
+  it('lists each connection with its rule, payload and chain, and closes one or all on DELETE', async () => {
+    const echo = await echoServer();
+    const core = newCore(200);
+    const running = await core.start(
+      doc({ rules: [{ ip_cidr: ['127.0.0.0/8'], outbound: 'direct' }], final: 'direct' }),
+    );
+    const api = running.clashApi?.port ?? 0;
+    const proxy = running.inbounds[0]?.port ?? 0;
+    const first = await httpConnect(proxy, `127.0.0.1:${echo.port}`);
+    const second = await httpConnect(proxy, `localhost:${echo.port}`);
+    const listed = (): Promise<ClashConnection[]> =>
+      getText(api, '/connections').then(
+        (r) => (JSON.parse(r.body) as { connections: ClashConnection[] }).connections,
+      );
+    const byHost = new Map((await listed()).map((c) => [c.metadata.host, c]));
+    expect(byHost.get('127.0.0.1')).toMatchObject({
+      rule: 'ip_cidr=127.0.0.0/8 => direct',
+      rulePayload: '127.0.0.0/8',
+      chains: ['direct'],
+      metadata: { network: 'tcp', destinationPort: String(echo.port) },
+    });
+    expect(byHost.get('localhost')).toMatchObject({ rule: 'final => direct', rulePayload: '' });
+    expect(Date.parse(byHost.get('localhost')?.start ?? '')).toBeGreaterThan(Date.now() - 10_000);
+
+    const id = byHost.get('127.0.0.1')?.id ?? '';
+    expect((await request(api, 'DELETE', `/connections/${id}`)).status).toBe(204);
+    await closed(first.socket);
+    expect((await listed()).map((c) => c.metadata.host)).toEqual(['localhost']);
+    expect((await request(api, 'DELETE', `/connections/${id}`)).status).toBe(404);
+    expect((await request(api, 'DELETE', '/connections')).status).toBe(204);
+    await closed(second.socket);
+    expect(await listed()).toEqual([]);
   });
 
   it.each([

@@ -93,6 +93,40 @@ describe('Router on the compiled built-in groups', () => {
   });
 });
 
+describe('Router.matchOf: the matcher behind a decision, as the connections list shows it', () => {
+  const router = new Router(
+    parseRoute(
+      {
+        rules: [
+          { domain: ['exact.example'], domain_suffix: ['example'], outbound: 'direct' },
+          { domain_suffix: ['openai.com'], outbound: PROXY },
+          { domain_keyword: ['tracker'], outbound: 'direct' },
+          { ip_cidr: ['10.1.0.0/16', '2001:db8::/32'], outbound: PROXY },
+          { ip_is_private: true, outbound: 'direct' },
+          { port: [8443], outbound: PROXY },
+        ],
+        final: PROXY,
+      },
+      TYPES,
+      PROXY,
+    ),
+  );
+  it.each([
+    ['exact.example', 443, 'domain', 'exact.example'],
+    ['www.other.example', 443, 'domain_suffix', 'example'],
+    ['API.OpenAI.com', 443, 'domain_suffix', 'openai.com'],
+    ['my-tracker.net', 443, 'domain_keyword', 'tracker'],
+    ['10.1.2.3', 443, 'ip_cidr', '10.1.0.0/16'],
+    ['2001:db8::5', 443, 'ip_cidr', '2001:db8:0:0:0:0:0:0/32'],
+    ['192.168.1.1', 443, 'ip_is_private', 'true'],
+    ['plain.net', 8443, 'port', '8443'],
+    ['plain.net', 443, 'final', ''],
+  ])('%s:%i matched by %s=%s', (host, port, matcher, payload) => {
+    const destination = { host, port };
+    expect(router.matchOf(router.route(destination), destination)).toEqual({ matcher, payload });
+  });
+});
+
 describe('Router lookup cost', () => {
   it('stays flat with 100,000 suffix rules', () => {
     const rules = Array.from({ length: 100_000 }, (_, i) => ({

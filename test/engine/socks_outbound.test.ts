@@ -128,6 +128,10 @@ describe('socks outbound', () => {
     expect(reply).toBe(0);
     socket.write('two hops');
     expect((await readBytes(socket, 13)).toString()).toBe('echo:two hops');
+    // the connections list names both hops, the entry first, and the rule that chose the exit
+    expect(core.core.counters.openConnections()).toMatchObject([
+      { chains: ['entry-a', 'exit-b'], rule: 'final => exit-b', rulePayload: '' },
+    ]);
     socket.destroy();
     expect(entry.asked).toEqual([`127.0.0.1:${exit.port}`]);
     expect(exit.asked).toEqual([`localhost:${echo.port}`]);

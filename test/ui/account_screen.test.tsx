@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { DeviceView, Snapshot } from '../../src/host/protocol.js';
 import AccountScreen from '../../src/ui/screens/account_screen/account_screen.js';
+import { DialogHost } from '../../src/ui/widgets/dialog_host.js';
 import { fakeClient, snapshot } from './snapshot_fixture.js';
 
 const device = (id: string, isCurrent = false): DeviceView => ({
@@ -19,7 +20,11 @@ const device = (id: string, isCurrent = false): DeviceView => ({
 function draw(snap: Snapshot, width = 900) {
   const fake = fakeClient(snap);
   const toasts: string[] = [];
-  render(<AccountScreen snap={snap} client={fake.client} showToast={(t) => toasts.push(t)} width={width} />);
+  render(
+    <DialogHost>
+      <AccountScreen snap={snap} client={fake.client} showToast={(t) => toasts.push(t)} width={width} />
+    </DialogHost>,
+  );
   return { ...fake, toasts };
 }
 

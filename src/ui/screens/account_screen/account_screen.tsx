@@ -7,7 +7,9 @@ import type { ScreenProps } from '../../app/screen_props';
 import { SCREEN_NARROW_BELOW } from '../../app/screen_props';
 import { runAction } from '../../channel/screen_action';
 import { color } from '../../theme/tolm_tokens';
+import { useDialogs } from '../../widgets/dialog_host';
 import { TolmButton } from '../../widgets/tolm_button';
+import { showInsightDialog } from '../insight_view/insight_dialog';
 import { AccountFigures } from './account_figures';
 import { accountFigures, autoUpdateToast, DEVICE_REMOVED_TOAST, SYNC_TOAST } from './account_display';
 import { DeviceList } from './device_list';
@@ -18,6 +20,12 @@ export default function AccountScreen({ snap, client, showToast, width }: Screen
   const compact = width < SCREEN_NARROW_BELOW;
   const [pendingId, setPendingId] = useState<string | null>(null);
   const run = (action: () => Promise<void>): void => runAction(showToast, action);
+  const dialogs = useDialogs();
+  const openInsight = (): void =>
+    void showInsightDialog(dialogs, client, showToast, {
+      tab: 'connections',
+      failureCause: snap.failureCause,
+    });
 
   const previewTv = (): void => run(() => client.call('setTvMode', true).then(() => undefined));
   const sync = (): void =>
@@ -82,6 +90,13 @@ export default function AccountScreen({ snap, client, showToast, width }: Screen
             onPressed={previewTv}
           />
         )}
+        <TolmButton
+          label={compact ? '连接与日志' : '查看连接与日志'}
+          variant="secondary"
+          height={36}
+          paddingX={14}
+          onPressed={openInsight}
+        />
         <TolmButton
           label={compact ? '同步额度' : '同步最新额度'}
           variant="secondary"

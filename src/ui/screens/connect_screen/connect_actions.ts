@@ -7,6 +7,7 @@ import type { ControllerClient } from '../../channel/controller_client';
 import { runAction } from '../../channel/screen_action';
 import type { Dialogs } from '../../widgets/dialog_host';
 import { showTolmImportDialog } from '../../widgets/import_dialog';
+import { showInsightDialog } from '../insight_view/insight_dialog';
 import { keepAliveToast, lanShareToast, routeModeToast } from './connect_display';
 
 export interface ConnectActions {
@@ -20,6 +21,9 @@ export interface ConnectActions {
   performSelfUpdate(): void;
   openImport(): void;
   navigate(tab: number): void;
+  /** The connections view, or with a failure cause in the snapshot, the log at its line. */
+  openConnections(): void;
+  openFailureCause(): void;
 }
 
 export function connectActions(
@@ -74,5 +78,18 @@ export function connectActions(
       }),
     openImport: () => void showTolmImportDialog(dialogs, client, showToast),
     navigate: onNavigate,
+    openConnections: () =>
+      void showInsightDialog(dialogs, client, showToast, {
+        tab: 'connections',
+        failureCause: client.latest().failureCause,
+      }),
+    openFailureCause: () => {
+      const cause = client.latest().failureCause;
+      void showInsightDialog(dialogs, client, showToast, {
+        tab: 'log',
+        focusSeq: cause?.seq ?? null,
+        failureCause: cause,
+      });
+    },
   };
 }

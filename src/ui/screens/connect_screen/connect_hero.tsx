@@ -12,7 +12,7 @@ import {
   tunnelStatus,
   type PathInput,
 } from './connect_display';
-import { DesktopPath, MobilePath } from './path_view';
+import { DesktopPath, InsightLinkButtons, MobilePath, type InsightLinks } from './path_view';
 import { SpeedInlineRow, SpeedMetric } from './speed_figures';
 
 export interface HeroProps {
@@ -65,6 +65,14 @@ function StatusLine({ snap, narrow }: { snap: Snapshot; narrow: boolean }) {
   );
 }
 
+function insightLinks(snap: Snapshot, actions: ConnectActions): InsightLinks {
+  const failed = snap.failureCause !== null && snap.tunnelState === 'disconnected';
+  return {
+    openConnections: actions.openConnections,
+    openFailureCause: failed ? actions.openFailureCause : undefined,
+  };
+}
+
 const clockStyle = (size: number) => ({
   ...FIGURE_STYLE,
   fontSize: size,
@@ -105,6 +113,7 @@ export function WideHero({ snap, path, actions }: HeroProps) {
         routeMode={snap.routeMode}
         connected={connected}
         onNavigate={actions.navigate}
+        links={insightLinks(snap, actions)}
       />
     </div>
   );
@@ -129,6 +138,9 @@ export function NarrowHero({ snap, path, actions }: HeroProps) {
           style={{ width: 1, height: 18, background: color('hairline'), flexShrink: 0 }}
         />
         <SpeedInlineRow caption="上行" rateText={snap.upRateText} />
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
+        <InsightLinkButtons links={insightLinks(snap, actions)} />
       </div>
     </div>
   );

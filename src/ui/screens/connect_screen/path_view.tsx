@@ -18,14 +18,44 @@ const linkStyle = {
   flexShrink: 0,
 } as const;
 
+export interface InsightLinks {
+  openConnections: () => void;
+  /** Present after a failed connect whose cause the engine logged. */
+  openFailureCause?: (() => void) | undefined;
+}
+
+/** "查看原因 →" after a failed connect, then "查看连接 →": the ways into the connections and log view. */
+export function InsightLinkButtons({ links }: { links: InsightLinks }) {
+  return (
+    <>
+      {links.openFailureCause ? (
+        <>
+          <button
+            type="button"
+            style={{ ...linkStyle, color: color('warn') }}
+            onClick={links.openFailureCause}
+          >
+            查看原因 →
+          </button>
+          <span style={{ width: 16, flexShrink: 0 }} />
+        </>
+      ) : null}
+      <button type="button" style={linkStyle} onClick={links.openConnections}>
+        查看连接 →
+      </button>
+    </>
+  );
+}
+
 export interface DesktopPathProps {
   path: PathInput;
   routeMode: string;
   connected: boolean;
   onNavigate: (tab: number) => void;
+  links: InsightLinks;
 }
 
-export function DesktopPath({ path, routeMode, connected, onNavigate }: DesktopPathProps) {
+export function DesktopPath({ path, routeMode, connected, onNavigate, links }: DesktopPathProps) {
   const cards = desktopPathCards(path);
   return (
     <div>
@@ -66,6 +96,8 @@ export function DesktopPath({ path, routeMode, connected, onNavigate }: DesktopP
         <button type="button" style={linkStyle} onClick={() => onNavigate(3)}>
           调整桥接 →
         </button>
+        <span style={{ width: 16, flexShrink: 0 }} />
+        <InsightLinkButtons links={links} />
       </div>
     </div>
   );

@@ -1,0 +1,57 @@
+// The diagnostics bundle a user attaches to a support request: what runs (app, OS, engine),
+// how it is set up, the engine document and the recent log. Every credential is masked: the
+// settings' secrets by name, the document's by its secret members, and then every line of the
+// whole text goes through the app log's scrub, which knows the secrets handed to the engine.
+
+import { arch, platform as osPlatform, release } from 'node:os';
+import { maskDocumentSecrets } from '../engine/document_secrets.js';
+import { appLog } from '../platform/app_log.js';
+import type { TolmaraSettings } from '../platform/settings.js';
+import { TolmController } from '../services/tolm_controller.js';
+
+export const DIAGNOSTICS_LOG_LINES = 1000;
+const MASK = '***';
+const SECRET_SETTING = /password|secret|token|key/i;
+
+function engineKind(settings: TolmaraSettings): string {
+  if (settings.externalCore === '') return 'built-in core (in the host)';
+  if (settings.externalCore === 'builtin-process') return 'built-in core (as a process)';
+  return `external core ${settings.externalCore}`;
+}
+
+/** The settings, secrets masked; the catalogue is a blob of line credentials, so only its size. */
+function maskedSettings(settings: TolmaraSettings): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(settings)) {
+    if (key === 'catalogueBase64') out[key] = `(${String(value).length} characters, not included)`;
+    else if (SECRET_SETTING.test(key)) out[key] = value === '' ? '' : MASK;
+    else out[key] = value;
+  }
+  return out;
+}
+
+export async function diagnosticsBundle(c: TolmController): Promise<string> {
+  const settings = c.platform.settings;
+  const version = await c.supervisor.readEngineVersion();
+  const lines = appLog.entries('debug').slice(-DIAGNOSTICS_LOG_LINES);
+  const document = c.supervisor.lastDocument === '' ? '' : maskDocumentSecrets(c.supervisor.lastDocument);
+  const text = [
+    '# Tolmara diagnostics',
+    `generated: ${new Date().toISOString()}`,
+    `app version: ${TolmController.version}`,
+    `os: ${osPlatform()} ${release()} ${arch()}, node ${process.version}`,
+    `engine: ${engineKind(settings)}, ${version ?? 'not running'}`,
+    `tunnel: ${c.tunnelState}`,
+    '',
+    '## settings',
+    JSON.stringify(maskedSettings(settings), null, 2),
+    '',
+    '## engine document',
+    document === '' ? '(none started yet)' : document,
+    '',
+    `## app log (last ${lines.length} lines)`,
+    ...lines.map((e) => `${new Date(e.time).toISOString()} ${e.level.toUpperCase()} [${e.source}] ${e.text}`),
+    '',
+  ].join('\n');
+  return appLog.scrub(text);
+}

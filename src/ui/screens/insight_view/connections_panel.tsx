@@ -1,0 +1,327 @@
+// The live connections list: refreshed once a second while it is on screen (and not at all
+// otherwise), sortable by any column, searchable, with a close per row and for all. Only the
+// rows in view are rendered, so a thousand connections cost what a screenful does.
+
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { ConnectionsView, FailureCauseView } from '../../../host/protocol';
+import type { ControllerClient } from '../../channel/controller_client';
+import { runAction } from '../../channel/screen_action';
+import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
+import { showTolmAddRuleDialog } from '../../widgets/add_rule_dialog';
+import type { Dialogs } from '../../widgets/dialog_host';
+import { TolmButton } from '../../widgets/tolm_button';
+import { TolmTextField } from '../../widgets/tolm_text_field';
+import {
+  bytesText,
+  chainText,
+  durationSeconds,
+  durationText,
+  mergeConnections,
+  ruleSeedFor,
+  targetText,
+  visibleEntries,
+  type ConnectionEntry,
+  type SortKey,
+  type SortOrder,
+} from './connections_model';
+
+export const REFRESH_MS = 1000;
+export const ROW_HEIGHT = 34;
+const LIST_HEIGHT = 420;
+const OVERSCAN = 6;
+
+interface Column {
+  key: SortKey;
+  label: string;
+  width: string;
+  numeric: boolean;
+}
+
+const COLUMNS: readonly Column[] = [
+  { key: 'host', label: '目标', width: 'minmax(150px, 1.4fr)', numeric: false },
+  { key: 'network', label: '网络', width: '52px', numeric: false },
+  { key: 'rule', label: '匹配规则', width: 'minmax(150px, 1.4fr)', numeric: false },
+  { key: 'chain', label: '出站链路', width: 'minmax(130px, 1.2fr)', numeric: false },
+  { key: 'upload', label: '上行', width: '74px', numeric: true },
+  { key: 'download', label: '下行', width: '74px', numeric: true },
+  { key: 'upRate', label: '上行速率', width: '84px', numeric: true },
+  { key: 'downRate', label: '下行速率', width: '84px', numeric: true },
+  { key: 'duration', label: '时长', width: '62px', numeric: true },
+];
+const GRID = `${COLUMNS.map((c) => c.width).join(' ')} 150px`;
+
+const cellStyle = (numeric: boolean) =>
+  ({
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+    textAlign: numeric ? 'right' : 'left',
+    ...(numeric ? FIGURE_STYLE : {}),
+  }) as const;
+
+const smallButton = {
+  border: 'none',
+  background: 'transparent',
+  padding: '0 4px',
+  fontSize: 12,
+  color: color('accent'),
+  cursor: 'pointer',
+  whiteSpace: 'nowrap',
+} as const;
+
+export interface ConnectionsPanelProps {
+  client: ControllerClient;
+  dialogs: Dialogs;
+  showToast: (text: string) => void;
+  failureCause: FailureCauseView | null;
+  /** Shows the failure's log line in the log panel. */
+  onShowCause: (seq: number) => void;
+}
+
+function ConnectionLine({
+  entry,
+  now,
+  top,
+  onClose,
+  onAddRule,
+}: {
+  entry: ConnectionEntry;
+  now: number;
+  top: number;
+  onClose: () => void;
+  onAddRule: () => void;
+}) {
+  const { row } = entry;
+  const closed = entry.closedAt !== null;
+  const values = [
+    targetText(row),
+    row.network,
+    row.rule,
+    chainText(row),
+    bytesText(row.upload),
+    bytesText(row.download),
+    `${bytesText(entry.upRate)}/s`,
+    `${bytesText(entry.downRate)}/s`,
+    durationText(durationSeconds(entry, now)),
+  ];
+  return (
+    <div
+      role="row"
+      aria-label={targetText(row)}
+      aria-disabled={closed || undefined}
+      style={{
+        position: 'absolute',
+        top,
+        left: 0,
+        right: 0,
+        height: ROW_HEIGHT,
+        display: 'grid',
+        gridTemplateColumns: GRID,
+        gap: 8,
+        alignItems: 'center',
+        padding: '0 8px',
+        fontSize: 12.5,
+        borderBottom: `1px solid ${color('faintLine')}`,
+        color: closed ? color('inkMuted') : color('ink'),
+        opacity: closed ? 0.6 : 1,
+      }}
+    >
+      {values.map((v, i) => (
+        <span
+          key={COLUMNS[i]?.key}
+          role="cell"
+          title={COLUMNS[i]?.numeric ? undefined : v}
+          style={cellStyle(COLUMNS[i]?.numeric ?? false)}
+        >
+          {v}
+        </span>
+      ))}
+      <span role="cell" style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
+        {closed ? (
+          <span style={{ fontSize: 12 }}>已关闭</span>
+        ) : (
+          <button type="button" style={smallButton} onClick={onClose}>
+            关闭
+          </button>
+        )}
+        {row.host !== '' ? (
+          <button type="button" style={smallButton} onClick={onAddRule}>
+            按此域名新增规则
+          </button>
+        ) : null}
+      </span>
+    </div>
+  );
+}
+
+export function ConnectionsPanel({
+  client,
+  dialogs,
+  showToast,
+  failureCause,
+  onShowCause,
+}: ConnectionsPanelProps) {
+  const [entries, setEntries] = useState<Map<string, ConnectionEntry>>(() => new Map());
+  const [running, setRunning] = useState(true);
+  const [now, setNow] = useState(() => Date.now());
+  const [order, setOrder] = useState<SortOrder>({ key: 'duration', descending: false });
+  const [search, setSearch] = useState('');
+  const [scrollTop, setScrollTop] = useState(0);
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
+
+  const refresh = useMemo(
+    () => async (): Promise<void> => {
+      let view: ConnectionsView | null = null;
+      try {
+        view = await client.call('readConnections');
+      } catch {
+        // the channel is down for a moment: the next tick asks again
+        return;
+      }
+      const at = Date.now();
+      setRunning(view !== null);
+      setNow(at);
+      setEntries(mergeConnections(entriesRef.current, view, at));
+    },
+    [client],
+  );
+
+  useEffect(() => {
+    void refresh();
+    const timer = setInterval(() => void refresh(), REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [refresh]);
+
+  const rows = useMemo(() => visibleEntries(entries, order, search, now), [entries, order, search, now]);
+  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(rows.length, Math.ceil((scrollTop + LIST_HEIGHT) / ROW_HEIGHT) + OVERSCAN);
+  const openCount = rows.filter((e) => e.closedAt === null).length;
+
+  const closeOne = (id: string): void =>
+    runAction(showToast, async () => {
+      await client.call('closeConnection', id);
+      await refresh();
+    });
+  const closeAll = (): void =>
+    runAction(showToast, async () => {
+      await client.call('closeAllConnections');
+      await refresh();
+    });
+
+  const sortBy = (key: SortKey): void =>
+    setOrder((o) =>
+      o.key === key ? { key, descending: !o.descending } : { key, descending: key !== 'host' },
+    );
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+      {failureCause !== null ? (
+        <div
+          aria-label="上次连接失败"
+          style={{
+            display: 'flex',
+            gap: 10,
+            alignItems: 'center',
+            padding: '8px 10px',
+            borderRadius: 8,
+            background: color('warnTint'),
+            color: color('warn'),
+            fontSize: 12.5,
+          }}
+        >
+          <span className="tolm-ellipsis" style={{ flex: 1 }}>
+            上次连接失败：{failureCause.text}
+          </span>
+          <button type="button" style={smallButton} onClick={() => onShowCause(failureCause.seq)}>
+            查看原因 →
+          </button>
+        </div>
+      ) : null}
+      <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
+        <div style={{ flex: 1 }}>
+          <TolmTextField value={search} onChange={setSearch} label="搜索目标、规则或线路" />
+        </div>
+        <span style={{ fontSize: 12.5, color: color('inkSecondary'), whiteSpace: 'nowrap' }}>
+          {running ? `${openCount} 个活动连接` : '隧道未运行'}
+        </span>
+        <TolmButton
+          label="全部关闭"
+          variant="secondary"
+          height={34}
+          paddingX={14}
+          onPressed={openCount > 0 ? closeAll : undefined}
+        />
+      </div>
+      <div role="table" aria-label="实时连接" aria-rowcount={rows.length} style={{ fontSize: 12.5 }}>
+        <div
+          role="row"
+          style={{
+            display: 'grid',
+            gridTemplateColumns: GRID,
+            gap: 8,
+            padding: '0 8px 6px',
+            borderBottom: `1px solid ${color('hairline')}`,
+            color: color('inkSecondary'),
+          }}
+        >
+          {COLUMNS.map((c) => (
+            <span
+              key={c.key}
+              role="columnheader"
+              aria-sort={order.key === c.key ? (order.descending ? 'descending' : 'ascending') : 'none'}
+              style={cellStyle(c.numeric)}
+            >
+              <button
+                type="button"
+                onClick={() => sortBy(c.key)}
+                style={{
+                  ...smallButton,
+                  padding: 0,
+                  color: 'inherit',
+                  fontWeight: order.key === c.key ? 600 : 400,
+                }}
+              >
+                {c.label}
+                {order.key === c.key ? (order.descending ? ' ↓' : ' ↑') : ''}
+              </button>
+            </span>
+          ))}
+          <span role="columnheader" />
+        </div>
+        <div
+          onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+          style={{ position: 'relative', height: LIST_HEIGHT, overflowY: 'auto' }}
+        >
+          <div role="rowgroup" style={{ position: 'relative', height: rows.length * ROW_HEIGHT }}>
+            {rows.slice(first, last).map((entry, i) => (
+              <ConnectionLine
+                key={entry.key}
+                entry={entry}
+                now={now}
+                top={(first + i) * ROW_HEIGHT}
+                onClose={() => closeOne(entry.row.id)}
+                onAddRule={() =>
+                  void showTolmAddRuleDialog(dialogs, client, showToast, ruleSeedFor(entry.row))
+                }
+              />
+            ))}
+          </div>
+          {rows.length === 0 ? (
+            <div
+              style={{
+                position: 'absolute',
+                inset: 0,
+                display: 'grid',
+                placeItems: 'center',
+                color: color('inkMuted'),
+              }}
+            >
+              {running ? '暂无活动连接' : '隧道未运行'}
+            </div>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,114 @@
+// "连接与日志": the live connections and the app log side by side as two tabs of one dialog,
+// opened from the Connect and Account screens. Each tab polls only while it is the one shown,
+// and nothing polls once the dialog is closed.
+
+import { useState } from 'react';
+import type { FailureCauseView } from '../../../host/protocol';
+import type { ControllerClient } from '../../channel/controller_client';
+import { color } from '../../theme/tolm_tokens';
+import type { Dialogs } from '../../widgets/dialog_host';
+import { TolmButton } from '../../widgets/tolm_button';
+import { ConnectionsPanel } from './connections_panel';
+import { LogPanel } from './log_panel';
+
+const TITLE_ID = 'tolm-insight-dialog-title';
+
+export type InsightTab = 'connections' | 'log';
+
+export interface InsightOptions {
+  tab: InsightTab;
+  /** The log line to open at (a failed connect's cause). */
+  focusSeq?: number | null;
+  failureCause: FailureCauseView | null;
+}
+
+const TABS: readonly { value: InsightTab; label: string }[] = [
+  { value: 'connections', label: '实时连接' },
+  { value: 'log', label: '运行日志' },
+];
+
+function InsightDialog({
+  client,
+  dialogs,
+  showToast,
+  close,
+  options,
+}: {
+  client: ControllerClient;
+  dialogs: Dialogs;
+  showToast: (text: string) => void;
+  close: () => void;
+  options: InsightOptions;
+}) {
+  const [tab, setTab] = useState<InsightTab>(options.tab);
+  const [focusSeq, setFocusSeq] = useState<number | null>(options.focusSeq ?? null);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
+        <h2 id={TITLE_ID} style={{ margin: 0, fontSize: 17, fontWeight: 600, color: color('ink') }}>
+          连接与日志
+        </h2>
+        <div role="tablist" style={{ display: 'flex', gap: 4, flex: 1 }}>
+          {TABS.map((t) => (
+            <button
+              key={t.value}
+              type="button"
+              role="tab"
+              aria-selected={tab === t.value}
+              onClick={() => setTab(t.value)}
+              style={{
+                border: 'none',
+                borderBottom: `2px solid ${tab === t.value ? color('accent') : 'transparent'}`,
+                background: 'transparent',
+                padding: '6px 10px',
+                fontSize: 13.5,
+                fontWeight: tab === t.value ? 600 : 400,
+                color: tab === t.value ? color('accent') : color('inkSecondary'),
+                cursor: 'pointer',
+              }}
+            >
+              {t.label}
+            </button>
+          ))}
+        </div>
+        <TolmButton label="完成" variant="ghost" height={32} paddingX={12} onPressed={close} />
+      </div>
+      <div role="tabpanel">
+        {tab === 'connections' ? (
+          <ConnectionsPanel
+            client={client}
+            dialogs={dialogs}
+            showToast={showToast}
+            failureCause={options.failureCause}
+            onShowCause={(seq) => {
+              setFocusSeq(seq);
+              setTab('log');
+            }}
+          />
+        ) : (
+          <LogPanel client={client} showToast={showToast} focusSeq={focusSeq} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function showInsightDialog(
+  dialogs: Dialogs,
+  client: ControllerClient,
+  showToast: (text: string) => void,
+  options: InsightOptions,
+): Promise<void> {
+  return dialogs.show(
+    (close) => (
+      <InsightDialog
+        client={client}
+        dialogs={dialogs}
+        showToast={showToast}
+        close={close}
+        options={options}
+      />
+    ),
+    { maxWidth: 1180, labelledBy: TITLE_ID },
+  );
+}
