@@ -84,6 +84,9 @@ export function relay(client: Duplex, remote: Duplex, counters: ByteCounters): P
  */
 const GATHER_BYTES = 64 * 1024;
 
+/** Chunks this large (a plain socket's reads) are written as they come; TLS records are smaller. */
+const LARGE_CHUNK = 32 * 1024;
+
 /**
  * A write function for `stream` that sends the first chunk of an event-loop turn at once and
  * corks the ones after it until the turn's check phase, when they leave together. Gives false
@@ -100,6 +103,9 @@ export function gatheringWriter(stream: Duplex): (chunk: Buffer) => boolean {
     }
   };
   return (chunk) => {
+    // a full socket read gains nothing from company, and the event loop (shared with the UI
+    // host) is spared the extra turn work
+    if (chunk.length >= LARGE_CHUNK && !corked) return stream.write(chunk);
     if (!inTurn) {
       inTurn = true;
       setImmediate(endTurn);
