@@ -10,6 +10,7 @@ import { findTool } from '../test/support/required_tools.js';
 
 export interface Peer {
   ports: Record<string, number>;
+  pid: number;
   rss(): Promise<number>;
   stop(): void;
 }
@@ -66,6 +67,7 @@ function launchPeer(program: string[], args: string[]): Promise<Peer> {
   const next = (): Promise<string> => new Promise((resolve) => waiting.push(resolve));
   return next().then((first) => ({
     ports: JSON.parse(first) as Record<string, number>,
+    pid: child.pid ?? 0,
     rss: async () => {
       const answer = next();
       child.stdin.write('rss\n');

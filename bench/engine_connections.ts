@@ -37,6 +37,7 @@ for (const s of sockets) s.destroy();
 await new Promise((r) => setTimeout(r, 1000));
 const after = await core.rss();
 
+console.log(`bare engine (the built-in core alone in a bench process, not the host)`);
 console.log(`${sockets.length} concurrent SOCKS5 connections opened in ${openMs.toFixed(0)} ms`);
 console.log(
   `core RSS: ${mb(before)} MB idle, ${mb(held)} MB holding them (goal < 150 MB), ${mb(after)} MB after closing`,

@@ -47,6 +47,9 @@ const samples = new Map<string, number[]>(variants.map(([n]) => [n, []]));
 for (let i = 0; i < 100; i++) for (const [, run] of variants) await run();
 for (let i = 0; i < COUNT; i++) for (const [name, run] of variants) samples.get(name)?.push(await run());
 
+console.log(
+  `bare engine (the built-in core alone in a bench process, not the host; host figures: bench/host_engine_table.ts)`,
+);
 console.log(`connect + handshake + first byte back, ${COUNT} connections each, interleaved (µs)`);
 const p = (name: string, q: number): number => percentile(samples.get(name) ?? [], q);
 for (const [name] of variants) {

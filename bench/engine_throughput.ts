@@ -90,6 +90,9 @@ if (micro) {
   ]);
 } else console.log('microsocks not found: its column is left out');
 
+console.log(
+  `bare engine (the built-in core alone in a bench process, not the host; host figures: bench/host_engine_table.ts)`,
+);
 console.log(`stream of ${mb(BYTES)} MB, ${ROUNDS} interleaved rounds, median MB/s`);
 const results = new Map<string, number[]>(variants.map(([n]) => [n, []]));
 for (let r = 0; r < ROUNDS; r++) {

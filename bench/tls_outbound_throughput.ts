@@ -342,6 +342,9 @@ async function runMain(): Promise<void> {
   const only = process.env.TLS_BENCH_ONLY ? new RegExp(process.env.TLS_BENCH_ONLY) : null;
   if (only) variants.splice(1, variants.length, ...variants.slice(1).filter((v) => only.test(v.name)));
   console.log(
+    'bare outbounds (trojan and vless dialled by this bench process with the relay, not the host; host figures: bench/host_engine_table.ts)',
+  );
+  console.log(
     `stream ${(BYTES / 1024 ** 2).toFixed(0)} MiB, ${ROUNDS} rounds, variants interleaved in each round`,
   );
   const results = new Map<string, number[]>(variants.map((v) => [v.name, []]));

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { HOST_NODE_FLAGS } from '../demo/host_process.js';
 import { buildUi, DEFAULT_UI_DIR, REPO_ROOT } from '../src/host/ui_build.js';
 import { openChannelPeer } from '../test/e2e/support/channel_peer.js';
 import { downloadThroughProxy, startSlowDownloadServer } from '../test/e2e/support/slow_download.js';
@@ -186,7 +187,7 @@ async function startupAndMemory(browser: Browser): Promise<void> {
 
   // memory of the host process alone (the bundled host, as npm start runs it)
   spawnSync(process.execPath, ['scripts/build_host.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
-  const host = spawnHost(process.execPath, ['dist/host/main.mjs', '--no-open', '--port', '0'], env);
+  const host = spawnHost(process.execPath, [...HOST_NODE_FLAGS, 'dist/host/main.mjs', '--no-open', '--port', '0'], env);
   const url = await host.url;
   const pid = host.child.pid ?? 0;
   console.log(

@@ -15,6 +15,16 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
+/**
+ * Node's options for the host, the same as `npm start` passes. The floor under V8's old-space
+ * limit keeps a long-running host fast: a download holds up to 32 MiB of socket read buffers
+ * in the young generation between collections, and that external memory counts against the
+ * old-space limit. After a few thousand connections V8 has lowered that limit close to the
+ * live heap, and each batch of read buffers then set off a full mark-compact (six or seven per
+ * 256 MiB, most of the CPU of the GC threads); with the floor the limit stays clear of them.
+ */
+export const HOST_NODE_FLAGS: readonly string[] = ['--enable-source-maps', '--initial-old-space-size=64'];
+
 const STARTED = /Tolmara 已启动：(\S+)/;
 const START_TIMEOUT_MS = 60_000;
 
@@ -27,8 +37,11 @@ export function startHostProcess(options: {
   env: NodeJS.ProcessEnv;
   args: readonly string[];
   onLine: (line: string) => void;
+  /** Options for node itself (a profiler, say), placed before the bundle. */
+  nodeArgs?: readonly string[];
 }): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--enable-source-maps', join(REPO_ROOT, 'dist/host/main.mjs'), ...options.args], {
+  const node = [...HOST_NODE_FLAGS, ...(options.nodeArgs ?? [])];
+  const child = spawn(process.execPath, [...node, join(REPO_ROOT, 'dist/host/main.mjs'), ...options.args], {
     cwd: REPO_ROOT,
     env: options.env,
     stdio: ['ignore', 'pipe', 'pipe'],

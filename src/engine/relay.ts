@@ -5,6 +5,14 @@
 // bookkeeping. An end on one side ends the other side's writable half, so half-closed TCP
 // conversations (a client that shuts down its sending side and waits for the answer) work.
 // An error or an early close on either side destroys both: a relay never leaves a half-dead peer.
+//
+// Writes are gathered per turn of the event loop. A TLS peer hands its records over one 'data'
+// event each (v2ray sends 2 KiB records), and a socket write per record spent most of the relay's
+// time in the write syscall. The first chunk of a turn is written at once, so a lone small write
+// waits for nothing; the rest of that turn's chunks are corked and leave in one writev when the
+// turn ends.
+// Back-pressure stays exact: the reader pauses once the writer holds 64 KiB it could not send,
+// and resumes on 'drain'.
 
 import type { Duplex } from 'node:stream';
 import type { ByteCounters } from './traffic_counters.js';
@@ -28,13 +36,15 @@ export function relay(client: Duplex, remote: Duplex, counters: ByteCounters): P
       if (++closed === 2) resolve();
     };
 
+    const toRemote = gatheringWriter(remote);
+    const toClient = gatheringWriter(client);
     client.on('data', (chunk: Buffer) => {
       counters.up += chunk.length;
-      if (!remote.write(chunk)) client.pause();
+      if (!toRemote(chunk)) client.pause();
     });
     remote.on('data', (chunk: Buffer) => {
       counters.down += chunk.length;
-      if (!client.write(chunk)) remote.pause();
+      if (!toClient(chunk)) remote.pause();
     });
     remote.on('drain', () => client.resume());
     client.on('drain', () => remote.resume());
@@ -65,6 +75,46 @@ export function relay(client: Duplex, remote: Duplex, counters: ByteCounters): P
     client.resume();
     remote.resume();
   });
+}
+
+/**
+ * How much a turn may gather before the reader is paused. Node's socket buffer reports full at
+ * 16 KiB, a quarter of one socket read: pausing there stopped and restarted a TLS source's reads
+ * every turn and cut each writev short.
+ */
+const GATHER_BYTES = 64 * 1024;
+
+/** Chunks this large (a plain socket's reads) are written as they come; TLS records are smaller. */
+const LARGE_CHUNK = 32 * 1024;
+
+/**
+ * A write function for `stream` that sends the first chunk of an event-loop turn at once and
+ * corks the ones after it until the turn's check phase, when they leave together. Gives false
+ * once the stream holds GATHER_BYTES or more that it has not sent (and its own buffer is full).
+ */
+export function gatheringWriter(stream: Duplex): (chunk: Buffer) => boolean {
+  let inTurn = false;
+  let corked = false;
+  const endTurn = (): void => {
+    inTurn = false;
+    if (corked) {
+      corked = false;
+      stream.uncork();
+    }
+  };
+  return (chunk) => {
+    // a full socket read gains nothing from company, and the event loop (shared with the UI
+    // host) is spared the extra turn work
+    if (chunk.length >= LARGE_CHUNK && !corked) return stream.write(chunk);
+    if (!inTurn) {
+      inTurn = true;
+      setImmediate(endTurn);
+    } else if (!corked) {
+      corked = true;
+      stream.cork();
+    }
+    return stream.write(chunk) || stream.writableLength < GATHER_BYTES;
+  };
 }
 
 const LINGER_MS = 2000;

@@ -1,8 +1,9 @@
 // relay() on real socket pairs: both directions, half-close, back-pressure and failures.
 
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { relay } from '../../src/engine/relay.js';
+import { gatheringWriter, relay } from '../../src/engine/relay.js';
 import { closed, readBytes } from './engine_fixture.js';
 
 const servers: Server[] = [];
@@ -81,5 +82,71 @@ describe('relay', () => {
     const { client, remote, done } = await relayed();
     (side === 'client' ? client : remote).resetAndDestroy();
     await Promise.all([closed(client), closed(remote), done]);
+  });
+});
+
+/** A Duplex that records each write call it receives (a writev is one call of many chunks). */
+class WriteLog extends Duplex {
+  readonly calls: string[][] = [];
+  constructor(highWaterMark = 16 * 1024) {
+    super({ writableHighWaterMark: highWaterMark });
+  }
+  override _read(): void {}
+  override _write(chunk: Buffer, _e: BufferEncoding, done: () => void): void {
+    this.calls.push([chunk.toString()]);
+    done();
+  }
+  override _writev(chunks: Array<{ chunk: Buffer }>, done: () => void): void {
+    this.calls.push(chunks.map((c) => c.chunk.toString()));
+    done();
+  }
+}
+
+const endOfTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+describe('gathering writer', () => {
+  it.each([
+    ['a lone chunk', ['a'], [['a']], [['a']]],
+    ['a burst in one turn', ['a', 'b', 'c', 'd'], [['a']], [['a'], ['b', 'c', 'd']]],
+  ])(
+    '%s: the first leaves at once, the rest together when the turn ends',
+    async (_n, chunks, atOnce, atEnd) => {
+      const log = new WriteLog();
+      const write = gatheringWriter(log);
+      for (const c of chunks) write(Buffer.from(c));
+      expect(log.calls).toEqual(atOnce);
+      await endOfTurn();
+      expect(log.calls).toEqual(atEnd);
+    },
+  );
+
+  it('starts afresh each turn', async () => {
+    const log = new WriteLog();
+    const write = gatheringWriter(log);
+    write(Buffer.from('a'));
+    write(Buffer.from('b'));
+    await endOfTurn();
+    write(Buffer.from('c'));
+    expect(log.calls).toEqual([['a'], ['b'], ['c']]);
+  });
+
+  it('reports a full buffer once a turn has gathered 64 KiB, so the reader pauses', async () => {
+    const log = new WriteLog();
+    const write = gatheringWriter(log);
+    const kib16 = Buffer.alloc(16 * 1024);
+    // the first chunk has gone; the corked ones pass Node's 16 KiB mark and then fill 64 KiB
+    expect([1, 2, 3, 4, 5].map(() => write(kib16))).toEqual([true, true, true, true, false]);
+    await endOfTurn();
+    expect(log.calls.flat().length).toBe(5);
+  });
+
+  it('delivers a gathered burst before an end', async () => {
+    const log = new WriteLog();
+    const write = gatheringWriter(log);
+    write(Buffer.from('a'));
+    write(Buffer.from('b'));
+    log.end();
+    await new Promise((r) => log.once('finish', r));
+    expect(log.calls.flat()).toEqual(['a', 'b']);
   });
 });
