@@ -114,77 +114,81 @@ describe('AnyTLS client bytes against a hand-driven peer', () => {
 
   // The peer reads records as the TLS socket's data events; on a loaded machine two records can
   // arrive in one event, which is the transport's doing, not the client's: try again then.
-  it('authenticates, opens the first stream in packet 1, pads, and follows the server', { retry: 2 }, async () => {
-    const o = outbound();
-    const stream = await o.dial({ host: 'localhost', port: 8080 });
-    const peer = await nextPeer(0);
+  it(
+    'authenticates, opens the first stream in packet 1, pads, and follows the server',
+    { retry: 2 },
+    async () => {
+      const o = outbound();
+      const stream = await o.dial({ host: 'localhost', port: 8080 });
+      const peer = await nextPeer(0);
 
-    // packet 0: sha256(password) ‖ padding0 length ‖ padding0 (30 bytes under the default scheme)
-    expect((await peer.record(0)).toString('hex')).toBe(SHA256_PASSWORD + '001e' + '00'.repeat(30));
+      // packet 0: sha256(password) ‖ padding0 length ‖ padding0 (30 bytes under the default scheme)
+      expect((await peer.record(0)).toString('hex')).toBe(SHA256_PASSWORD + '001e' + '00'.repeat(30));
 
-    // packet 1: cmdSettings, cmdSYN, cmdPSH(SocksAddr), then cmdWaste up to a 100-400 byte record
-    const packet1 = await peer.record(1);
-    expect(packet1.length).toBeGreaterThanOrEqual(100);
-    expect(packet1.length).toBeLessThanOrEqual(400);
-    const settings = ascii(`v=2\nclient=tolmara-core/1.4.0\npadding-md5=${DEFAULT_SCHEME_MD5}`);
-    const expected = hex(
-      frameHex('04', '00000000', settings) +
-        frameHex('01', '00000001') +
-        frameHex('02', '00000001', `03 09 ${ascii('localhost')} 1f90`),
-    );
-    expect(packet1.subarray(0, expected.length).toString('hex')).toBe(expected.toString('hex'));
-    const filler = readFrames(packet1.subarray(expected.length));
-    expect(filler.map((f) => f.cmd)).toEqual([0]);
-    expect(filler[0]?.data.every((b) => b === 0)).toBe(true);
+      // packet 1: cmdSettings, cmdSYN, cmdPSH(SocksAddr), then cmdWaste up to a 100-400 byte record
+      const packet1 = await peer.record(1);
+      expect(packet1.length).toBeGreaterThanOrEqual(100);
+      expect(packet1.length).toBeLessThanOrEqual(400);
+      const settings = ascii(`v=2\nclient=tolmara-core/1.4.0\npadding-md5=${DEFAULT_SCHEME_MD5}`);
+      const expected = hex(
+        frameHex('04', '00000000', settings) +
+          frameHex('01', '00000001') +
+          frameHex('02', '00000001', `03 09 ${ascii('localhost')} 1f90`),
+      );
+      expect(packet1.subarray(0, expected.length).toString('hex')).toBe(expected.toString('hex'));
+      const filler = readFrames(packet1.subarray(expected.length));
+      expect(filler.map((f) => f.cmd)).toEqual([0]);
+      expect(filler[0]?.data.every((b) => b === 0)).toBe(true);
 
-    // packet 2: the user's first data, padded into a 400-500 byte record
-    stream.write('hello');
-    const packet2 = await peer.record(2);
-    expect(packet2.length).toBeGreaterThanOrEqual(400);
-    expect(packet2.length).toBeLessThanOrEqual(500);
-    expect(packet2.subarray(0, 12).toString('hex')).toBe(
-      hex(frameHex('02', '00000001', ascii('hello'))).toString('hex'),
-    );
+      // packet 2: the user's first data, padded into a 400-500 byte record
+      stream.write('hello');
+      const packet2 = await peer.record(2);
+      expect(packet2.length).toBeGreaterThanOrEqual(400);
+      expect(packet2.length).toBeLessThanOrEqual(500);
+      expect(packet2.subarray(0, 12).toString('hex')).toBe(
+        hex(frameHex('02', '00000001', ascii('hello'))).toString('hex'),
+      );
 
-    // the server speaks version 2, sends data, asks for a heartbeat, then closes the stream
-    peer.send(frameHex('0a', '00000000', ascii('v=2')));
-    const got = read(stream);
-    peer.send(frameHex('02', '00000001', ascii('world')));
-    expect(await got).toBe('world');
-    peer.send(frameHex('08', '00000000'));
-    expect(await peer.frame((f) => f.cmd === 9)).toMatchObject({ sid: 0, data: Buffer.alloc(0) });
-    const ended = new Promise((r) => stream.once('end', r));
-    stream.resume();
-    peer.send(frameHex('03', '00000001'));
-    await ended;
+      // the server speaks version 2, sends data, asks for a heartbeat, then closes the stream
+      peer.send(frameHex('0a', '00000000', ascii('v=2')));
+      const got = read(stream);
+      peer.send(frameHex('02', '00000001', ascii('world')));
+      expect(await got).toBe('world');
+      peer.send(frameHex('08', '00000000'));
+      expect(await peer.frame((f) => f.cmd === 9)).toMatchObject({ sid: 0, data: Buffer.alloc(0) });
+      const ended = new Promise((r) => stream.once('end', r));
+      stream.resume();
+      peer.send(frameHex('03', '00000001'));
+      await ended;
 
-    // the session is now idle and speaks version 2: the next stream waits for its cmdSYNACK
-    let opened = false;
-    const second = o.dial({ host: '127.0.0.1', port: 443 }).then((s) => ((opened = true), s));
-    const syn = await peer.frame((f) => f.cmd === 1 && f.sid === 2);
-    expect(syn.data.length).toBe(0);
-    const address = await peer.frame((f) => f.cmd === 2 && f.sid === 2);
-    expect(address.data.toString('hex')).toBe('017f000001' + '01bb');
-    await new Promise((r) => setTimeout(r, 30));
-    expect(opened).toBe(false);
-    peer.send(frameHex('07', '00000002'));
-    const s2 = await second;
-    expect(o.stats()).toMatchObject({ opened: 1 });
+      // the session is now idle and speaks version 2: the next stream waits for its cmdSYNACK
+      let opened = false;
+      const second = o.dial({ host: '127.0.0.1', port: 443 }).then((s) => ((opened = true), s));
+      const syn = await peer.frame((f) => f.cmd === 1 && f.sid === 2);
+      expect(syn.data.length).toBe(0);
+      const address = await peer.frame((f) => f.cmd === 2 && f.sid === 2);
+      expect(address.data.toString('hex')).toBe('017f000001' + '01bb');
+      await new Promise((r) => setTimeout(r, 30));
+      expect(opened).toBe(false);
+      peer.send(frameHex('07', '00000002'));
+      const s2 = await second;
+      expect(o.stats()).toMatchObject({ opened: 1 });
 
-    // an error text in cmdSYNACK fails that stream's dial with the server's reason; the client closes it
-    s2.destroy();
-    await peer.frame((f) => f.cmd === 3 && f.sid === 2);
-    const third = o.dial({ host: '::1', port: 22 });
-    await peer.frame((f) => f.cmd === 2 && f.sid === 3);
-    peer.send(frameHex('07', '00000003', ascii('connection refused')));
-    const failure = await third.catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(DialError);
-    expect((failure as Error).message).toContain('connection refused');
-    const address3 = (await peer.frame((f) => f.cmd === 2 && f.sid === 3)).data;
-    expect(address3.toString('hex')).toBe('04' + '00'.repeat(15) + '01' + '0016');
-    await peer.frame((f) => f.cmd === 3 && f.sid === 3);
-    expect(o.stats()).toMatchObject({ opened: 1, open: 1 });
-  });
+      // an error text in cmdSYNACK fails that stream's dial with the server's reason; the client closes it
+      s2.destroy();
+      await peer.frame((f) => f.cmd === 3 && f.sid === 2);
+      const third = o.dial({ host: '::1', port: 22 });
+      await peer.frame((f) => f.cmd === 2 && f.sid === 3);
+      peer.send(frameHex('07', '00000003', ascii('connection refused')));
+      const failure = await third.catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(DialError);
+      expect((failure as Error).message).toContain('connection refused');
+      const address3 = (await peer.frame((f) => f.cmd === 2 && f.sid === 3)).data;
+      expect(address3.toString('hex')).toBe('04' + '00'.repeat(15) + '01' + '0016');
+      await peer.frame((f) => f.cmd === 3 && f.sid === 3);
+      expect(o.stats()).toMatchObject({ opened: 1, open: 1 });
+    },
+  );
 
   it('shapes the sessions opened after a padding scheme update by the server', async () => {
     const o = outbound();
