@@ -6,9 +6,8 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { WebSocket } from 'ws';
 import { REPO_ROOT } from '../src/host/ui_build.js';
-import { ControllerClient, type SocketLike } from '../src/ui/channel/controller_client.js';
+import { openChannel, until } from './host_channel.js';
 import { buildHostBundle } from '../demo/host_process.js';
 
 const CONNECTS = 20;
@@ -17,28 +16,7 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function openChannel(uiUrl: string): Promise<ControllerClient> {
-  const url = new URL(uiUrl);
-  const client = new ControllerClient({
-    origin: url.origin.replace(/^http/, 'ws'),
-    token: url.searchParams.get('token') ?? '',
-    createSocket: (u) => new WebSocket(u) as unknown as SocketLike,
-  });
-  client.start();
-  return client;
-}
 
-function until(client: ControllerClient, test: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (test()) return resolve();
-    const stop = client.subscribe(() => {
-      if (test()) {
-        stop();
-        resolve();
-      }
-    });
-  });
-}
 
 async function main(): Promise<void> {
   buildHostBundle();
@@ -54,7 +32,7 @@ async function main(): Promise<void> {
     });
     demo.once('exit', () => reject(new Error('the demo exited before it was ready')));
   });
-  const client = await openChannel(uiUrl);
+  const client = openChannel(uiUrl);
   const lineId = 'demo_trojan_1';
   await until(client, () => client.getState().snapshot?.lines.some((l) => l.id === lineId && l.enabled) ?? false);
   const readyMs = performance.now() - started;

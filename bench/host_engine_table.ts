@@ -22,9 +22,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
 import { buildHostBundle, startHostProcess } from '../demo/host_process.js';
-import { ControllerClient, type SocketLike } from '../src/ui/channel/controller_client.js';
+import type { ControllerClient } from '../src/ui/channel/controller_client.js';
+import { openChannel, until } from './host_channel.js';
 import {
   freePort,
   startTrojanClient,
@@ -121,28 +121,7 @@ function probeServer(): Promise<{ server: Server; url: string }> {
   );
 }
 
-function openChannel(uiUrl: string): ControllerClient {
-  const url = new URL(uiUrl);
-  const client = new ControllerClient({
-    origin: url.origin.replace(/^http/, 'ws'),
-    token: url.searchParams.get('token') ?? '',
-    createSocket: (u) => new WebSocket(u) as unknown as SocketLike,
-  });
-  client.start();
-  return client;
-}
 
-function until(client: ControllerClient, test: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (test()) return resolve();
-    const stop = client.subscribe(() => {
-      if (test()) {
-        stop();
-        resolve();
-      }
-    });
-  });
-}
 
 async function importLine(client: ControllerClient, link: string, name: string): Promise<string> {
   const failure = await client.call('importLine', link, '');
