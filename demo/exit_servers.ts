@@ -15,6 +15,7 @@ import { relay } from '../src/engine/relay.js';
 import { parseUuid } from '../src/engine/vless_outbound.js';
 import { startAnyTlsServer } from '../test/support/anytls_server.js';
 import { listenLoopback, type Listening } from './loopback.js';
+import { inBackground } from '../src/platform/best_effort.js';
 
 export type ExitKind = 'trojan' | 'vless' | 'anytls';
 
@@ -65,7 +66,8 @@ function vlessParser(uuid: string): (buf: Buffer) => ParseResult<Request | null>
   if (user === null) throw new Error(`not a UUID: ${uuid}`);
   return (buf) => {
     if (buf.length < 18) return needMore;
-    if (buf[0] !== 0 || !timingSafeEqual(buf.subarray(1, 17), user)) return { done: true, value: null, consumed: 0 };
+    if (buf[0] !== 0 || !timingSafeEqual(buf.subarray(1, 17), user))
+      return { done: true, value: null, consumed: 0 };
     const addons = buf[17] ?? 0;
     const at = 18 + addons;
     if (buf.length < at + 3) return needMore;
@@ -108,7 +110,10 @@ export class ExitServer {
 
   private listenTls(): Promise<Listening> {
     return listenLoopback(
-      () => createServer({ cert: this.spec.cert, key: this.spec.key }, (socket) => void this.serve(socket)),
+      () =>
+        createServer({ cert: this.spec.cert, key: this.spec.key }, (socket) =>
+          inBackground(`${this.spec.name} connection`, () => this.serve(socket)),
+        ),
       this.boundPort,
     );
   }
@@ -147,7 +152,7 @@ export class ExitServer {
       target.off('error', refused);
       if (this.spec.kind === 'vless') socket.write(Buffer.of(0, 0));
       if (rest.length > 0) target.write(rest);
-      void relay(socket, target, { up: 0, down: 0 });
+      inBackground(`${this.spec.name} relay`, () => relay(socket, target, { up: 0, down: 0 }));
     });
   }
 }

@@ -6,6 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { REPO_ROOT } from '../src/host/ui_build.js';
+import { inBackground } from '../src/platform/best_effort.js';
 
 export interface HostProcess {
   /** The tokenised address the host printed. */
@@ -57,7 +58,7 @@ export function startHostProcess(options: {
   return new Promise((resolve, reject) => {
     const recent: string[] = [];
     const timer = setTimeout(() => {
-      void stop();
+      inBackground('host stop', stop);
       reject(new Error(`the host printed no address within ${START_TIMEOUT_MS / 1000} s:\n${recent.join('\n')}`));
     }, START_TIMEOUT_MS);
     const read = (stream: NodeJS.ReadableStream): void => {

@@ -4,6 +4,7 @@
 import { openBrowser } from '../src/host/open_browser.js';
 import { startDemoStack } from './demo_stack.js';
 import { buildHostBundle } from './host_process.js';
+import { inBackground } from '../src/platform/best_effort.js';
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -28,14 +29,14 @@ Tolmara 演示已启动（${((Date.now() - started) / 1000).toFixed(1)} s），�
   安装记录     ${stack.installerRecord}
 按 Ctrl-C 停止全部。`);
   // the forwarding page keeps the token off the opener's command line; it removes itself
-  if (!process.argv.includes('--no-open')) void openBrowser(stack.uiUrl);
+  if (!process.argv.includes('--no-open')) inBackground('browser', () => openBrowser(stack.uiUrl));
 
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
     console.log('\n正在停止演示…');
-    void stack.stop().then(() => process.exit(0));
+    inBackground('demo stop', () => stack.stop().finally(() => process.exit(0)));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -6,6 +6,7 @@ import { appLog } from '../platform/app_log.js';
 import { fatalLine } from './core_log_line.js';
 import type { CoreProgramIo } from './core_commands.js';
 import { parseCoreArgs, versionText } from './core_program.js';
+import { inBackground } from '../platform/best_effort.js';
 
 const io: CoreProgramIo = {
   out: (text) => process.stdout.write(text),
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
       const stop = (): void => {
         if (stopping) return;
         stopping = true;
-        void running.stop().finally(() => process.exit(0));
+        inBackground('core stop', () => running.stop().finally(() => process.exit(0)));
       };
       process.on('SIGTERM', stop);
       process.on('SIGINT', stop);

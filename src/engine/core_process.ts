@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { parseCoreLine } from './core_log_line.js';
+import { inBackground } from '../platform/best_effort.js';
 
 /** The program to run: a binary, or an interpreter with the script it runs. */
 export interface CoreCommandLine {
@@ -60,7 +61,7 @@ export class CoreProcess {
       });
       this.child.once('exit', (code, signal) => {
         // the last lines are still in the pipes when the exit event comes
-        void outputDone.then(() => resolve({ code, signal, spawnError: '' }));
+        inBackground('core output', () => outputDone.then(() => resolve({ code, signal, spawnError: '' })));
       });
     }).then((exit) => (this.exitInfo = exit));
   }
@@ -116,7 +117,7 @@ export async function runCoreCommand(
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
-    void proc.stop(0);
+    inBackground('core stop', () => proc.stop(0));
   }, timeoutMs);
   const exit = await proc.exited;
   clearTimeout(timer);

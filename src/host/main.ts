@@ -49,14 +49,15 @@ async function main(): Promise<void> {
   console.log(`Tolmara 已启动：${host.url}`);
   // the URL carries the launch token: the log names the port only
   appLog.write('info', 'host', `UI host listening on 127.0.0.1:${new URL(host.url).port}`);
-  void repaired.then((text) => {
+  inBackground('system proxy repair', async () => {
+    const text = await repaired;
     if (text !== null) console.log(text);
   });
 
   const shutdown = (): void => {
     inBackground('shutdown', () =>
       controller.disconnect().finally(() => {
-        void host.close();
+        inBackground('UI host close', () => host.close());
         process.exit(0);
       }),
     );

@@ -11,6 +11,7 @@ import { spawn } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inBackground } from '../platform/best_effort.js';
 
 export interface OpenBrowserDeps {
   platform: NodeJS.Platform;
@@ -109,7 +110,7 @@ function launchPage(dir: string, path: string, lifetimeMs: number): LaunchPage {
     released ??= rm(dir, { recursive: true, force: true }).catch(() => undefined);
     return released;
   };
-  const timer = setTimeout(() => void release(), lifetimeMs);
+  const timer = setTimeout(() => inBackground('launch page removal', release), lifetimeMs);
   timer.unref();
   return { path, release };
 }

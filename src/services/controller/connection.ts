@@ -125,7 +125,7 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
     c.connectedSeconds = 0;
     resetRates(c);
     // The old tunnel is gone: the desktop must not stay pointed at a port nothing serves.
-    void c.platform.systemProxy.restore();
+    inBackground('system proxy restore', () => c.platform.systemProxy.restore());
     c._syncTray();
     c.notify();
     return false;
@@ -148,7 +148,7 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
   }, 1000);
 
   // Only a proved tunnel takes over the desktop (the system proxy never rejects; it logs).
-  void c.platform.systemProxy.apply(result.localPort);
+  inBackground('system proxy', () => c.platform.systemProxy.apply(result.localPort));
   c._startKeepAliveWatchdog();
   c._syncTray();
   inBackground('backend heartbeat', () => c.sendBackendHeartbeat());
@@ -196,7 +196,7 @@ export function tunnelLost(c: TolmController, message: string): void {
   c.statusMessage = message;
   c.probeFailures = Math.max(c.probeFailures, 1);
   // as after any drop: the desktop must not stay pointed at a port nothing serves
-  void c.platform.systemProxy.restore();
+  inBackground('system proxy restore', () => c.platform.systemProxy.restore());
   c._syncTray();
   c.notify();
 }
