@@ -49,12 +49,7 @@ export function singBoxEntry(entry: unknown): EntryOutcome {
     return { kind: 'unreadable', label: label(name, type) };
   const tls: JsonObject = isJsonObject(entry.tls) ? entry.tls : {};
   const utls = isJsonObject(tls.utls) ? tls.utls : {};
-  const userInfo =
-    type === 'vless'
-      ? str(entry.uuid)
-      : type === 'tuic'
-        ? `${str(entry.uuid)}:${str(entry.password)}`
-        : str(entry.password);
+  const userInfo = credentialOf(type, entry);
   return {
     kind: 'line',
     parts: {
@@ -76,6 +71,13 @@ export function singBoxEntry(entry: unknown): EntryOutcome {
   };
 }
 
+/** The credential as a share link carries it: VLESS's UUID, TUIC's "uuid:password", else the password. */
+function credentialOf(type: string, entry: JsonObject): string {
+  if (type === 'vless') return str(entry.uuid);
+  if (type === 'tuic') return `${str(entry.uuid)}:${str(entry.password)}`;
+  return str(entry.password);
+}
+
 /** A Clash `proxies` item. */
 export function clashEntry(entry: unknown): EntryOutcome {
   if (!isJsonObject(entry)) return { kind: 'unreadable', label: '?' };
@@ -85,12 +87,7 @@ export function clashEntry(entry: unknown): EntryOutcome {
   const network = str(entry.network).toLowerCase();
   if (!KNOWN.has(type) || serverPort === null || (network !== '' && network !== 'tcp'))
     return { kind: 'unreadable', label: label(name, type) };
-  const userInfo =
-    type === 'vless'
-      ? str(entry.uuid)
-      : type === 'tuic'
-        ? `${str(entry.uuid)}:${str(entry.password)}`
-        : str(entry.password);
+  const userInfo = credentialOf(type, entry);
   return {
     kind: 'line',
     parts: {
