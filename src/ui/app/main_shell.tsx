@@ -8,12 +8,11 @@ import type { ControllerClient } from '../channel/controller_client';
 import { runAction } from '../channel/screen_action';
 import ConnectScreen from '../screens/connect_screen/connect_screen';
 import { useElementWidth } from '../widgets/use_width';
-import { APP_TABS, RULES_TAB_INDEX } from './app_tabs';
+import { RULES_TAB_INDEX } from './app_tabs';
 import { BottomTabBar } from './bottom_tab_bar';
 import { SideRail } from './side_rail';
 
 // Tabs whose screens are still placeholders load on demand and stay out of the first bundle.
-const PlaceholderScreen = lazy(() => import('../screens/placeholder_screen/placeholder_screen'));
 const LinesScreen = lazy(() => import('../screens/lines_screen/lines_screen'));
 const RulesScreen = lazy(() => import('../screens/rules_screen/rules_screen'));
 const BridgeScreen = lazy(() => import('../screens/bridge_screen/bridge_screen'));
@@ -57,13 +56,9 @@ function ScreenArea({ snap, client, showToast, selectedTab, onSelectTab }: Omit<
           <Suspense fallback={null}>
             <BridgeScreen {...props} />
           </Suspense>
-        ) : selectedTab === 4 ? (
-          <Suspense fallback={null}>
-            <AccountScreen {...props} />
-          </Suspense>
         ) : (
           <Suspense fallback={null}>
-            <PlaceholderScreen key={selectedTab} title={APP_TABS[selectedTab]?.label ?? ''} width={width} />
+            <AccountScreen {...props} />
           </Suspense>
         )}
       </main>

@@ -6,7 +6,6 @@ import { useState } from 'react';
 import type { ScreenProps } from '../../app/screen_props';
 import { SCREEN_NARROW_BELOW } from '../../app/screen_props';
 import { runAction } from '../../channel/screen_action';
-import { color } from '../../theme/tolm_tokens';
 import { useDialogs } from '../../widgets/dialog_host';
 import { TolmButton } from '../../widgets/tolm_button';
 import { showInsightDialog } from '../insight_view/insight_dialog';
@@ -15,6 +14,7 @@ import { accountFigures, autoUpdateToast, DEVICE_REMOVED_TOAST, SYNC_TOAST } fro
 import { DeviceList } from './device_list';
 import { TrafficCard } from './traffic_card';
 import { UpdateCard } from './update_card';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 export default function AccountScreen({ snap, client, showToast, width }: ScreenProps) {
   const compact = width < SCREEN_NARROW_BELOW;
@@ -69,18 +69,7 @@ export default function AccountScreen({ snap, client, showToast, width }: Screen
       }}
     >
       <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10 }}>
-        <h1
-          style={{
-            margin: 0,
-            flex: 1,
-            fontSize: 20,
-            fontWeight: 600,
-            letterSpacing: -0.3,
-            color: color('ink'),
-          }}
-        >
-          我的账号
-        </h1>
+        <ScreenTitle style={{ flex: 1 }}>我的账号</ScreenTitle>
         {compact ? null : (
           <TolmButton
             label="预览 TV 遥控器界面"

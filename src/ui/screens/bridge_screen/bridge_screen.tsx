@@ -21,6 +21,7 @@ import {
   type BridgeChoices,
 } from './bridge_display';
 import { LanCard } from './lan_card';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 export default function BridgeScreen({ snap, client, showToast, width }: ScreenProps) {
   const narrow = width < SCREEN_NARROW_BELOW;
@@ -110,9 +111,7 @@ export default function BridgeScreen({ snap, client, showToast, width }: ScreenP
 
   return (
     <section aria-label="桥接" style={{ padding: narrow ? '14px 16px 24px' : '28px 36px 32px' }}>
-      <h1 style={{ margin: 0, fontSize: 20, fontWeight: 600, letterSpacing: -0.3, color: color('ink') }}>
-        桥接与局域网共享
-      </h1>
+      <ScreenTitle>桥接与局域网共享</ScreenTitle>
       <p style={{ margin: '6px 0 0', fontSize: 13, color: color('inkSecondary') }}>
         用一条高速专线中转另一条纯净出口，或把加密网络共享给同一 Wi-Fi 设备
       </p>

@@ -2,10 +2,10 @@
 // the title when the row is short.
 
 import { Plus } from 'lucide-react';
-import { color } from '../../theme/tolm_tokens';
 import { TolmButton } from '../../widgets/tolm_button';
 import { TolmSegmentedMode } from '../../widgets/tolm_segmented_mode';
 import type { ConnectActions } from './connect_actions';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 export function ConnectHeader({
   routeMode,
@@ -26,9 +26,7 @@ export function ConnectHeader({
         gap: 12,
       }}
     >
-      <h1 style={{ margin: 0, fontSize: 20, fontWeight: 600, letterSpacing: -0.3, color: color('ink') }}>
-        连接
-      </h1>
+      <ScreenTitle>连接</ScreenTitle>
       <div
         style={{
           display: 'flex',

@@ -27,6 +27,7 @@ import {
   type LineRowContext,
   type LineTabKey,
 } from './lines_display';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 interface ScreenActions extends LineRowActions {
   ping(): void;
@@ -166,18 +167,7 @@ export default function LinesScreen({ snap, client, showToast, width }: ScreenPr
       }}
     >
       <header style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 10 }}>
-        <h1
-          style={{
-            margin: 0,
-            flex: 1,
-            fontSize: 20,
-            fontWeight: 600,
-            letterSpacing: -0.3,
-            color: color('ink'),
-          }}
-        >
-          全部线路
-        </h1>
+        <ScreenTitle style={{ flex: 1 }}>全部线路</ScreenTitle>
         <div style={{ width: compact ? 156 : 204 }}>
           <TolmTextField value={search} onChange={setSearch} hint="搜索名称或地区..." ariaLabel="搜索线路" />
         </div>

@@ -12,6 +12,7 @@ import { runAction } from '../../channel/screen_action';
 import { color, FONT_FIGURE } from '../../theme/tolm_tokens';
 import { TolmButton } from '../../widgets/tolm_button';
 import { TolmTextField } from '../../widgets/tolm_text_field';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 const fieldLabel = {
   fontSize: 12.5,
@@ -78,18 +79,9 @@ export default function LoginScreen({ snap, client, showToast }: ScreenProps) {
           <Link size={18} aria-hidden="true" style={{ color: color('accent') }} />
           <span style={{ fontSize: 16, fontWeight: 600, color: color('ink') }}>Tolmara</span>
         </div>
-        <h1
-          id="tolm-login-title"
-          style={{
-            margin: '20px 0 0',
-            fontSize: 20,
-            fontWeight: 600,
-            letterSpacing: -0.3,
-            color: color('ink'),
-          }}
-        >
+        <ScreenTitle id="tolm-login-title" style={{ margin: '20px 0 0' }}>
           账号登录
-        </h1>
+        </ScreenTitle>
         <p style={{ margin: '6px 0 0', fontSize: 13, color: color('inkSecondary') }}>
           登录后自动同步你的专属线路与剩余流量。
         </p>

@@ -27,6 +27,7 @@ import {
   routeModeToast,
   verdictText,
 } from './rules_display';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 function Card({ children, narrow }: { children: ReactNode; narrow: boolean }) {
   return (
@@ -136,9 +137,7 @@ export default function RulesScreen({ snap, client, showToast, width }: ScreenPr
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
-        <h1 style={{ margin: 0, fontSize: 20, fontWeight: 600, letterSpacing: -0.3, color: color('ink') }}>
-          分流规则
-        </h1>
+        <ScreenTitle>分流规则</ScreenTitle>
         <TolmButton
           label="新增规则"
           icon={Plus}

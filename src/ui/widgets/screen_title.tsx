@@ -1,0 +1,23 @@
+// The title every screen opens with: one size, weight and colour across the app.
+
+import type { CSSProperties, ReactNode } from 'react';
+import { color } from '../theme/tolm_tokens';
+
+export function ScreenTitle({
+  children,
+  id,
+  style,
+}: {
+  children: ReactNode;
+  id?: string;
+  style?: CSSProperties;
+}) {
+  return (
+    <h1
+      id={id}
+      style={{ margin: 0, fontSize: 20, fontWeight: 600, letterSpacing: -0.3, color: color('ink'), ...style }}
+    >
+      {children}
+    </h1>
+  );
+}
