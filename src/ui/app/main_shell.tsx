@@ -12,7 +12,7 @@ import { RULES_TAB_INDEX } from './app_tabs';
 import { BottomTabBar } from './bottom_tab_bar';
 import { SideRail } from './side_rail';
 
-// Tabs whose screens are still placeholders load on demand and stay out of the first bundle.
+// The screens behind the other tabs load on demand and stay out of the first bundle.
 const LinesScreen = lazy(() => import('../screens/lines_screen/lines_screen'));
 const RulesScreen = lazy(() => import('../screens/rules_screen/rules_screen'));
 const BridgeScreen = lazy(() => import('../screens/bridge_screen/bridge_screen'));
