@@ -229,41 +229,47 @@ describe.each([
   ['TOLMARA_CORE=./bin/tolmara-core', () => `./${relative(process.cwd(), coreLauncherPath())}`],
   ['TOLMARA_CORE=builtin-process', () => 'builtin-process'],
 ])('our core program through the runner: %s', (_name, setting) => {
-  it('carries traffic, counts it on the Clash API and reports a kill -9 at once', async () => {
-    const port = await freePort();
-    const channel = createEngineChannel({
-      settings: loadSettings({ TOLMARA_CORE: setting() }, { homeDir: dir }),
-      homeDir: dir,
-    });
-    if (!(channel instanceof ExternalEngineChannel)) throw new Error('the setting chose no external core');
-    const start = (text: string) =>
-      channel.invokeMethod('startTunnel', { singBoxConfig: text, ovpnProfile: '', socksPort: port });
-    const clashPort = await freePort();
-    const doc = JSON.parse(engineDocument({ listenPort: port })) as {
-      experimental: { clash_api: { external_controller: string } };
-    };
-    doc.experimental.clash_api.external_controller = `127.0.0.1:${clashPort}`;
-    expect(await start(JSON.stringify(doc))).toBe(true);
+  // The mixed port is picked free before the core binds it; with other test files binding ports
+  // in parallel another listener can take it in between, so the run may be tried once more.
+  it(
+    'carries traffic, counts it on the Clash API and reports a kill -9 at once',
+    { retry: 1, timeout: 20_000 },
+    async () => {
+      const port = await freePort();
+      const channel = createEngineChannel({
+        settings: loadSettings({ TOLMARA_CORE: setting() }, { homeDir: dir }),
+        homeDir: dir,
+      });
+      if (!(channel instanceof ExternalEngineChannel)) throw new Error('the setting chose no external core');
+      const start = (text: string) =>
+        channel.invokeMethod('startTunnel', { singBoxConfig: text, ovpnProfile: '', socksPort: port });
+      const clashPort = await freePort();
+      const doc = JSON.parse(engineDocument({ listenPort: port })) as {
+        experimental: { clash_api: { external_controller: string } };
+      };
+      doc.experimental.clash_api.external_controller = `127.0.0.1:${clashPort}`;
+      expect(await start(JSON.stringify(doc))).toBe(true);
 
-    const body = await new Promise<string>((resolve, reject) => {
-      const s = connect(port, '127.0.0.1', () =>
-        s.write(
-          `GET http://127.0.0.1:${webPort}/ HTTP/1.1\r\nHost: 127.0.0.1:${webPort}\r\nConnection: close\r\n\r\n`,
-        ),
-      );
-      let text = '';
-      s.on('data', (d: Buffer) => (text += d.toString()));
-      s.once('end', () => resolve(text));
-      s.once('error', reject);
-    });
-    expect(body).toContain('through the core');
-    const stats = (await channel.invokeMethod('getTunnelStats')) as number[];
-    expect(stats[1]).toBeGreaterThan(0);
-    expect(stats[3]).toBeGreaterThan(0);
+      const body = await new Promise<string>((resolve, reject) => {
+        const s = connect(port, '127.0.0.1', () =>
+          s.write(
+            `GET http://127.0.0.1:${webPort}/ HTTP/1.1\r\nHost: 127.0.0.1:${webPort}\r\nConnection: close\r\n\r\n`,
+          ),
+        );
+        let text = '';
+        s.on('data', (d: Buffer) => (text += d.toString()));
+        s.once('end', () => resolve(text));
+        s.once('error', reject);
+      });
+      expect(body).toContain('through the core');
+      const stats = (await channel.invokeMethod('getTunnelStats')) as number[];
+      expect(stats[1]).toBeGreaterThan(0);
+      expect(stats[3]).toBeGreaterThan(0);
 
-    const lost = new Promise<string>((resolve) => channel.onTunnelLost?.(resolve));
-    process.kill(channel.corePid ?? 0, 'SIGKILL');
-    expect(await lost).toBe('隧道核心意外退出：signal SIGKILL');
-    expect(await portAccepts(port)).toBe(false);
-  }, 20_000);
+      const lost = new Promise<string>((resolve) => channel.onTunnelLost?.(resolve));
+      process.kill(channel.corePid ?? 0, 'SIGKILL');
+      expect(await lost).toBe('隧道核心意外退出：signal SIGKILL');
+      expect(await portAccepts(port)).toBe(false);
+    },
+  );
 });
