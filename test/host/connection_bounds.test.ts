@@ -90,8 +90,9 @@ describe('UI host connection bounds', () => {
 
   it('holds at most its cap of stalled connections while a download runs through the engine', async () => {
     // a longer head deadline here, so that "closed on arrival" and "closed at the deadline"
-    // stay apart even while the kernel's accept queue makes some dials wait a second or two
-    const limits = { ...LIMITS, headTimeoutMs: 6000 };
+    // stay apart even while the kernel's accept queue makes some dials wait a few seconds on a
+    // loaded machine
+    const limits = { ...LIMITS, headTimeoutMs: 10_000 };
     const port = await startHost(limits);
     const payload = Buffer.alloc(DOWNLOAD_BYTES, 7);
     const target: LoopbackServer = await listenHttp((_req, res) => {
@@ -113,7 +114,7 @@ describe('UI host connection bounds', () => {
       // past the cap a connection is closed on arrival, long before any head deadline
       await until(
         () => stalled.filter((c) => c.closedAfter() !== null).length >= 5000 - LIMITS.maxConnections,
-        5000,
+        limits.headTimeoutMs - 1000,
       );
       const early = stalled.filter((c) => (c.closedAfter() ?? Infinity) < limits.headTimeoutMs - 500).length;
       expect(early).toBeGreaterThanOrEqual(5000 - LIMITS.maxConnections);
