@@ -172,6 +172,12 @@ export interface Snapshot {
   keepAliveEnabled: boolean;
   keepAliveCount: number;
   selfHealCount: number;
+  /** The patrol is moving the tunnel to another line right now. */
+  switchingLine: boolean;
+  /** The bridge exit the patrol put in place of the user's, with the one it replaced. */
+  autoSwitchedExit: { fromName: string; toName: string } | null;
+  /** A background event every open tab shows as a toast once; `seq` tells a new one apart. */
+  notice: { seq: number; text: string } | null;
 
   downRate: number;
   upRate: number;

@@ -79,6 +79,9 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
 
     tunnelState: c.tunnelState,
     statusMessage: c.statusMessage,
+    switchingLine: c.switchingLine,
+    autoSwitchedExit: c.autoSwitchedExit,
+    notice: c.notice,
     lines: c.lines.map((line) => lineView(line, sources.get(line.id))),
     subscriptions: subscriptionViews(c),
     enabledLineIds: c.enabledLines.map((l) => l.id),

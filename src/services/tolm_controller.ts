@@ -60,6 +60,11 @@ export class TolmController {
   // Tunnel
   tunnelState: TunnelState = 'disconnected';
   wantConnected = false;
+  /**
+   * Counts the user's disconnects. Work that began before one (a patrol pass, a reload, an
+   * attempt under way) compares it before acting and never brings the tunnel back up.
+   */
+  intentGeneration = 0;
   reconnectPending = false;
   patrolRunning = false;
   connectInFlight: Promise<boolean> | null = null;
@@ -81,6 +86,12 @@ export class TolmController {
   readonly failedLineUntil = new Map<string, number>();
   /** After a failover: the user's own exit line, to return to, and the line put in its place. */
   failoverReturn: { userLineId: string; takenLineId: string } | null = null;
+  /** True while the patrol moves the tunnel to another line, so the status says so. */
+  switchingLine = false;
+  /** The bridge exit the patrol put in place of the one the user chose; null once the user chooses. */
+  autoSwitchedExit: { fromName: string; toName: string } | null = null;
+  /** A background event worth a toast in every open tab; its number tells a new one from the last. */
+  notice: { seq: number; text: string } | null = null;
   keepAliveTimer: TimerHandle | null = null;
   heartbeatTimer: TimerHandle | null = null;
 

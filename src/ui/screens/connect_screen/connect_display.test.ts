@@ -72,6 +72,13 @@ describe('status', () => {
     expect(tunnelStatus(state, keepAlive, bridge)).toEqual({ text, color });
   });
 
+  it.each<TunnelState>(['connected', 'connecting', 'disconnected'])(
+    'reads "switching" while the patrol moves the tunnel, whatever the state (%s)',
+    (state) => {
+      expect(tunnelStatus(state, true, false, true)).toEqual({ text: '正在切换线路…', color: 'warn' });
+    },
+  );
+
   it.each<[TunnelState, boolean, string, string, boolean]>([
     ['disconnected', false, '一键连接', 'bolt', true],
     ['disconnected', true, '一键连接', 'bolt', true],

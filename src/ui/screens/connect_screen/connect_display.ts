@@ -21,7 +21,14 @@ export function splitRate(text: string): { value: string; unit: string } {
   return { value: text.slice(0, space), unit: text.slice(space + 1) };
 }
 
-export function tunnelStatus(state: TunnelState, keepAliveEnabled: boolean, bridgeEnabled: boolean): Look {
+export function tunnelStatus(
+  state: TunnelState,
+  keepAliveEnabled: boolean,
+  bridgeEnabled: boolean,
+  switchingLine = false,
+): Look {
+  // the patrol moving to another line is one step, never "not connected" in between
+  if (switchingLine) return { text: '正在切换线路…', color: 'warn' };
   if (state === 'connecting') return { text: '正在握手探活...', color: 'warn' };
   if (state !== 'connected') return { text: '未连接 · 点击即可接管网络', color: 'inkSecondary' };
   if (keepAliveEnabled) {
