@@ -172,6 +172,12 @@ export interface Snapshot {
   keepAliveEnabled: boolean;
   keepAliveCount: number;
   selfHealCount: number;
+  /** The desktop's proxy settings point at the engine now. */
+  systemProxyTaken: boolean;
+  /** Whether this desktop's proxy settings can be taken over at all (else only the local proxy). */
+  systemProxyAvailable: boolean;
+  /** The keep-alive patrol's interval in force. */
+  patrolIntervalMs: number;
   /** The patrol is moving the tunnel to another line right now. */
   switchingLine: boolean;
   /** The bridge exit the patrol put in place of the user's, with the one it replaced. */

@@ -79,6 +79,9 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
 
     tunnelState: c.tunnelState,
     statusMessage: c.statusMessage,
+    systemProxyTaken: c.systemProxyTaken,
+    systemProxyAvailable: c.platform.systemProxy.canTakeOver,
+    patrolIntervalMs: c.platform.settings.patrolIntervalMs,
     switchingLine: c.switchingLine,
     autoSwitchedExit: c.autoSwitchedExit,
     notice: c.notice,

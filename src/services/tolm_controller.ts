@@ -86,6 +86,8 @@ export class TolmController {
   readonly failedLineUntil = new Map<string, number>();
   /** After a failover: the user's own exit line, to return to, and the line put in its place. */
   failoverReturn: { userLineId: string; takenLineId: string } | null = null;
+  /** The desktop's proxy settings point at the engine (taken over), not just the local proxy serving. */
+  systemProxyTaken = false;
   /** True while the patrol moves the tunnel to another line, so the status says so. */
   switchingLine = false;
   /** The bridge exit the patrol put in place of the one the user chose; null once the user chooses. */

@@ -148,7 +148,7 @@ describe.skipIf(!chromiumPath || !trojan)('the Bridge screen over two trojan lin
     await save();
     await expect
       .poll(() => toastText(page), { timeout: 20_000 })
-      .toMatch(/^系统 VPN 已接管 · 真实延迟 \d+ms$/);
+      .toMatch(/^本地代理已就绪 127\.0\.0\.1:\d+ · 真实延迟 \d+ms$/);
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(stack.controller.tunnelState).toBe('connected');
     // the relay server itself opened the connection to the exit server

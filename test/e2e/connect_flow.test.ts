@@ -147,7 +147,7 @@ describe.skipIf(!chromiumPath || !trojan)('connect through an imported Trojan li
 
     await page.getByRole('button', { name: '一键连接' }).click();
     await page.getByText('已连接 · 后台持续保活中').waitFor({ timeout: 20_000 });
-    await expect.poll(() => toastText(page)).toMatch(/^系统 VPN 已接管 · 真实延迟 \d+ms$/);
+    await expect.poll(() => toastText(page)).toMatch(/^本地代理已就绪 127\.0\.0\.1:\d+ · 真实延迟 \d+ms$/);
 
     await page.getByRole('button', { name: '全局模式' }).click();
     await expect.poll(() => toastText(page)).toBe('已切换为全局模式（全流量走代理）');

@@ -2,8 +2,22 @@
 // TCP, in-memory files. Controller tests drive whole connect/patrol sequences with it in
 // virtual time, through the real supervisor.
 
-import { HttpSocketError, type HttpClient, type HttpClientFactory, type HttpClientOptions, type HttpRequestOptions, type HttpResponse } from '../../src/platform/http_client.js';
-import { DEFAULT_ENGINE_PORTS, type FileSystem, type FileWriter, type Platform, type TcpConnector, type TcpSocketHandle } from '../../src/platform/platform.js';
+import {
+  HttpSocketError,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpClientOptions,
+  type HttpRequestOptions,
+  type HttpResponse,
+} from '../../src/platform/http_client.js';
+import {
+  DEFAULT_ENGINE_PORTS,
+  type FileSystem,
+  type FileWriter,
+  type Platform,
+  type TcpConnector,
+  type TcpSocketHandle,
+} from '../../src/platform/platform.js';
 import { FileTooLargeError } from '../../src/platform/platform.js';
 import { loadSettings, type Env } from '../../src/platform/settings.js';
 import type { SystemProxyControl } from '../../src/platform/system_proxy/system_proxy.js';
@@ -17,7 +31,10 @@ export interface ScriptedReply {
   headers?: Record<string, string>;
 }
 
-export type HttpHandler = (request: HttpRequestOptions, client: HttpClientOptions) => Promise<ScriptedReply> | ScriptedReply;
+export type HttpHandler = (
+  request: HttpRequestOptions,
+  client: HttpClientOptions,
+) => Promise<ScriptedReply> | ScriptedReply;
 
 function replyResponse(reply: ScriptedReply): HttpResponse {
   const bytes = new TextEncoder().encode(reply.body ?? '');
@@ -71,7 +88,8 @@ export class MemoryFileSystem implements FileSystem {
   async readText(path: string, maxBytes?: number): Promise<string> {
     const text = this.files.get(path);
     if (text === undefined) throw new Error(`ENOENT: ${path}`);
-    if (maxBytes !== undefined && Buffer.byteLength(text) > maxBytes) throw new FileTooLargeError(path, maxBytes);
+    if (maxBytes !== undefined && Buffer.byteLength(text) > maxBytes)
+      throw new FileTooLargeError(path, maxBytes);
     return text;
   }
   async writeTextAtomic(path: string, text: string): Promise<void> {
@@ -115,12 +133,16 @@ export class MemoryFileSystem implements FileSystem {
 /** Records what the controller asks of the desktop's proxy settings. */
 export class RecordingSystemProxy implements SystemProxyControl {
   readonly status = '系统代理：测试';
+  readonly canTakeOver = true;
   readonly calls: string[] = [];
   async repairAtStart(): Promise<string | null> {
     return null;
   }
-  async apply(port: number): Promise<void> {
+  /** Whether the desktop lets itself be taken over; a test may say no. */
+  takesOver = true;
+  async apply(port: number): Promise<boolean> {
     this.calls.push(`apply ${port}`);
+    return this.takesOver;
   }
   async restore(): Promise<void> {
     this.calls.push('restore');
@@ -138,7 +160,9 @@ export interface TestPlatform extends Platform {
 }
 
 /** A platform of fakes; `env` sets settings, `script` the engine's answers. */
-export function createTestPlatform(options: { env?: Env; script?: EngineScript; home?: string } = {}): TestPlatform {
+export function createTestPlatform(
+  options: { env?: Env; script?: EngineScript; home?: string } = {},
+): TestPlatform {
   const home = options.home ?? '/home/tester';
   const exitCodes: number[] = [];
   return {

@@ -148,6 +148,7 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
     // "disconnected" must be true of the engine too: the old tunnel is not left serving
     if (wasConnected) await c.supervisor.stop();
     c.tunnelState = 'disconnected';
+    c.systemProxyTaken = false;
     c.connectedSeconds = 0;
     resetRates(c);
     // The old tunnel is gone: the desktop must not stay pointed at a port nothing serves.
@@ -173,12 +174,22 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
     c.notify();
   }, 1000);
 
-  // Only a proved tunnel takes over the desktop (the system proxy never rejects; it logs).
-  inBackground('system proxy', () => c.platform.systemProxy.apply(result.localPort));
+  // The card says "taken over" only once the desktop really points at the engine; until then
+  // (and on a desktop we cannot drive) it names the local proxy that serves.
+  const mixedPort = result.localPort;
+  c.statusMessage = TUNNEL_MESSAGES.localProxyReady(mixedPort, result.latencyMs);
   c._startKeepAliveWatchdog();
   c._syncTray();
   inBackground('backend heartbeat', () => c.sendBackendHeartbeat());
   c.notify();
+
+  // Only a proved tunnel takes over the desktop (the system proxy never rejects; it logs).
+  c.systemProxyTaken = await c.platform.systemProxy.apply(mixedPort);
+  if (c.intentGeneration !== generation) return false;
+  if (c.systemProxyTaken && c.tunnelState === 'connected') {
+    c.statusMessage = TUNNEL_MESSAGES.connected(result.latencyMs);
+    c.notify();
+  }
 
   if (c.reconnectPending) {
     c.reconnectPending = false;
@@ -200,6 +211,7 @@ export async function disconnect(c: TolmController): Promise<void> {
   await c.supervisor.stop();
   await c.platform.systemProxy.restore();
   c.tunnelState = 'disconnected';
+  c.systemProxyTaken = false;
   c.connectedSeconds = 0;
   resetRates(c);
   c.statusMessage = '已断开连接，系统网络已恢复';
@@ -219,6 +231,7 @@ export function tunnelLost(c: TolmController, message: string): void {
   c.uptimeClock?.cancel();
   c.uptimeClock = null;
   c.tunnelState = 'disconnected';
+  c.systemProxyTaken = false;
   c.connectedSeconds = 0;
   resetRates(c);
   c.statusMessage = message;

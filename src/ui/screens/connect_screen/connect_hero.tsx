@@ -41,6 +41,7 @@ function StatusLine({ snap, narrow }: { snap: Snapshot; narrow: boolean }) {
     snap.keepAliveEnabled,
     snap.bridge.enabled,
     snap.switchingLine,
+    snap.systemProxyAvailable,
   );
   return (
     <div style={{ display: 'flex', alignItems: narrow ? 'flex-start' : 'center', minWidth: 0 }}>
