@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     channelFor: (settings) =>
       createEngineChannel({ settings, homeDir: homedir(), ovpnSocksPort: settings.enginePorts.ovpnSocks }),
   });
-  appLog.addSecrets([platform.settings.signInPassword]);
+  appLog.pinSecrets([platform.settings.signInPassword]);
   const controller = new TolmController(platform);
   // Runs before any connect can apply (the system proxy queues its work in call order).
   const repaired = platform.systemProxy.repairAtStart();

@@ -9,6 +9,8 @@ import {
   type TunnelStartOptions,
 } from '../../src/core/tunnel_supervisor.js';
 import { MissingEngineError, PlatformError } from '../../src/core/vpn_engine_channel.js';
+import { documentSecrets } from '../../src/engine/document_secrets.js';
+import { appLog } from '../../src/platform/app_log.js';
 import { HttpSocketError, HttpTimeoutError, HttpTlsError } from '../../src/platform/http_client.js';
 import type { Platform, TcpConnector } from '../../src/platform/platform.js';
 import type { TunnelStartResult } from '../../src/models/tolm_models.js';
@@ -238,6 +240,31 @@ describe('TunnelSupervisor.start', () => {
     await s._stopProcessesOnly();
     expect([p.clock.pendingTimerCount(), s.stopRequested]).toEqual([0, true]);
     expect(p.channel.methods()).toEqual(['startTunnel']);
+  });
+});
+
+describe('TunnelSupervisor and the app log', () => {
+  it('keeps the sign-in password and the line credential masked after 600 tunnel starts', async () => {
+    const { s } = setup({
+      // registers what a document carries, as the real engines do, then refuses quickly
+      startTunnel: (args) => {
+        appLog.addSecrets(documentSecrets(args.singBoxConfig));
+        return new PlatformError('E_TEST', 'refused');
+      },
+      stopTunnel: null,
+    });
+    appLog.pinSecrets(['Sup3rSignInPw!']);
+    let apiSecret = '';
+    const { options } = startOptions({
+      configFor: (_mixed, _api, _vpn, secret) => {
+        apiSecret = secret;
+        const outbounds = [{ type: 'trojan', password: 'line-pass-7788' }];
+        return JSON.stringify({ outbounds, experimental: { clash_api: { secret } } });
+      },
+    });
+    for (let i = 0; i < 600; i++) await s.start(options);
+    appLog.write('warn', 'controller', `backend said Sup3rSignInPw! and line-pass-7788 and ${apiSecret}`);
+    expect(appLog.entries().at(-1)?.text).toBe('backend said *** and *** and ***');
   });
 });
 

@@ -21,7 +21,7 @@ import { exceedsChars, LIMIT_MESSAGES, OPERATION_LIMITS } from './operation_limi
 import { withUserLines } from './user_lines_store.js';
 
 export async function trySyncFromServer(c: TolmController, email: string, password: string): Promise<void> {
-  appLog.addSecrets([password]);
+  appLog.pinSecrets([password]);
   await bestEffort('backend sign-in', async () => {
     const { deviceName, osName } = deviceIdentity(c.tvMode, c.platform.os);
     const baseUrl = c.apiBaseUrl;
@@ -35,7 +35,7 @@ export async function trySyncFromServer(c: TolmController, email: string, passwo
     if (body?.ok !== true) return;
     c.token = readText(body, 'token');
     c.tokenBaseUrl = baseUrl;
-    appLog.addSecrets([c.token]);
+    appLog.pinSecrets([c.token]);
     await c._fetchBootstrapWithToken();
   });
 }
