@@ -244,7 +244,7 @@ describe('TunnelSupervisor.start', () => {
 });
 
 describe('TunnelSupervisor and the app log', () => {
-  it('keeps the sign-in password and the line credential masked after 600 tunnel starts', async () => {
+  it('keeps a line used once and the sign-in password masked after 600 starts on another line', async () => {
     const { s } = setup({
       // registers what a document carries, as the real engines do, then refuses quickly
       startTunnel: (args) => {
@@ -255,16 +255,18 @@ describe('TunnelSupervisor and the app log', () => {
     });
     appLog.pinSecrets(['Sup3rSignInPw!']);
     let apiSecret = '';
-    const { options } = startOptions({
-      configFor: (_mixed, _api, _vpn, secret) => {
-        apiSecret = secret;
-        const outbounds = [{ type: 'trojan', password: 'line-pass-7788' }];
-        return JSON.stringify({ outbounds, experimental: { clash_api: { secret } } });
-      },
-    });
-    for (let i = 0; i < 600; i++) await s.start(options);
-    appLog.write('warn', 'controller', `backend said Sup3rSignInPw! and line-pass-7788 and ${apiSecret}`);
-    expect(appLog.entries().at(-1)?.text).toBe('backend said *** and *** and ***');
+    const through = (password: string) =>
+      startOptions({
+        configFor: (_mixed, _api, _vpn, secret) => {
+          apiSecret = secret;
+          const outbounds = [{ type: 'trojan', password }];
+          return JSON.stringify({ outbounds, experimental: { clash_api: { secret } } });
+        },
+      }).options;
+    await s.start(through('first-line-pass'));
+    for (let i = 0; i < 600; i++) await s.start(through('second-line-pass'));
+    appLog.write('warn', 'core', `said Sup3rSignInPw! first-line-pass second-line-pass ${apiSecret}`);
+    expect(appLog.entries().at(-1)?.text).toBe('said *** *** *** ***');
   });
 });
 
