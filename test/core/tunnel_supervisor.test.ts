@@ -8,7 +8,11 @@ import {
   TunnelSupervisor,
   type TunnelStartOptions,
 } from '../../src/core/tunnel_supervisor.js';
-import { MissingEngineError, PlatformError } from '../../src/core/vpn_engine_channel.js';
+import {
+  MissingEngineError,
+  PlatformError,
+  type EngineMethodArgs,
+} from '../../src/core/vpn_engine_channel.js';
 import { documentSecrets } from '../../src/engine/document_secrets.js';
 import { appLog } from '../../src/platform/app_log.js';
 import { HttpSocketError, HttpTimeoutError, HttpTlsError } from '../../src/platform/http_client.js';
@@ -247,7 +251,7 @@ describe('TunnelSupervisor and the app log', () => {
   it('keeps a line used once and the sign-in password masked after 600 starts on another line', async () => {
     const { s } = setup({
       // registers what a document carries, as the real engines do, then refuses quickly
-      startTunnel: (args) => {
+      startTunnel: (args: EngineMethodArgs['startTunnel']) => {
         appLog.addSecrets(documentSecrets(args.singBoxConfig));
         return new PlatformError('E_TEST', 'refused');
       },
