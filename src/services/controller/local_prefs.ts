@@ -89,6 +89,11 @@ export function saveLocalPrefs(c: TolmController): Promise<void> {
   return q.running;
 }
 
+/** Resolves when the save under way (if any) and the passes asked of it are done. */
+export function prefsSettled(c: TolmController): Promise<void> {
+  return queues.get(c)?.running ?? Promise.resolve();
+}
+
 async function writeOnce(c: TolmController): Promise<void> {
   const { files } = c.platform;
   const path = prefsFilePath(c.platform);
