@@ -19,7 +19,7 @@ import {
 import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FileTooLargeError, type FileSystem, type FileWriter } from './platform.js';
+import { ATOMIC_TEMP_MARK, FileTooLargeError, type FileSystem, type FileWriter } from './platform.js';
 
 export class NodeFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
@@ -54,7 +54,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeTextAtomic(path: string, text: string, mode?: number): Promise<void> {
-    const temp = `${path}.tmp-${randomBytes(6).toString('hex')}`;
+    const temp = `${path}${ATOMIC_TEMP_MARK}${randomBytes(6).toString('hex')}`;
     try {
       await writeFile(temp, text, { encoding: 'utf8', flag: 'wx', mode: mode ?? 0o666 });
       if (mode !== undefined) await chmod(temp, mode);
