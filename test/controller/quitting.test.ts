@@ -4,21 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { quitApp, SAVE_WAIT_CAP_MS } from '../../src/services/controller/quit_app.js';
 import { userLinesFilePath } from '../../src/services/controller/user_lines_store.js';
 import { TolmController } from '../../src/services/tolm_controller.js';
-import { createTestPlatform, MemoryFileSystem, type TestPlatform } from '../support/test_platform.js';
-
-/** Writes that wait until the test lets them through (or forever, for a hung disk). */
-class HeldFiles extends MemoryFileSystem {
-  private waiting: (() => void)[] = [];
-
-  override async writeTextAtomic(path: string, text: string): Promise<void> {
-    await new Promise<void>((resolve) => this.waiting.push(resolve));
-    await super.writeTextAtomic(path, text);
-  }
-
-  release(): void {
-    for (const resolve of this.waiting.splice(0)) resolve();
-  }
-}
+import { HeldFiles } from '../support/held_files.js';
+import { createTestPlatform, type TestPlatform } from '../support/test_platform.js';
 
 function launch(): { c: TolmController; p: TestPlatform; files: HeldFiles } {
   const files = new HeldFiles();
