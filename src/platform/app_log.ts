@@ -2,9 +2,9 @@
 // failures and the engines did, newest last, for a log view to read over the UI channel.
 // Every line is scrubbed before it is stored: the secrets the app has handed to an engine or
 // holds for the user (passwords, UUIDs, tokens) are registered here and replaced wherever they
-// appear (the long-lived ones pinned, so a flood of short-lived ones never pushes them out), and
-// the shapes a secret takes in engine output (a URL's user info, a PEM private
-// key, `password: …`, a bearer token, a UUID) are masked even when nobody registered them.
+// appear (the long-lived ones pinned, so a flood of short-lived ones never pushes them out),
+// and the shapes a secret takes in engine output (a URL's user info, a PEM private key,
+// `password: …`, a bearer token, a UUID) are masked even when nobody registered them.
 // Imports no Node API, so the same journal serves the host and the core program alike.
 
 export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
@@ -28,7 +28,7 @@ const MAX_TEXT = 2000;
 /** Shorter registered values are too common to mask without mangling the rest of the line. */
 const MIN_SECRET_LENGTH = 4;
 /** Only transient secrets are bounded; pinned and slotted ones are never dropped. */
-export const MAX_TRANSIENT_SECRETS = 512;
+const MAX_TRANSIENT_SECRETS = 512;
 const MASK = '***';
 
 const LEVEL_RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
