@@ -43,6 +43,23 @@ describe('buildShareLink', () => {
     expect(again.id).not.toBe(line.id);
   });
 
+  it.each<[string, (line: VpnLine) => void, (again: VpnLine) => unknown, unknown]>([
+    ['a name', (l) => (l.name = 'Edge \ud800 1'), (l) => l.name, 'Edge \ufffd 1'],
+    ['a name ending in half a pair', (l) => (l.name = 'Edge \ud83d'), (l) => l.name, 'Edge \ufffd'],
+    ['a password', (l) => (l.secret = 'pw\udc00x'), (l) => l.secret, 'pw\ufffdx'],
+    [
+      'an SNI',
+      (l) => (l.params = { ...l.params, sni: 's\ud800.example.net' }),
+      (l) => l.params.sni,
+      's\ufffd.example.net',
+    ],
+  ])('writes a lone surrogate in %s as U+FFFD instead of failing', (_label, spoil, read, expected) => {
+    const line = parse('trojan://pw@edge.example.net:443#Edge');
+    spoil(line);
+    const again = parse(ProtocolEngine.buildShareLink(line) ?? '');
+    expect(read(again)).toBe(expected);
+  });
+
   it('writes a plain link with the name as its fragment', () => {
     expect(
       ProtocolEngine.buildShareLink(parse('trojan://pw@edge.example.net:443?sni=edge.example.net', '线路 A')),

@@ -6,12 +6,19 @@
 import type { VpnLine } from '../models/vpn_line.js';
 import { isUserLineId } from './share_link_import.js';
 
+// A stored text can hold a lone UTF-16 surrogate (a name typed or read from a hand-edited file),
+// which encodeURIComponent refuses with "URI malformed". UTF-8 has no form for one, so it is
+// written as U+FFFD, the replacement character, as any UTF-8 encoder writes it.
+const LONE_SURROGATE = /\p{Surrogate}/gu;
+const wellFormed = (value: string): string => value.replace(LONE_SURROGATE, '\uFFFD');
+const encode = (value: string): string => encodeURIComponent(wellFormed(value));
+
 // RFC 3986 reg-name characters that may stand unescaped; non-ASCII host names pass as typed.
 const HOST_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=]|\P{ASCII}/u;
 
 function hostPart(host: string): string {
   if (host.includes(':')) return `[${host}]`;
-  return Array.from(host, (ch) => (HOST_SAFE.test(ch) ? ch : encodeURIComponent(ch))).join('');
+  return Array.from(wellFormed(host), (ch) => (HOST_SAFE.test(ch) ? ch : encode(ch))).join('');
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -44,11 +51,11 @@ export const hasShareLink = (line: Pick<VpnLine, 'id' | 'ovpnContent' | 'host'>)
 export function buildShareLink(line: VpnLine): string | null {
   if (!hasShareLink(line)) return null;
   const query = queryPairs(line)
-    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
+    .map(([key, value]) => `${key}=${encode(value)}`)
     .join('&');
-  const userInfo = line.secret === '' ? '' : `${encodeURIComponent(line.secret)}@`;
+  const userInfo = line.secret === '' ? '' : `${encode(line.secret)}@`;
   return (
     `${line.scheme}://${userInfo}${hostPart(line.host)}:${line.port}` +
-    `${query === '' ? '' : `?${query}`}#${encodeURIComponent(line.name)}`
+    `${query === '' ? '' : `?${query}`}#${encode(line.name)}`
   );
 }

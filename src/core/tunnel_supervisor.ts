@@ -28,6 +28,7 @@ import { MissingEngineError, PlatformError } from './vpn_engine_channel.js';
 import { parseConnections, type EngineConnections } from './engine_connections.js';
 import { pickFailureCause, type FailureCause } from './failure_cause.js';
 import { CORE_LOG_SOURCE, ENGINE_LOG_SOURCE } from '../engine/engine_log.js';
+import { documentSecrets } from '../engine/document_secrets.js';
 
 export type { StatsCallback } from './traffic_stream.js';
 
@@ -113,11 +114,15 @@ function newClashSecret(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+let supervisorCount = 0;
+
 export class TunnelSupervisor {
   private readonly timings: SupervisorTimings;
   private _statsClient: HttpClient | null = null;
   private _trafficSubscription: TrafficSubscription | null = null;
   private _clashSecret = '';
+  /** The app log's slot for this supervisor's current Clash API secret. */
+  private readonly _secretSlot = `clash api secret ${++supervisorCount}`;
   private _failureCause: FailureCause | null = null;
   /** The document of the last start, for a diagnostics bundle (which masks its secrets). */
   private _lastDocument = '';
@@ -258,7 +263,12 @@ export class TunnelSupervisor {
     const { mixed, clashApi } = this.platform.ports;
     // fresh for each tunnel: only this supervisor's traffic stream may read the engine's API
     this._clashSecret = newClashSecret();
+    // the last tunnel's secret opens nothing now: it gives up its place in the mask list
+    appLog.replaceSecrets(this._secretSlot, [this._clashSecret]);
     const singBoxConfig = await options.configFor(mixed, clashApi, true, this._clashSecret);
+    // the line credentials stay valid across reconnects, so they stay masked for good
+    const secret = this._clashSecret;
+    appLog.pinSecrets(documentSecrets(singBoxConfig).filter((value) => value !== secret));
     this._lastDocument = singBoxConfig;
     onEngineAsked();
     const answer = await this.platform.channel.invokeMethod('startTunnel', {

@@ -6,6 +6,7 @@ import { createEngineChannel } from '../engine/engine_channel_factory.js';
 import { appLog } from '../platform/app_log.js';
 import { createNodePlatform } from '../platform/node_platform.js';
 import { TolmController } from '../services/tolm_controller.js';
+import { quitApp } from '../services/controller/quit_app.js';
 import { trayText } from '../services/controller/tray.js';
 import { inBackground } from '../platform/best_effort.js';
 import { parseCliFlags } from './cli_flags.js';
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
     channelFor: (settings) =>
       createEngineChannel({ settings, homeDir: homedir(), ovpnSocksPort: settings.enginePorts.ovpnSocks }),
   });
-  appLog.addSecrets([platform.settings.signInPassword]);
+  appLog.pinSecrets([platform.settings.signInPassword]);
   const controller = new TolmController(platform);
   // Runs before any connect can apply (the system proxy queues its work in call order).
   const repaired = platform.systemProxy.repairAtStart();
@@ -58,10 +59,7 @@ async function main(): Promise<void> {
 
   const shutdown = (): void => {
     inBackground('shutdown', () =>
-      controller.disconnect().finally(() => {
-        inBackground('UI host close', () => host.close());
-        process.exit(0);
-      }),
+      quitApp(controller, () => inBackground('UI host close', () => host.close())),
     );
   };
   process.once('SIGINT', shutdown);

@@ -3,6 +3,7 @@
 // this table and the one in protocol.ts in step.
 
 import { appLog, isLogLevel } from '../platform/app_log.js';
+import { prefsSettled } from '../services/controller/local_prefs.js';
 import type { TolmController } from '../services/tolm_controller.js';
 import type { OperationArgs, OperationName, OperationResults } from './protocol.js';
 import { readConnectionsView } from './connections_view.js';
@@ -28,7 +29,11 @@ export const OPERATION_HANDLERS: { [N in OperationName]: Handler<N> } = {
   setLanPort: (c, port) => done(c.setLanPort(port)),
   setLanGateway: (c, on) => done(c.setLanGateway(on)),
   applyBridge: (c, entryId, exitId) => c.applyBridge(entryId, exitId),
-  setKeepAliveEnabled: (c, on) => done(c.setKeepAliveEnabled(on)),
+  // a switch is answered once it is on disk: the screen's toast says it took
+  setKeepAliveEnabled: async (c, on) => {
+    c.setKeepAliveEnabled(on);
+    return done(await prefsSettled(c));
+  },
   onAppResumed: async (c) => done(await c.onAppResumed()),
   importLine: (c, text, name) => c.importLine(text, name),
   updateLineMeta: (c, id, name, note) => c.updateLineMeta(id, name, note),
@@ -51,7 +56,10 @@ export const OPERATION_HANDLERS: { [N in OperationName]: Handler<N> } = {
   startTvPairing: async (c) => done(await c.startTvPairing()),
   setTvMode: (c, on) => done(c.setTvMode(on)),
   checkForUpdate: async (c, userInitiated) => updateInfoView(await c.checkForUpdate(userInitiated)),
-  setAutoUpdateEnabled: (c, on) => done(c.setAutoUpdateEnabled(on)),
+  setAutoUpdateEnabled: async (c, on) => {
+    c.setAutoUpdateEnabled(on);
+    return done(await prefsSettled(c));
+  },
   performSelfUpdate: (c) => c.performSelfUpdate(),
   // the account screen's sync: the signed-in account's e-mail with the default password
   trySyncFromServer: async (c) => done(await c.trySyncFromServer(c.user.email)),

@@ -60,3 +60,49 @@ describe('AppLog', () => {
     expect(log.entries()[0]?.text).toBe('x *** y *** z');
   });
 });
+
+describe('AppLog secrets over a long run', () => {
+  const PASSWORD = 'Sup3rSignInPw!';
+  const LINE_SECRET = 'line-credential-1234';
+  const reconnects = (log: AppLog, count: number): void => {
+    // what each tunnel start registers: a fresh API secret, and the document's secrets again
+    for (let i = 0; i < count; i++) {
+      log.replaceSecrets('tunnel', [`api-secret-${i}`]);
+      log.addSecrets([`api-secret-${i}`, LINE_SECRET]);
+    }
+  };
+
+  it.each<[string, (log: AppLog) => void, string]>([
+    [
+      'a pinned password after 600 reconnects',
+      (log) => {
+        log.pinSecrets([PASSWORD]);
+        reconnects(log, 600);
+      },
+      PASSWORD,
+    ],
+    [
+      'a pinned password an engine registers again, after 600 other secrets',
+      (log) => {
+        log.pinSecrets([PASSWORD]);
+        log.addSecrets([PASSWORD]);
+        for (let i = 0; i < 600; i++) log.addSecrets([`one-off-${i}`]);
+      },
+      PASSWORD,
+    ],
+    [
+      'a transient secret after 600 reconnects (a spent API secret takes no room)',
+      (log) => {
+        log.addSecrets([LINE_SECRET]);
+        reconnects(log, 600);
+      },
+      LINE_SECRET,
+    ],
+    ['the newest API secret', (log) => reconnects(log, 600), 'api-secret-599'],
+  ])('masks %s', (_what, register, value) => {
+    const log = new AppLog();
+    register(log);
+    log.write('warn', 'controller', `backend said ${value}!`);
+    expect(log.entries()[0]?.text).toBe('backend said ***!');
+  });
+});

@@ -2,8 +2,9 @@
 // failures and the engines did, newest last, for a log view to read over the UI channel.
 // Every line is scrubbed before it is stored: the secrets the app has handed to an engine or
 // holds for the user (passwords, UUIDs, tokens) are registered here and replaced wherever they
-// appear, and the shapes a secret takes in engine output (a URL's user info, a PEM private
-// key, `password: …`, a bearer token, a UUID) are masked even when nobody registered them.
+// appear (the long-lived ones pinned, so a flood of short-lived ones never pushes them out),
+// and the shapes a secret takes in engine output (a URL's user info, a PEM private key,
+// `password: …`, a bearer token, a UUID) are masked even when nobody registered them.
 // Imports no Node API, so the same journal serves the host and the core program alike.
 
 export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
@@ -26,7 +27,8 @@ export const APP_LOG_CAPACITY = 5000;
 const MAX_TEXT = 2000;
 /** Shorter registered values are too common to mask without mangling the rest of the line. */
 const MIN_SECRET_LENGTH = 4;
-const MAX_SECRETS = 512;
+/** Only transient secrets are bounded; pinned and slotted ones are never dropped. */
+const MAX_TRANSIENT_SECRETS = 512;
 const MASK = '***';
 
 const LEVEL_RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
@@ -54,10 +56,16 @@ const SECRET_SHAPES: readonly [RegExp, string][] = [
 export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const maskable = (value: string): boolean => value.length >= MIN_SECRET_LENGTH;
 
 export class AppLog {
   private readonly lines: AppLogEntry[] = [];
-  private readonly secrets = new Set<string>();
+  /** Held for the life of the process: sign-in passwords, tokens, line credentials, subscription addresses. */
+  private readonly pinned = new Set<string>();
+  /** Each slot holds the secrets of one thing that a newer one replaces (a tunnel's API secret). */
+  private readonly slots = new Map<string, readonly string[]>();
+  /** Anything else registered, oldest first, at most MAX_TRANSIENT_SECRETS. */
+  private readonly transient = new Set<string>();
   private readonly listeners = new Set<AppLogListener>();
   private secretPattern: RegExp | null = null;
   private seq = 0;
@@ -86,19 +94,63 @@ export class AppLog {
     }
   }
 
-  /** Registers values that must never appear in the log (a line's credential, a token). */
+  /**
+   * Registers values that stay masked for as long as the process runs, however many other
+   * secrets come after them: what the user signs in with, the token, line credentials.
+   */
+  pinSecrets(values: Iterable<string>): void {
+    let changed = false;
+    for (const v of values) {
+      if (!maskable(v) || this.pinned.has(v)) continue;
+      this.pinned.add(v);
+      this.transient.delete(v);
+      changed = true;
+    }
+    if (changed) this.rebuild();
+  }
+
+  /**
+   * Puts `values` in the named slot in place of what it held: a tunnel's Clash API secret is
+   * worthless once the next tunnel starts, so each reconnect replaces it instead of piling up.
+   */
+  replaceSecrets(slot: string, values: Iterable<string>): void {
+    const next = [...new Set(values)].filter(maskable);
+    const held = this.slots.get(slot) ?? [];
+    if (held.length === next.length && held.every((v, i) => v === next[i])) return;
+    this.slots.set(slot, next);
+    for (const v of next) this.transient.delete(v);
+    this.rebuild();
+  }
+
+  /**
+   * Registers values that must never appear in the log (what an engine document carries). A
+   * value already pinned or slotted is left where it is; past the bound the oldest of these
+   * transient values is dropped, never a pinned or slotted one.
+   */
   addSecrets(values: Iterable<string>): void {
     let changed = false;
     for (const v of values) {
-      if (v.length < MIN_SECRET_LENGTH || this.secrets.has(v)) continue;
-      if (this.secrets.size >= MAX_SECRETS) this.secrets.delete(this.secrets.values().next().value as string);
-      this.secrets.add(v);
+      if (!maskable(v) || this.transient.has(v) || this.isHeld(v)) continue;
+      if (this.transient.size >= MAX_TRANSIENT_SECRETS)
+        this.transient.delete(this.transient.values().next().value as string);
+      this.transient.add(v);
       changed = true;
     }
-    if (!changed) return;
+    if (changed) this.rebuild();
+  }
+
+  private isHeld(value: string): boolean {
+    if (this.pinned.has(value)) return true;
+    for (const held of this.slots.values()) if (held.includes(value)) return true;
+    return false;
+  }
+
+  private rebuild(): void {
+    const all = new Set([...this.pinned, ...this.transient]);
+    for (const held of this.slots.values()) for (const v of held) all.add(v);
     // longest first, so a secret that contains another is masked whole
-    const alternatives = [...this.secrets].sort((a, b) => b.length - a.length).map(escapeRegExp);
-    this.secretPattern = new RegExp(alternatives.join('|'), 'g');
+    const alternatives = [...all].sort((a, b) => b.length - a.length).map(escapeRegExp);
+    this.secretPattern = alternatives.length === 0 ? null : new RegExp(alternatives.join('|'), 'g');
   }
 
   /** Lines at `minLevel` or above whose seq is greater than `afterSeq`, oldest first. */

@@ -4,22 +4,11 @@
 // ever narrow a creation mode and an existing file keeps its old one.
 
 import { randomBytes } from 'node:crypto';
-import {
-  chmod,
-  mkdir,
-  mkdtemp,
-  open,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  writeFile,
-} from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { FileTooLargeError, type FileSystem, type FileWriter } from './platform.js';
+import { dirname, join } from 'node:path';
+import { ATOMIC_TEMP_MARK, FileTooLargeError, type FileSystem, type FileWriter } from './platform.js';
 
 export class NodeFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
@@ -54,15 +43,23 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeTextAtomic(path: string, text: string, mode?: number): Promise<void> {
-    const temp = `${path}.tmp-${randomBytes(6).toString('hex')}`;
+    const temp = `${path}${ATOMIC_TEMP_MARK}${randomBytes(6).toString('hex')}`;
     try {
-      await writeFile(temp, text, { encoding: 'utf8', flag: 'wx', mode: mode ?? 0o666 });
-      if (mode !== undefined) await chmod(temp, mode);
+      const handle = await open(temp, 'wx', mode ?? 0o666);
+      try {
+        await handle.writeFile(text, 'utf8');
+        if (mode !== undefined) await handle.chmod(mode);
+        // on the disk before the rename, so a crash right after cannot leave an empty file
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await rename(temp, path);
     } catch (error) {
       await rm(temp, { force: true });
       throw error;
     }
+    await syncDirectory(dirname(path));
   }
 
   async mkdirp(path: string, mode?: number): Promise<void> {
@@ -140,6 +137,20 @@ class HandleWriter implements FileWriter {
       const { bytesWritten } = await this.handle.write(chunk, offset, chunk.byteLength - offset);
       offset += bytesWritten;
     }
+  }
+}
+
+/** Makes a rename in `dir` itself durable. */
+async function syncDirectory(dir: string): Promise<void> {
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // best effort: some systems cannot open or sync a directory (Windows); the file is synced
   }
 }
 

@@ -35,11 +35,17 @@ export class FileTooLargeError extends Error {
   }
 }
 
+/** What names the temporary file of an atomic write, between the target's path and a random tail. */
+export const ATOMIC_TEMP_MARK = '.tmp-';
+
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Reads a text file; one larger than `maxBytes` is refused (FileTooLargeError) unread. */
   readText(path: string, maxBytes?: number): Promise<string>;
-  /** Replaces the file's content so that a crash leaves either the old or the new text, never half. */
+  /**
+   * Replaces the file's content so that a crash leaves either the old or the new text, never
+   * half; the text goes to `{path}{ATOMIC_TEMP_MARK}{random}` first, which a crash may leave.
+   */
   writeTextAtomic(path: string, text: string, mode?: number): Promise<void>;
   /** Creates the directory with any missing parents; `mode` is set on the directory itself. */
   mkdirp(path: string, mode?: number): Promise<void>;

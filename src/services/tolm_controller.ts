@@ -347,10 +347,11 @@ export class TolmController {
 
   // ---- backend and pairing -----------------------------------------------------------------
 
-  trySyncFromServer(
-    email: string = this.platform.settings.signInEmail,
-    password: string = this.platform.settings.signInPassword,
-  ): Promise<void> {
+  /**
+   * Signs in and fetches the bootstrap. Without a password it signs in with the settings'
+   * default account, and only at the settings' base address (see backend_sync).
+   */
+  trySyncFromServer(email?: string, password?: string): Promise<void> {
     return backend.trySyncFromServer(this, email, password);
   }
 

@@ -1,7 +1,10 @@
-// The bearer token goes only to the base address that issued it: naming another server at
-// sign-in (any password passes the login screen) must not hand that server the account's token.
+// The bearer token goes only to the base address that issued it, and the settings' default
+// account only to the settings' base address: naming another server at sign-in (any password
+// passes the login screen) must not hand that server the account's token or default password.
 
 import { describe, expect, it, vi } from 'vitest';
+import { runOperation } from '../../src/host/operations.js';
+import { HEARTBEAT_INTERVAL_MS } from '../../src/services/controller/start_up.js';
 import { TolmController } from '../../src/services/tolm_controller.js';
 import { createTestPlatform } from '../support/test_platform.js';
 
@@ -34,11 +37,12 @@ describe('token binding', () => {
     expect(await c.login('demo@example.net', 'anything', OTHER)).toBeNull();
     await c.sendBackendHeartbeat();
     // the other server was only asked to sign in; it never saw the first server's token
-    expect(sent()).toEqual([`${OTHER}/api/auth/login -`, `${OTHER}/api/auth/login -`]);
+    expect(sent()).toEqual([`${OTHER}/api/auth/login -`]);
 
     // once that server issues its own token, it gets that one
     otherIssues = true;
     p.http.requests.length = 0;
+    await c.login('demo@example.net', 'anything', OTHER);
     await c.sendBackendHeartbeat();
     expect(sent()).toContain(`${OTHER}/api/client/heartbeat Bearer other-token`);
     expect(sent().join()).not.toContain('real-token');
@@ -51,5 +55,47 @@ describe('token binding', () => {
       `${REAL}/api/client/bootstrap?mode=rule Bearer real-token`,
       `${REAL}/api/client/heartbeat Bearer real-token`,
     ]);
+  });
+
+  it('signs in with the default account only at its own server; another server gets only what was typed', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const p = createTestPlatform({
+      env: {
+        TOLMARA_API_BASE_URL: REAL,
+        TOLMARA_SIGNIN_EMAIL: 'default@example.net',
+        TOLMARA_SIGNIN_PASSWORD: 'Default-Pass1',
+      },
+    });
+    // every server refuses, so each heartbeat and sync would try to sign in again
+    p.http.handler = () => ({ status: 200, body: '{"ok":false}' });
+    const c = new TolmController(p);
+    c.startBackgroundServices();
+    const signIns = (origin: string) =>
+      p.http.requests
+        .filter((r) => r.request.url === `${origin}/api/auth/login`)
+        .map((r) => {
+          const body = JSON.parse(new TextDecoder().decode(r.request.body as Uint8Array)) as Record<
+            string,
+            unknown
+          >;
+          return `${String(body.email)} ${String(body.password)}`;
+        });
+
+    expect(await c.login('me@example.net', 'typed-pass', OTHER)).toBeNull();
+    await p.clock.advance(3 * HEARTBEAT_INTERVAL_MS);
+    await runOperation(c, 'trySyncFromServer', []);
+    expect(signIns(OTHER)).toEqual(['me@example.net typed-pass']);
+
+    // back on the settings' server, the heartbeat signs in with the default account again
+    await c.login('me@example.net', 'typed-pass', '  ' + REAL);
+    await p.clock.advance(HEARTBEAT_INTERVAL_MS);
+    expect(signIns(REAL)).toEqual(['me@example.net typed-pass', 'default@example.net Default-Pass1']);
+
+    // the typed password is kept in no file, whatever else is saved
+    c.setKeepAliveEnabled(false);
+    c.importLine('trojan://line-pass@edge.example.net:443#Edge', '');
+    await Promise.all([c._saveLocalPrefs(), c.userLines.settled()]);
+    expect(p.files.files.size).toBeGreaterThan(0);
+    for (const text of p.files.files.values()) expect(text).not.toContain('typed-pass');
   });
 });

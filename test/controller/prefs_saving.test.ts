@@ -4,9 +4,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runOperation } from '../../src/host/operations.js';
 import { NodeFileSystem } from '../../src/platform/node_files.js';
 import { MAX_PREFS_BYTES } from '../../src/services/controller/local_prefs.js';
 import { TolmController } from '../../src/services/tolm_controller.js';
+import { HeldFiles } from '../support/held_files.js';
 import { createTestPlatform, MemoryFileSystem } from '../support/test_platform.js';
 
 /** Writes that take longer the earlier they start, so unserialised saves finish newest-first. */
@@ -34,6 +36,24 @@ describe('saving the switches', () => {
     await c._saveLocalPrefs();
     expect(files.files.get(c._prefsFile())).toBe('{"autoUpdateEnabled":false,"keepAliveEnabled":true}');
     expect(files.mostInFlight).toBe(1);
+  });
+});
+
+describe('answering a switch', () => {
+  it.each([
+    ['setKeepAliveEnabled', '{"autoUpdateEnabled":true,"keepAliveEnabled":false}'],
+    ['setAutoUpdateEnabled', '{"autoUpdateEnabled":false,"keepAliveEnabled":true}'],
+  ] as const)('answers %s only once the switch is on disk', async (op, onDisk) => {
+    const files = new HeldFiles();
+    const p = { ...createTestPlatform(), files };
+    const c = new TolmController(p);
+    let answered = false;
+    const answer = runOperation(c, op, [false]).then(() => (answered = true));
+    await p.clock.flush();
+    expect([answered, files.held]).toEqual([false, 1]);
+    files.release();
+    await answer;
+    expect(files.files.get(c._prefsFile())).toBe(onDisk);
   });
 });
 

@@ -1,10 +1,10 @@
 // The user's imported lines survive a restart and a backend sync: what the file holds, when it
 // is written, how a restart restores it, and what happens to files this build cannot use.
 
-import { chmod, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../src/platform/node_files.js';
 import { OPERATION_LIMITS } from '../../src/services/controller/operation_limits.js';
 import {
@@ -198,6 +198,8 @@ describe('kept user lines', () => {
       await c.userLines.settled();
       const path = join(home, '.tolmara', 'client_lines.json');
       expect((await stat(path)).mode & 0o777).toBe(0o600);
+      // the first import may be what creates the app's folder: the user's alone
+      expect((await stat(join(home, '.tolmara'))).mode & 0o777).toBe(0o700);
       expect(JSON.parse(await readFile(path, 'utf8')).lines[0].name).toBe('磁盘线路');
       await chmod(path, 0o644);
       const again = await launch(make());
@@ -209,5 +211,52 @@ describe('kept user lines', () => {
     } finally {
       await rm(home, { recursive: true, force: true });
     }
+  });
+
+  describe('on disk, at start', () => {
+    let home: string;
+    let dir: string;
+    const diskPlatform = (): TestPlatform => {
+      const p = createTestPlatform({ home });
+      (p as { files: unknown }).files = new NodeFileSystem();
+      return p;
+    };
+    beforeEach(async () => {
+      home = await mkdtemp(join(tmpdir(), 'tolmara-user-lines-'));
+      dir = join(home, '.tolmara');
+      await mkdir(dir, { mode: 0o700 });
+    });
+    afterEach(() => rm(home, { recursive: true, force: true }));
+
+    it('removes what saves of a killed run left, and nothing else', async () => {
+      const kept = {
+        version: 1,
+        lines: [{ id: 'local_1_1', name: 'kept', scheme: 'trojan', host: 'k.example.net', secret: 's' }],
+      };
+      await writeFile(join(dir, 'client_lines.json'), JSON.stringify(kept));
+      for (const name of [
+        'client_lines.json.tmp-0a1b2c3d4e5f',
+        'client_lines.json.unreadable.tmp-ffffffffffff',
+        'backend_data.json',
+      ])
+        await writeFile(join(dir, name), '{}');
+      const c = await launch(diskPlatform());
+      expect((await readdir(dir)).sort()).toEqual(['backend_data.json', 'client_lines.json']);
+      expect(c.lines.some((l) => l.name === 'kept')).toBe(true);
+    });
+
+    it('sets a file past 16 MiB aside unread, and the next import is saved', async () => {
+      const path = join(dir, 'client_lines.json');
+      // sparse: 3 GiB on paper, no disk used, and too big to be read whole
+      await writeFile(path, '');
+      await truncate(path, 3 * 1024 ** 3);
+      const c = await launch(diskPlatform());
+      c.importLine(TROJAN, '新线路');
+      await c.userLines.settled();
+      expect(JSON.parse(await readFile(path, 'utf8')).lines.map((l: { name: string }) => l.name)).toEqual([
+        '新线路',
+      ]);
+      expect((await stat(`${path}.unreadable`)).size).toBe(3 * 1024 ** 3);
+    });
   });
 });

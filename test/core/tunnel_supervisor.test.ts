@@ -8,7 +8,13 @@ import {
   TunnelSupervisor,
   type TunnelStartOptions,
 } from '../../src/core/tunnel_supervisor.js';
-import { MissingEngineError, PlatformError } from '../../src/core/vpn_engine_channel.js';
+import {
+  MissingEngineError,
+  PlatformError,
+  type EngineMethodArgs,
+} from '../../src/core/vpn_engine_channel.js';
+import { documentSecrets } from '../../src/engine/document_secrets.js';
+import { appLog } from '../../src/platform/app_log.js';
 import { HttpSocketError, HttpTimeoutError, HttpTlsError } from '../../src/platform/http_client.js';
 import type { Platform, TcpConnector } from '../../src/platform/platform.js';
 import type { TunnelStartResult } from '../../src/models/tolm_models.js';
@@ -238,6 +244,33 @@ describe('TunnelSupervisor.start', () => {
     await s._stopProcessesOnly();
     expect([p.clock.pendingTimerCount(), s.stopRequested]).toEqual([0, true]);
     expect(p.channel.methods()).toEqual(['startTunnel']);
+  });
+});
+
+describe('TunnelSupervisor and the app log', () => {
+  it('keeps a line used once and the sign-in password masked after 600 starts on another line', async () => {
+    const { s } = setup({
+      // registers what a document carries, as the real engines do, then refuses quickly
+      startTunnel: (args: EngineMethodArgs['startTunnel']) => {
+        appLog.addSecrets(documentSecrets(args.singBoxConfig));
+        return new PlatformError('E_TEST', 'refused');
+      },
+      stopTunnel: null,
+    });
+    appLog.pinSecrets(['Sup3rSignInPw!']);
+    let apiSecret = '';
+    const through = (password: string) =>
+      startOptions({
+        configFor: (_mixed, _api, _vpn, secret) => {
+          apiSecret = secret;
+          const outbounds = [{ type: 'trojan', password }];
+          return JSON.stringify({ outbounds, experimental: { clash_api: { secret } } });
+        },
+      }).options;
+    await s.start(through('first-line-pass'));
+    for (let i = 0; i < 600; i++) await s.start(through('second-line-pass'));
+    appLog.write('warn', 'core', `said Sup3rSignInPw! first-line-pass second-line-pass ${apiSecret}`);
+    expect(appLog.entries().at(-1)?.text).toBe('said *** *** *** ***');
   });
 });
 

@@ -20,8 +20,34 @@ import type { TolmController } from '../tolm_controller.js';
 import { exceedsChars, LIMIT_MESSAGES, OPERATION_LIMITS } from './operation_limits.js';
 import { withUserLines } from './user_lines_store.js';
 
-export async function trySyncFromServer(c: TolmController, email: string, password: string): Promise<void> {
-  appLog.addSecrets([password]);
+/**
+ * What a sign-in sends. Without a password it is the settings' default account, which belongs
+ * to the settings' backend: after the user named another server, that server is never handed
+ * the default password; it gets only what the user typed at the login screen.
+ */
+function signInCredentials(
+  c: TolmController,
+  email: string | undefined,
+  password: string | undefined,
+): { email: string; password: string } | null {
+  const { settings } = c.platform;
+  if (password !== undefined) return { email: email ?? settings.signInEmail, password };
+  if (c.apiBaseUrl !== settings.apiBaseUrl) return null;
+  return { email: email ?? settings.signInEmail, password: settings.signInPassword };
+}
+
+export async function trySyncFromServer(
+  c: TolmController,
+  email: string | undefined,
+  password: string | undefined,
+): Promise<void> {
+  const credentials = signInCredentials(c, email, password);
+  if (credentials === null) {
+    // no sign-in to offer this server: a sync refreshes what its own token opens, if any
+    await bestEffort('backend sync', () => c._fetchBootstrapWithToken());
+    return;
+  }
+  appLog.pinSecrets([credentials.password]);
   await bestEffort('backend sign-in', async () => {
     const { deviceName, osName } = deviceIdentity(c.tvMode, c.platform.os);
     const baseUrl = c.apiBaseUrl;
@@ -29,13 +55,13 @@ export async function trySyncFromServer(c: TolmController, email: string, passwo
       baseUrl,
       method: 'POST',
       path: '/api/auth/login',
-      body: { email, password, deviceName, osName },
+      body: { email: credentials.email, password: credentials.password, deviceName, osName },
     });
     // the refusal's `error` text is not shown anywhere: the login screen succeeds regardless
     if (body?.ok !== true) return;
     c.token = readText(body, 'token');
     c.tokenBaseUrl = baseUrl;
-    appLog.addSecrets([c.token]);
+    appLog.pinSecrets([c.token]);
     await c._fetchBootstrapWithToken();
   });
 }

@@ -7,29 +7,21 @@ import { appLog, errorText } from '../../platform/app_log.js';
 import type { Platform } from '../../platform/platform.js';
 import type { TolmController } from '../tolm_controller.js';
 import { isJsonObject } from '../../models/json_fields.js';
+import { appFolder, makeAppFolder, removeWriteLeftovers } from './app_folder.js';
 
-const PREFS_DIR = '.tolmara';
 const PREFS_NAME = 'client_prefs.json';
 /** Two switches take a few dozen bytes; anything past this is not our file and is not read. */
 export const MAX_PREFS_BYTES = 64 * 1024;
-/** The folder also holds downloaded updates and the demo backend's data; only the user may enter it. */
-const PREFS_DIR_MODE = 0o700;
-// what an interrupted atomic write leaves beside the file (see writeTextAtomic)
-const TEMP_PREFIX = `${PREFS_NAME}.tmp-`;
-
-function prefsDir(platform: Platform): string {
-  const home = platform.env.HOME ?? platform.env.USERPROFILE ?? platform.files.tempDir();
-  return `${home}/${PREFS_DIR}`;
-}
 
 export function prefsFilePath(platform: Platform): string {
-  return `${prefsDir(platform)}/${PREFS_NAME}`;
+  return `${appFolder(platform)}/${PREFS_NAME}`;
 }
 
 export async function loadLocalPrefs(c: TolmController): Promise<void> {
   const { files } = c.platform;
   const path = prefsFilePath(c.platform);
-  await removeLeftoverTemps(c.platform);
+  // temporary files of saves a previous run was killed in the middle of
+  await removeWriteLeftovers(c.platform, PREFS_NAME);
   try {
     if (!(await files.exists(path))) return;
     const decoded: unknown = JSON.parse(await files.readText(path, MAX_PREFS_BYTES));
@@ -43,17 +35,6 @@ export async function loadLocalPrefs(c: TolmController): Promise<void> {
   }
   c._syncTray();
   c.notify();
-}
-
-/** Temporary files of saves a previous run was killed in the middle of. */
-async function removeLeftoverTemps(platform: Platform): Promise<void> {
-  const dir = prefsDir(platform);
-  try {
-    for (const name of await platform.files.listDir(dir))
-      if (name.startsWith(TEMP_PREFIX)) await platform.files.remove(`${dir}/${name}`);
-  } catch {
-    // best effort: a leftover file costs disk space, not correctness
-  }
 }
 
 interface SaveQueue {
@@ -89,6 +70,11 @@ export function saveLocalPrefs(c: TolmController): Promise<void> {
   return q.running;
 }
 
+/** Resolves when the save under way (if any) and the passes asked of it are done. */
+export function prefsSettled(c: TolmController): Promise<void> {
+  return queues.get(c)?.running ?? Promise.resolve();
+}
+
 async function writeOnce(c: TolmController): Promise<void> {
   const { files } = c.platform;
   const path = prefsFilePath(c.platform);
@@ -97,7 +83,7 @@ async function writeOnce(c: TolmController): Promise<void> {
     keepAliveEnabled: c.keepAliveEnabled,
   });
   try {
-    await files.mkdirp(prefsDir(c.platform), PREFS_DIR_MODE);
+    await makeAppFolder(c.platform);
     await files.writeTextAtomic(path, text, 0o600);
   } catch (error) {
     // best effort: the switches stay in memory and the next change saves again

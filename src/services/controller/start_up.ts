@@ -2,6 +2,7 @@
 
 import { inBackground } from '../../platform/best_effort.js';
 import type { TolmController } from '../tolm_controller.js';
+import { quitApp } from './quit_app.js';
 
 export const HEARTBEAT_INTERVAL_MS = 25_000;
 
@@ -20,8 +21,7 @@ export function startBackgroundServices(c: TolmController): void {
   c.supervisor.setTrayActions({
     toggle: () => inBackground('tray toggle', () => c.toggleTunnel()),
     checkUpdate: () => inBackground('tray update check', () => c.checkForUpdate(true)),
-    // the process ends even when the disconnect fails: quitting must not be refused
-    quit: () => inBackground('tray quit', () => c.disconnect().finally(() => c.platform.exit(0))),
+    quit: () => inBackground('tray quit', () => quitApp(c)),
   });
   c._syncTray();
   c.heartbeatTimer?.cancel();

@@ -5,6 +5,7 @@
 
 import { isUserLineId } from '../../core/share_link_import.js';
 import type { VpnLine } from '../../models/vpn_line.js';
+import { appLog } from '../../platform/app_log.js';
 import { inBackground } from '../../platform/best_effort.js';
 import type { TimerHandle } from '../../platform/clock.js';
 import type { SubscriptionFetchLimits } from '../subscription/subscription_fetch.js';
@@ -211,6 +212,8 @@ export class SubscriptionBook {
     const { http, clock } = this._c.platform;
     const others = this._c.lines.filter((l) => !leaving.has(l.id)).length;
     const room = Math.max(0, OPERATION_LIMITS.lines - others);
+    // an address often carries the account's token in its path: never in the log
+    appLog.pinSecrets([url]);
     return readSubscription({ http, clock, limits: this.fetchLimits }, url, room);
   }
 

@@ -68,7 +68,7 @@ export async function pollTvPairOnce(c: TolmController): Promise<void> {
     if (body.token === undefined || body.token === null) return;
     stopPolling(c);
     c.token = jsonText(body.token);
-    appLog.addSecrets([c.token]);
+    appLog.pinSecrets([c.token]);
     c.tokenBaseUrl = baseUrl;
     c.tvPairCode = '';
     await c._fetchBootstrapWithToken();

@@ -11,9 +11,9 @@ import { isUserLineId } from '../../core/share_link_import.js';
 import { utf8Length } from '../../core/utf8_length.js';
 import { isJsonObject, type JsonObject } from '../../models/json_fields.js';
 import { VpnLine } from '../../models/vpn_line.js';
-import type { Platform } from '../../platform/platform.js';
+import { FileTooLargeError, type Platform } from '../../platform/platform.js';
 import type { TolmController } from '../tolm_controller.js';
-import { prefsFilePath } from './local_prefs.js';
+import { appFolder, makeAppFolder, removeWriteLeftovers } from './app_folder.js';
 
 export const USER_LINES_FILE_NAME = 'client_lines.json';
 export const USER_LINES_FORMAT_VERSION = 1;
@@ -22,11 +22,11 @@ export const USER_LINES_FULL_MESSAGE = '本机保存的线路已达 16 MiB 上�
 
 /** Same folder as the preferences file, by the same location rule. */
 export function userLinesFilePath(platform: Platform): string {
-  const prefs = prefsFilePath(platform);
-  return `${prefs.slice(0, prefs.lastIndexOf('/'))}/${USER_LINES_FILE_NAME}`;
+  return `${appFolder(platform)}/${USER_LINES_FILE_NAME}`;
 }
 
-const parentOf = (path: string): string => path.slice(0, path.lastIndexOf('/'));
+/** Where a file this build cannot read is kept aside before a save replaces it. */
+const setAsidePath = (path: string): string => `${path}.unreadable`;
 
 /** The fourteen keys in catalogue order, so the file reads like the catalogue does. */
 function lineJson(line: VpnLine): JsonObject {
@@ -65,7 +65,6 @@ type ReadOutcome =
   | { kind: 'unreadable'; text: string };
 
 function readDocument(text: string): ReadOutcome {
-  if (utf8Length(text) > USER_LINES_MAX_BYTES) return { kind: 'unreadable', text };
   let doc: unknown;
   try {
     doc = JSON.parse(text);
@@ -199,21 +198,39 @@ export class UserLinesStore {
     const text = this._documentText();
     // over the limit the last file that fitted stays; the import check keeps this rare
     if (utf8Length(text) > USER_LINES_MAX_BYTES) return;
-    const { files } = this._c.platform;
     const path = userLinesFilePath(this._c.platform);
-    await files.mkdirp(parentOf(path));
-    await files.writeTextAtomic(path, text, 0o600);
+    await makeAppFolder(this._c.platform);
+    await this._c.platform.files.writeTextAtomic(path, text, 0o600);
+  }
+
+  /** Keeps an unusable file aside; when that fails, the original is the only copy: never overwrite it. */
+  private async _setAside(keep: () => Promise<void>): Promise<void> {
+    try {
+      await keep();
+    } catch {
+      // without the copy the original is the only trace of the user's lines: keep it
+      this._blocked = true;
+    }
   }
 
   private async _load(): Promise<void> {
-    const { files } = this._c.platform;
-    const path = userLinesFilePath(this._c.platform);
+    const { platform } = this._c;
+    const { files } = platform;
+    const path = userLinesFilePath(platform);
+    // what saves of a run killed mid-write left (nothing of this run writes before the restore)
+    await removeWriteLeftovers(platform, USER_LINES_FILE_NAME);
+    await removeWriteLeftovers(platform, setAsidePath(USER_LINES_FILE_NAME));
     let outcome: ReadOutcome;
     try {
-      outcome = (await files.exists(path)) ? readDocument(await files.readText(path)) : { kind: 'none' };
-    } catch {
+      outcome = (await files.exists(path))
+        ? readDocument(await files.readText(path, USER_LINES_MAX_BYTES))
+        : { kind: 'none' };
+    } catch (error) {
+      // a file past the limit is not ours to parse: kept aside whole, then replaced
+      if (error instanceof FileTooLargeError)
+        await this._setAside(() => files.rename(path, setAsidePath(path)));
       // a file that exists but cannot be read (permissions) must not be replaced blindly
-      this._blocked = true;
+      else this._blocked = true;
       return;
     }
     if (outcome.kind === 'newer') {
@@ -221,12 +238,8 @@ export class UserLinesStore {
       return;
     }
     if (outcome.kind === 'unreadable') {
-      try {
-        await files.writeTextAtomic(`${path}.unreadable`, outcome.text, 0o600);
-      } catch {
-        // without the copy the original is the only trace of the user's lines: keep it
-        this._blocked = true;
-      }
+      const { text } = outcome;
+      await this._setAside(() => files.writeTextAtomic(setAsidePath(path), text, 0o600));
       return;
     }
     if (outcome.kind !== 'lines') return;
