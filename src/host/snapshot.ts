@@ -79,6 +79,7 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
 
     tunnelState: c.tunnelState,
     statusMessage: c.statusMessage,
+    backendOffline: c.backendOffline,
     systemProxyTaken: c.systemProxyTaken,
     systemProxyAvailable: c.platform.systemProxy.canTakeOver,
     patrolIntervalMs: c.platform.settings.patrolIntervalMs,

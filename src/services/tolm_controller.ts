@@ -86,6 +86,8 @@ export class TolmController {
   readonly failedLineUntil = new Map<string, number>();
   /** After a failover: the user's own exit line, to return to, and the line put in its place. */
   failoverReturn: { userLineId: string; takenLineId: string } | null = null;
+  /** The last sync could not reach the backend: the screens mark the app offline until one does. */
+  backendOffline = false;
   /** The desktop's proxy settings point at the engine (taken over), not just the local proxy serving. */
   systemProxyTaken = false;
   /** True while the patrol moves the tunnel to another line, so the status says so. */
@@ -351,11 +353,11 @@ export class TolmController {
    * Signs in and fetches the bootstrap. Without a password it signs in with the settings'
    * default account, and only at the settings' base address (see backend_sync).
    */
-  trySyncFromServer(email?: string, password?: string): Promise<void> {
+  trySyncFromServer(email?: string, password?: string): Promise<backend.SyncOutcome> {
     return backend.trySyncFromServer(this, email, password);
   }
 
-  _fetchBootstrapWithToken(): Promise<void> {
+  _fetchBootstrapWithToken(): Promise<backend.SyncOutcome> {
     return backend.fetchBootstrapWithToken(this);
   }
 

@@ -33,6 +33,7 @@ export function snapshot(over: Partial<Snapshot> = {}): Snapshot {
     version: '1.4.0',
     tunnelState: 'disconnected',
     statusMessage: '',
+    backendOffline: false,
     systemProxyTaken: false,
     systemProxyAvailable: true,
     patrolIntervalMs: 20_000,
