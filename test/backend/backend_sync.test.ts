@@ -122,7 +122,6 @@ describe('against the reference backend', () => {
   it('keeps everything on refused credentials and keeps the synced data once the backend is gone', async () => {
     const c = new TolmController(clientPlatform(temp.backend.url));
     const before = heldState(c);
-    const notified = watch(c);
     c.logout();
     expect(await c.login(DEMO.email, 'wrong-password', '')).toMatch(/./);
     expect(heldState(c)).toEqual(before);

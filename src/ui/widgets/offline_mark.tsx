@@ -10,7 +10,7 @@ export const OFFLINE_MARK_HINT = '无法连接服务器，正在使用本机数�
 export function OfflineMark() {
   return (
     <span
-      role="status"
+      role="note"
       aria-label={`${OFFLINE_MARK_TEXT}：${OFFLINE_MARK_HINT}`}
       title={OFFLINE_MARK_HINT}
       style={{
