@@ -15,6 +15,7 @@ import { WebSocketServer } from 'ws';
 import type { TolmController } from '../services/tolm_controller.js';
 import { ChannelHub } from './channel_hub.js';
 import { inBackground } from '../platform/best_effort.js';
+import { capConnections } from '../platform/http_connection_cap.js';
 import { openBrowser, type LaunchPage, type OpenBrowserDeps } from './open_browser.js';
 import { CHANNEL_PATH, SESSION_PATH, TOKEN_PARAM } from './protocol.js';
 import { newLaunchToken, RequestGuard } from './request_guard.js';
@@ -61,7 +62,10 @@ export interface UiConnectionLimits {
   headTimeoutMs: number;
   /** An idle keep-alive connection is closed after this long. */
   idleTimeoutMs: number;
-  /** Connections beyond this many are closed on arrival (tabs' channels count too). */
+  /**
+   * Connections held at once (tabs' channels count too). At the cap a newcomer takes the place
+   * of the oldest one not being served; only when all are busy is it closed on arrival.
+   */
   maxConnections: number;
 }
 
@@ -137,7 +141,7 @@ export async function startUiHost(options: StartUiHostOptions): Promise<UiHost> 
   // the UI sends no request bodies worth waiting for; a whole request gets a little longer
   server.requestTimeout = limits.headTimeoutMs * 3;
   server.keepAliveTimeout = Math.max(100, limits.idleTimeoutMs - KEEP_ALIVE_MARGIN_MS);
-  server.maxConnections = limits.maxConnections;
+  capConnections(server, limits.maxConnections, true);
 
   const wss = new WebSocketServer({
     noServer: true,

@@ -7,6 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { startUiHost, type UiHost } from '../../src/host/ui_server.js';
 import { TolmController } from '../../src/services/tolm_controller.js';
 import {
@@ -55,11 +56,77 @@ describe('UI host connection bounds', () => {
   const hosts: UiHost[] = [];
 
   async function startHost(limits: typeof LIMITS): Promise<number> {
+    return (await startHostWithToken(limits)).port;
+  }
+
+  async function startHostWithToken(limits: typeof LIMITS): Promise<{ port: number; token: string }> {
     const controller = new TolmController(createTestPlatform());
     const host = await startUiHost({ controller, port: 0, open: false, uiDir: dir, limits });
     hosts.push(host);
-    return Number(new URL(host.url).port);
+    const url = new URL(host.url);
+    return { port: Number(url.port), token: url.searchParams.get('token') ?? '' };
   }
+
+  /** A tab's channel, open. */
+  function openChannel(port: number, token: string): Promise<WebSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/channel?token=${token}`, {
+        headers: { Origin: `http://127.0.0.1:${port}` },
+      });
+      ws.on('open', () => resolve(ws));
+      ws.on('error', reject);
+    });
+  }
+
+  async function pageStatus(port: number): Promise<string> {
+    const page = await connectTo(port);
+    page.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+    try {
+      return (await readHead(page)).split('\r\n')[0] ?? '';
+    } catch {
+      return 'closed';
+    } finally {
+      page.destroy();
+    }
+  }
+
+  it('lets a new tab in at once while stalled connections fill its cap, keeping open channels', async () => {
+    // the head deadline is far off: only taking a stalled connection's place lets the tab in
+    const limits = { ...LIMITS, headTimeoutMs: 20_000 };
+    const { port, token } = await startHostWithToken(limits);
+    const channel = await openChannel(port, token);
+    const stalled: Dialled[] = [];
+    try {
+      for (let i = 0; i < LIMITS.maxConnections; i += 1) stalled.push(dial(port, 'GET / HTTP/1.1\r\n'));
+      await until(() => stalled.every((c) => c.socket.readyState === 'open'), 5000);
+      await new Promise((r) => setTimeout(r, 200));
+      const started = Date.now();
+      expect(await pageStatus(port)).toMatch(/^HTTP\/1\.1 200/);
+      expect(Date.now() - started).toBeLessThan(2000);
+      // the place taken was the oldest stalled connection's, not the tab's channel
+      await until(() => stalled[0]?.closedAfter() !== null, 2000);
+      expect(channel.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      channel.close();
+      for (const c of stalled) c.socket.destroy();
+    }
+  });
+
+  it('closes a newcomer on arrival when every held connection is a tab channel', async () => {
+    const limits = { ...LIMITS, maxConnections: 3 };
+    const { port, token } = await startHostWithToken(limits);
+    const channels = await Promise.all([0, 1, 2].map(() => openChannel(port, token)));
+    try {
+      expect(await pageStatus(port)).toBe('closed');
+      expect(channels.every((ws) => ws.readyState === WebSocket.OPEN)).toBe(true);
+      channels[0]?.close();
+      await until(() => channels[0]?.readyState === WebSocket.CLOSED, 2000);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await pageStatus(port)).toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      for (const ws of channels) ws.close();
+    }
+  });
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'tolmara-ui-'));
