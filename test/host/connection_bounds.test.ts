@@ -3,7 +3,8 @@
 // a flood of either never takes the descriptors that carry the user's traffic.
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, type Socket } from 'node:net';
+import { get as httpGet } from 'node:http';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,7 @@ import { TolmController } from '../../src/services/tolm_controller.js';
 import {
   closed,
   connectTo,
+  httpConnect,
   readBytes,
   readHead,
   socksConnect,
@@ -201,24 +203,107 @@ describe('UI host connection bounds', () => {
   }, 30_000);
 });
 
+/** A server that accepts and then never sends a byte, nor closes. */
+async function startSilentServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const held = new Set<Socket>();
+  const server = createServer((s) => {
+    held.add(s);
+    s.on('error', () => undefined);
+    s.on('close', () => held.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => {
+      for (const s of held) s.destroy();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
+}
+
+function getJson(port: number, path: string): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = httpGet({ host: '127.0.0.1', port, path }, (res) => {
+      let text = '';
+      res.on('data', (d: Buffer) => (text += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text === '' ? null : JSON.parse(text) }));
+    });
+    req.on('error', reject);
+  });
+}
+
+async function echoes(socket: Socket, word: string): Promise<boolean> {
+  socket.write(word);
+  try {
+    return (await readBytes(socket, 5 + word.length, 3000)).toString() === `echo:${word}`;
+  } catch {
+    return false;
+  }
+}
+
 describe('engine client cap', () => {
-  it('refuses a client past its cap on arrival and serves again once one leaves', async () => {
+  const IDLE_MS = 300;
+
+  it.each([
+    ['every client is mid-transfer', 'fresh', null, 1],
+    ['one client is still inside its handshake', 'handshaking', 2, 0],
+    ['one client has moved nothing for the idle time', 'idle', 2, 0],
+  ] as const)('when %s at the cap', async (_name, third, closedIndex, refused) => {
     const echo = await startEchoServer();
-    const core = await startCore({}, { maxInboundClients: 3 });
+    const core = await startCore({}, { caps: { mixedClients: 3 }, clientIdleMs: IDLE_MS });
+    const clients: Socket[] = [];
+    let pinger: NodeJS.Timeout | undefined;
+    try {
+      for (let i = 0; i < 2; i += 1) {
+        const { socket, reply } = await socksConnect(core.port, '127.0.0.1', echo.port, 1);
+        expect(reply).toBe(0);
+        expect((await readBytes(socket, 5)).toString()).toBe('echo:');
+        clients.push(socket);
+      }
+      if (third === 'handshaking') clients.push(await connectTo(core.port));
+      else clients.push((await socksConnect(core.port, '127.0.0.1', echo.port, 1)).socket);
+      if (third === 'idle') {
+        // the first two keep talking while the third rests past the idle time
+        pinger = setInterval(() => clients.slice(0, 2).forEach((c) => c.write('.')), IDLE_MS / 4);
+        await new Promise((r) => setTimeout(r, IDLE_MS * 2));
+      }
+      const gone = clients.map(() => false);
+      clients.forEach((c, i) => {
+        const mark = (): boolean => (gone[i] = true);
+        c.once('end', mark).once('close', mark).resume();
+      });
+
+      const newcomer = await connectTo(core.port);
+      newcomer.write(Buffer.from([5, 1, 0]));
+      const answer = await readBytes(newcomer, 2, 2000).catch(() => Buffer.alloc(0));
+      newcomer.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(answer.length).toBe(refused === 1 ? 0 : 2);
+      expect(gone).toEqual(clients.map((_, i) => i === closedIndex));
+      const capacity = await getJson(core.clashPort, '/capacity');
+      expect(capacity.body).toMatchObject({ maxClients: 3, refused, evicted: 1 - refused });
+      if (refused === 1)
+        expect((capacity.body as { sinceRefusedMs: number }).sinceRefusedMs).toBeLessThan(2000);
+    } finally {
+      clearInterval(pinger);
+      for (const c of clients) c.destroy();
+      await core.stop();
+      await echo.close();
+    }
+  });
+
+  it('serves again once a client leaves a full house', async () => {
+    const echo = await startEchoServer();
+    const core = await startCore({}, { caps: { mixedClients: 3 } });
     const held: Socket[] = [];
     try {
-      for (let i = 0; i < 3; i += 1) held.push(await connectTo(core.port));
-      await new Promise((r) => setTimeout(r, 50));
-      const refused = await connectTo(core.port);
-      await closed(refused);
-
-      const first = held.shift();
-      first?.destroy();
+      for (let i = 0; i < 3; i += 1) held.push((await socksConnect(core.port, '127.0.0.1', echo.port, 1)).socket);
+      await closed(await connectTo(core.port));
+      held.shift()?.destroy();
       await new Promise((r) => setTimeout(r, 100));
       const { socket, reply } = await socksConnect(core.port, '127.0.0.1', echo.port, 1);
       expect(reply).toBe(0);
-      socket.write('ping');
-      expect((await readBytes(socket, 9)).toString()).toBe('echo:ping');
+      expect(await echoes(socket, 'ping')).toBe(true);
       socket.destroy();
     } finally {
       for (const s of held) s.destroy();
@@ -226,4 +311,39 @@ describe('engine client cap', () => {
       await echo.close();
     }
   });
+
+  it('lets new clients in past 1,030 CONNECTs held to a silent server, at the default cap', async () => {
+    const silent = await startSilentServer();
+    const echo = await startEchoServer();
+    const core = await startCore({}, { clientIdleMs: IDLE_MS });
+    const held: Socket[] = [];
+    try {
+      for (let batch = 0; batch < 10; batch += 1) {
+        const opened = await Promise.all(
+          Array.from({ length: 103 }, () =>
+            httpConnect(core.port, `127.0.0.1:${silent.port}`).catch(() => null),
+          ),
+        );
+        for (const o of opened) if (o) held.push(o.socket);
+      }
+      await new Promise((r) => setTimeout(r, IDLE_MS * 2));
+      let served = 0;
+      for (let i = 0; i < 59; i += 1) {
+        const { socket, status } = await httpConnect(core.port, `127.0.0.1:${echo.port}`).catch(() => ({
+          socket: null,
+          status: 0,
+        }));
+        if (status === 200 && socket && (await echoes(socket, `n${i}`))) served += 1;
+        socket?.destroy();
+      }
+      expect(served).toBe(59);
+      const capacity = (await getJson(core.clashPort, '/capacity')).body as { clients: number; maxClients: number };
+      expect(capacity.clients).toBeLessThanOrEqual(capacity.maxClients);
+    } finally {
+      for (const s of held) s.destroy();
+      await core.stop();
+      await echo.close();
+      await silent.close();
+    }
+  }, 30_000);
 });
