@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startUiHost, type UiHost } from '../../src/host/ui_server.js';
+import { DEFAULT_CONNECTION_CAPS } from '../../src/platform/descriptor_limit.js';
 import { TolmController } from '../../src/services/tolm_controller.js';
 import {
   closed,
@@ -346,4 +347,43 @@ describe('engine client cap', () => {
       await silent.close();
     }
   }, 30_000);
+});
+
+describe('Clash API connection bounds', () => {
+  it('holds at most its cap of stalled connections, keeping the traffic stream and answering at once', async () => {
+    const core = await startCore({}, { trafficIntervalMs: 50 });
+    const stalled: Dialled[] = [];
+    const traffic = await connectTo(core.clashPort);
+    try {
+      traffic.write('GET /traffic HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      expect(await readHead(traffic)).toMatch(/^HTTP\/1\.1 200/);
+      for (let i = 0; i < 500; i += 1) stalled.push(dial(core.clashPort, 'GET /version HTTP/1.1\r\n'));
+      await until(() => stalled.every((c) => c.socket.readyState !== 'opening'), 5000);
+      await new Promise((r) => setTimeout(r, 300));
+      const open = stalled.filter((c) => c.closedAfter() === null).length;
+      expect(open).toBeLessThanOrEqual(DEFAULT_CONNECTION_CAPS.clashApi);
+
+      const started = Date.now();
+      const version = await getJson(core.clashPort, '/version');
+      expect(version.status).toBe(200);
+      expect(Date.now() - started).toBeLessThan(1000);
+      // the stream still delivers its lines
+      expect((await readBytes(traffic, 10)).length).toBe(10);
+    } finally {
+      traffic.destroy();
+      for (const c of stalled) c.socket.destroy();
+      await core.stop();
+    }
+  });
+
+  it('closes a connection that has not sent its request head by the deadline', async () => {
+    const core = await startCore({}, { apiHeadTimeoutMs: 600 });
+    try {
+      const c = dial(core.clashPort, 'GET /version HTTP/1.1\r\nHost: 12');
+      await until(() => c.closedAfter() !== null, 3000);
+      expect(c.closedAfter()).toBeGreaterThanOrEqual(500);
+    } finally {
+      await core.stop();
+    }
+  });
 });
