@@ -92,6 +92,7 @@ describe('keep-alive patrol', () => {
     ['last refused a client a minute before the probe', true, { status: 200, body: capacity(60_000) }],
     ['has never refused one', true, { status: 200, body: capacity(null) }],
     ['does not say (an external core)', true, { status: 404 }],
+    ['answers something else', true, { status: 200, body: '{"clients":"all","sinceRefusedMs":5}' }],
   ])('when the local proxy %s, failed probes restart the tunnel: %s', async (_name, restarts, answer) => {
     const f = await connectedFixture();
     const startsBefore = f.p.channel.callsOf('startTunnel').length;

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { parseProxyCapacity, refusedForCapWithin } from '../../src/core/proxy_capacity.js';
 import { startUiHost, type UiHost } from '../../src/host/ui_server.js';
 import { DEFAULT_CONNECTION_CAPS } from '../../src/platform/descriptor_limit.js';
 import { TolmController } from '../../src/services/tolm_controller.js';
@@ -281,10 +282,10 @@ describe('engine client cap', () => {
       await new Promise((r) => setTimeout(r, 100));
       expect(answer.length).toBe(refused === 1 ? 0 : 2);
       expect(gone).toEqual(clients.map((_, i) => i === closedIndex));
-      const capacity = await getJson(core.clashPort, '/capacity');
-      expect(capacity.body).toMatchObject({ maxClients: 3, refused, evicted: 1 - refused });
-      if (refused === 1)
-        expect((capacity.body as { sinceRefusedMs: number }).sinceRefusedMs).toBeLessThan(2000);
+      // read as the keep-alive patrol reads it
+      const capacity = parseProxyCapacity(JSON.stringify((await getJson(core.clashPort, '/capacity')).body));
+      expect(capacity).toMatchObject({ clients: 2 + refused, maxClients: 3, refused, evicted: 1 - refused });
+      expect(capacity !== null && refusedForCapWithin(capacity, 2000)).toBe(refused === 1);
     } finally {
       clearInterval(pinger);
       for (const c of clients) c.destroy();
