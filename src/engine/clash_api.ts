@@ -60,7 +60,9 @@ export class ClashApiServer {
     const headTimeoutMs = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
     // the head deadline is checked on this tick, so it is a fraction of the deadline
     const checkEvery = Math.max(50, Math.min(1000, Math.floor(headTimeoutMs / 10)));
-    this.server = createServer({ connectionsCheckingInterval: checkEvery }, (req, res) => this.handle(req, res));
+    this.server = createServer({ connectionsCheckingInterval: checkEvery }, (req, res) =>
+      this.handle(req, res),
+    );
     this.server.headersTimeout = headTimeoutMs;
     // requests here carry no body: a whole request gets little longer than its head
     this.server.requestTimeout = headTimeoutMs * 2;

@@ -85,7 +85,9 @@ export const nodeDescriptorLimitDeps: DescriptorLimitDeps = {
   readLimits: () => readFile('/proc/self/limits', 'utf8'),
   run: (file, args) =>
     new Promise((resolve, reject) => {
-      execFile(file, [...args], { timeout: PRLIMIT_TIMEOUT_MS }, (error) => (error ? reject(error) : resolve()));
+      execFile(file, [...args], { timeout: PRLIMIT_TIMEOUT_MS }, (error) =>
+        error ? reject(error) : resolve(),
+      );
     }),
   pid: process.pid,
   log: (level, text) => appLog.write(level, 'host', text),

@@ -228,7 +228,9 @@ function getJson(port: number, path: string): Promise<{ status: number; body: un
     const req = httpGet({ host: '127.0.0.1', port, path }, (res) => {
       let text = '';
       res.on('data', (d: Buffer) => (text += d.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text === '' ? null : JSON.parse(text) }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: text === '' ? null : JSON.parse(text) }),
+      );
     });
     req.on('error', reject);
   });
@@ -299,7 +301,8 @@ describe('engine client cap', () => {
     const core = await startCore({}, { caps: { mixedClients: 3 } });
     const held: Socket[] = [];
     try {
-      for (let i = 0; i < 3; i += 1) held.push((await socksConnect(core.port, '127.0.0.1', echo.port, 1)).socket);
+      for (let i = 0; i < 3; i += 1)
+        held.push((await socksConnect(core.port, '127.0.0.1', echo.port, 1)).socket);
       await closed(await connectTo(core.port));
       held.shift()?.destroy();
       await new Promise((r) => setTimeout(r, 100));
@@ -339,7 +342,10 @@ describe('engine client cap', () => {
         socket?.destroy();
       }
       expect(served).toBe(59);
-      const capacity = (await getJson(core.clashPort, '/capacity')).body as { clients: number; maxClients: number };
+      const capacity = (await getJson(core.clashPort, '/capacity')).body as {
+        clients: number;
+        maxClients: number;
+      };
       expect(capacity.clients).toBeLessThanOrEqual(capacity.maxClients);
     } finally {
       for (const s of held) s.destroy();
