@@ -14,8 +14,7 @@
 import type { Socket } from 'node:net';
 
 interface Slot {
-  handshaking: boolean;
-  /** Bytes read and written when the socket last went idle; null while it is active. */
+  /** Bytes read and written when the socket last went idle; null before it first did. */
   idleAt: number | null;
 }
 
@@ -33,10 +32,11 @@ export interface ClientSlotCounts {
 const movedBytes = (s: Socket): number => s.bytesRead + s.bytesWritten;
 
 export class ClientSlots {
-  // Maps keep insertion order: the first entry is the oldest
   private readonly slots = new Map<Socket, Slot>();
-  /** Sockets in the order they went idle, the longest idle first. */
+  /** Sockets in the order they went idle, the longest idle first (sets keep insertion order). */
   private readonly idle = new Set<Socket>();
+  /** Clients still inside their handshake, the oldest first. */
+  private readonly handshaking = new Set<Socket>();
   private evicted = 0;
   private refused = 0;
   private lastRefusedAt: number | null = null;
@@ -61,8 +61,9 @@ export class ClientSlots {
       this.release(victim);
       victim.destroy();
     }
-    const slot: Slot = { handshaking: true, idleAt: null };
+    const slot: Slot = { idleAt: null };
     this.slots.set(client, slot);
+    this.handshaking.add(client);
     // Node's socket timeout is its own inactivity clock (reads and writes both reset it): it fires
     // once a socket has moved nothing for idleMs
     client.setTimeout(this.idleMs);
@@ -77,8 +78,7 @@ export class ClientSlots {
 
   /** The client finished its handshake: from now on only going idle makes it a candidate. */
   handshakeDone(client: Socket): void {
-    const slot = this.slots.get(client);
-    if (slot) slot.handshaking = false;
+    this.handshaking.delete(client);
   }
 
   counts(): ClientSlotCounts {
@@ -98,12 +98,12 @@ export class ClientSlots {
       if (slot && slot.idleAt === movedBytes(socket)) return socket;
       this.idle.delete(socket);
     }
-    for (const [socket, slot] of this.slots) if (slot.handshaking) return socket;
-    return null;
+    return this.handshaking.values().next().value ?? null;
   }
 
   private release(client: Socket): void {
     this.slots.delete(client);
     this.idle.delete(client);
+    this.handshaking.delete(client);
   }
 }
