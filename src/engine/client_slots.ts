@@ -12,6 +12,7 @@
 // tunnel.
 
 import type { Socket } from 'node:net';
+import { engineLog } from './engine_log.js';
 
 interface Slot {
   /** Bytes read and written when the socket last went idle; null before it first did. */
@@ -40,6 +41,7 @@ export class ClientSlots {
   private evicted = 0;
   private refused = 0;
   private lastRefusedAt: number | null = null;
+  private saidFull = false;
 
   constructor(
     private readonly max: number,
@@ -50,6 +52,13 @@ export class ClientSlots {
   /** Takes a slot for `client`, making room if it can; false when the client was closed instead. */
   admit(client: Socket): boolean {
     if (this.slots.size >= this.max) {
+      if (!this.saidFull) {
+        this.saidFull = true;
+        engineLog(
+          'warn',
+          `inbound: ${this.max} clients at once, the most the open-file limit allows; newcomers take idle clients' places`,
+        );
+      }
       const victim = this.victim();
       if (victim === null) {
         this.refused += 1;
