@@ -15,6 +15,7 @@ import { WebSocketServer } from 'ws';
 import type { TolmController } from '../services/tolm_controller.js';
 import { ChannelHub } from './channel_hub.js';
 import { inBackground } from '../platform/best_effort.js';
+import { DEFAULT_CONNECTION_CAPS } from '../platform/descriptor_limit.js';
 import { capConnections } from '../platform/http_connection_cap.js';
 import { openBrowser, type LaunchPage, type OpenBrowserDeps } from './open_browser.js';
 import { CHANNEL_PATH, SESSION_PATH, TOKEN_PARAM } from './protocol.js';
@@ -73,7 +74,8 @@ export const UI_CONNECTION_LIMITS: UiConnectionLimits = {
   /** A connection that has not sent a complete request head by then is closed. */
   headTimeoutMs: 10_000,
   idleTimeoutMs: 5_000,
-  maxConnections: 256,
+  // the host's start-up passes its share of the open-file limit
+  maxConnections: DEFAULT_CONNECTION_CAPS.uiHost,
 };
 
 // Node holds an idle keep-alive socket about a second past keepAliveTimeout (its margin for a
