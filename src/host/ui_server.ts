@@ -42,7 +42,7 @@ export interface StartUiHostOptions {
    * may keep its token so open tabs reconnect without a new address.
    */
   token?: string;
-  /** Connection bounds; tests shorten them. */
+  /** Connection bounds: the start-up passes its cap from the open-file limit; tests shorten them. */
   limits?: Partial<UiConnectionLimits>;
 }
 
