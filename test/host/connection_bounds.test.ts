@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { parseProxyCapacity, refusedForCapWithin } from '../../src/core/proxy_capacity.js';
 import { startUiHost, type UiHost } from '../../src/host/ui_server.js';
-import { DEFAULT_CONNECTION_CAPS } from '../../src/platform/descriptor_limit.js';
+import { connectionCaps, DEFAULT_CONNECTION_CAPS } from '../../src/platform/descriptor_limit.js';
 import { TolmController } from '../../src/services/tolm_controller.js';
 import {
   closed,
@@ -316,6 +316,30 @@ describe('engine client cap', () => {
       await echo.close();
     }
   });
+
+  it('holds 1,100 clients at once, all mid-transfer, at the caps of a 20,000-descriptor limit', async () => {
+    const echo = await startEchoServer();
+    const core = await startCore({}, { caps: connectionCaps(20_000) });
+    const held: Socket[] = [];
+    try {
+      let served = 0;
+      for (let batch = 0; batch < 11; batch += 1) {
+        const opened = await Promise.all(
+          Array.from({ length: 100 }, async (_, i) => {
+            const { socket } = await socksConnect(core.port, '127.0.0.1', echo.port, 1);
+            held.push(socket);
+            return echoes(socket, `c${batch}-${i}`);
+          }),
+        );
+        served += opened.filter(Boolean).length;
+      }
+      expect(served).toBe(1100);
+    } finally {
+      for (const s of held) s.destroy();
+      await core.stop();
+      await echo.close();
+    }
+  }, 30_000);
 
   it('lets new clients in past 1,030 CONNECTs held to a silent server, at the default cap', async () => {
     const silent = await startSilentServer();
