@@ -1,6 +1,7 @@
-// Connections any local process can open without a token: the UI host closes stalled and idle
-// ones and caps how many it holds, and the engine refuses clients past its cap at the door, so
-// a flood of either never takes the descriptors that carry the user's traffic.
+// Connections any local process can open without a token: the UI host, the Clash API and the
+// engine's proxy each cap how many they hold and close stalled ones, so a flood of any never takes
+// the descriptors that carry the user's traffic; and at a cap a newcomer (a tab, the probe, the
+// user's next page) takes the place of an idle connection rather than being turned away.
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
