@@ -6,7 +6,9 @@
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { PlatformError } from '../core/vpn_engine_channel.js';
+import { DEFAULT_CONNECTION_CAPS, type ConnectionCaps } from '../platform/descriptor_limit.js';
 import { ClashApiServer } from './clash_api.js';
+import { ClientSlots } from './client_slots.js';
 import type { EngineDocument } from './engine_document.js';
 import { engineLog } from './engine_log.js';
 import type { InboundContext } from './inbound_context.js';
@@ -26,9 +28,16 @@ export interface BuiltinCoreOptions {
   /** The /traffic line interval (1 s). */
   trafficIntervalMs?: number;
   outbounds?: Omit<OutboundFactoryOptions, 'connectTimeoutMs'>;
-  /** Clients one inbound serves at once (1024). */
-  maxInboundClients?: number;
+  /** The descriptor budget's caps (where the open-file limit is unknown, the defaults). */
+  caps?: Partial<Pick<ConnectionCaps, 'mixedClients' | 'clashApi'>>;
+  /** How long a proxy client must have moved no byte before a newcomer at the cap may take its place (10 s). */
+  clientIdleMs?: number;
+  /** The Clash API's request-head deadline (10 s). */
+  apiHeadTimeoutMs?: number;
 }
+
+/** A client silent both ways this long is the first to give its slot to a newcomer at the cap. */
+const CLIENT_IDLE_MS = 10_000;
 
 export interface CoreAddresses {
   inbounds: AddressInfo[];
@@ -87,7 +96,10 @@ export class BuiltinCore {
       }),
       counters: this.counters,
       handshakeTimeoutMs: this.options.handshakeTimeoutMs ?? 10_000,
-      maxClients: this.options.maxInboundClients,
+      slots: new ClientSlots(
+        this.options.caps?.mixedClients ?? DEFAULT_CONNECTION_CAPS.mixedClients,
+        this.options.clientIdleMs ?? CLIENT_IDLE_MS,
+      ),
       track: (stream) => {
         streams.add(stream);
         stream.once('close', () => streams.delete(stream));
@@ -113,6 +125,9 @@ export class BuiltinCore {
         const api = new ClashApiServer(document.clashApi, {
           counters: this.counters,
           trafficIntervalMs: this.options.trafficIntervalMs,
+          maxConnections: this.options.caps?.clashApi ?? DEFAULT_CONNECTION_CAPS.clashApi,
+          headTimeoutMs: this.options.apiHeadTimeoutMs,
+          clients: () => ctx.slots.counts(),
         });
         running.clashApi = api;
         running.addresses.clashApi = await listenOrRefuse(() => api.listen(), document.clashApi.port);

@@ -3,6 +3,7 @@
 // FATAL line, so whoever runs the core can quote why it stopped.
 
 import { appLog } from '../platform/app_log.js';
+import { connectionCaps, raiseDescriptorLimit } from '../platform/descriptor_limit.js';
 import { fatalLine } from './core_log_line.js';
 import type { CoreProgramIo } from './core_commands.js';
 import { parseCoreArgs, versionText } from './core_program.js';
@@ -38,7 +39,8 @@ async function main(): Promise<void> {
       process.on('uncaughtException', fail);
       process.on('unhandledRejection', fail);
       const { runCommand } = await import('./core_commands.js');
-      const running = await runCommand(parsed.config, parsed.directory, io);
+      const caps = connectionCaps(await raiseDescriptorLimit());
+      const running = await runCommand(parsed.config, parsed.directory, io, caps);
       if (!running) {
         process.exit(1);
         return;
