@@ -45,6 +45,11 @@ export function parseCoreLine(raw: string): CoreLine {
   };
 }
 
+const SEVERE_HINT = /ERROR|FATAL|PANIC|panic:/;
+
+/** False for a line parseCoreLine can never find severe: a cheap test for every line of a flood. */
+export const mightBeSevere = (raw: string): boolean => SEVERE_HINT.test(raw);
+
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** "+0000 2026-01-02 03:04:05 INFO text", in UTC. */
