@@ -4,6 +4,7 @@
 // so the port wait's timers and sockets keep running during a flood; and when the log cannot
 // keep up the surplus is dropped, counted, and reported in one line once the flood is over.
 
+import { performance } from 'node:perf_hooks';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 
@@ -11,8 +12,8 @@ import { StringDecoder } from 'node:string_decoder';
 export const CORE_LINE_MAX_CHARS = 64 * 1024;
 /** Lines waiting to be handed on; past this the newest are dropped. */
 export const CORE_OUTPUT_QUEUE_LINES = 2000;
-/** Lines handed on per event-loop turn. */
-const SLICE_LINES = 200;
+/** How long one event-loop turn may spend handing lines on. */
+const SLICE_MS = 4;
 /** The drop count is reported once no line has been dropped for this long. */
 const DROP_QUIET_MS = 1000;
 
@@ -143,15 +144,16 @@ export class CoreOutput {
 
   private slice(): void {
     this.slicing = false;
-    const end = Math.min(this.queue.length, this.head + SLICE_LINES);
-    while (this.head < end) {
+    const until = performance.now() + SLICE_MS;
+    while (this.head < this.queue.length) {
       const line = this.queue[this.head] as string;
       this.head += 1;
       this.sink.line(line);
+      if (this.head % 32 === 0 && performance.now() >= until) break;
     }
     if (this.pending() > 0) {
       // drop what was handed on once it is the larger part, so the queue never grows past its bound
-      if (this.head > SLICE_LINES && this.head * 2 > this.queue.length) {
+      if (this.head * 2 > this.queue.length) {
         this.queue = this.queue.slice(this.head);
         this.head = 0;
       }
