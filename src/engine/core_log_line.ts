@@ -45,7 +45,9 @@ export function parseCoreLine(raw: string): CoreLine {
   };
 }
 
-const SEVERE_HINT = /ERROR|FATAL|PANIC|panic:/;
+/** A line parseCoreLine finds severe holds one of these; one without any never is. */
+export const SEVERE_WORDS: readonly string[] = ['ERROR', 'FATAL', 'PANIC', 'panic:'];
+const SEVERE_HINT = new RegExp(SEVERE_WORDS.join('|'));
 
 /** False for a line parseCoreLine can never find severe: a cheap test for every line of a flood. */
 export const mightBeSevere = (raw: string): boolean => SEVERE_HINT.test(raw);

@@ -1,14 +1,13 @@
 // A core binary as a child process: its command runs with an argument array (never a shell),
 // in a process group of its own, so whatever it starts (a wrapper script's stray child that
 // keeps the output pipes open) ends with it. Its output is read through CoreOutput (capped
-// lines, a bounded queue); the last ERROR/FATAL line is kept for the status text of a core that
-// stops. Stopping sends TERM to the group, then KILL after a grace period; once the core itself
+// lines, a bounded queue, the last ERROR/FATAL line kept for the status text of a core that
+// stops). Stopping sends TERM to the group, then KILL after a grace period; once the core itself
 // has gone the rest of its group is killed and the output is waited for only briefly.
 // Its stdin is a pipe the host never writes to: it closes when the host ends, however it ends,
 // and our core program stops then (HOST_PIPE_ENV).
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mightBeSevere, parseCoreLine } from './core_log_line.js';
 import { CoreOutput } from './core_output.js';
 import { HOST_PIPE_ENV } from './core_program.js';
 import { inBackground } from '../platform/best_effort.js';
@@ -56,7 +55,7 @@ function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
 export class CoreProcess {
   readonly exited: Promise<CoreExit>;
   private readonly child: ChildProcess;
-  private lastSevere = '';
+  private readonly reader: CoreOutput;
   private leaderGone = false;
   private exitInfo: CoreExit | null = null;
 
@@ -70,15 +69,8 @@ export class CoreProcess {
     });
     // nothing is ever written: a core that closes its stdin or has exited is no news here
     this.child.stdin?.on('error', () => undefined);
-    const reader = new CoreOutput({
-      seen: (line) => {
-        if (!mightBeSevere(line)) return;
-        const parsed = parseCoreLine(line);
-        if (parsed.severe) this.lastSevere = parsed.message;
-      },
-      line: output.line,
-      dropped: output.dropped ?? (() => undefined),
-    });
+    const reader = new CoreOutput({ line: output.line, dropped: output.dropped ?? (() => undefined) });
+    this.reader = reader;
     const outputEnded = Promise.all([reader.read(this.child.stdout), reader.read(this.child.stderr)]);
     this.exited = new Promise<CoreExit>((resolve) => {
       this.child.once('error', (e) => {
@@ -114,7 +106,7 @@ export class CoreProcess {
 
   /** The message of the last ERROR, FATAL or panic line the core printed, or empty. */
   get lastErrorLine(): string {
-    return this.lastSevere;
+    return this.reader.lastSevere;
   }
 
   /** TERM to the group, then KILL when the core is still there after `graceMs`; resolves once it is gone. */

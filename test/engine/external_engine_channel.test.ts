@@ -377,7 +377,8 @@ describe('a core that hangs, floods or never ends a line', () => {
     const core = await writeShellCore(
       dir,
       'flood',
-      'if [ "$1" = run ]; then (yes "+0000 2026-01-01 00:00:00 INFO flood" | head -n 2000000 >&2) & fi\nexec $FAKE "$@"',
+      // as a core in debug mode that dumps at start: the port opens after the flood
+      'if [ "$1" = run ]; then yes "+0000 2026-01-01 00:00:00 DEBUG flood" | head -n 2000000 >&2; fi\nexec $FAKE "$@"',
     );
     const h = await harness(core);
     const started = Date.now();
