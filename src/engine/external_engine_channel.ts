@@ -115,6 +115,16 @@ export class ExternalEngineChannel implements VpnEngineChannel {
   private running: Running | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private accepted: { key: string; identity: CoreIdentity } | null = null;
+  /** Where a running core's output goes. */
+  private readonly output: CoreOutputHandlers = {
+    line: (line) => this.writeLine(line),
+    dropped: (count) =>
+      this.log.write(
+        'warn',
+        CORE_LOG_SOURCE,
+        `${count} lines of core output dropped: the log could not keep up`,
+      ),
+  };
   /** The start under way, for a stop to give up. */
   private launching: AbortController | null = null;
   private readonly swept: Promise<void>;
@@ -192,16 +202,6 @@ export class ExternalEngineChannel implements VpnEngineChannel {
     const parsed = parseCoreLine(line);
     this.log.write(parsed.level, CORE_LOG_SOURCE, parsed.message);
   }
-
-  private readonly output: CoreOutputHandlers = {
-    line: (line) => this.writeLine(line),
-    dropped: (count) =>
-      this.log.write(
-        'warn',
-        CORE_LOG_SOURCE,
-        `${count} lines of core output dropped: the log could not keep up`,
-      ),
-  };
 
   /** Runs `{core} version` once per binary (again when the file changes). */
   private async ensureVersion(signal: AbortSignal): Promise<CoreIdentity> {

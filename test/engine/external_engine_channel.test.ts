@@ -1,6 +1,8 @@
 // The external-core runner against real child processes: fake sing-box binaries for the
 // refusals, the error quoting, the private document and the stop escalation, and our own core
-// program (bin/tolmara-core) for a real tunnel that is then killed from outside.
+// program (bin/tolmara-core) for a real tunnel that is then killed from outside. `#!/bin/sh`
+// wrappers stand for cores that hang a command, keep their output open or flood it; a host in
+// a process of its own is killed with -9 to leave its core and folder behind for the next.
 
 import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
