@@ -14,6 +14,7 @@ import { engineLog } from './engine_log.js';
 import type { InboundContext } from './inbound_context.js';
 import { MixedInbound } from './mixed_inbound.js';
 import { isLoopbackListen } from './peer_filter.js';
+import { PORT_MESSAGES } from './port_messages.js';
 import { buildOutbounds, type OutboundFactoryOptions } from './outbound_factory.js';
 import { Router } from './router.js';
 import { TrafficCounters } from './traffic_counters.js';
@@ -117,8 +118,8 @@ export class BuiltinCore {
         const inbound = new MixedInbound(spec, ctx);
         running.inbounds.push(inbound);
         const taken = isLoopbackListen(spec.listen)
-          ? `本地端口 ${spec.listenPort} 已被占用，内置核心无法启动`
-          : `局域网共享端口 ${spec.listenPort} 已被其他程序占用，请换一个端口或关闭局域网共享`;
+          ? PORT_MESSAGES.builtinTaken(spec.listenPort)
+          : PORT_MESSAGES.lanTaken(spec.listenPort);
         running.addresses.inbounds.push(await listenOrRefuse(() => inbound.listen(), spec.listenPort, taken));
       }
       if (document.clashApi) {
@@ -158,7 +159,7 @@ export class BuiltinCore {
 async function listenOrRefuse(
   listen: () => Promise<AddressInfo>,
   port: number,
-  takenMessage = `本地端口 ${port} 已被占用，内置核心无法启动`,
+  takenMessage = PORT_MESSAGES.builtinTaken(port),
 ): Promise<AddressInfo> {
   try {
     return await listen();
