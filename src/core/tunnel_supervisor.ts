@@ -27,6 +27,7 @@ import {
 import { MissingEngineError, PlatformError } from './vpn_engine_channel.js';
 import { parseConnections, type EngineConnections } from './engine_connections.js';
 import { pickFailureCause, type FailureCause } from './failure_cause.js';
+import { parseProxyCapacity, type ProxyCapacity } from './proxy_capacity.js';
 import { CORE_LOG_SOURCE, ENGINE_LOG_SOURCE } from '../engine/engine_log.js';
 import { documentSecrets } from '../engine/document_secrets.js';
 
@@ -186,6 +187,18 @@ export class TunnelSupervisor {
   /** The document the engine was last started with, secrets included: the caller masks them. */
   get lastDocument(): string {
     return this._lastDocument;
+  }
+
+  /** How full the engine's local proxy is, or null when the engine does not say. */
+  async readProxyCapacity(): Promise<ProxyCapacity | null> {
+    try {
+      const response = await this._clashApi('GET', '/capacity');
+      const text = await response.readText(64 * 1024);
+      return response.status === 200 ? parseProxyCapacity(text) : null;
+    } catch {
+      // no tunnel, or an engine without the endpoint: nothing to say
+      return null;
+    }
   }
 
   /** The engine's own name and version from its Clash API, or null when no tunnel answers. */

@@ -6,12 +6,15 @@
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { PlatformError } from '../core/vpn_engine_channel.js';
+import { DEFAULT_CONNECTION_CAPS, type ConnectionCaps } from '../platform/descriptor_limit.js';
 import { ClashApiServer } from './clash_api.js';
+import { ClientSlots } from './client_slots.js';
 import type { EngineDocument } from './engine_document.js';
 import { engineLog } from './engine_log.js';
 import type { InboundContext } from './inbound_context.js';
 import { MixedInbound } from './mixed_inbound.js';
 import { isLoopbackListen } from './peer_filter.js';
+import { PORT_MESSAGES } from './port_messages.js';
 import { buildOutbounds, type OutboundFactoryOptions } from './outbound_factory.js';
 import { Router } from './router.js';
 import { TrafficCounters } from './traffic_counters.js';
@@ -26,9 +29,16 @@ export interface BuiltinCoreOptions {
   /** The /traffic line interval (1 s). */
   trafficIntervalMs?: number;
   outbounds?: Omit<OutboundFactoryOptions, 'connectTimeoutMs'>;
-  /** Clients one inbound serves at once (1024). */
-  maxInboundClients?: number;
+  /** The descriptor budget's caps (where the open-file limit is unknown, the defaults). */
+  caps?: Partial<Pick<ConnectionCaps, 'mixedClients' | 'clashApi'>>;
+  /** How long a proxy client must have moved no byte before a newcomer at the cap may take its place (10 s). */
+  clientIdleMs?: number;
+  /** The Clash API's request-head deadline (10 s). */
+  apiHeadTimeoutMs?: number;
 }
+
+/** A client silent both ways this long is the first to give its slot to a newcomer at the cap. */
+const CLIENT_IDLE_MS = 10_000;
 
 export interface CoreAddresses {
   inbounds: AddressInfo[];
@@ -87,7 +97,10 @@ export class BuiltinCore {
       }),
       counters: this.counters,
       handshakeTimeoutMs: this.options.handshakeTimeoutMs ?? 10_000,
-      maxClients: this.options.maxInboundClients,
+      slots: new ClientSlots(
+        this.options.caps?.mixedClients ?? DEFAULT_CONNECTION_CAPS.mixedClients,
+        this.options.clientIdleMs ?? CLIENT_IDLE_MS,
+      ),
       track: (stream) => {
         streams.add(stream);
         stream.once('close', () => streams.delete(stream));
@@ -105,14 +118,17 @@ export class BuiltinCore {
         const inbound = new MixedInbound(spec, ctx);
         running.inbounds.push(inbound);
         const taken = isLoopbackListen(spec.listen)
-          ? `本地端口 ${spec.listenPort} 已被占用，内置核心无法启动`
-          : `局域网共享端口 ${spec.listenPort} 已被其他程序占用，请换一个端口或关闭局域网共享`;
+          ? PORT_MESSAGES.builtinTaken(spec.listenPort)
+          : PORT_MESSAGES.lanTaken(spec.listenPort);
         running.addresses.inbounds.push(await listenOrRefuse(() => inbound.listen(), spec.listenPort, taken));
       }
       if (document.clashApi) {
         const api = new ClashApiServer(document.clashApi, {
           counters: this.counters,
           trafficIntervalMs: this.options.trafficIntervalMs,
+          maxConnections: this.options.caps?.clashApi ?? DEFAULT_CONNECTION_CAPS.clashApi,
+          headTimeoutMs: this.options.apiHeadTimeoutMs,
+          clients: () => ctx.slots.counts(),
         });
         running.clashApi = api;
         running.addresses.clashApi = await listenOrRefuse(() => api.listen(), document.clashApi.port);
@@ -143,7 +159,7 @@ export class BuiltinCore {
 async function listenOrRefuse(
   listen: () => Promise<AddressInfo>,
   port: number,
-  takenMessage = `本地端口 ${port} 已被占用，内置核心无法启动`,
+  takenMessage = PORT_MESSAGES.builtinTaken(port),
 ): Promise<AddressInfo> {
   try {
     return await listen();

@@ -8,6 +8,7 @@ import {
   type VpnEngineChannel,
 } from '../core/vpn_engine_channel.js';
 import { appLog } from '../platform/app_log.js';
+import type { ConnectionCaps } from '../platform/descriptor_limit.js';
 import { DEFAULT_ENGINE_PORTS } from '../platform/platform.js';
 import { BuiltinCore } from './builtin_core.js';
 import { invalid } from './document_fields.js';
@@ -22,13 +23,15 @@ export interface BuiltinEngineChannelOptions extends HostMethodOptions {
   ovpnSocksPort?: number;
   /** Where one-time engine notes go (the app log). */
   warn?: (message: string) => void;
+  /** The descriptor budget of a fresh core. */
+  caps?: ConnectionCaps;
 }
 
 export class BuiltinEngineChannel implements VpnEngineChannel {
   readonly core: BuiltinCore;
 
   constructor(private readonly options: BuiltinEngineChannelOptions) {
-    this.core = options.core ?? new BuiltinCore();
+    this.core = options.core ?? new BuiltinCore({ caps: options.caps });
   }
 
   async invokeMethod<M extends EngineMethod>(method: M, args?: EngineMethodArgs[M]): Promise<unknown> {

@@ -8,6 +8,8 @@ import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ClashApiSpec } from './engine_document.js';
+import { capConnections } from '../platform/http_connection_cap.js';
+import type { ClientSlotCounts } from './client_slots.js';
 import { CORE_VERSION_NUMBER } from './core_version_number.js';
 import { engineLog } from './engine_log.js';
 import { parseIp } from './ip_address.js';
@@ -19,7 +21,17 @@ export interface ClashApiOptions {
   counters: TrafficCounters;
   /** How often /traffic writes a line (1000 ms; tests shorten it). */
   trafficIntervalMs?: number;
+  /** Connections held at once; at the cap a newcomer takes the place of an idle one. */
+  maxConnections: number;
+  /** A connection without a complete request head by then is closed (10 s; tests shorten it). */
+  headTimeoutMs?: number;
+  /** The proxy clients' slots, for `GET /capacity`. */
+  clients: () => ClientSlotCounts;
 }
+
+/** Any local process may connect before the secret is checked; these keep stalled ones short. */
+const HEAD_TIMEOUT_MS = 10_000;
+const IDLE_TIMEOUT_MS = 5_000;
 
 function hostAllowed(req: IncomingMessage): boolean {
   const host = (req.headers.host ?? '').replace(/:\d+$/, '');
@@ -45,7 +57,17 @@ export class ClashApiServer {
     private readonly options: ClashApiOptions,
   ) {
     this.intervalMs = options.trafficIntervalMs ?? 1000;
-    this.server = createServer((req, res) => this.handle(req, res));
+    const headTimeoutMs = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
+    // the head deadline is checked on this tick, so it is a fraction of the deadline
+    const checkEvery = Math.max(50, Math.min(1000, Math.floor(headTimeoutMs / 10)));
+    this.server = createServer({ connectionsCheckingInterval: checkEvery }, (req, res) =>
+      this.handle(req, res),
+    );
+    this.server.headersTimeout = headTimeoutMs;
+    // requests here carry no body: a whole request gets little longer than its head
+    this.server.requestTimeout = headTimeoutMs * 2;
+    this.server.keepAliveTimeout = IDLE_TIMEOUT_MS;
+    capConnections(this.server, options.maxConnections);
   }
 
   listen(): Promise<AddressInfo> {
@@ -120,6 +142,11 @@ export class ClashApiServer {
       }
       case '/version':
         sendJson(res, 200, { version: CORE_VERSION, premium: false, meta: false });
+        return;
+      case '/capacity':
+        // not a Clash endpoint: how full the proxy is, so a failed probe can be told apart
+        // from a dead tunnel
+        sendJson(res, 200, this.options.clients());
         return;
       default:
         sendJson(res, 404, { message: 'not found' });

@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { appLog, type LogLevel } from '../platform/app_log.js';
+import type { ConnectionCaps } from '../platform/descriptor_limit.js';
 import { loadSettings } from '../platform/settings.js';
 import { fatalLine, formatCoreLine } from './core_log_line.js';
 import { CORE_PROGRAM_NAME } from './core_program.js';
@@ -74,6 +75,7 @@ export async function runCommand(
   config: string,
   directory: string,
   io: CoreProgramIo,
+  caps?: ConnectionCaps,
 ): Promise<RunningCore | null> {
   const started = Date.now();
   try {
@@ -101,7 +103,7 @@ export async function runCommand(
     return null;
   }
   const { BuiltinCore } = await import('./builtin_core.js');
-  const core = new BuiltinCore();
+  const core = new BuiltinCore({ caps });
   try {
     await core.start(doc);
   } catch (e) {

@@ -45,6 +45,13 @@ export function parseCoreLine(raw: string): CoreLine {
   };
 }
 
+/** A line parseCoreLine finds severe holds one of these; one without any never is. */
+export const SEVERE_WORDS: readonly string[] = ['ERROR', 'FATAL', 'PANIC', 'panic:'];
+const SEVERE_HINT = new RegExp(SEVERE_WORDS.join('|'));
+
+/** False for a line parseCoreLine can never find severe: a cheap test for every line of a flood. */
+export const mightBeSevere = (raw: string): boolean => SEVERE_HINT.test(raw);
+
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** "+0000 2026-01-02 03:04:05 INFO text", in UTC. */

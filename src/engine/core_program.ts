@@ -12,6 +12,13 @@ import { CORE_VERSION_NUMBER } from './core_version_number.js';
 /** The sing-box document version this core reads. */
 export const DOCUMENT_VERSION = '1.13';
 export const CORE_PROGRAM_NAME = 'tolmara-core';
+/**
+ * Set by the host for every core it runs: the core's stdin is then a pipe whose other end only
+ * the host holds, so its end is the host's end (a crash or a kill -9 included) and `run` stops.
+ * A binary that does not know it ignores it; without it (a core run by hand or as a service,
+ * stdin a terminal or /dev/null) stdin means nothing.
+ */
+export const HOST_PIPE_ENV = 'TOLMARA_CORE_HOST_PIPE';
 
 export type CoreCommand =
   | { command: 'version' }

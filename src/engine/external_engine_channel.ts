@@ -5,14 +5,15 @@
 // as the working directory; the console log gets one line per event with its level; the
 // Clash API on `experimental.clash_api.external_controller` answers `GET /connections` with
 // the byte totals and, when the document sets `secret`, wants `Authorization: Bearer {secret}`.
-// The document is written to a fresh 0700 directory as a 0600 file and both go with the
-// tunnel. A core that exits while its tunnel is up is reported at once through onTunnelLost.
+// The document is written to a fresh private folder (core_folder.ts) that goes with the
+// tunnel. Every command has a deadline, and a stop gives up a start still under way, so a core
+// that hangs can never hang a connect or a disconnect. A port already answering before the core
+// runs is refused rather than mistaken for the core. A core that exits while its tunnel is up
+// is reported at once through onTunnelLost.
 
-import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   PlatformError,
   type EngineMethod,
@@ -21,6 +22,14 @@ import {
   type VpnEngineChannel,
 } from '../core/vpn_engine_channel.js';
 import { appLog, errorText, type AppLog } from '../platform/app_log.js';
+import {
+  documentEndpoints,
+  firstTakenListener,
+  portOpen,
+  type ClashEndpoint,
+  type DocumentEndpoints,
+} from './core_endpoints.js';
+import { createCoreFolder, sweepLeftoverCores, type CoreFolder } from './core_folder.js';
 import { parseCoreLine } from './core_log_line.js';
 import {
   CoreProcess,
@@ -28,11 +37,14 @@ import {
   runCoreCommand,
   type CoreCommandLine,
   type CoreExit,
+  type CoreOutputHandlers,
 } from './core_process.js';
 import { checkCoreVersion, type CoreIdentity } from './core_version.js';
 import { invalid } from './document_fields.js';
 import { documentSecrets } from './document_secrets.js';
 import { invokeHostMethod, type HostMethodOptions } from './host_engine_methods.js';
+import { PORT_MESSAGES } from './port_messages.js';
+import { markOf, type ProcessMark } from './process_identity.js';
 
 export { CORE_LOG_SOURCE } from './engine_log.js';
 import { CORE_LOG_SOURCE } from './engine_log.js';
@@ -43,7 +55,12 @@ export const CORE_MESSAGES = {
   startFailed: (line: string) => `隧道核心启动失败：${line}`,
   startTimeout: '隧道核心启动超时：本地代理端口未打开',
   exited: (line: string) => `隧道核心意外退出：${line}`,
+  timedOut: (binary: string, command: string, ms: number) =>
+    `外部核心 ${binary} 执行 ${command} 超时：${Math.ceil(ms / 1000)} 秒内未结束`,
+  cancelled: '隧道核心启动已取消',
 } as const;
+
+export const CORE_PORT_TAKEN = 'CORE_PORT_TAKEN';
 
 export interface ExternalCoreTimings {
   versionTimeoutMs: number;
@@ -58,8 +75,8 @@ export interface ExternalCoreTimings {
 }
 
 export const EXTERNAL_CORE_TIMINGS: ExternalCoreTimings = {
-  versionTimeoutMs: 10_000,
-  checkTimeoutMs: 15_000,
+  versionTimeoutMs: 5000,
+  checkTimeoutMs: 8000,
   readyBudgetMs: 2500,
   readyConnectTimeoutMs: 120,
   readyPauseMs: 15,
@@ -73,12 +90,8 @@ export interface ExternalEngineChannelOptions extends HostMethodOptions {
   /** Where the core's output goes; the process's app log by default. */
   log?: AppLog;
   timings?: Partial<ExternalCoreTimings>;
-}
-
-interface ClashEndpoint {
-  host: string;
-  port: number;
-  secret: string;
+  /** Where the cores' private folders go (and leftovers are looked for); the OS's by default. */
+  tempDir?: string;
 }
 
 interface Running {
@@ -90,73 +103,45 @@ interface Running {
   stopping: boolean;
 }
 
-/** What the runner reads from the document: the mixed port to wait for and the Clash API. */
-function documentEndpoints(text: string): {
-  mixed: { host: string; port: number } | null;
-  clash: ClashEndpoint | null;
-} {
-  let root: unknown;
-  try {
-    root = JSON.parse(text);
-  } catch {
-    // `check` reports a broken document in the core's own words
-    return { mixed: null, clash: null };
-  }
-  const doc = (typeof root === 'object' && root !== null ? root : {}) as {
-    inbounds?: unknown;
-    experimental?: { clash_api?: { external_controller?: unknown; secret?: unknown } };
-  };
-  let mixed: { host: string; port: number } | null = null;
-  if (Array.isArray(doc.inbounds)) {
-    for (const inbound of doc.inbounds as { type?: unknown; listen?: unknown; listen_port?: unknown }[]) {
-      // port 0 is the kernel's choice, which only the core learns: nothing to wait for then
-      if (inbound?.type !== 'mixed' || typeof inbound.listen_port !== 'number' || inbound.listen_port === 0)
-        continue;
-      const listen = typeof inbound.listen === 'string' ? inbound.listen : '127.0.0.1';
-      // a wildcard listener is reached on loopback
-      const host = listen === '0.0.0.0' || listen === '' ? '127.0.0.1' : listen === '::' ? '::1' : listen;
-      mixed = { host, port: inbound.listen_port };
-      break;
-    }
-  }
-  let clash: ClashEndpoint | null = null;
-  const api = doc.experimental?.clash_api;
-  const controller = typeof api?.external_controller === 'string' ? api.external_controller.trim() : '';
-  const m = /^\[([^\]]+)\]:(\d+)$/.exec(controller) ?? /^([^:]*):(\d+)$/.exec(controller);
-  if (m) {
-    const host =
-      m[1] === '' || m[1] === '0.0.0.0' ? '127.0.0.1' : m[1] === '::' ? '::1' : (m[1] ?? '127.0.0.1');
-    clash = { host, port: Number(m[2]), secret: typeof api?.secret === 'string' ? api.secret : '' };
-  }
-  return { mixed, clash };
-}
-
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-function portOpen(host: string, port: number, timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host, port });
-    const done = (ok: boolean): void => {
-      socket.destroy();
-      resolve(ok);
-    };
-    socket.setTimeout(timeoutMs, () => done(false));
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-  });
-}
+const cancelled = (): PlatformError => new PlatformError('CORE_START_CANCELLED', CORE_MESSAGES.cancelled);
 
 export class ExternalEngineChannel implements VpnEngineChannel {
   private readonly timings: ExternalCoreTimings;
   private readonly log: AppLog;
+  private readonly tempDir: string;
   private readonly lostListeners = new Set<TunnelLostListener>();
   private running: Running | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private accepted: { key: string; identity: CoreIdentity } | null = null;
+  /** Where a running core's output goes. */
+  private readonly output: CoreOutputHandlers = {
+    line: (line) => this.writeLine(line),
+    dropped: (count) =>
+      this.log.write(
+        'warn',
+        CORE_LOG_SOURCE,
+        `${count} lines of core output dropped: the log could not keep up`,
+      ),
+  };
+  /** The start under way, for a stop to give up. */
+  private launching: AbortController | null = null;
+  private readonly swept: Promise<void>;
+  private host: Promise<ProcessMark> | undefined;
 
   constructor(private readonly options: ExternalEngineChannelOptions) {
     this.timings = { ...EXTERNAL_CORE_TIMINGS, ...options.timings };
     this.log = options.log ?? appLog;
+    this.tempDir = options.tempDir ?? tmpdir();
+    // at the host's start rather than at its first connect: a crashed host's folder holds a
+    // line's credentials, and its core may still hold the ports
+    this.swept = sweepLeftoverCores(this.tempDir, {
+      graceMs: this.timings.stopGraceMs,
+      log: (level, text) => this.log.write(level, CORE_LOG_SOURCE, text),
+    }).catch((e: unknown) =>
+      this.log.write('warn', CORE_LOG_SOURCE, `leftover sweep failed: ${errorText(e)}`),
+    );
   }
 
   /** The binary as the user named it, for messages. */
@@ -167,6 +152,11 @@ export class ExternalEngineChannel implements VpnEngineChannel {
   /** The process id of the running core (tests end it from outside). */
   get corePid(): number | undefined {
     return this.running?.proc.pid;
+  }
+
+  /** The running core's private folder. */
+  get coreDir(): string | undefined {
+    return this.running?.dir;
   }
 
   onTunnelLost(listener: TunnelLostListener): () => void {
@@ -181,10 +171,18 @@ export class ExternalEngineChannel implements VpnEngineChannel {
         if (typeof text !== 'string') throw invalid('缺少 singBoxConfig');
         return this.serialized(async () => {
           await this.shutdown();
-          return this.launch(text);
+          const launching = new AbortController();
+          this.launching = launching;
+          try {
+            return await this.launch(text, launching.signal);
+          } finally {
+            if (this.launching === launching) this.launching = null;
+          }
         });
       }
       case 'stopTunnel':
+        // a start still running its commands is given up now, not waited for
+        this.launching?.abort();
         await this.serialized(() => this.shutdown());
         return null;
       case 'getTunnelStats':
@@ -206,7 +204,7 @@ export class ExternalEngineChannel implements VpnEngineChannel {
   }
 
   /** Runs `{core} version` once per binary (again when the file changes). */
-  private async ensureVersion(): Promise<CoreIdentity> {
+  private async ensureVersion(signal: AbortSignal): Promise<CoreIdentity> {
     const { command } = this.options;
     let key = this.binary;
     try {
@@ -215,64 +213,82 @@ export class ExternalEngineChannel implements VpnEngineChannel {
       // a name looked up on PATH: spawning it tells whether it exists
     }
     if (this.accepted?.key === key) return this.accepted.identity;
-    const result = await runCoreCommand(command, ['version'], this.timings.versionTimeoutMs);
+    const timeoutMs = this.timings.versionTimeoutMs;
+    const result = await runCoreCommand(command, ['version'], { timeoutMs, signal });
     if (result.exit.spawnError !== '')
       throw new PlatformError(
         'CORE_NOT_RUNNABLE',
         CORE_MESSAGES.cannotRun(this.binary, result.exit.spawnError),
       );
+    if (result.aborted) throw cancelled();
+    if (result.timedOut)
+      throw new PlatformError('CORE_TIMEOUT', CORE_MESSAGES.timedOut(this.binary, 'version', timeoutMs));
     const identity = checkCoreVersion(result.lines.join('\n'), this.binary);
     this.log.write('info', CORE_LOG_SOURCE, `using ${identity.name} ${identity.version} (${this.binary})`);
     this.accepted = { key, identity };
     return identity;
   }
 
-  private async launch(text: string): Promise<boolean> {
-    await this.ensureVersion();
+  private async launch(text: string, signal: AbortSignal): Promise<boolean> {
+    await this.swept;
+    await this.ensureVersion(signal);
     this.log.addSecrets(documentSecrets(text));
-    const dir = await mkdtemp(join(tmpdir(), 'tolmara-core-'));
+    const host = await (this.host ??= markOf(process.pid).then((m) => m ?? { pid: process.pid, start: '' }));
+    const folder = await createCoreFolder(this.tempDir, host);
     try {
-      await chmod(dir, 0o700);
-      const file = join(dir, 'config.json');
-      await writeFile(file, text, { mode: 0o600, flag: 'wx' });
-      await this.check(file, dir);
-      return await this.run(file, dir, text);
+      await writeFile(folder.config, text, { mode: 0o600, flag: 'wx' });
+      await this.check(folder, signal);
+      const endpoints = documentEndpoints(text);
+      // our own last core is stopped by now: whatever answers is not a core this host started
+      const taken = await firstTakenListener(endpoints, this.timings.readyConnectTimeoutMs);
+      if (taken !== null) {
+        const message = taken.loopback
+          ? PORT_MESSAGES.coreTaken(taken.port)
+          : PORT_MESSAGES.lanTaken(taken.port);
+        this.log.write('warn', CORE_LOG_SOURCE, `port ${taken.port} answers before the core runs`);
+        throw new PlatformError(CORE_PORT_TAKEN, message);
+      }
+      if (signal.aborted) throw cancelled();
+      return await this.run(folder, endpoints, signal);
     } catch (e) {
-      await rm(dir, { recursive: true, force: true });
+      await rm(folder.dir, { recursive: true, force: true });
       throw e;
     }
   }
 
-  private async check(file: string, dir: string): Promise<void> {
-    const result = await runCoreCommand(
-      this.options.command,
-      ['check', '-c', file],
-      this.timings.checkTimeoutMs,
-      (line) => this.writeLine(line),
-      dir,
-    );
+  private async check(folder: CoreFolder, signal: AbortSignal): Promise<void> {
+    const timeoutMs = this.timings.checkTimeoutMs;
+    const result = await runCoreCommand(this.options.command, ['check', '-c', folder.config], {
+      timeoutMs,
+      onLine: (line) => this.writeLine(line),
+      cwd: folder.dir,
+      signal,
+    });
     if (result.exit.spawnError !== '')
       throw new PlatformError(
         'CORE_NOT_RUNNABLE',
         CORE_MESSAGES.cannotRun(this.binary, result.exit.spawnError),
       );
-    if (result.exit.code === 0 && !result.timedOut) return;
+    if (result.aborted) throw cancelled();
+    if (result.timedOut)
+      throw new PlatformError('CORE_TIMEOUT', CORE_MESSAGES.timedOut(this.binary, 'check', timeoutMs));
+    if (result.exit.code === 0) return;
     const first =
       result.lines.map(parseCoreLine).find((l) => l.severe)?.message ??
       result.lines.map((l) => l.trim()).find((l) => l !== '') ??
-      (result.timedOut ? 'timed out' : describeExit(result.exit));
+      describeExit(result.exit);
     throw new PlatformError('CORE_CHECK_FAILED', CORE_MESSAGES.checkFailed(this.log.scrub(first)));
   }
 
-  private async run(file: string, dir: string, text: string): Promise<boolean> {
-    const { mixed, clash } = documentEndpoints(text);
+  private async run(folder: CoreFolder, endpoints: DocumentEndpoints, signal: AbortSignal): Promise<boolean> {
+    const { mixed, clash } = endpoints;
     const proc = new CoreProcess(
       this.options.command,
-      ['run', '-D', dir, '-c', file, '--disable-color'],
-      (line) => this.writeLine(line),
-      dir,
+      ['run', '-D', folder.dir, '-c', folder.config, '--disable-color'],
+      this.output,
+      folder.dir,
     );
-    const running: Running = { proc, dir, clash, ready: false, stopping: false };
+    const running: Running = { proc, dir: folder.dir, clash, ready: false, stopping: false };
     this.running = running;
     this.background(
       "handling the core's exit",
@@ -283,9 +299,11 @@ export class ExternalEngineChannel implements VpnEngineChannel {
     while (mixed !== null) {
       if (proc.hasExited) break;
       if (await portOpen(mixed.host, mixed.port, this.timings.readyConnectTimeoutMs)) break;
-      if (Date.now() >= deadline) {
+      if (signal.aborted || Date.now() >= deadline) {
         await this.shutdown();
-        throw new PlatformError('CORE_START_TIMEOUT', CORE_MESSAGES.startTimeout);
+        throw signal.aborted
+          ? cancelled()
+          : new PlatformError('CORE_START_TIMEOUT', CORE_MESSAGES.startTimeout);
       }
       await sleep(this.timings.readyPauseMs);
     }

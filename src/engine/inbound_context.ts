@@ -2,6 +2,7 @@
 // and a register of open streams so stopping the core can close every one of them.
 
 import type { Duplex } from 'node:stream';
+import type { ClientSlots } from './client_slots.js';
 import { dialErrorFrom } from './direct_outbound.js';
 import { engineLog } from './engine_log.js';
 import { DialError, type Destination, type Outbound } from './outbound.js';
@@ -17,8 +18,8 @@ export interface InboundContext {
   track(stream: Duplex): void;
   /** The longest a client may take to finish its handshake (request head, SOCKS5 request). */
   handshakeTimeoutMs: number;
-  /** Clients one inbound serves at once (MAX_INBOUND_CLIENTS unless a test lowers it). */
-  maxClients?: number;
+  /** The clients all inbounds of the core serve at once, within the descriptor budget. */
+  slots: ClientSlots;
 }
 
 export type OpenResult =

@@ -18,13 +18,6 @@ const MAX_HANDSHAKE_BYTES = 32 * 1024;
 
 const CLIENT_GONE = new Error('the client closed its connection');
 
-/**
- * Clients served at once by one inbound. Each holds up to two descriptors (its own and the
- * outbound's); past this many a new client is closed on arrival, which it sees as a refusal,
- * instead of being accepted and then failing inside a relay when descriptors run out.
- */
-export const MAX_INBOUND_CLIENTS = 1024;
-
 const firstByte = (buf: Buffer): ParseResult<number> =>
   buf.length > 0 ? { done: true, value: buf[0] ?? 0, consumed: 0 } : needMore;
 
@@ -39,7 +32,6 @@ export class MixedInbound {
     // listening beyond loopback is LAN sharing: only peers on the local network are served
     this.lanOnly = !isLoopbackListen(spec.listen);
     this.server = createServer({ allowHalfOpen: true, noDelay: true }, (socket) => this.accept(socket));
-    this.server.maxConnections = ctx.maxClients ?? MAX_INBOUND_CLIENTS;
   }
 
   listen(): Promise<AddressInfo> {
@@ -66,6 +58,9 @@ export class MixedInbound {
       return;
     }
     client.on('error', () => client.destroy());
+    // past the cap the client was closed on arrival, which it sees as a refusal, rather than
+    // accepted only to fail inside a relay when descriptors run out
+    if (!this.ctx.slots.admit(client)) return;
     this.ctx.track(client);
     void this.serve(client);
   }
@@ -75,7 +70,10 @@ export class MixedInbound {
     // a ready-made reason: abort() without one builds a DOMException, stack trace included
     client.once('close', () => abort.abort(CLIENT_GONE));
     const timer = setTimeout(() => client.destroy(), this.ctx.handshakeTimeoutMs);
-    const handshakeDone = (): void => clearTimeout(timer);
+    const handshakeDone = (): void => {
+      clearTimeout(timer);
+      this.ctx.slots.handshakeDone(client);
+    };
     const reader = new HandshakeReader(client, MAX_HANDSHAKE_BYTES);
     try {
       const first = await reader.read(firstByte);

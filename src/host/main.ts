@@ -4,6 +4,7 @@
 import { homedir } from 'node:os';
 import { createEngineChannel } from '../engine/engine_channel_factory.js';
 import { appLog } from '../platform/app_log.js';
+import { connectionCaps, raiseDescriptorLimit } from '../platform/descriptor_limit.js';
 import { createNodePlatform } from '../platform/node_platform.js';
 import { TolmController } from '../services/tolm_controller.js';
 import { quitApp } from '../services/controller/quit_app.js';
@@ -16,6 +17,8 @@ import { startUiHost } from './ui_server.js';
 
 async function main(): Promise<void> {
   installLastResortHandler(process);
+  // every listener's cap is its share of the open-file limit, raised first where it may be
+  const caps = connectionCaps(await raiseDescriptorLimit());
   const flags = parseCliFlags(process.argv.slice(2));
   const env = {
     ...process.env,
@@ -26,7 +29,12 @@ async function main(): Promise<void> {
   const platform = createNodePlatform({
     env,
     channelFor: (settings) =>
-      createEngineChannel({ settings, homeDir: homedir(), ovpnSocksPort: settings.enginePorts.ovpnSocks }),
+      createEngineChannel({
+        settings,
+        homeDir: homedir(),
+        ovpnSocksPort: settings.enginePorts.ovpnSocks,
+        caps,
+      }),
   });
   appLog.pinSecrets([platform.settings.signInPassword]);
   const controller = new TolmController(platform);
@@ -44,6 +52,7 @@ async function main(): Promise<void> {
     controller,
     port: flags.port ?? platform.settings.uiPort,
     open: !flags.noOpen,
+    limits: { maxConnections: caps.uiHost },
   });
 
   console.log(trayText(controller));

@@ -15,6 +15,8 @@ import { WebSocketServer } from 'ws';
 import type { TolmController } from '../services/tolm_controller.js';
 import { ChannelHub } from './channel_hub.js';
 import { inBackground } from '../platform/best_effort.js';
+import { DEFAULT_CONNECTION_CAPS } from '../platform/descriptor_limit.js';
+import { capConnections } from '../platform/http_connection_cap.js';
 import { openBrowser, type LaunchPage, type OpenBrowserDeps } from './open_browser.js';
 import { CHANNEL_PATH, SESSION_PATH, TOKEN_PARAM } from './protocol.js';
 import { newLaunchToken, RequestGuard } from './request_guard.js';
@@ -40,7 +42,7 @@ export interface StartUiHostOptions {
    * may keep its token so open tabs reconnect without a new address.
    */
   token?: string;
-  /** Connection bounds; tests shorten them. */
+  /** Connection bounds: the start-up passes its cap from the open-file limit; tests shorten them. */
   limits?: Partial<UiConnectionLimits>;
 }
 
@@ -61,7 +63,10 @@ export interface UiConnectionLimits {
   headTimeoutMs: number;
   /** An idle keep-alive connection is closed after this long. */
   idleTimeoutMs: number;
-  /** Connections beyond this many are closed on arrival (tabs' channels count too). */
+  /**
+   * Connections held at once (tabs' channels count too). At the cap a newcomer takes the place
+   * of the oldest one not being served; only when all are busy is it closed on arrival.
+   */
   maxConnections: number;
 }
 
@@ -69,7 +74,8 @@ export const UI_CONNECTION_LIMITS: UiConnectionLimits = {
   /** A connection that has not sent a complete request head by then is closed. */
   headTimeoutMs: 10_000,
   idleTimeoutMs: 5_000,
-  maxConnections: 256,
+  // the host's start-up passes its share of the open-file limit
+  maxConnections: DEFAULT_CONNECTION_CAPS.uiHost,
 };
 
 // Node holds an idle keep-alive socket about a second past keepAliveTimeout (its margin for a
@@ -137,7 +143,7 @@ export async function startUiHost(options: StartUiHostOptions): Promise<UiHost> 
   // the UI sends no request bodies worth waiting for; a whole request gets a little longer
   server.requestTimeout = limits.headTimeoutMs * 3;
   server.keepAliveTimeout = Math.max(100, limits.idleTimeoutMs - KEEP_ALIVE_MARGIN_MS);
-  server.maxConnections = limits.maxConnections;
+  capConnections(server, limits.maxConnections, true);
 
   const wss = new WebSocketServer({
     noServer: true,

@@ -2,8 +2,9 @@
 // core program as the external binary (TOLMARA_CORE=./bin/tolmara-core), real child processes
 // on real ports, with Debian's trojan and v2ray as the exit servers. The core is killed with
 // SIGKILL in the middle of a download: the app notices at once, the patrol (in virtual time)
-// reconnects, and the download succeeds when it is tried again. Nothing the connects carried
-// (the line password, the VLESS UUID) reaches the app log.
+// reconnects, and the download succeeds when it is tried again. A tunnel some other process
+// still serves on the app's ports is named, not connected through. Nothing the connects
+// carried (the line password, the VLESS UUID) reaches the app log.
 
 import { createServer, type Server } from 'node:http';
 import { connect as tcpConnect, type Socket } from 'node:net';
@@ -11,11 +12,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BuiltinEngineChannel } from '../../src/engine/builtin_engine_channel.js';
 import { coreLauncherPath, createEngineChannel } from '../../src/engine/engine_channel_factory.js';
 import { ExternalEngineChannel } from '../../src/engine/external_engine_channel.js';
 import { readConnectionsView } from '../../src/host/connections_view.js';
 import { appLog } from '../../src/platform/app_log.js';
 import { createNodePlatform } from '../../src/platform/node_platform.js';
+import { loadSettings } from '../../src/platform/settings.js';
 import { TolmController } from '../../src/services/tolm_controller.js';
 import {
   freePort,
@@ -229,6 +232,27 @@ describe.skipIf(!trojan || !v2ray)('controller with our core program as the exte
     expect(row?.rule).toMatch(/^final => proxy-/);
     expect(await settle(c.supervisor.closeConnections(row?.id ?? ''))).toBe(true);
     expect(await running.done).toBeLessThan(CHUNKS * CHUNK);
+  }, 30_000);
+
+  it("finds a tunnel it did not start on its ports (a crashed host's core) and says so, rather than connecting through it", async () => {
+    const document = c.supervisor.lastDocument;
+    await settle(c.disconnect());
+    const leftover = new BuiltinEngineChannel({
+      settings: loadSettings({}, { homeDir: home }),
+      homeDir: home,
+    });
+    await leftover.invokeMethod('startTunnel', {
+      singBoxConfig: document,
+      ovpnProfile: '',
+      socksPort: mixedPort,
+    });
+    try {
+      expect(await settle(c.connect())).toBe(false);
+      expect(c.statusMessage).toBe(`本地端口 ${mixedPort} 已被其他程序占用，隧道核心无法启动`);
+      expect(c.tunnelState).toBe('disconnected');
+    } finally {
+      await leftover.invokeMethod('stopTunnel');
+    }
   }, 30_000);
 
   it('kept every credential of those connects out of the app log', () => {

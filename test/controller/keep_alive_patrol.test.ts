@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { HttpClientOptions } from '../../src/platform/http_client.js';
+import { appLog } from '../../src/platform/app_log.js';
 import { createFixture, lineByName, run, type Fixture } from './controller_fixture.js';
 
 /** Probes answer from a mutable switch; the patrol then runs on its own 20 s timer. */
@@ -10,11 +12,17 @@ async function connectedFixture(): Promise<Fixture & { setProbe: (ok: boolean) =
   return Object.assign(f, { setProbe: (value: boolean) => (ok = value) });
 }
 
+const isProbe = (client: HttpClientOptions): boolean => client.proxy.startsWith('PROXY');
+
 /** Lets exactly one patrol tick fire, and whatever reconnect it starts finish. */
 async function patrolTick(f: Fixture): Promise<void> {
   await f.p.clock.advance(20_000);
   for (let i = 0; i < 5; i += 1) await f.p.clock.flush();
 }
+
+/** A /capacity answer of a full proxy whose last refusal was `sinceRefusedMs` ago. */
+const capacity = (sinceRefusedMs: number | null): string =>
+  JSON.stringify({ clients: 9296, maxClients: 9296, evicted: 40, refused: 3, sinceRefusedMs });
 
 describe('keep-alive patrol', () => {
   it('counts good probes and updates the exit latency', async () => {
@@ -69,13 +77,39 @@ describe('keep-alive patrol', () => {
     // Probe answers in order (a failed probe asks both endpoints): patrol, patrol, its reconnect,
     // patrol, its reconnect.
     const answers = [503, 503, 503, 503, 503, 503, 503, 503, 204];
-    f.p.http.handler = () => ({ status: answers.shift() ?? 204 });
+    f.p.http.handler = (_request, client) =>
+      isProbe(client) ? { status: answers.shift() ?? 204 } : { status: 404 };
     for (let tick = 0; tick < 3; tick += 1) await patrolTick(f);
     expect(answers).toEqual([]);
     expect(f.c.selectedLineId).toBe(lineByName(f.c, 'Alpha').id);
     expect(f.c.tunnelState).toBe('connected');
     expect(f.c.statusMessage).toBe('后台保活：检测到网络波动，隧道已自动重连恢复');
     expect([f.c.probeFailures, f.c.selfHealCount]).toEqual([0, 2]);
+  });
+
+  it.each([
+    ['refused a client for its cap during the probe', false, { status: 200, body: capacity(5) }],
+    ['last refused a client a minute before the probe', true, { status: 200, body: capacity(60_000) }],
+    ['has never refused one', true, { status: 200, body: capacity(null) }],
+    ['does not say (an external core)', true, { status: 404 }],
+    ['answers something else', true, { status: 200, body: '{"clients":"all","sinceRefusedMs":5}' }],
+  ])('when the local proxy %s, failed probes restart the tunnel: %s', async (_name, restarts, answer) => {
+    const f = await connectedFixture();
+    const startsBefore = f.p.channel.callsOf('startTunnel').length;
+    const since = appLog.lastSeq;
+    f.p.http.handler = (request, client) =>
+      isProbe(client) ? { status: 503 } : request.url.endsWith('/capacity') ? answer : { status: 404 };
+    for (let tick = 0; tick < 3; tick += 1) await patrolTick(f);
+    const starts = f.p.channel.callsOf('startTunnel').length - startsBefore;
+    if (restarts) {
+      expect(starts).toBeGreaterThan(0);
+      return;
+    }
+    expect([starts, f.c.probeFailures, f.c.selfHealCount]).toEqual([0, 0, 0]);
+    expect(f.c.tunnelState).toBe('connected');
+    expect(appLog.entries('warn', since).map((e) => e.text)).toContain(
+      'keep-alive probe refused: the local proxy serves 9296 of 9296 clients at once; the tunnel stays up',
+    );
   });
 
   it('fails over the bridge exit and never its entry', async () => {

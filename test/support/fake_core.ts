@@ -1,6 +1,7 @@
 // Stand-ins for a sing-box binary, written as small Node scripts: each answers `version`,
 // `check` and `run` the way its options say, so the external-core runner's refusals, error
-// quoting, stop escalation and crash notice can be tested without a real sing-box.
+// quoting, stop escalation and crash notice can be tested without a real sing-box. A
+// `#!/bin/sh` wrapper around one stands for the scripts people put in front of a core.
 
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -39,6 +40,7 @@ if (cmd === 'check') {
 }
 const doc = JSON.parse(text);
 log('+0000 2026-01-01 00:00:00 INFO args ' + JSON.stringify(argv));
+log('+0000 2026-01-01 00:00:00 INFO pid ' + process.pid);
 const dir = flag('-D');
 const mode = (p) => (fs.statSync(p).mode & 0o777).toString(8);
 log('+0000 2026-01-01 00:00:00 INFO modes dir=' + mode(dir) + ' file=' + mode(file) + ' cwd=' + (process.cwd() === fs.realpathSync(dir)));
@@ -61,4 +63,22 @@ export async function writeFakeCore(
   const path = join(dir, `${name}.cjs`);
   await writeFile(path, SCRIPT.replace('__OPTIONS__', JSON.stringify(full)));
   return { file: process.execPath, args: [path] };
+}
+
+/**
+ * A `#!/bin/sh` core in `dir`: `body` is shell text that runs with `$FAKE` set to the command
+ * of a fake core made with `options` (`exec $FAKE "$@"` hands over to it).
+ */
+export async function writeShellCore(
+  dir: string,
+  name: string,
+  body: string,
+  options: FakeCoreOptions = {},
+): Promise<CoreCommandLine> {
+  const inner = await writeFakeCore(dir, `${name}-inner`, options);
+  const path = join(dir, name);
+  await writeFile(path, `#!/bin/sh\nFAKE='${[inner.file, ...inner.args].join(' ')}'\n${body}\n`, {
+    mode: 0o755,
+  });
+  return { file: path, args: [] };
 }

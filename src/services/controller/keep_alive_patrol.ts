@@ -1,6 +1,7 @@
 // The keep-alive patrol: every 20 s while the user wants the tunnel up, probe it through the
 // local proxy. The first failure only counts, the second reconnects on the same line, the third
 // fails over to the fastest eligible other exit line (or reconnects again when there is none).
+// A probe our own proxy refused because it was full counts as none of these.
 //
 // Stored latencies do not change when a line dies, so a failover trusts none of them alone: the
 // candidates are tried fastest first, each taken only when a fresh TCP measurement of it
@@ -13,6 +14,8 @@
 // status reads "switching" while it moves the tunnel, and a notice names the old and new line.
 
 import type { VpnLine } from '../../models/tolm_models.js';
+import { refusedForCapWithin } from '../../core/proxy_capacity.js';
+import { appLog } from '../../platform/app_log.js';
 import { inBackground } from '../../platform/best_effort.js';
 import type { TolmController } from '../tolm_controller.js';
 import { postNotice, reconnectIfWanted, stillWanted } from './connection.js';
@@ -163,12 +166,30 @@ async function returnToUserLine(c: TolmController, generation: number): Promise<
   await switchTo(c, generation, taken.id);
 }
 
+/**
+ * The probe failed because our own proxy was full: it refused a client for its cap while the
+ * probe ran. A full proxy is one carrying traffic, and a restart would cut every connection it
+ * serves, so the failure is neither counted nor acted on.
+ */
+async function refusedByOwnCap(c: TolmController, probeStarted: number): Promise<boolean> {
+  const capacity = await c.supervisor.readProxyCapacity();
+  const elapsed = c.platform.clock.monotonic() - probeStarted;
+  if (capacity === null || !refusedForCapWithin(capacity, elapsed)) return false;
+  appLog.write(
+    'warn',
+    'controller',
+    `keep-alive probe refused: the local proxy serves ${capacity.clients} of ${capacity.maxClients} clients at once; the tunnel stays up`,
+  );
+  return true;
+}
+
 export async function runKeepAlivePatrolOnce(c: TolmController): Promise<void> {
   if (!c.wantConnected || !c.keepAliveEnabled || c.patrolRunning || c.connectInFlight) return;
   const generation = c.intentGeneration;
   c.patrolRunning = true;
   try {
     if (c.localProxyPort < 1) return;
+    const started = c.platform.clock.monotonic();
     const probe = await c.supervisor.verifyProxyTunnel(c.localProxyPort);
     if (!stillWanted(c, generation)) return;
     if (probe.ok) {
@@ -181,6 +202,7 @@ export async function runKeepAlivePatrolOnce(c: TolmController): Promise<void> {
       return;
     }
 
+    if (await refusedByOwnCap(c, started)) return;
     c.probeFailures += 1;
     if (c.probeFailures > 2 && (await failOver(c, generation))) return;
     if (c.probeFailures > 1) {
