@@ -202,7 +202,7 @@ export async function runKeepAlivePatrolOnce(c: TolmController): Promise<void> {
       return;
     }
 
-    if (await refusedByOwnCap(c, started)) return;
+    if ((await refusedByOwnCap(c, started)) || !stillWanted(c, generation)) return;
     c.probeFailures += 1;
     if (c.probeFailures > 2 && (await failOver(c, generation))) return;
     if (c.probeFailures > 1) {
