@@ -118,7 +118,7 @@ export class TolmController {
   customRules: CustomRuleItem[] = demoCustomRules();
   user: UserAccount;
   bridge: BridgeSettings = demoBridge();
-  devices: DeviceSession[] = demoDevices();
+  devices: DeviceSession[];
   lines: VpnLine[];
   /** The user's imported lines on disk (restored at start, saved after each import or edit). */
   readonly userLines: UserLinesStore = new UserLinesStore(this);
@@ -131,6 +131,7 @@ export class TolmController {
     this.supervisor.onTunnelLost = (message) => connection.tunnelLost(this, message);
     this.apiBaseUrl = platform.settings.apiBaseUrl;
     this.user = demoAccount(platform.settings.demoEmail);
+    this.devices = demoDevices(platform.os);
     this.lines = this._loadInitialLines();
   }
 
