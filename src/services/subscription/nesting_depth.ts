@@ -48,6 +48,7 @@ export function yamlNestsDeeper(text: string, limit = MAX_NESTING): boolean {
         const indent = type === 'space' ? token.length : 0;
         while ((indents.at(-1) ?? -1) > indent) indents.pop();
         if ((indents.at(-1) ?? -1) < indent) indents.push(indent);
+        if (indents.length > limit) return true;
       }
     }
     if (type === 'flow-map-start' || type === 'flow-seq-start') flow += 1;
