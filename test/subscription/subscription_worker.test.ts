@@ -1,0 +1,80 @@
+// The Node platform reads subscription bodies in a worker thread: the host's event loop keeps
+// running through a large body, the lines come back with the host's own ids, the reader's
+// messages arrive as they are, and a body that needs more memory than the worker may have
+// ends the worker, not the host.
+
+import { describe, expect, it } from 'vitest';
+import { WorkerBodyReader } from '../../src/platform/node_subscription_reader.js';
+import { createNodePlatform } from '../../src/platform/node_platform.js';
+import { VpnLine } from '../../src/models/vpn_line.js';
+import { SUBSCRIPTION_MESSAGES } from '../../src/services/subscription/subscription_messages.js';
+import type { BodyReadRequest } from '../../src/services/subscription/subscription_reader.js';
+
+const clash = (count: number): string =>
+  [
+    'proxies:',
+    ...Array.from(
+      { length: count },
+      (_, i) => `  - {name: n${i}, type: trojan, server: h${i}.example.net, port: 443, password: p${i}}`,
+    ),
+  ].join('\n');
+
+const request = (text: string, room = 10_000): BodyReadRequest => ({ headers: {}, text, room, nowMs: 1_000 });
+
+/** Longest gap past its 5 ms period a timer saw while `work` ran. */
+async function stallWhile<T>(work: () => Promise<T>): Promise<{ value: T; stallMs: number; tookMs: number }> {
+  const started = performance.now();
+  let last = started;
+  let worst = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last - 5);
+    last = now;
+  }, 5);
+  try {
+    const value = await work();
+    // a block the timer never got to see after it counts too
+    const now = performance.now();
+    return { value, stallMs: Math.max(worst, now - last - 5), tookMs: now - started };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+describe('subscription bodies in a worker thread', () => {
+  it('the platform reads a large body without stalling the event loop', async () => {
+    const platform = createNodePlatform({ env: { HOME: '/nonexistent', TOLMARA_SYSTEM_PROXY: '0' } });
+    // the parser spends well over a second of CPU on this one
+    const { value, stallMs, tookMs } = await stallWhile(() =>
+      platform.subscriptionReader.read(request(clash(8_000))),
+    );
+    expect(value.lines).toHaveLength(8_000);
+    expect(tookMs).toBeGreaterThan(500);
+    expect(stallMs).toBeLessThan(Math.max(200, tookMs / 4));
+  }, 60_000);
+
+  it("lines come back as the host's own, with ids no other read has given", async () => {
+    const reader = new WorkerBodyReader();
+    const body = 'trojan://p@a.example.net:443#A\ntrojan://q@b.example.net:443#B';
+    const [one, two] = await Promise.all([reader.read(request(body)), reader.read(request(body))]);
+    const lines = [...one.lines, ...two.lines];
+    expect(lines.every((l) => l instanceof VpnLine && l.isOvpn === false)).toBe(true);
+    expect(lines.map((l) => l.name)).toEqual(['A', 'B', 'A', 'B']);
+    expect(new Set(lines.map((l) => l.id)).size).toBe(4);
+  }, 30_000);
+
+  it.each([
+    ['a web page', '<html>login</html>', SUBSCRIPTION_MESSAGES.html, 10],
+    ['a nest too deep', `proxies: ${'['.repeat(100_000)}`, SUBSCRIPTION_MESSAGES.unparsable, 10],
+    ['no room left', 'trojan://p@a.example.net:443#A', SUBSCRIPTION_MESSAGES.trimmed(1, 0), 0],
+  ])("the reader's message for %s arrives as it is", async (_label, body, message, room) => {
+    await expect(new WorkerBodyReader().read(request(body, room))).rejects.toThrow(message);
+  }, 30_000);
+
+  it('a body past the memory bound ends the worker with a message', async () => {
+    const tight = new WorkerBodyReader({ maxOldGenerationSizeMb: 24, maxYoungGenerationSizeMb: 4 });
+    await expect(tight.read(request(clash(20_000)))).rejects.toThrow(SUBSCRIPTION_MESSAGES.tooComplex);
+    // the next read gets a worker of its own
+    expect((await tight.read(request(clash(10)))).lines).toHaveLength(10);
+  }, 60_000);
+});
