@@ -39,7 +39,9 @@ function workerSource(): { code: string | URL; eval: boolean } {
   if (existsSync(fileURLToPath(bundled))) return { code: bundled, eval: false };
   const source = new URL('./subscription_worker.ts', import.meta.url).href;
   // require() finds the CommonJS build of tsx's API; its ES module build sits beside it
-  const api = createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs');
+  const api = createRequire(import.meta.url)
+    .resolve('tsx/esm/api')
+    .replace(/\.cjs$/, '.mjs');
   const loader = pathToFileURL(api).href;
   return {
     code: `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`,

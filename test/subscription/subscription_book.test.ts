@@ -283,7 +283,9 @@ describe('subscriptions in the controller', () => {
     const p = createTestPlatform();
     const requests = serving(
       p,
-      new Map([[URL_A, { status: 200, body: body(link(1)), headers: { 'profile-update-interval': server } }]]),
+      new Map([
+        [URL_A, { status: 200, body: body(link(1)), headers: { 'profile-update-interval': server } }],
+      ]),
     );
     const c = await launch(p);
     await c.addSubscription(URL_A, 'A');
@@ -310,7 +312,9 @@ describe('subscriptions in the controller', () => {
     serving(p, answers);
     const c = await launch(p);
     expect(await c.addSubscription(URL_A, '')).toBeNull();
-    expect(await c.addSubscription('https://sub2.example.net/s', '我的\n订阅\u001b[31m\u2066\u200f')).toBeNull();
+    expect(
+      await c.addSubscription('https://sub2.example.net/s', '我的\n订阅\u001b[31m\u2066\u200f'),
+    ).toBeNull();
     // a name of nothing but such characters is no name: the host name stands in
     expect(await c.addSubscription('https://sub3.example.net/s', '\u202e\u0007')).toBeNull();
     expect(c.subscriptions.records.map((r) => r.name)).toEqual(['机场A', '我的订阅[31m', 'sub3.example.net']);

@@ -67,9 +67,13 @@ describe('subscription bodies in a worker thread', () => {
     ['a web page', '<html>login</html>', SUBSCRIPTION_MESSAGES.html, 10],
     ['a nest too deep', `proxies: ${'['.repeat(100_000)}`, SUBSCRIPTION_MESSAGES.unparsable, 10],
     ['no room left', 'trojan://p@a.example.net:443#A', SUBSCRIPTION_MESSAGES.trimmed(1, 0), 0],
-  ])("the reader's message for %s arrives as it is", async (_label, body, message, room) => {
-    await expect(new WorkerBodyReader().read(request(body, room))).rejects.toThrow(message);
-  }, 30_000);
+  ])(
+    "the reader's message for %s arrives as it is",
+    async (_label, body, message, room) => {
+      await expect(new WorkerBodyReader().read(request(body, room))).rejects.toThrow(message);
+    },
+    30_000,
+  );
 
   it('a body past the memory bound ends the worker with a message', async () => {
     const tight = new WorkerBodyReader({ maxOldGenerationSizeMb: 24, maxYoungGenerationSizeMb: 4 });

@@ -80,5 +80,10 @@ export async function readSubscription(
   room: number,
 ): Promise<SubscriptionAnswer> {
   const fetched = await fetchSubscription(deps, url, deps.limits ?? DEFAULT_FETCH_LIMITS);
-  return deps.bodyReader.read({ headers: fetched.headers, text: fetched.body, room, nowMs: deps.clock.now() });
+  return deps.bodyReader.read({
+    headers: fetched.headers,
+    text: fetched.body,
+    room,
+    nowMs: deps.clock.now(),
+  });
 }
