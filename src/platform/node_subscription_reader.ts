@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { nextLocalId } from '../core/share_link_import.js';
 import { VpnLine, type VpnLineFields } from '../models/vpn_line.js';
-import { inBackground } from './best_effort.js';
+import { failureLine, inBackground, logFailure } from './best_effort.js';
 import { SUBSCRIPTION_MESSAGES, SubscriptionError } from '../services/subscription/subscription_messages.js';
 import type {
   BodyReadRequest,
@@ -53,8 +53,13 @@ export class WorkerBodyReader implements SubscriptionBodyReader {
   constructor(private readonly _limits: ResourceLimits = BODY_WORKER_LIMITS) {}
 
   read(request: BodyReadRequest): Promise<SubscriptionAnswer> {
-    const source = workerSource();
-    const worker = new Worker(source.code, { eval: source.eval, resourceLimits: this._limits });
+    let worker: Worker;
+    try {
+      const source = workerSource();
+      worker = new Worker(source.code, { eval: source.eval, resourceLimits: this._limits });
+    } catch (error) {
+      return Promise.reject(this._fault(error));
+    }
     return new Promise<SubscriptionAnswer>((resolve, reject) => {
       const fail = (message: string): void => reject(new SubscriptionError(message));
       worker.once('message', (reply: WorkerReply) => {
@@ -66,15 +71,19 @@ export class WorkerBodyReader implements SubscriptionBodyReader {
         resolve({ ...reply.answer, lines });
       });
       worker.once('error', (error: Error & { code?: string }) =>
-        fail(
-          error.code === 'ERR_WORKER_OUT_OF_MEMORY'
-            ? SUBSCRIPTION_MESSAGES.tooComplex
-            : SUBSCRIPTION_MESSAGES.unparsable,
-        ),
+        error.code === 'ERR_WORKER_OUT_OF_MEMORY'
+          ? fail(SUBSCRIPTION_MESSAGES.tooComplex)
+          : reject(this._fault(error)),
       );
       // settles nothing once an answer or an error came first
       worker.once('exit', () => fail(SUBSCRIPTION_MESSAGES.unparsable));
       worker.postMessage(request);
     }).finally(() => inBackground('subscription worker end', () => worker.terminate()));
+  }
+
+  /** A worker that could not start or failed in itself: the user sees the body as unreadable, the log says why. */
+  private _fault(error: unknown): SubscriptionError {
+    logFailure(failureLine('subscription worker', error));
+    return new SubscriptionError(SUBSCRIPTION_MESSAGES.unparsable);
   }
 }

@@ -7,6 +7,10 @@ import type { HttpRequestOptions } from '../../src/platform/http_client.js';
 import { SUBSCRIPTION_LIMITS } from '../../src/services/controller/subscription_book.js';
 import { OPERATION_LIMITS } from '../../src/services/controller/operation_limits.js';
 import { SUBSCRIPTION_MESSAGES } from '../../src/services/subscription/subscription_messages.js';
+import {
+  recordFromJson,
+  type SubscriptionRecord,
+} from '../../src/services/subscription/subscription_record.js';
 import { TolmController } from '../../src/services/tolm_controller.js';
 import { createTestPlatform, type ScriptedReply, type TestPlatform } from '../support/test_platform.js';
 
@@ -269,6 +273,26 @@ describe('subscriptions in the controller', () => {
     expect(results).toEqual(urls.map(() => null));
     expect(most).toBe(1);
     expect(c.subscriptions.records.map((r) => r.name)).toEqual(urls.map((_, i) => `订阅 ${i}`));
+  });
+
+  it('adds that waited their turn together still stop at the count limit', async () => {
+    const p = createTestPlatform();
+    const other = 'https://sub2.example.net/s';
+    serving(
+      p,
+      new Map([
+        [URL_A, { status: 200, body: body(link(1)) }],
+        [other, { status: 200, body: body(link(2)) }],
+      ]),
+    );
+    const c = await launch(p);
+    for (let i = 1; i < SUBSCRIPTION_LIMITS.count; i += 1)
+      c.subscriptions.records.push(
+        recordFromJson({ id: `sub_${i}`, url: `https://s${i}.example.net/` }) as SubscriptionRecord,
+      );
+    const results = await Promise.all([c.addSubscription(URL_A, 'A'), c.addSubscription(other, 'B')]);
+    expect(results).toEqual([null, SUBSCRIPTION_MESSAGES.tooMany(SUBSCRIPTION_LIMITS.count)]);
+    expect(c.subscriptions.records).toHaveLength(SUBSCRIPTION_LIMITS.count);
   });
 
   it.each([

@@ -100,6 +100,9 @@ export class SubscriptionBook {
       } finally {
         this._adding.delete(address);
       }
+      // adds that waited their turn together passed the count check together
+      if (this.records.length >= SUBSCRIPTION_LIMITS.count)
+        return SUBSCRIPTION_MESSAGES.tooMany(SUBSCRIPTION_LIMITS.count);
       subscriptionCounter += 1;
       const title = subscriptionName(answer.info.title);
       const record: SubscriptionRecord = {
