@@ -23,7 +23,10 @@ export type WorkerReply =
   | { ok: true; answer: Omit<SubscriptionAnswer, 'lines'> & { lines: VpnLineFields[] } }
   | { ok: false; message: string };
 
-/** Enough for a few MiB of Clash YAML (the parser keeps about 70 bytes per character). */
+/**
+ * A Clash list is read item by item and fits in a fraction of this; a document the YAML library
+ * parses whole (about 70 bytes per character) fits up to some 3 MiB.
+ */
 export const BODY_WORKER_LIMITS: ResourceLimits = {
   maxOldGenerationSizeMb: 256,
   maxYoungGenerationSizeMb: 32,

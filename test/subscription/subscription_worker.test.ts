@@ -75,9 +75,19 @@ describe('subscription bodies in a worker thread', () => {
     30_000,
   );
 
+  it('a 100,000-entry Clash list (8 MiB) is read to the line limit within the bound', async () => {
+    const body = clash(100_000).replace(/\.example\.net/g, '.io');
+    expect(body.length).toBeLessThan(8 * 1024 * 1024);
+    const answer = await new WorkerBodyReader().read(request(body, 10_000));
+    expect(answer.lines).toHaveLength(10_000);
+    expect(answer).toMatchObject({ entryCount: 100_000, overLimit: 90_000 });
+  }, 60_000);
+
   it('a body past the memory bound ends the worker with a message', async () => {
     const tight = new WorkerBodyReader({ maxOldGenerationSizeMb: 24, maxYoungGenerationSizeMb: 4 });
-    await expect(tight.read(request(clash(20_000)))).rejects.toThrow(SUBSCRIPTION_MESSAGES.tooComplex);
+    // an alias makes the whole document one parse, the expensive kind
+    const aliased = `${clash(20_000)}\n  - &last {name: z, type: trojan, server: z.example.net, port: 443, password: z}\n  - *last`;
+    await expect(tight.read(request(aliased))).rejects.toThrow(SUBSCRIPTION_MESSAGES.tooComplex);
     // the next read gets a worker of its own
     expect((await tight.read(request(clash(10)))).lines).toHaveLength(10);
   }, 60_000);

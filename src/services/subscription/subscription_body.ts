@@ -6,6 +6,7 @@
 // structured body nested past MAX_NESTING is refused before it is parsed.
 
 import { parse as parseYaml } from 'yaml';
+import { clashProxyItems } from './clash_proxy_list.js';
 import { clashEntry, singBoxEntry, type EntryOutcome } from './config_entry.js';
 import { decodeBase64Text } from './base64_text.js';
 import { leadingCommentHeaders, readSubscriptionInfo, type SubscriptionInfo } from './subscription_info.js';
@@ -15,7 +16,11 @@ import { jsonNestsDeeper, yamlNestsDeeper } from './nesting_depth.js';
 
 export type SubscriptionFormat = 'base64' | 'plain' | 'sing-box' | 'clash';
 
-export type BodyEntry = { kind: 'link'; text: string } | { kind: 'entry'; outcome: EntryOutcome };
+export type BodyEntry =
+  | { kind: 'link'; text: string }
+  | { kind: 'entry'; outcome: EntryOutcome }
+  /** An item of a Clash list, parsed only when it is read (see clash_proxy_list.ts). */
+  | { kind: 'clash-item'; text: string };
 
 export interface SubscriptionBody {
   format: SubscriptionFormat;
@@ -70,6 +75,13 @@ export function readSubscriptionBody(body: string, contentType = ''): Subscripti
   if (looksLikeHtml(text, contentType)) throw new SubscriptionError(SUBSCRIPTION_MESSAGES.html);
   if (CLASH_PROXIES.test(text)) {
     if (yamlNestsDeeper(text)) throw new SubscriptionError(SUBSCRIPTION_MESSAGES.unparsable);
+    const items = clashProxyItems(text);
+    if (items !== null)
+      return {
+        format: 'clash',
+        entries: items.map((item) => ({ kind: 'clash-item', text: item })),
+        info: NO_INFO,
+      };
     let doc: unknown;
     try {
       // aliases are capped by the library (maxAliasCount), so a "billion laughs" body fails fast
