@@ -8,7 +8,10 @@ import { WorkerBodyReader } from '../../src/platform/node_subscription_reader.js
 import { createNodePlatform } from '../../src/platform/node_platform.js';
 import { VpnLine } from '../../src/models/vpn_line.js';
 import { SUBSCRIPTION_MESSAGES } from '../../src/services/subscription/subscription_messages.js';
-import type { BodyReadRequest } from '../../src/services/subscription/subscription_reader.js';
+import {
+  inThreadBodyReader,
+  type BodyReadRequest,
+} from '../../src/services/subscription/subscription_reader.js';
 
 const clash = (count: number): string =>
   [
@@ -22,9 +25,8 @@ const clash = (count: number): string =>
 const request = (text: string, room = 10_000): BodyReadRequest => ({ headers: {}, text, room, nowMs: 1_000 });
 
 /** Longest gap past its 5 ms period a timer saw while `work` ran. */
-async function stallWhile<T>(work: () => Promise<T>): Promise<{ value: T; stallMs: number; tookMs: number }> {
-  const started = performance.now();
-  let last = started;
+async function stallWhile<T>(work: () => Promise<T>): Promise<{ value: T; stallMs: number }> {
+  let last = performance.now();
   let worst = 0;
   const timer = setInterval(() => {
     const now = performance.now();
@@ -34,8 +36,7 @@ async function stallWhile<T>(work: () => Promise<T>): Promise<{ value: T; stallM
   try {
     const value = await work();
     // a block the timer never got to see after it counts too
-    const now = performance.now();
-    return { value, stallMs: Math.max(worst, now - last - 5), tookMs: now - started };
+    return { value, stallMs: Math.max(worst, performance.now() - last - 5) };
   } finally {
     clearInterval(timer);
   }
@@ -44,13 +45,13 @@ async function stallWhile<T>(work: () => Promise<T>): Promise<{ value: T; stallM
 describe('subscription bodies in a worker thread', () => {
   it('the platform reads a large body without stalling the event loop', async () => {
     const platform = createNodePlatform({ env: { HOME: '/nonexistent', TOLMARA_SYSTEM_PROXY: '0' } });
-    // the parser spends well over a second of CPU on this one
-    const { value, stallMs, tookMs } = await stallWhile(() =>
-      platform.subscriptionReader.read(request(clash(8_000))),
-    );
-    expect(value.lines).toHaveLength(8_000);
-    expect(tookMs).toBeGreaterThan(500);
-    expect(stallMs).toBeLessThan(Math.max(200, tookMs / 4));
+    const body = clash(10_000);
+    // what this body costs a reader in the calling thread: the loop would stand still that long
+    const inThread = await stallWhile(() => inThreadBodyReader.read(request(body)));
+    expect(inThread.stallMs).toBeGreaterThan(200);
+    const { value, stallMs } = await stallWhile(() => platform.subscriptionReader.read(request(body)));
+    expect(value.lines).toHaveLength(10_000);
+    expect(stallMs).toBeLessThan(inThread.stallMs / 3);
   }, 60_000);
 
   it("lines come back as the host's own, with ids no other read has given", async () => {
