@@ -3,7 +3,8 @@
 // virtual time, through the real supervisor.
 
 import { HttpSocketError, type HttpClient, type HttpClientFactory, type HttpClientOptions, type HttpRequestOptions, type HttpResponse } from '../../src/platform/http_client.js';
-import { DEFAULT_ENGINE_PORTS, type FileSystem, type FileWriter, type Platform, type TcpConnector, type TcpSocketHandle } from '../../src/platform/platform.js';
+import { DEFAULT_ENGINE_PORTS, type FileSystem, type FileWriter, type NameResolver, type Platform, type TcpConnector, type TcpSocketHandle } from '../../src/platform/platform.js';
+import { inThreadBodyReader } from '../../src/services/subscription/subscription_reader.js';
 import { FileTooLargeError } from '../../src/platform/platform.js';
 import { loadSettings, type Env } from '../../src/platform/settings.js';
 import type { SystemProxyControl } from '../../src/platform/system_proxy/system_proxy.js';
@@ -112,6 +113,16 @@ export class MemoryFileSystem implements FileSystem {
   }
 }
 
+/** Names resolve by a table; any other name does not resolve. */
+export class ScriptedDns implements NameResolver {
+  readonly names = new Map<string, string[]>();
+  async lookup(host: string): Promise<string[]> {
+    const addresses = this.names.get(host);
+    if (addresses === undefined) throw new Error(`getaddrinfo ENOTFOUND ${host}`);
+    return addresses;
+  }
+}
+
 /** Records what the controller asks of the desktop's proxy settings. */
 export class RecordingSystemProxy implements SystemProxyControl {
   readonly status = '系统代理：测试';
@@ -133,6 +144,7 @@ export interface TestPlatform extends Platform {
   http: ScriptedHttp;
   tcp: ScriptedTcp;
   files: MemoryFileSystem;
+  dns: ScriptedDns;
   systemProxy: RecordingSystemProxy;
   exitCodes: number[];
 }
@@ -147,6 +159,8 @@ export function createTestPlatform(options: { env?: Env; script?: EngineScript; 
     http: new ScriptedHttp(),
     tcp: new ScriptedTcp(),
     files: new MemoryFileSystem(),
+    dns: new ScriptedDns(),
+    subscriptionReader: inThreadBodyReader,
     settings: loadSettings(
       { TOLMARA_PROBE_URLS: 'http://localhost:1/a,http://localhost:1/b', ...options.env },
       { homeDir: home },
