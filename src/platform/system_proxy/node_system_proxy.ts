@@ -5,6 +5,7 @@ import type { OsName } from '../platform.js';
 import type { Env } from '../settings.js';
 import { chooseBackend } from './backend_choice.js';
 import { NodeCommandRunner } from './command_runner.js';
+import { NodeInstanceLiveness } from './instance_liveness.js';
 import { InactiveSystemProxy, SystemProxy, type SystemProxyControl } from './system_proxy.js';
 
 export { InactiveSystemProxy, SystemProxy, type SystemProxyControl } from './system_proxy.js';
@@ -30,18 +31,7 @@ export function createSystemProxy(options: NodeSystemProxyOptions): SystemProxyC
   return new SystemProxy({
     backend: choice.backend,
     journalPath: `${options.home}${JOURNAL_SUFFIX}`,
-    pid: process.pid,
-    isAlive,
+    liveness: new NodeInstanceLiveness({ os: options.os, runner }),
     log: options.log,
   });
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else
-    return typeof error === 'object' && error !== null && 'code' in error && error.code === 'EPERM';
-  }
 }

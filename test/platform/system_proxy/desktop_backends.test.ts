@@ -22,6 +22,7 @@ import {
   WindowsProxyBackend,
   windowsWriteCommands,
 } from '../../../src/platform/system_proxy/windows_proxy.js';
+import { fakeLiveness } from '../../support/fake_liveness.js';
 import { requireTool } from '../../support/required_tools.js';
 
 const gsettings = requireTool(
@@ -59,8 +60,7 @@ const proxyFor = (backend: ConstructorParameters<typeof SystemProxy>[0]['backend
   new SystemProxy({
     backend,
     journalPath: join(dir, 'journal.json'),
-    pid: process.pid,
-    isAlive: () => false,
+    liveness: fakeLiveness(process.pid),
     log: () => undefined,
   });
 
@@ -269,7 +269,7 @@ describe('Windows backend command lines', () => {
   it.each([
     {
       case: 'ours',
-      values: new WindowsProxyBackend(new ScriptedRunner()).ours(17890),
+      values: new WindowsProxyBackend(new ScriptedRunner()).ours(17890, {}),
       regs: [
         ['add', key, '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', '1', '/f'],
         [

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProxyValues, SystemProxyBackend } from '../../../src/platform/system_proxy/proxy_backend.js';
 import { REPAIRED_TEXT, SystemProxy } from '../../../src/platform/system_proxy/system_proxy.js';
+import { fakeLiveness } from '../../support/fake_liveness.js';
 
 /** A desktop with one switch and one address; `failWrites` makes the next writes throw. */
 class MemoryDesktop implements SystemProxyBackend {
@@ -44,7 +45,12 @@ describe('system proxy restore rules', () => {
   let desktop: MemoryDesktop;
   let log: string[];
   const make = (pid = 100, alive: (pid: number) => boolean = () => false) =>
-    new SystemProxy({ backend: desktop, journalPath, pid, isAlive: alive, log: (l) => log.push(l) });
+    new SystemProxy({
+      backend: desktop,
+      journalPath,
+      liveness: fakeLiveness(pid, alive),
+      log: (l) => log.push(l),
+    });
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'tolmara-sysproxy-'));
