@@ -12,6 +12,15 @@ export { InactiveSystemProxy, SystemProxy, type SystemProxyControl } from './sys
 
 export const JOURNAL_SUFFIX = '/.tolmara/system_proxy_journal.json';
 
+/**
+ * The environment the settings tools run in. gsettings prints every character outside the
+ * locale's charset as "?", so under a C locale a read would journal a damaged value and a
+ * restore would write it back: the tools always run in a UTF-8 locale.
+ */
+export function settingsToolEnv(os: OsName, env: Env): NodeJS.ProcessEnv {
+  return os === 'linux' ? { ...env, LC_ALL: 'C.UTF-8' } : { ...env };
+}
+
 export interface NodeSystemProxyOptions {
   enabled: boolean;
   os: OsName;
@@ -24,7 +33,7 @@ export interface NodeSystemProxyOptions {
 export function createSystemProxy(options: NodeSystemProxyOptions): SystemProxyControl {
   if (!options.enabled)
     return new InactiveSystemProxy('系统代理：未接管（TOLMARA_SYSTEM_PROXY=0），可将程序代理设为本机端口');
-  const runner = new NodeCommandRunner({ env: { ...options.env } });
+  const runner = new NodeCommandRunner({ env: settingsToolEnv(options.os, options.env) });
   const choice = chooseBackend(options.os, options.env, runner);
   if ('reason' in choice)
     return new InactiveSystemProxy(`系统代理：${choice.reason}，未接管；可将程序代理设为本机端口`);
