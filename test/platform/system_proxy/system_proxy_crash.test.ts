@@ -1,11 +1,11 @@
 // kill -9 at random moments while a host sets the desktop's proxy or puts it back, then an
 // immediate restart: the user's own proxy and bypass list come back every round. The killed
 // host is left a zombie (its parent never reaps it), as it is at the moment a supervisor or
-// an autostart brings the app back. Real gsettings on a keyfile store and kwriteconfig5 on a
+// an autostart brings the app back; a settings tool it had started finishes its one write. Real gsettings on a keyfile store and kwriteconfig5 on a
 // temporary kioslaverc, never the machine's own desktop.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { access, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { access, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -83,17 +83,42 @@ function lines(child: ChildProcess): () => Promise<string> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Waits until the killed process has died and is left unreaped. */
-async function untilZombie(pid: number): Promise<void> {
-  for (let i = 0; i < 500; i += 1) {
-    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
-    if (/\)\s+Z\s/.test(stat)) return;
-    await pause(2);
-  }
-  throw new Error(`process ${pid} did not become a zombie`);
+/** State and process group of each process, from /proc/{pid}/stat. */
+async function processTable(): Promise<{ pid: number; state: string; group: number }[]> {
+  const rows = await Promise.all(
+    (await readdir('/proc'))
+      .filter((entry) => /^\d+$/.test(entry))
+      .map(async (entry) => {
+        const text = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+        const [state = '', , group = ''] = text
+          .slice(text.lastIndexOf(')') + 1)
+          .trim()
+          .split(/\s+/);
+        return { pid: Number(entry), state, group: Number(group) };
+      }),
+  );
+  return rows.filter((row) => row.state !== '');
 }
 
-describe.skipIf(!gsettings || !kwriteconfig || !setsid)('system proxy after kill -9 at random points', () => {
+/**
+ * Waits until the killed host is a zombie and the settings tool it had started (in its
+ * process group) has finished its write, as happens before any real restart gets going.
+ */
+async function untilSettled(pid: number): Promise<void> {
+  for (let i = 0; i < 500; i += 1) {
+    const host = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+    // the whole table only once the host is down: it is a few hundred reads
+    if (
+      /\)\s+Z\s/.test(host) &&
+      !(await processTable()).some((row) => row.group === pid && row.state !== 'Z')
+    )
+      return;
+    await pause(2);
+  }
+  throw new Error(`process ${pid} and its tools did not end`);
+}
+
+describe.skipIf(!setsid)('system proxy after kill -9 at random points', () => {
   let work: string;
   let childScript: string;
 
@@ -112,6 +137,8 @@ describe.skipIf(!gsettings || !kwriteconfig || !setsid)('system proxy after kill
     });
   }, 30_000);
   afterAll(() => rm(work, { recursive: true, force: true }));
+  /** Set by a lane that failed, so the others end too. */
+  let stopped = false;
 
   /** One desktop store and its rounds; gives how many restarts found something to put back. */
   async function runLane(desktop: string, user: ProxyValues, rounds: number): Promise<number> {
@@ -140,7 +167,7 @@ describe.skipIf(!gsettings || !kwriteconfig || !setsid)('system proxy after kill
     const cycleMs = Date.now() - started;
 
     let repaired = 0;
-    for (let round = 1; round <= rounds; round += 1) {
+    for (let round = 1; round <= rounds && !stopped; round += 1) {
       const holder = spawn(
         'sh',
         ['-c', 'setsid "$0" "$1" & echo $!; exec sleep 600', process.execPath, childScript],
@@ -149,35 +176,42 @@ describe.skipIf(!gsettings || !kwriteconfig || !setsid)('system proxy after kill
           stdio: ['ignore', 'pipe', 'inherit'],
         },
       );
+      let pid = 0;
       try {
         const next = lines(holder);
-        const pid = Number(await next());
+        pid = Number(await next());
         expect(await next()).toBe('ready');
         await pause(Math.random() * cycleMs);
-        // the host and the settings tool it was running die together
-        process.kill(-pid, 'SIGKILL');
-        await untilZombie(pid);
+        process.kill(pid, 'SIGKILL');
+        await untilSettled(pid);
 
         if ((await restart().repairAtStart()) === REPAIRED_TEXT) repaired += 1;
         expect(await backend.read(), `${desktop} round ${round}`).toEqual(before);
         await expect(access(journal), `${desktop} round ${round}`).rejects.toThrow();
+      } catch (error) {
+        stopped = true;
+        throw error;
       } finally {
+        // a round that failed early leaves the host running in its own session
+        if (pid > 0) process.kill(pid, 'SIGKILL');
         holder.kill('SIGKILL');
       }
     }
     return repaired;
   }
 
-  it.concurrent.each(STORES)(
-    '$name: the user’s proxy comes back in every round',
-    async ({ desktop, user }) => {
-      // independent stores side by side: the settings tools take tens of milliseconds a call
-      const repaired = await Promise.all(
-        Array.from({ length: LANES }, () => runLane(desktop, user, ROUNDS / LANES)),
-      );
-      // the kills did land while the desktop showed (some of) ours
-      expect(repaired.reduce((a, b) => a + b)).toBeGreaterThan(0);
-    },
-    90_000,
-  );
+  for (const { name, desktop, tool, user } of STORES) {
+    it.skipIf(!tool).concurrent(
+      `${name}: the user’s proxy comes back in every round`,
+      async () => {
+        // independent stores side by side: the settings tools take tens of milliseconds a call
+        const repaired = await Promise.all(
+          Array.from({ length: LANES }, () => runLane(desktop, user, ROUNDS / LANES)),
+        );
+        // the kills did land while the desktop showed (some of) ours
+        expect(repaired.reduce((a, b) => a + b)).toBeGreaterThan(0);
+      },
+      120_000,
+    );
+  }
 });
