@@ -60,18 +60,15 @@ export interface NodeInstanceLivenessOptions {
   os: OsName;
   /** Runs `ps` (macOS) and PowerShell (Windows) for a start time. */
   runner: CommandRunner;
-  /** Where procfs is mounted. */
-  procRoot?: string;
 }
+
+const PROC = '/proc';
 
 export class NodeInstanceLiveness implements InstanceLiveness {
   private own: Promise<InstanceRecord> | null = null;
   private boot: Promise<string | null> | null = null;
-  private readonly procRoot: string;
 
-  constructor(private readonly options: NodeInstanceLivenessOptions) {
-    this.procRoot = options.procRoot ?? '/proc';
-  }
+  constructor(private readonly options: NodeInstanceLivenessOptions) {}
 
   self(): Promise<InstanceRecord> {
     this.own ??= this.identify(process.pid);
@@ -105,7 +102,7 @@ export class NodeInstanceLiveness implements InstanceLiveness {
 
   private bootId(): Promise<string | null> {
     if (this.options.os !== 'linux') return Promise.resolve(null);
-    this.boot ??= readFile(`${this.procRoot}/sys/kernel/random/boot_id`, 'utf8').then(
+    this.boot ??= readFile(`${PROC}/sys/kernel/random/boot_id`, 'utf8').then(
       (text) => text.trim() || null,
       // no procfs: the start time alone has to tell
       () => null,
@@ -123,14 +120,14 @@ export class NodeInstanceLiveness implements InstanceLiveness {
   private async linuxState(pid: number): Promise<ProcessState | 'gone' | null> {
     let text: string;
     try {
-      text = await readFile(`${this.procRoot}/${pid}/stat`, 'utf8');
+      text = await readFile(`${PROC}/${pid}/stat`, 'utf8');
     } catch {
       // without procfs at all nothing can be told from here; with it, no entry is no process
-      return existsSync(`${this.procRoot}/self/stat`) ? 'gone' : null;
+      return existsSync(`${PROC}/self/stat`) ? 'gone' : null;
     }
     const stat = parseProcStat(text);
     if (stat === null) return null;
-    const btime = /^btime\s+(\d+)$/m.exec(await readFile(`${this.procRoot}/stat`, 'utf8').catch(() => ''));
+    const btime = /^btime\s+(\d+)$/m.exec(await readFile(`${PROC}/stat`, 'utf8').catch(() => ''));
     return {
       // X (dead) shows for a moment between exit and the entry's removal
       zombie: stat.state === 'Z' || stat.state === 'X',
