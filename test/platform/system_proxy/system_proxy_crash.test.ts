@@ -204,10 +204,14 @@ describe.skipIf(!setsid)('system proxy after kill -9 at random points', () => {
     it.skipIf(!tool).concurrent(
       `${name}: the user’s proxy comes back in every round`,
       async () => {
-        // independent stores side by side: the settings tools take tens of milliseconds a call
-        const repaired = await Promise.all(
+        // independent stores side by side: the settings tools take tens of milliseconds a call;
+        // every lane ends (and kills its host) before the test reports
+        const lanes = await Promise.allSettled(
           Array.from({ length: LANES }, () => runLane(desktop, user, ROUNDS / LANES)),
         );
+        const failed = lanes.find((lane) => lane.status === 'rejected');
+        if (failed !== undefined) throw failed.reason;
+        const repaired = lanes.map((lane) => (lane.status === 'fulfilled' ? lane.value : 0));
         // the kills did land while the desktop showed (some of) ours
         expect(repaired.reduce((a, b) => a + b)).toBeGreaterThan(0);
       },
