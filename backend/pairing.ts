@@ -6,24 +6,20 @@
 // file, so a restart simply forgets them and the TV asks for a new code.
 
 import { randomInt } from 'node:crypto';
+import { PAIR_CODE_TTL_MS, networkOf, planStart, type OpenCode } from './pairing_rules.js';
+
+export { PAIR_CODE_TTL_MS };
 
 export type PairStatus = 'pending' | 'approved' | 'expired' | 'unknown';
 export type ApproveOutcome = 'approved' | 'expired' | 'unknown' | 'used';
 
-interface Pairing {
+interface Pairing extends OpenCode {
   tvName: string;
-  /** The address that started the code; the only one its polls are answered for. */
-  source: string;
   expiresAt: number;
   userId: string | null;
   /** Set by the approval, cleared by the poll that delivers it. */
   token: string | null;
 }
-
-export const PAIR_CODE_TTL_MS = 5 * 60_000;
-const MAX_OPEN_CODES = 1000;
-/** A TV that asks again gets a new code; past this many its oldest open code is dropped. */
-const MAX_OPEN_CODES_PER_SOURCE = 4;
 
 /** Waiting for an approval: neither expired nor approved. */
 const isOpen = (p: Pairing, now: number): boolean => p.expiresAt > now && p.userId === null;
@@ -37,22 +33,32 @@ export class PairingBook {
   ) {}
 
   /**
-   * A fresh code for `source`, or null when too many codes are open (many addresses flooding
-   * the endpoint). Only codes still open count: an expired one is kept to answer "expired" but
-   * holds no place, and one address never holds more than a few.
+   * A fresh code for `source` (and the signed-in account that asks, when known), or null when
+   * the table of open codes is full. Only codes still open count: an expired one is kept to
+   * answer "expired" but holds no place.
    */
-  start(tvName: string, source: string): string | null {
+  start(tvName: string, source: string, accountId: string | null = null): string | null {
     this.purge();
     const now = this.now();
-    const own = [...this.codes].filter(([, p]) => p.source === source && isOpen(p, now));
-    while (own.length >= MAX_OPEN_CODES_PER_SOURCE) this.codes.delete(own.shift()?.[0] ?? '');
-    let open = 0;
-    for (const p of this.codes.values()) if (isOpen(p, now)) open += 1;
-    if (open >= MAX_OPEN_CODES) return null;
+    const open = [...this.codes.values()].filter((p) => isOpen(p, now));
+    const plan = planStart(open, { source, network: networkOf(source), accountId }, now);
+    for (const code of plan.drop) this.codes.delete(code);
+    if (plan.refused) return null;
     let code: string;
     do code = String(randomInt(100000, 1000000));
     while (this.codes.has(code));
-    this.codes.set(code, { tvName, source, expiresAt: now + this.ttlMs, userId: null, token: null });
+    this.codes.set(code, {
+      code,
+      tvName,
+      source,
+      network: networkOf(source),
+      accountId,
+      createdAt: now,
+      lastPolledAt: now,
+      expiresAt: now + this.ttlMs,
+      userId: null,
+      token: null,
+    });
     return code;
   }
 
@@ -60,6 +66,7 @@ export class PairingBook {
     this.purge();
     const pairing = this.codes.get(code);
     if (!pairing || pairing.source !== source) return { status: 'unknown' };
+    pairing.lastPolledAt = this.now();
     if (pairing.token !== null) {
       const token = pairing.token;
       // single delivery: the code is spent once its token has left

@@ -3,11 +3,12 @@
 // phone's own bearer token.
 
 import type { IncomingMessage } from 'node:http';
-import { verifyPassword, tokenDigest, newToken } from './auth.js';
+import { findTokenOwner, verifyPassword, tokenDigest, newToken } from './auth.js';
 import { addTokenDigest, authenticate, findUserByEmail } from './accounts.js';
 import type { BackendContext, RouteHandler } from './context.js';
 import {
   HttpError,
+  bearerToken,
   optionalString,
   readFormBody,
   readJsonObject,
@@ -48,7 +49,10 @@ export const pairStart: RouteHandler = async ({ req, res, ctx }) => {
   ctx.limiter.take('pairStart', req);
   const body = await readJsonObject(req);
   const tvName = optionalString(body, 'tvName', 'TV', 64);
-  const code = ctx.pairings.start(tvName, sourceOf(req));
+  // a start from a signed-in device counts against its account too; a TV's own start has no token
+  const token = bearerToken(req);
+  const accountId = token === null ? null : findTokenOwner(ctx.store.data.tokens, token);
+  const code = ctx.pairings.start(tvName, sourceOf(req), accountId);
   if (code === null) {
     sendJson(res, 503, { ok: false, error: 'too many open pairing codes, try again later' });
     return;

@@ -8,6 +8,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_OPEN_CODES_PER_ACCOUNT } from '../../backend/pairing_rules.js';
 import { parseRateLimits, type LimitedCall } from '../../backend/rate_limits.js';
 import { startReferenceBackend } from '../../backend/server.js';
 import { DEMO, signIn, startTempBackend, type RawAnswer, type TempBackend } from './backend_fixture.js';
@@ -101,6 +102,26 @@ describe('pairing codes belong to the address that started them', () => {
       status: 'pending',
     });
   }, 30_000);
+
+  it('counts starts that carry a token against that account, from whatever address', async () => {
+    temp = await startTempBackend();
+    const base = temp.backend.url;
+    const token = await signIn(base);
+    const started: [string, string][] = [];
+    for (let i = 1; i <= MAX_OPEN_CODES_PER_ACCOUNT + 1; i += 1) {
+      const from = `127.0.${i}.1`;
+      const answer = await call(`${base}/api/tv/pair/start`, { body: { tvName: 'TV' }, token, from });
+      started.push([((answer.json ?? {}) as { code?: string }).code ?? '', from]);
+    }
+    const statuses = await Promise.all(
+      started.map(([code, from]) =>
+        call(`${base}/api/tv/pair/poll?code=${code}`, { from }).then(
+          (a) => (a.json as { status: string }).status,
+        ),
+      ),
+    );
+    expect(statuses).toEqual(['unknown', ...Array<string>(MAX_OPEN_CODES_PER_ACCOUNT).fill('pending')]);
+  });
 });
 
 describe('per-address budgets', () => {
