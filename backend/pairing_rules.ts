@@ -4,7 +4,9 @@
 // codes; when the table fills, codes nobody polls (a TV polls every 2 s) expire early, and
 // the network holding the most codes gives up its oldest before anyone is refused.
 
+import { randomInt } from 'node:crypto';
 import { isIPv4, isIPv6 } from 'node:net';
+import type { ApproveOutcome, PairStatus } from './store/contract.js';
 
 export const PAIR_CODE_TTL_MS = 5 * 60_000;
 export const MAX_OPEN_CODES = 1000;
@@ -96,3 +98,49 @@ export function planStart(open: readonly OpenCode[], who: StartRequest, now: num
   if (victim) drop.add(victim.code);
   return { drop: [...drop], refused: false };
 }
+
+/** A code as either store keeps it. */
+export interface PairingRow extends OpenCode {
+  tvName: string;
+  expiresAt: number;
+  /** The approving account; set once, and the code is spent when its token is delivered. */
+  userId: string | null;
+}
+
+export function newPairingRow(code: string, tvName: string, who: StartRequest, now: number): PairingRow {
+  return {
+    code,
+    tvName,
+    ...who,
+    createdAt: now,
+    lastPolledAt: now,
+    expiresAt: now + PAIR_CODE_TTL_MS,
+    userId: null,
+  };
+}
+
+/** Waiting for an approval: neither expired nor approved. */
+export const isOpen = (p: PairingRow, now: number): boolean => p.expiresAt > now && p.userId === null;
+
+/** Expired codes answer "expired" for one more lifetime, then are forgotten. */
+export const isForgotten = (p: PairingRow, now: number): boolean => p.expiresAt + PAIR_CODE_TTL_MS <= now;
+
+/**
+ * What a poll from `source` is told. A poll carries nothing but the code, so one from any other
+ * address is answered as for a code that does not exist, and scanning codes tells a stranger
+ * nothing.
+ */
+export function pollStatus(row: PairingRow | null, source: string, now: number): PairStatus {
+  if (row === null || row.source !== source || isForgotten(row, now)) return 'unknown';
+  if (row.userId !== null) return 'approved';
+  return row.expiresAt <= now ? 'expired' : 'pending';
+}
+
+export function approveOutcome(row: PairingRow | null, now: number): ApproveOutcome {
+  if (row === null || isForgotten(row, now)) return 'unknown';
+  if (row.userId !== null) return 'used';
+  return row.expiresAt <= now ? 'expired' : 'approved';
+}
+
+/** A random six-digit code. */
+export const randomPairCode = (): string => String(randomInt(100000, 1000000));

@@ -14,7 +14,7 @@ import {
   startTempBackend,
   type TempBackend,
 } from '../test/backend/backend_fixture.js';
-import { PAIR_CODE_TTL_MS } from './pairing.js';
+import { PAIR_CODE_TTL_MS } from './pairing_rules.js';
 
 let now = Date.UTC(2026, 2, 1, 12, 0, 0);
 let temp: TempBackend;

@@ -3,7 +3,7 @@
 // a real TV from its own network gets a code and keeps it while it polls.
 
 import { describe, expect, it } from 'vitest';
-import { PairingBook } from '../../backend/pairing.js';
+import { PairingBook } from '../../backend/store/memory_pairings.js';
 import { MAX_OPEN_CODES_PER_ACCOUNT, networkOf } from '../../backend/pairing_rules.js';
 
 const TV = '203.0.113.7';
