@@ -39,6 +39,17 @@ const STATEMENT_TIMEOUT_MS = 5000;
 /** How often a process sweeps budget windows that have ended. */
 const SWEEP_EVERY_MS = 60_000;
 
+/** TOLMARA_BACKEND_DATABASE_POOL: connections per process, 1 to 1000. */
+export function parsePoolSize(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return DEFAULT_POOL_SIZE;
+  const size = Number(text);
+  if (!/^\d{1,4}$/.test(text.trim()) || size < 1 || size > 1000)
+    throw new Error(
+      `TOLMARA_BACKEND_DATABASE_POOL: expected a number of connections from 1 to 1000, got "${text}"`,
+    );
+  return size;
+}
+
 type Row = Record<string, unknown>;
 
 /** The database address with its password hidden, for logs and errors. */
