@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { freePort } from '../support/loopback_servers.js';
-import { findTool, requireTool } from '../support/required_tools.js';
+import { requireTool } from '../support/required_tools.js';
 
 const run = promisify(execFile);
 const DEBIAN_BIN = '/usr/lib/postgresql/15/bin';
@@ -33,7 +33,7 @@ export interface PgCluster {
 
 /** initdb's path, or null (printed as a skip; a failure under TOLMARA_STRICT_TOOLS=1). */
 export function findPostgres(purpose: string): string | null {
-  return requireTool('initdb', purpose, [`${DEBIAN_BIN}/initdb`]) ?? findTool('initdb');
+  return requireTool('initdb', purpose, [`${DEBIAN_BIN}/initdb`]);
 }
 
 /** The command prefix that runs a server binary as an unprivileged owner. */
