@@ -175,14 +175,14 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
   const url = `http://${urlHost(options.host)}:${address.port}`;
   ctx.baseUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
 
-  return {
-    url,
-    close: async () => {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      await store.close();
-    },
+  let closing: Promise<void> | null = null;
+  const close = async (): Promise<void> => {
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    await store.close();
   };
+  // a second close (a test's dispose after its own close) waits for the first
+  return { url, close: () => (closing ??= close()) };
 }

@@ -124,7 +124,13 @@ function from(address: string, url: string, body: unknown): Promise<RawAnswer> {
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           const bytes = Buffer.concat(chunks);
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, text: bytes.toString(), json: undefined });
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            bytes,
+            text: bytes.toString(),
+            json: undefined,
+          });
         });
       },
     );

@@ -41,7 +41,11 @@ async function ownerPrefix(): Promise<{ prefix: string[]; uid: number; gid: numb
   if (userInfo().uid !== 0) return null;
   const { stdout } = await run('id', ['-u', 'postgres']);
   const { stdout: group } = await run('id', ['-g', 'postgres']);
-  return { prefix: ['runuser', '-u', 'postgres', '--'], uid: Number(stdout.trim()), gid: Number(group.trim()) };
+  return {
+    prefix: ['runuser', '-u', 'postgres', '--'],
+    uid: Number(stdout.trim()),
+    gid: Number(group.trim()),
+  };
 }
 
 export async function startPgCluster(initdb: string): Promise<PgCluster> {
