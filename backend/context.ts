@@ -10,6 +10,8 @@ export interface BackendContext {
   store: BackendStore;
   /** Per-address budgets of the calls that need no token. */
   limiter: RateLimiter;
+  /** The request's client address (see client_address.ts). */
+  addressOf: (req: IncomingMessage) => string;
   /** Wall-clock milliseconds since the epoch. */
   now: () => number;
   /** The backend's own base address (no trailing "/"), used in download addresses. */

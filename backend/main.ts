@@ -9,6 +9,7 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { loadSettings } from '../src/platform/settings.js';
+import { parseTrustedProxies } from './client_address.js';
 import { parseRateLimits } from './rate_limits.js';
 import { startReferenceBackend } from './server.js';
 import { parseBackendFile } from './store/json_file.js';
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
     databasePoolSize: parsePoolSize(process.env.TOLMARA_BACKEND_DATABASE_POOL),
     settings,
     rateLimits: parseRateLimits(process.env.TOLMARA_BACKEND_RATE_LIMITS ?? ''),
+    trustedProxies: parseTrustedProxies(process.env.TOLMARA_BACKEND_TRUSTED_PROXIES ?? ''),
   });
   console.log(`Tolmara reference backend listening on ${backend.url}`);
   if (databaseUrl === undefined) console.log(`  data file:    ${settings.backendDataFile}`);

@@ -20,8 +20,6 @@ import type { ApproveOutcome } from './store/contract.js';
 import { renderPairPage } from './pair_page.js';
 import { RateLimitedError } from './rate_limits.js';
 
-const sourceOf = (req: IncomingMessage): string => req.socket.remoteAddress ?? '';
-
 /** Six digits; the TV shows them as "123 456", so a space typed in the middle is forgiven. */
 function normalizeCode(raw: string): string | null {
   const code = raw.replace(/\s+/g, '');
@@ -46,7 +44,7 @@ export const pairStart: RouteHandler = async ({ req, res, ctx }) => {
   const tvName = optionalString(body, 'tvName', 'TV', 64);
   // a start from a signed-in device counts against its account too; a TV's own start has no token
   const accountId = await optionalAccount(ctx, req);
-  const code = await ctx.store.pairStart({ tvName, source: sourceOf(req), accountId, now: ctx.now() });
+  const code = await ctx.store.pairStart({ tvName, source: ctx.addressOf(req), accountId, now: ctx.now() });
   if (code === null) {
     sendJson(res, 503, { ok: false, error: 'too many open pairing codes, try again later' });
     return;
@@ -60,7 +58,7 @@ export const pairPoll: RouteHandler = async ({ req, res, url, ctx }) => {
   if (code === null) throw new HttpError(400, 'code must be six digits');
   // the TV's token is made when it is delivered, so no store ever holds one in clear
   const token = newToken();
-  const status = await ctx.store.pairPoll(code, sourceOf(req), tokenDigest(token), ctx.now());
+  const status = await ctx.store.pairPoll(code, ctx.addressOf(req), tokenDigest(token), ctx.now());
   sendJson(res, 200, status === 'approved' ? { ok: true, status, token } : { ok: true, status });
 };
 

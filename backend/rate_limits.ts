@@ -97,16 +97,12 @@ export class RateLimiter {
     private readonly limits: RateLimits,
     private readonly store: Pick<BackendStore, 'takeBudget'>,
     private readonly now: () => number,
+    private readonly addressOf: (req: IncomingMessage) => string,
   ) {}
 
   /** Counts one request from the caller's address; throws RateLimitedError past the budget. */
   async take(call: LimitedCall, req: IncomingMessage): Promise<void> {
-    const wait = await this.store.takeBudget(
-      call,
-      req.socket.remoteAddress ?? '',
-      this.limits[call],
-      this.now(),
-    );
+    const wait = await this.store.takeBudget(call, this.addressOf(req), this.limits[call], this.now());
     if (wait !== null) throw new RateLimitedError(wait);
   }
 }

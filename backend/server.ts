@@ -10,6 +10,7 @@ import { bootstrap, heartbeat, login } from './client_routes.js';
 import type { BackendContext, RouteHandler } from './context.js';
 import { HttpError, sendJson } from './http_util.js';
 import { pairApprove, pairPageGet, pairPagePost, pairPoll, pairStart } from './pairing_routes.js';
+import { clientAddress } from './client_address.js';
 import { downloadsDir, ensurePackages, servePackage, updateCheckAnswer } from './releases.js';
 import { DEFAULT_RATE_LIMITS, RateLimitedError, RateLimiter, type RateLimits } from './rate_limits.js';
 import { seedData } from './seed.js';
@@ -37,6 +38,8 @@ export interface ReferenceBackendOptions {
   now?: () => number;
   /** Base address written into download links; default: the bound address. */
   publicUrl?: string;
+  /** Load balancers whose X-Forwarded-For names the client (none by default). */
+  trustedProxies?: ReadonlySet<string>;
   /** Per-address budgets of sign-in and pairing (DEFAULT_RATE_LIMITS for any not given). */
   rateLimits?: Partial<RateLimits>;
   /** One line per notable event; default: console. */
@@ -142,9 +145,12 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
     throw error;
   }
 
+  const trusted = options.trustedProxies ?? new Set<string>();
+  const addressOf = (req: IncomingMessage): string => clientAddress(req, trusted);
   const ctx: BackendContext = {
     store,
-    limiter: new RateLimiter({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, store, now),
+    limiter: new RateLimiter({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, store, now, addressOf),
+    addressOf,
     now,
     baseUrl: '',
     downloadsDir: dir,

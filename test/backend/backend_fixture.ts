@@ -92,7 +92,12 @@ const WIDE_LIMITS: RateLimits = {
 };
 
 export async function startTempBackend(
-  options: { now?: () => number; rateLimits?: Partial<RateLimits>; store?: StoreChoice } = {},
+  options: {
+    now?: () => number;
+    rateLimits?: Partial<RateLimits>;
+    store?: StoreChoice;
+    trustedProxies?: ReadonlySet<string>;
+  } = {},
 ): Promise<TempBackend> {
   const dir = await mkdtemp(join(tmpdir(), 'tolm_backend_'));
   const dataFile = join(dir, 'backend_data.json');
@@ -106,6 +111,7 @@ export async function startTempBackend(
       settings: { signInEmail: DEMO.email, signInPassword: DEMO.password },
       now: options.now,
       rateLimits: { ...WIDE_LIMITS, ...options.rateLimits },
+      trustedProxies: options.trustedProxies,
       log: () => undefined,
     });
   const temp: TempBackend = {
