@@ -1,7 +1,7 @@
 // The reference backend under the load of many clients, on the file store and on PostgreSQL
 // with one and four backend processes (a private cluster of Debian's server, fsync on). Every
 // client holds a token (a few also sign in, which is scrypt-bound), fetches its bootstrap once,
-// then heartbeats every 2.5 s (the client's 25 s, ten times faster) while 1 % of them pair a TV
+// then heartbeats every 5 s (the client's 25 s, five times faster) while 1 % of them pair a TV
 // (start, poll every 2 s, approved by a phone of the account). Then a closed loop finds each
 // setup's heartbeat ceiling, and with four processes the database is restarted mid-run: requests
 // must fail fast with 503, recover with no backend restart, and lose no acknowledged write.
@@ -36,7 +36,8 @@ const CLIENTS = Number(process.env.BACKEND_BENCH_CLIENTS ?? 5000);
 const DEVICES_PER_ACCOUNT = 5;
 const ACCOUNTS = Math.ceil(CLIENTS / DEVICES_PER_ACCOUNT);
 const PASSWORD = 'Bench-Passw0rd';
-const HEARTBEAT_MS = 2500;
+/** The client's 25 s heartbeat, five times faster (BACKEND_BENCH_BEAT_MS to change). */
+const HEARTBEAT_MS = Number(process.env.BACKEND_BENCH_BEAT_MS ?? 5000);
 const PAIR_POLL_MS = 2000;
 const STEADY_MS = 12_000;
 const CEILING_MS = 6000;
@@ -158,7 +159,8 @@ async function pairing(setup: Setup, clients: readonly Client[], durationMs: num
   const phones = clients.filter((c) => c.index % 100 === 0);
   const paired = await Promise.all(
     phones.map(async (phone, j) => {
-      const tv = `127.1.${j >> 8}.${(j & 255) + 1}`;
+      // each TV in a network of its own, as real homes are (one network holds only a few codes)
+      const tv = `127.${1 + (j >> 8)}.${j & 255}.1`;
       const base = (n: number): string => setup.urls[(j + n) % setup.urls.length] ?? '';
       await sleep((j / phones.length) * 3000);
       const start = await call(

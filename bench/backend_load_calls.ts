@@ -19,7 +19,8 @@ export interface Answer {
   body: string;
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+// a connection per simulated client, as real clients each have their own
+const agent = new Agent({ keepAlive: true, maxSockets: 5000 });
 
 export function call(
   url: string,

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_OPEN_CODES_PER_ACCOUNT } from '../../backend/pairing_rules.js';
 import { parseRateLimits, type LimitedCall } from '../../backend/rate_limits.js';
+import { parsePoolSize } from '../../backend/store/pg_store.js';
 import { startReferenceBackend } from '../../backend/server.js';
 import {
   DEMO,
@@ -172,7 +173,13 @@ describe.each(backendStores())('on the $name store', (store) => {
   });
 });
 
-describe('the budgets setting', () => {
+describe('the backend settings', () => {
+  it('reads the database pool size and refuses what it cannot read', () => {
+    expect([parsePoolSize(undefined), parsePoolSize(''), parsePoolSize(' 32 ')]).toEqual([10, 10, 32]);
+    for (const bad of ['0', '1001', 'ten', '-4', '2.5'])
+      expect(() => parsePoolSize(bad)).toThrow(/TOLMARA_BACKEND_DATABASE_POOL/);
+  });
+
   it('reads call=requests/seconds pairs and refuses what it cannot read', () => {
     expect(parseRateLimits('')).toEqual({});
     expect(parseRateLimits(' login=20/60, pairPoll=240/30 ')).toEqual({

@@ -20,7 +20,7 @@ CREATE TABLE tokens (
   digest bytea PRIMARY KEY CHECK (octet_length(digest) = 32),
   user_id text NOT NULL REFERENCES users (id) ON DELETE CASCADE,
   created_at bigint NOT NULL,
-  -- issue order, so the oldest tokens of an account are the ones dropped
+  -- the order tokens were given out in, so an account loses its oldest first
   seq bigserial NOT NULL
 );
 CREATE INDEX tokens_user_seq ON tokens (user_id, seq);
