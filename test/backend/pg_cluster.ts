@@ -79,18 +79,42 @@ export async function startPgCluster(initdb: string): Promise<PgCluster> {
     '--no-sync',
   ]);
   await rm(pwfile, { force: true });
-  const port = await freePort();
-  const options = [
-    `-p ${port}`,
-    "-c listen_addresses='127.0.0.1'",
-    `-c unix_socket_directories='${root}'`,
-    '-c max_connections=200',
-    '-c shared_buffers=64MB',
-  ].join(' ');
-  const start = (): Promise<void> =>
-    exec('pg_ctl', ['-D', data, '-o', options, '-l', join(root, 'server.log'), '-w', '-t', '60', 'start']);
+  let port = 0;
+  const start = (): Promise<void> => {
+    const options = [
+      `-p ${port}`,
+      "-c listen_addresses='127.0.0.1'",
+      `-c unix_socket_directories='${root}'`,
+      '-c max_connections=200',
+      '-c shared_buffers=64MB',
+    ].join(' ');
+    return exec('pg_ctl', [
+      '-D',
+      data,
+      '-o',
+      options,
+      '-l',
+      join(root, 'server.log'),
+      '-w',
+      '-t',
+      '60',
+      'start',
+    ]);
+  };
   const stop = (): Promise<void> => exec('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-  await start();
+  // a free port can be taken by a parallel test before the server binds it: pick another
+  for (let attempt = 1; ; attempt += 1) {
+    port = await freePort();
+    try {
+      await start();
+      break;
+    } catch (error) {
+      if (attempt === 3) {
+        await rm(root, { recursive: true, force: true });
+        throw error;
+      }
+    }
+  }
 
   let databases = 0;
   const url = (database = 'postgres'): string =>
