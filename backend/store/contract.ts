@@ -42,9 +42,6 @@ export interface PairStartRequest {
 }
 
 export interface BackendStore {
-  /** "file" or "postgresql", for the start-up lines. */
-  readonly kind: string;
-
   /** The account with this e-mail (compared trimmed and case-blind), or null. */
   userByEmail(email: string): Promise<UserRecord | null>;
   /** The account a token digest belongs to, or null. */

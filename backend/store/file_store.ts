@@ -55,7 +55,6 @@ export function touchDevice(data: BackendData, userId: string, report: DeviceRep
 const copy = <T>(value: T): T => structuredClone(value);
 
 export class FileBackendStore implements BackendStore {
-  readonly kind = 'file';
   private readonly pairings: PairingBook;
   private readonly budgets = new MemoryBudgets();
 

@@ -224,7 +224,6 @@ export interface PgStoreOptions {
 }
 
 export class PgBackendStore implements BackendStore {
-  readonly kind = 'postgresql';
   private lastSweep = new Map<LimitedCall, number>();
 
   constructor(private readonly pool: pg.Pool) {}
