@@ -57,11 +57,12 @@ export function tokenDigest(token: string): string {
 }
 
 /**
- * The owner of a presented token, or null. Every stored digest is compared (no early exit), each
- * in constant time, so neither the position nor a prefix of a valid token shows in the timing.
+ * The owner of a presented token's digest, or null. Every stored digest is compared (no early
+ * exit), each in constant time, so neither the position nor a prefix of a valid token shows in
+ * the timing.
  */
-export function findTokenOwner(tokens: readonly StoredToken[], token: string): string | null {
-  const presented = Buffer.from(tokenDigest(token), 'hex');
+export function findTokenOwner(tokens: readonly StoredToken[], digest: string): string | null {
+  const presented = Buffer.from(digest, 'hex');
   let owner: string | null = null;
   for (const stored of tokens) {
     const candidate = Buffer.from(stored.digest, 'hex');

@@ -1,16 +1,8 @@
 // The three calls a signed-in client makes: sign-in, bootstrap and heartbeat.
 
-import { verifyPassword } from './auth.js';
-import {
-  addUsage,
-  authenticate,
-  findUserByEmail,
-  issueToken,
-  publicDevices,
-  publicUser,
-  touchDevice,
-} from './accounts.js';
-import { newId, type RouteHandler } from './context.js';
+import { newToken, tokenDigest, verifyPassword } from './auth.js';
+import { authenticate, publicDevices, publicUser } from './accounts.js';
+import type { RouteHandler } from './context.js';
 import { optionalCount, optionalString, readJsonObject, requireString, sendJson } from './http_util.js';
 
 const ROUTE_MODES = new Set(['rule', 'global']);
@@ -18,50 +10,50 @@ const ROUTE_MODES = new Set(['rule', 'global']);
 const MAX_REPORTED_BYTES = 2 ** 50;
 
 export const login: RouteHandler = async ({ req, res, ctx }) => {
-  ctx.limiter.take('login', req);
+  await ctx.limiter.take('login', req);
   const body = await readJsonObject(req);
   const email = requireString(body, 'email', 320);
   const password = requireString(body, 'password', 1024);
   const deviceName = optionalString(body, 'deviceName', '', 128);
   const osName = optionalString(body, 'osName', '', 64);
-  const data = ctx.store.data;
-  const user = findUserByEmail(data, email);
+  const user = await ctx.store.userByEmail(email);
   const ok = await verifyPassword(password, user?.password ?? null);
   if (!user || !ok) {
     sendJson(res, 401, { ok: false, error: '邮箱或密码错误' });
     return;
   }
-  const now = ctx.now();
-  const token = issueToken(data, user.id, now);
-  touchDevice(data, user.id, { name: deviceName, os: osName }, now, () => newId('dev'));
-  await ctx.store.save();
+  // only the digest is stored; the token itself leaves in this answer and nowhere else
+  const token = newToken();
+  await ctx.store.signIn(user.id, tokenDigest(token), { name: deviceName, os: osName }, ctx.now());
   sendJson(res, 200, { ok: true, token });
 };
 
 export const bootstrap: RouteHandler = async ({ req, res, url, ctx }) => {
-  const data = ctx.store.data;
-  const user = authenticate(data, req);
+  const user = await authenticate(ctx.store, req);
+  const [{ lines, bridge, routing }, devices] = await Promise.all([
+    ctx.store.catalogue(),
+    ctx.store.devicesOf(user.id),
+  ]);
   // the client says which mode it runs; anything but the two known words gets the account's policy
   const asked = url.searchParams.get('mode') ?? '';
-  const mode = ROUTE_MODES.has(asked) ? asked : data.routing.mode;
+  const mode = ROUTE_MODES.has(asked) ? asked : routing.mode;
   sendJson(res, 200, {
     ok: true,
     user: publicUser(user),
-    lines: data.lines,
-    bridge: data.bridge,
+    lines,
+    bridge,
     routingRules: {
       mode,
-      finalAction: data.routing.finalAction,
-      groups: data.routing.groups,
-      customRules: data.routing.customRules,
+      finalAction: routing.finalAction,
+      groups: routing.groups,
+      customRules: routing.customRules,
     },
-    devices: publicDevices(data, user.id, ctx.now()),
+    devices: publicDevices(devices, ctx.now()),
   });
 };
 
 export const heartbeat: RouteHandler = async ({ req, res, ctx }) => {
-  const data = ctx.store.data;
-  const user = authenticate(data, req);
+  const user = await authenticate(ctx.store, req);
   const body = await readJsonObject(req);
   const deviceName = optionalString(body, 'deviceName', '', 128);
   const osName = optionalString(body, 'osName', '', 64);
@@ -71,10 +63,11 @@ export const heartbeat: RouteHandler = async ({ req, res, ctx }) => {
   const downloadBytes = optionalCount(body, 'downloadBytes', MAX_REPORTED_BYTES);
   const uploadBytes = optionalCount(body, 'uploadBytes', MAX_REPORTED_BYTES);
   const connected = body.connected === true;
-  addUsage(user, downloadBytes + uploadBytes);
-  touchDevice(data, user.id, { name: deviceName, os: osName, connected, lineId }, ctx.now(), () =>
-    newId('dev'),
+  const after = await ctx.store.heartbeat(
+    user.id,
+    downloadBytes + uploadBytes,
+    { name: deviceName, os: osName, connected, lineId },
+    ctx.now(),
   );
-  await ctx.store.save();
-  sendJson(res, 200, { ok: true, user: publicUser(user) });
+  sendJson(res, 200, { ok: true, user: publicUser(after) });
 };

@@ -1,17 +1,17 @@
-// What every route handler is given: the state, the open pairing codes, the clock, and the
+// What every route handler is given: the store, the request budgets, the clock, and the
 // addresses it writes into answers.
 
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { PairingBook } from './pairing.js';
 import type { RateLimiter } from './rate_limits.js';
-import type { JsonFileStore } from './store.js';
+import type { BackendStore } from './store/contract.js';
 
 export interface BackendContext {
-  store: JsonFileStore;
-  pairings: PairingBook;
+  store: BackendStore;
   /** Per-address budgets of the calls that need no token. */
   limiter: RateLimiter;
+  /** The request's client address (see client_address.ts). */
+  addressOf: (req: IncomingMessage) => string;
   /** Wall-clock milliseconds since the epoch. */
   now: () => number;
   /** The backend's own base address (no trailing "/"), used in download addresses. */

@@ -4,10 +4,11 @@
 
 import type { IncomingMessage } from 'node:http';
 import { verifyPassword, tokenDigest, newToken } from './auth.js';
-import { addTokenDigest, authenticate, findUserByEmail } from './accounts.js';
+import { authenticate } from './accounts.js';
 import type { BackendContext, RouteHandler } from './context.js';
 import {
   HttpError,
+  bearerToken,
   optionalString,
   readFormBody,
   readJsonObject,
@@ -15,11 +16,9 @@ import {
   sendHtml,
   sendJson,
 } from './http_util.js';
-import type { ApproveOutcome } from './pairing.js';
+import type { ApproveOutcome } from './store/contract.js';
 import { renderPairPage } from './pair_page.js';
 import { RateLimitedError } from './rate_limits.js';
-
-const sourceOf = (req: IncomingMessage): string => req.socket.remoteAddress ?? '';
 
 /** Six digits; the TV shows them as "123 456", so a space typed in the middle is forgiven. */
 function normalizeCode(raw: string): string | null {
@@ -33,22 +32,19 @@ const OUTCOME_ANSWERS: Record<Exclude<ApproveOutcome, 'approved'>, { status: num
   used: { status: 409, error: '配对码已被使用，请在电视上重新生成' },
 };
 
-/** Approves the code for the account; the token is stored (as a digest) only when it took. */
-async function approveFor(ctx: BackendContext, code: string, userId: string): Promise<ApproveOutcome> {
-  const token = newToken();
-  const outcome = ctx.pairings.approve(code, userId, token);
-  if (outcome === 'approved') {
-    addTokenDigest(ctx.store.data, userId, tokenDigest(token), ctx.now());
-    await ctx.store.save();
-  }
-  return outcome;
+/** The account of a bearer token the request carries, or null without one. */
+async function optionalAccount(ctx: BackendContext, req: IncomingMessage): Promise<string | null> {
+  const token = bearerToken(req);
+  return token === null ? null : ((await ctx.store.userByTokenDigest(tokenDigest(token)))?.id ?? null);
 }
 
 export const pairStart: RouteHandler = async ({ req, res, ctx }) => {
-  ctx.limiter.take('pairStart', req);
+  await ctx.limiter.take('pairStart', req);
   const body = await readJsonObject(req);
   const tvName = optionalString(body, 'tvName', 'TV', 64);
-  const code = ctx.pairings.start(tvName, sourceOf(req));
+  // a start from a signed-in device counts against its account too; a TV's own start has no token
+  const accountId = await optionalAccount(ctx, req);
+  const code = await ctx.store.pairStart({ tvName, source: ctx.addressOf(req), accountId, now: ctx.now() });
   if (code === null) {
     sendJson(res, 503, { ok: false, error: 'too many open pairing codes, try again later' });
     return;
@@ -57,18 +53,21 @@ export const pairStart: RouteHandler = async ({ req, res, ctx }) => {
 };
 
 export const pairPoll: RouteHandler = async ({ req, res, url, ctx }) => {
-  ctx.limiter.take('pairPoll', req);
+  await ctx.limiter.take('pairPoll', req);
   const code = normalizeCode(url.searchParams.get('code') ?? '');
   if (code === null) throw new HttpError(400, 'code must be six digits');
-  sendJson(res, 200, { ok: true, ...ctx.pairings.poll(code, sourceOf(req)) });
+  // the TV's token is made when it is delivered, so no store ever holds one in clear
+  const token = newToken();
+  const status = await ctx.store.pairPoll(code, ctx.addressOf(req), tokenDigest(token), ctx.now());
+  sendJson(res, 200, status === 'approved' ? { ok: true, status, token } : { ok: true, status });
 };
 
 export const pairApprove: RouteHandler = async ({ req, res, ctx }) => {
-  const user = authenticate(ctx.store.data, req);
+  const user = await authenticate(ctx.store, req);
   const body = await readJsonObject(req);
   const code = normalizeCode(requireString(body, 'code', 16));
   if (code === null) throw new HttpError(400, 'code must be six digits');
-  const outcome = await approveFor(ctx, code, user.id);
+  const outcome = await ctx.store.pairApprove(code, user.id, ctx.now());
   if (outcome === 'approved') sendJson(res, 200, { ok: true });
   else sendJson(res, OUTCOME_ANSWERS[outcome].status, { ok: false, error: OUTCOME_ANSWERS[outcome].error });
 };
@@ -80,7 +79,7 @@ export const pairPageGet: RouteHandler = async ({ res, url }) => {
 
 export const pairPagePost: RouteHandler = async ({ req, res, ctx }) => {
   try {
-    ctx.limiter.take('pairForm', req);
+    await ctx.limiter.take('pairForm', req);
   } catch (error) {
     if (!(error instanceof RateLimitedError)) throw error;
     res.setHeader('retry-after', String(error.retryAfterSeconds));
@@ -102,11 +101,11 @@ export const pairPagePost: RouteHandler = async ({ req, res, ctx }) => {
     sendHtml(res, status, renderPairPage({ code: rawCode, email, notice: { kind: 'error', text } }));
 
   if (code === null) return again(400, '请输入电视上显示的 6 位数字配对码');
-  const user = findUserByEmail(ctx.store.data, email);
+  const user = await ctx.store.userByEmail(email);
   const ok = await verifyPassword(password, user?.password ?? null);
   if (!user || !ok) return again(401, '邮箱或密码错误');
-  const tvName = ctx.pairings.tvName(code) ?? '电视';
-  const outcome = await approveFor(ctx, code, user.id);
+  const tvName = (await ctx.store.pairTvName(code)) ?? '电视';
+  const outcome = await ctx.store.pairApprove(code, user.id, ctx.now());
   if (outcome !== 'approved') return again(OUTCOME_ANSWERS[outcome].status, OUTCOME_ANSWERS[outcome].error);
   sendHtml(
     res,

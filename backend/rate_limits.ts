@@ -1,9 +1,11 @@
 // Per-address request budgets for the calls a stranger can make without a token: sign-in, the
 // TV's pairing start and poll, and the /pair approval form. Each budget is a number of requests
-// per window for one source address; past it the caller gets 429 and how long to wait.
+// per window for one source address; past it the caller gets 429 and how long to wait. The
+// windows live in the store, so backend processes sharing a database share one budget.
 
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from './http_util.js';
+import type { BackendStore } from './store/contract.js';
 
 export type LimitedCall = 'login' | 'pairStart' | 'pairPoll' | 'pairForm';
 
@@ -55,29 +57,26 @@ export class RateLimitedError extends HttpError {
   }
 }
 
+/** The wait a caller is told: whole seconds to the window's end, at least one. */
+export const retryAfterSeconds = (windowStartedAt: number, windowMs: number, now: number): number =>
+  Math.max(1, Math.ceil((windowStartedAt + windowMs - now) / 1000));
+
 interface Window {
   startedAt: number;
   count: number;
 }
 
-export class RateLimiter {
+/** Budgets of one process, for the file store: fixed windows per call and address. */
+export class MemoryBudgets {
   private readonly windows = new Map<LimitedCall, Map<string, Window>>();
 
-  constructor(
-    private readonly limits: RateLimits,
-    private readonly now: () => number,
-  ) {}
-
-  /** Counts one request from the caller's address; throws RateLimitedError past the budget. */
-  take(call: LimitedCall, req: IncomingMessage): void {
-    const { requests, windowMs } = this.limits[call];
-    const source = req.socket.remoteAddress ?? '';
+  /** Counts one request; the seconds to wait when the budget is spent, else null. */
+  take(call: LimitedCall, source: string, { requests, windowMs }: RateLimit, now: number): number | null {
     let byAddress = this.windows.get(call);
     if (byAddress === undefined) {
       byAddress = new Map();
       this.windows.set(call, byAddress);
     }
-    const now = this.now();
     if (byAddress.size >= SWEEP_AT) {
       for (const [address, w] of byAddress) if (now - w.startedAt >= windowMs) byAddress.delete(address);
     }
@@ -86,9 +85,24 @@ export class RateLimiter {
       window = { startedAt: now, count: 0 };
       byAddress.set(source, window);
     }
-    if (window.count >= requests) {
-      throw new RateLimitedError(Math.max(1, Math.ceil((window.startedAt + windowMs - now) / 1000)));
-    }
+    if (window.count >= requests) return retryAfterSeconds(window.startedAt, windowMs, now);
     window.count += 1;
+    return null;
+  }
+}
+
+/** The request budgets of the routes, kept wherever the store keeps them. */
+export class RateLimiter {
+  constructor(
+    private readonly limits: RateLimits,
+    private readonly store: Pick<BackendStore, 'takeBudget'>,
+    private readonly now: () => number,
+    private readonly addressOf: (req: IncomingMessage) => string,
+  ) {}
+
+  /** Counts one request from the caller's address; throws RateLimitedError past the budget. */
+  async take(call: LimitedCall, req: IncomingMessage): Promise<void> {
+    const wait = await this.store.takeBudget(call, this.addressOf(req), this.limits[call], this.now());
+    if (wait !== null) throw new RateLimitedError(wait);
   }
 }

@@ -1,6 +1,7 @@
-// The reference operator backend: a plain node:http server over the JSON file store. It wires
-// the routes, maps every refused request to a JSON error (never a crash) and knows its own
-// address for the download links it advertises.
+// The reference operator backend: a plain node:http server over a store (the embedded JSON
+// file, or PostgreSQL shared by several processes). It wires the routes, maps every refused
+// request to a JSON error (never a crash) and knows its own address for the download links it
+// advertises.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,20 +9,27 @@ import type { TolmaraSettings } from '../src/platform/settings.js';
 import { bootstrap, heartbeat, login } from './client_routes.js';
 import type { BackendContext, RouteHandler } from './context.js';
 import { HttpError, sendJson } from './http_util.js';
-import { PairingBook } from './pairing.js';
 import { pairApprove, pairPageGet, pairPagePost, pairPoll, pairStart } from './pairing_routes.js';
+import { clientAddress } from './client_address.js';
 import { downloadsDir, ensurePackages, servePackage, updateCheckAnswer } from './releases.js';
 import { DEFAULT_RATE_LIMITS, RateLimitedError, RateLimiter, type RateLimits } from './rate_limits.js';
 import { seedData } from './seed.js';
-import { JsonFileStore, type BackendData } from './store.js';
+import { StoreUnavailableError, type BackendStore } from './store/contract.js';
+import { FileBackendStore } from './store/file_store.js';
+import { openPgStore } from './store/pg_store.js';
+import type { BackendData } from './store/records.js';
 
 export interface ReferenceBackendOptions {
   /** Address to bind; loopback unless the operator asks for more. */
   host: string;
   /** Port to bind; 0 picks a free one (tests). */
   port: number;
-  /** The JSON data file; created with the seed on first start. */
+  /** The JSON data file (created with the seed on first start); its folder holds the packages. */
   dataFile: string;
+  /** PostgreSQL instead of the data file (`postgres://…`); migrated and seeded at start. */
+  databaseUrl?: string;
+  /** Connections this process keeps to PostgreSQL. */
+  databasePoolSize?: number;
   /** The client's sign-in settings: the seeded demo account signs in with them. */
   settings: Pick<TolmaraSettings, 'signInEmail' | 'signInPassword'>;
   /** The content of a fresh data file; default: the demo account with example lines. */
@@ -30,6 +38,8 @@ export interface ReferenceBackendOptions {
   now?: () => number;
   /** Base address written into download links; default: the bound address. */
   publicUrl?: string;
+  /** Load balancers whose X-Forwarded-For names the client (none by default). */
+  trustedProxies?: ReadonlySet<string>;
   /** Per-address budgets of sign-in and pairing (DEFAULT_RATE_LIMITS for any not given). */
   rateLimits?: Partial<RateLimits>;
   /** One line per notable event; default: console. */
@@ -44,7 +54,7 @@ export interface ReferenceBackend {
 
 const updateCheck: RouteHandler = async ({ res, url, ctx }) => {
   const platform = url.searchParams.get('platform') ?? '';
-  const answer = updateCheckAnswer(ctx.store.data.releases, platform, ctx.baseUrl);
+  const answer = updateCheckAnswer(await ctx.store.releases(), platform, ctx.baseUrl);
   if (answer === null) sendJson(res, 404, { ok: false, error: 'no release for this platform' });
   else sendJson(res, 200, answer);
 };
@@ -78,7 +88,7 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: BackendCont
     const served = await servePackage(
       res,
       ctx.downloadsDir,
-      ctx.store.data.releases,
+      await ctx.store.releases(),
       name,
       method === 'HEAD',
     );
@@ -92,7 +102,12 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: BackendCont
   await handler({ req, res, url, ctx });
 }
 
-function answerFailure(res: ServerResponse, error: unknown, ctx: BackendContext): void {
+function answerFailure(res: ServerResponse, failure: unknown, ctx: BackendContext): void {
+  const away = failure instanceof StoreUnavailableError;
+  // the database is away (a restart, a failover): answer at once rather than hold the request
+  if (away) ctx.log(`backend: store unavailable: ${failure.message}`);
+  const error = away ? new HttpError(503, 'service temporarily unavailable, try again shortly') : failure;
+  if (away && !res.headersSent) res.setHeader('retry-after', '5');
   const known = error instanceof HttpError;
   if (!known) ctx.log(`backend: request failed: ${error instanceof Error ? error.message : String(error)}`);
   if (res.headersSent) {
@@ -114,18 +129,28 @@ function urlHost(host: string): string {
 export async function startReferenceBackend(options: ReferenceBackendOptions): Promise<ReferenceBackend> {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  const { store } = await JsonFileStore.open(options.dataFile, () =>
+  const seed = (): Promise<BackendData> =>
     options.seed
       ? options.seed(now())
-      : seedData({ email: options.settings.signInEmail, password: options.settings.signInPassword }, now()),
-  );
+      : seedData({ email: options.settings.signInEmail, password: options.settings.signInPassword }, now());
+  const store: BackendStore =
+    options.databaseUrl === undefined
+      ? await FileBackendStore.open(options.dataFile, seed, now)
+      : await openPgStore({ url: options.databaseUrl, poolSize: options.databasePoolSize, seed, log });
   const dir = downloadsDir(options.dataFile);
-  await ensurePackages(dir, store.data.releases);
+  try {
+    await ensurePackages(dir, await store.releases());
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
 
+  const trusted = options.trustedProxies ?? new Set<string>();
+  const addressOf = (req: IncomingMessage): string => clientAddress(req, trusted);
   const ctx: BackendContext = {
     store,
-    pairings: new PairingBook(now),
-    limiter: new RateLimiter({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
+    limiter: new RateLimiter({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, store, now, addressOf),
+    addressOf,
     now,
     baseUrl: '',
     downloadsDir: dir,
@@ -148,19 +173,22 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
       server.off('error', reject);
       resolve();
     });
+  }).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
   });
   const address = server.address() as AddressInfo;
   const url = `http://${urlHost(options.host)}:${address.port}`;
   ctx.baseUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
 
-  return {
-    url,
-    close: async () => {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      await store.flush();
-    },
+  let closing: Promise<void> | null = null;
+  const close = async (): Promise<void> => {
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    await store.close();
   };
+  // a second close (a test's dispose after its own close) waits for the first
+  return { url, close: () => (closing ??= close()) };
 }

@@ -2,6 +2,9 @@
 // refreshing a 2,000-line subscription takes from the request to the lines in place and the
 // user-lines file written, for each body format, and what a 100,000-entry answer costs (it is
 // trimmed to the line limit) with the longest stall of the host's event loop while it is read.
+// Then a Clash YAML of 100,000 entries (8 MiB) and six such adds at once, read as the platform
+// reads them (a worker thread) and, for comparison, in the host's own thread: the stall, the
+// host's peak and final RSS, and what the user is told.
 // Everything stays on loopback. Run: npx tsx bench/subscription_refresh.ts
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -9,6 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSnapshot } from '../src/host/snapshot.js';
 import { createNodePlatform } from '../src/platform/node_platform.js';
+import type { Platform } from '../src/platform/platform.js';
+import { inThreadBodyReader } from '../src/services/subscription/subscription_reader.js';
 import { TolmController } from '../src/services/tolm_controller.js';
 import { freePort } from '../test/support/loopback_servers.js';
 import { startSubscriptionServer } from '../test/support/subscription_server.js';
@@ -43,6 +48,29 @@ function bodies(count: number, tag = ''): Record<string, string> {
   };
 }
 
+const clashBody = (count: number): string =>
+  [
+    'proxies:',
+    ...Array.from(
+      { length: count },
+      (_, i) => `  - {name: n${i}, type: trojan, server: h${i}.io, port: 443, password: p${i}}`,
+    ),
+  ].join('\n');
+
+const MIB = 1024 * 1024;
+
+/** Peak RSS sampled every 20 ms (and at the end, for a loop that could not sample meanwhile). */
+async function withRssWatch<T>(work: () => Promise<T>): Promise<{ value: T; peakMib: number }> {
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  try {
+    const value = await work();
+    return { value, peakMib: Math.max(peak, process.memoryUsage().rss) / MIB };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 /** Longest gap past its 5 ms period a timer saw while `work` ran: the event loop's worst stall. */
@@ -55,7 +83,9 @@ async function withStallWatch<T>(work: () => Promise<T>): Promise<{ value: T; st
     last = now;
   }, 5);
   try {
-    return { value: await work(), stallMs: worst };
+    const value = await work();
+    // a block just before the end resolves through microtasks the timer never gets between
+    return { value, stallMs: Math.max(worst, performance.now() - last - 5) };
   } finally {
     clearInterval(timer);
   }
@@ -145,10 +175,49 @@ async function main(): Promise<void> {
       if (record !== undefined) c.removeSubscription(record.id);
       await c.userLines.settled();
     }
+
+    await largeClash(c, platform, server);
   } finally {
     await server.close();
     await rm(home, { recursive: true, force: true });
   }
+}
+
+async function largeClash(
+  c: TolmController,
+  platform: Platform,
+  server: Awaited<ReturnType<typeof startSubscriptionServer>>,
+): Promise<void> {
+  const worker = platform.subscriptionReader;
+  for (const [mode, reader] of [
+    ['worker thread', worker],
+    ['host thread', inThreadBodyReader],
+  ] as const) {
+    platform.subscriptionReader = reader;
+    for (const adds of [1, 6]) {
+      const paths = Array.from({ length: adds }, (_, i) => `/clash-${mode.split(' ')[0]}-${adds}-${i}`);
+      const yaml = clashBody(100_000);
+      for (const path of paths) server.routes.set(path, { body: yaml });
+      const sizeMib = yaml.length / MIB;
+      const before = process.memoryUsage().rss / MIB;
+      const started = performance.now();
+      const { value, stallMs } = await withStallWatch(() =>
+        withRssWatch(() => Promise.all(paths.map((path) => c.addSubscription(server.url(path), path)))),
+      );
+      const took = performance.now() - started;
+      await c.userLines.settled();
+      const after = process.memoryUsage().rss / MIB;
+      const told = [...new Set(value.value.map((m) => m ?? 'added'))].join(' / ');
+      console.log(
+        `Clash YAML, 100,000 entries (${sizeMib.toFixed(1)} MiB) x${adds}, ${mode}: ${told} in ${took.toFixed(0)} ms; ` +
+          `longest event-loop stall ${stallMs.toFixed(0)} ms; RSS ${before.toFixed(0)} → peak ` +
+          `${value.peakMib.toFixed(0)} → ${after.toFixed(0)} MiB`,
+      );
+      for (const record of [...c.subscriptions.records]) c.removeSubscription(record.id);
+      await c.userLines.settled();
+    }
+  }
+  platform.subscriptionReader = worker;
 }
 
 await main();

@@ -1,6 +1,7 @@
 // Bundles the Node programs of this repository into plain JavaScript under dist/, so they run
 // without a TypeScript loader (about 40 MB less memory per process): the host
-// (src/host/main.ts → dist/host/main.mjs) and the core program
+// (src/host/main.ts → dist/host/main.mjs, with the worker thread it reads subscription bodies
+// in beside it as subscription_worker.mjs) and the core program
 // (src/engine/core_main.ts → dist/core/tolmara_core.mjs). npm packages stay external and load
 // from node_modules. A bundle is rebuilt only when a source file is newer than it, and written
 // beside its place and renamed over it, so processes that start at once never read half a file.
@@ -12,7 +13,13 @@ import { fileURLToPath } from 'node:url';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const BUNDLES = {
-  host: { entry: 'src/host/main.ts', outfile: 'dist/host/main.mjs', split: false },
+  host: {
+    entry: 'src/host/main.ts',
+    outfile: 'dist/host/main.mjs',
+    split: false,
+    // the host finds it as ./subscription_worker.mjs beside its own bundle
+    extra: { subscription_worker: 'src/platform/subscription_worker.ts' },
+  },
   // split into chunks: `check`, run before every tunnel start, loads only the document reader
   core: { entry: 'src/engine/core_main.ts', outfile: 'dist/core/tolmara_core.mjs', split: true },
 };
@@ -41,7 +48,7 @@ function mtime(path) {
 
 /** Builds the named bundle when it is missing or older than the sources; answers its path. */
 export async function ensureBundle(name, { force = false } = {}) {
-  const { entry, outfile, split } = BUNDLES[name];
+  const { entry, outfile, split, extra = {} } = BUNDLES[name];
   const out = join(root, outfile);
   if (!force && newestSource(join(root, 'src')) <= mtime(out)) return out;
   const { build } = await import('esbuild');
@@ -54,7 +61,14 @@ export async function ensureBundle(name, { force = false } = {}) {
           outExtension: { '.js': '.mjs' },
           chunkNames: 'chunk-[hash]',
         }
-      : { entryPoints: [join(root, entry)], outfile: out }),
+      : {
+          entryPoints: {
+            [basename(out, '.mjs')]: join(root, entry),
+            ...Object.fromEntries(Object.entries(extra).map(([n, e]) => [n, join(root, e)])),
+          },
+          outdir: dirname(out),
+          outExtension: { '.js': '.mjs' },
+        }),
     bundle: true,
     platform: 'node',
     target: 'node20',

@@ -1,6 +1,7 @@
 // The Node.js platform: the real clock, HTTP, TCP and files, the settings read from the
 // environment, and the engine channel the entry point hands in.
 
+import { lookup } from 'node:dns/promises';
 import { readFileSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { DetachedEngineChannel, type VpnEngineChannel } from '../core/vpn_engine_channel.js';
@@ -9,8 +10,9 @@ import { SystemClock, type Clock } from './clock.js';
 import type { HttpClientFactory } from './http_client.js';
 import { NodeFileSystem } from './node_files.js';
 import { NodeHttpClientFactory } from './node_http_client.js';
+import { WorkerBodyReader } from './node_subscription_reader.js';
 import { NodeTcpConnector } from './node_tcp.js';
-import { type EnginePorts, type OsName, type Platform } from './platform.js';
+import { type EnginePorts, type NameResolver, type OsName, type Platform } from './platform.js';
 import { loadSettings, type Env, type TolmaraSettings } from './settings.js';
 import { createSystemProxy } from './system_proxy/node_system_proxy.js';
 import type { SystemProxyControl } from './system_proxy/system_proxy.js';
@@ -56,6 +58,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     http: options.http ?? new NodeHttpClientFactory(),
     tcp: new NodeTcpConnector(),
     files: new NodeFileSystem(),
+    dns: SYSTEM_RESOLVER,
+    subscriptionReader: new WorkerBodyReader(),
     settings,
     env: { HOME: env.HOME, USERPROFILE: env.USERPROFILE },
     os,
@@ -64,6 +68,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     exit: (code) => process.exit(code),
   };
 }
+
+/** The system's resolver, as connections use it (getaddrinfo: hosts file included). */
+const SYSTEM_RESOLVER: NameResolver = {
+  lookup: async (host) => (await lookup(host, { all: true, verbatim: true })).map((a) => a.address),
+};
 
 export function osName(platform: NodeJS.Platform): OsName {
   if (platform === 'darwin') return 'macos';

@@ -2,6 +2,7 @@
 // construction. The core never imports Node or browser APIs; main builds the Node platform.
 
 import type { VpnEngineChannel } from '../core/vpn_engine_channel.js';
+import type { SubscriptionBodyReader } from '../services/subscription/subscription_reader.js';
 import type { Clock } from './clock.js';
 import type { SystemProxyControl } from './system_proxy/system_proxy.js';
 import type { HttpClientFactory } from './http_client.js';
@@ -63,6 +64,11 @@ export interface FileSystem {
   makeTempDir(prefix: string): Promise<string>;
 }
 
+export interface NameResolver {
+  /** Every address the name resolves to; fails when it resolves to none. */
+  lookup(host: string): Promise<string[]>;
+}
+
 /** The engine's fixed local ports; tests move them to free ports. */
 export interface EnginePorts {
   mixed: number;
@@ -78,6 +84,9 @@ export interface Platform {
   http: HttpClientFactory;
   tcp: TcpConnector;
   files: FileSystem;
+  dns: NameResolver;
+  /** Reads fetched subscription bodies (off the event loop on Node). */
+  subscriptionReader: SubscriptionBodyReader;
   settings: TolmaraSettings;
   /** The home-directory variables the preferences location depends on. */
   env: { HOME?: string | undefined; USERPROFILE?: string | undefined };

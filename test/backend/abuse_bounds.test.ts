@@ -8,9 +8,18 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_OPEN_CODES_PER_ACCOUNT } from '../../backend/pairing_rules.js';
 import { parseRateLimits, type LimitedCall } from '../../backend/rate_limits.js';
+import { parsePoolSize } from '../../backend/store/pg_store.js';
 import { startReferenceBackend } from '../../backend/server.js';
-import { DEMO, signIn, startTempBackend, type RawAnswer, type TempBackend } from './backend_fixture.js';
+import {
+  DEMO,
+  backendStores,
+  signIn,
+  startTempBackend,
+  type RawAnswer,
+  type TempBackend,
+} from './backend_fixture.js';
 
 const STRANGER = '127.0.0.2';
 
@@ -72,65 +81,105 @@ async function startCode(base: string, from?: string): Promise<RawAnswer> {
   return call(`${base}/api/tv/pair/start`, { body: { tvName: 'Living room' }, from });
 }
 
-describe('pairing codes belong to the address that started them', () => {
-  it('answers a poll from elsewhere as for an unknown code, before and after approval', async () => {
-    temp = await startTempBackend();
-    const base = temp.backend.url;
-    const code = (((await startCode(base)).json ?? {}) as { code?: string }).code ?? '';
-    expect(code).toMatch(/^\d{6}$/);
-    const poll = (from?: string): Promise<unknown> =>
-      call(`${base}/api/tv/pair/poll?code=${code}`, { from }).then((a) => a.json);
+describe.each(backendStores())('on the $name store', (store) => {
+  describe('pairing codes belong to the address that started them', () => {
+    it('answers a poll from elsewhere as for an unknown code, before and after approval', async () => {
+      temp = await startTempBackend({ store });
+      const base = temp.backend.url;
+      const code = (((await startCode(base)).json ?? {}) as { code?: string }).code ?? '';
+      expect(code).toMatch(/^\d{6}$/);
+      const poll = (from?: string): Promise<unknown> =>
+        call(`${base}/api/tv/pair/poll?code=${code}`, { from }).then((a) => a.json);
 
-    expect(await poll(STRANGER)).toEqual({ ok: true, status: 'unknown' });
-    expect(await poll()).toEqual({ ok: true, status: 'pending' });
-    const phone = await signIn(base);
-    expect((await call(`${base}/api/tv/pair/approve`, { body: { code }, token: phone })).status).toBe(200);
-    expect(await poll(STRANGER)).toEqual({ ok: true, status: 'unknown' });
-    expect(await poll()).toMatchObject({ ok: true, status: 'approved', token: expect.any(String) });
-  });
-
-  it('keeps pairing open to others after one address asks for a thousand codes', async () => {
-    temp = await startTempBackend();
-    const base = temp.backend.url;
-    for (let i = 0; i < 1000; i += 1) expect((await startCode(base)).status).toBe(200);
-    expect((await startCode(base, STRANGER)).status).toBe(200);
-    // the flooding address still pairs too: its newest codes stay open
-    const last = (((await startCode(base)).json ?? {}) as { code?: string }).code ?? '';
-    expect((await call(`${base}/api/tv/pair/poll?code=${last}`)).json).toEqual({
-      ok: true,
-      status: 'pending',
+      expect(await poll(STRANGER)).toEqual({ ok: true, status: 'unknown' });
+      expect(await poll()).toEqual({ ok: true, status: 'pending' });
+      const phone = await signIn(base);
+      expect((await call(`${base}/api/tv/pair/approve`, { body: { code }, token: phone })).status).toBe(200);
+      expect(await poll(STRANGER)).toEqual({ ok: true, status: 'unknown' });
+      expect(await poll()).toMatchObject({ ok: true, status: 'approved', token: expect.any(String) });
     });
-  }, 30_000);
-});
 
-describe('per-address budgets', () => {
-  const LIMIT = { requests: 3, windowMs: 60_000 };
-  const cases: [LimitedCall, (base: string, from?: string) => Promise<RawAnswer>][] = [
-    [
-      'login',
-      (b, from) => call(`${b}/api/auth/login`, { body: { email: DEMO.email, password: 'wrong' }, from }),
-    ],
-    ['pairStart', (b, from) => startCode(b, from)],
-    ['pairPoll', (b, from) => call(`${b}/api/tv/pair/poll?code=123456`, { from })],
-    ['pairForm', (b, from) => call(`${b}/pair`, { form: 'email=a%40b.c&password=x&code=123456', from })],
-  ];
+    it('keeps pairing open to others after one address asks for a thousand codes', async () => {
+      temp = await startTempBackend({ store });
+      const base = temp.backend.url;
+      for (let i = 0; i < 1000; i += 1) expect((await startCode(base)).status).toBe(200);
+      expect((await startCode(base, STRANGER)).status).toBe(200);
+      // the flooding address still pairs too: its newest codes stay open
+      const last = (((await startCode(base)).json ?? {}) as { code?: string }).code ?? '';
+      expect((await call(`${base}/api/tv/pair/poll?code=${last}`)).json).toEqual({
+        ok: true,
+        status: 'pending',
+      });
+    }, 30_000);
 
-  it.each(cases)('%s: 429 with a retry time past the budget, for that address only', async (name, send) => {
-    let now = 1_700_000_000_000;
-    temp = await startTempBackend({ now: () => now, rateLimits: { [name]: LIMIT } });
-    const base = temp.backend.url;
-    for (let i = 0; i < LIMIT.requests; i += 1) expect((await send(base)).status).not.toBe(429);
-    now += 15_000;
-    const refused = await send(base);
-    expect(refused.status).toBe(429);
-    expect(refused.headers['retry-after']).toBe('45');
-    expect((await send(base, STRANGER)).status).not.toBe(429);
-    now += 45_000;
-    expect((await send(base)).status).not.toBe(429);
+    it('counts starts that carry a token against that account, from whatever address', async () => {
+      temp = await startTempBackend({ store });
+      const base = temp.backend.url;
+      const token = await signIn(base);
+      const started: [string, string][] = [];
+      for (let i = 1; i <= MAX_OPEN_CODES_PER_ACCOUNT + 1; i += 1) {
+        const from = `127.0.${i}.1`;
+        const answer = await call(`${base}/api/tv/pair/start`, { body: { tvName: 'TV' }, token, from });
+        started.push([((answer.json ?? {}) as { code?: string }).code ?? '', from]);
+      }
+      const statuses = await Promise.all(
+        started.map(([code, from]) =>
+          call(`${base}/api/tv/pair/poll?code=${code}`, { from }).then(
+            (a) => (a.json as { status: string }).status,
+          ),
+        ),
+      );
+      expect(statuses).toEqual(['unknown', ...Array<string>(MAX_OPEN_CODES_PER_ACCOUNT).fill('pending')]);
+    });
+  });
+
+  describe('per-address budgets', () => {
+    const LIMIT = { requests: 3, windowMs: 60_000 };
+    const cases: [LimitedCall, (base: string, from?: string) => Promise<RawAnswer>][] = [
+      [
+        'login',
+        (b, from) => call(`${b}/api/auth/login`, { body: { email: DEMO.email, password: 'wrong' }, from }),
+      ],
+      ['pairStart', (b, from) => startCode(b, from)],
+      ['pairPoll', (b, from) => call(`${b}/api/tv/pair/poll?code=123456`, { from })],
+      ['pairForm', (b, from) => call(`${b}/pair`, { form: 'email=a%40b.c&password=x&code=123456', from })],
+    ];
+
+    it.each(cases)('%s: 429 with a retry time past the budget, for that address only', async (name, send) => {
+      let now = 1_700_000_000_000;
+      temp = await startTempBackend({ now: () => now, rateLimits: { [name]: LIMIT }, store });
+      const base = temp.backend.url;
+      for (let i = 0; i < LIMIT.requests; i += 1) expect((await send(base)).status).not.toBe(429);
+      now += 15_000;
+      const refused = await send(base);
+      expect(refused.status).toBe(429);
+      expect(refused.headers['retry-after']).toBe('45');
+      expect((await send(base, STRANGER)).status).not.toBe(429);
+      now += 45_000;
+      expect((await send(base)).status).not.toBe(429);
+    });
+  });
+
+  describe('tokens of one account', () => {
+    it('keeps every token of a burst of sign-ins working', async () => {
+      temp = await startTempBackend({ store });
+      const base = temp.backend.url;
+      const tokens = await Promise.all(Array.from({ length: 40 }, () => signIn(base)));
+      const answers = await Promise.all(
+        tokens.map((token) => call(`${base}/api/client/bootstrap`, { token })),
+      );
+      expect(answers.map((a) => a.status)).toEqual(tokens.map(() => 200));
+    }, 30_000);
   });
 });
 
-describe('the budgets setting', () => {
+describe('the backend settings', () => {
+  it('reads the database pool size and refuses what it cannot read', () => {
+    expect([parsePoolSize(undefined), parsePoolSize(''), parsePoolSize(' 32 ')]).toEqual([10, 10, 32]);
+    for (const bad of ['0', '1001', 'ten', '-4', '2.5'])
+      expect(() => parsePoolSize(bad)).toThrow(/TOLMARA_BACKEND_DATABASE_POOL/);
+  });
+
   it('reads call=requests/seconds pairs and refuses what it cannot read', () => {
     expect(parseRateLimits('')).toEqual({});
     expect(parseRateLimits(' login=20/60, pairPoll=240/30 ')).toEqual({
@@ -140,16 +189,6 @@ describe('the budgets setting', () => {
     for (const bad of ['signup=1/60', 'login=10', 'login=10/0', 'login=ten/60'])
       expect(() => parseRateLimits(bad)).toThrow(/TOLMARA_BACKEND_RATE_LIMITS/);
   });
-});
-
-describe('tokens of one account', () => {
-  it('keeps every token of a burst of sign-ins working', async () => {
-    temp = await startTempBackend();
-    const base = temp.backend.url;
-    const tokens = await Promise.all(Array.from({ length: 40 }, () => signIn(base)));
-    const answers = await Promise.all(tokens.map((token) => call(`${base}/api/client/bootstrap`, { token })));
-    expect(answers.map((a) => a.status)).toEqual(tokens.map(() => 200));
-  }, 30_000);
 });
 
 describe('the data file folder', () => {

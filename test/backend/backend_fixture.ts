@@ -1,5 +1,6 @@
 // Shared pieces of the backend tests: a reference backend on a free loopback port with a data
-// file in a fresh temp folder, a raw HTTP caller that sends exactly the bytes it is given, and
+// file in a fresh temp folder (or a fresh database of a private PostgreSQL cluster), the list
+// of stores the backend tests run on, a raw HTTP caller that sends exactly the bytes it is given, and
 // a controller whose platform reaches the backend through the real Node HTTP client while its
 // timers run on the virtual clock.
 
@@ -12,15 +13,70 @@ import { startReferenceBackend, type ReferenceBackend } from '../../backend/serv
 import { NodeHttpClientFactory } from '../../src/platform/node_http_client.js';
 import type { Platform } from '../../src/platform/platform.js';
 import type { Env } from '../../src/platform/settings.js';
+import pg from 'pg';
+import { afterAll } from 'vitest';
 import type { FakeClock } from '../support/fake_clock.js';
 import { listenHttp } from '../support/loopback_servers.js';
 import { createTestPlatform } from '../support/test_platform.js';
+import { findPostgres, startPgCluster, type PgCluster } from './pg_cluster.js';
 
 export const DEMO = { email: 'demo-tester@example.net', password: 'Demo-Passw0rd' } as const;
+
+/** A store the backend runs on in a test: the file store, or a fresh database per backend. */
+export interface StoreChoice {
+  name: 'file' | 'postgresql';
+  /** A new empty database (PostgreSQL only). */
+  newDatabase?: () => Promise<string>;
+  /** The cluster behind it, for tests that restart the database. */
+  cluster?: () => Promise<PgCluster>;
+}
+
+export const FILE_STORE: StoreChoice = { name: 'file' };
+
+/**
+ * The stores a backend test file runs on: the file store, and PostgreSQL when Debian's server
+ * is installed (a printed skip otherwise, a failure under TOLMARA_STRICT_TOOLS=1). The cluster
+ * starts on first use and stops when the file's tests end.
+ */
+export function backendStores(purpose = 'the backend tests on PostgreSQL'): StoreChoice[] {
+  const initdb = findPostgres(purpose);
+  if (initdb === null) return [FILE_STORE];
+  let cluster: Promise<PgCluster> | null = null;
+  const started = (): Promise<PgCluster> => (cluster ??= startPgCluster(initdb));
+  afterAll(async () => {
+    if (cluster) await (await cluster).dispose();
+  }, 60_000);
+  return [
+    FILE_STORE,
+    { name: 'postgresql', cluster: started, newDatabase: async () => (await started()).createDatabase() },
+  ];
+}
+
+/** Every row of every table of a database as text (bytea as hex), to look for secrets in it. */
+export async function databaseText(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const tables = await client.query<{ name: string }>(
+      "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY 1",
+    );
+    const parts: string[] = [];
+    for (const { name } of tables.rows) {
+      // names come from the catalogue, quoted as identifiers
+      const rows = await client.query(`SELECT to_jsonb(t)::text AS row FROM ${pg.escapeIdentifier(name)} t`);
+      parts.push(...rows.rows.map((r: { row: string }) => r.row));
+    }
+    return parts.join('\n');
+  } finally {
+    await client.end();
+  }
+}
 
 export interface TempBackend {
   backend: ReferenceBackend;
   dataFile: string;
+  /** The database it runs on, when it runs on PostgreSQL. */
+  databaseUrl?: string;
   /** Stops the backend (if still running) and deletes its folder. */
   dispose(): Promise<void>;
   /** Stops and starts it again on the same data file (a new port). */
@@ -36,23 +92,32 @@ const WIDE_LIMITS: RateLimits = {
 };
 
 export async function startTempBackend(
-  options: { now?: () => number; rateLimits?: Partial<RateLimits> } = {},
+  options: {
+    now?: () => number;
+    rateLimits?: Partial<RateLimits>;
+    store?: StoreChoice;
+    trustedProxies?: ReadonlySet<string>;
+  } = {},
 ): Promise<TempBackend> {
   const dir = await mkdtemp(join(tmpdir(), 'tolm_backend_'));
   const dataFile = join(dir, 'backend_data.json');
+  const databaseUrl = await options.store?.newDatabase?.();
   const start = (): Promise<ReferenceBackend> =>
     startReferenceBackend({
       host: '127.0.0.1',
       port: 0,
       dataFile,
+      databaseUrl,
       settings: { signInEmail: DEMO.email, signInPassword: DEMO.password },
       now: options.now,
       rateLimits: { ...WIDE_LIMITS, ...options.rateLimits },
+      trustedProxies: options.trustedProxies,
       log: () => undefined,
     });
   const temp: TempBackend = {
     backend: await start(),
     dataFile,
+    databaseUrl,
     dispose: async () => {
       await temp.backend.close();
       await rm(dir, { recursive: true, force: true });

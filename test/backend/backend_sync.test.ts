@@ -9,6 +9,7 @@ import { createTestPlatform } from '../support/test_platform.js';
 import { freePort } from '../support/loopback_servers.js';
 import {
   DEMO,
+  backendStores,
   clientPlatform,
   eventually,
   startScriptedBackend,
@@ -47,10 +48,10 @@ afterEach(() => {
   warn.mockRestore();
 });
 
-describe('against the reference backend', () => {
+describe.each(backendStores())('against the reference backend on the $name store', (store) => {
   let temp: TempBackend;
   beforeEach(async () => {
-    temp = await startTempBackend();
+    temp = await startTempBackend({ store });
   });
   afterEach(async () => {
     await temp.dispose();

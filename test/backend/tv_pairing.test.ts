@@ -8,6 +8,7 @@ import { localPairCode } from '../../src/services/controller/tv_pairing.js';
 import { freePort } from '../support/loopback_servers.js';
 import {
   DEMO,
+  backendStores,
   clientPlatform,
   eventually,
   rawCall,
@@ -33,39 +34,42 @@ async function tick(p: ClientPlatform, c: TolmController): Promise<void> {
   );
 }
 
-it('pairs end to end: the TV shows a code, the /pair page approves it, the next poll brings token and bootstrap', async () => {
-  const temp = await startTempBackend();
-  try {
-    const p = clientPlatform(temp.backend.url);
-    const c = new TolmController(p);
-    c.setTvMode(true);
-    await c.startTvPairing();
-    const code = c.tvPairCode;
-    expect(code).toMatch(/^\d{6}$/);
-    expect(c.tvPairTimer).not.toBeNull();
+it.each(backendStores())(
+  'pairs end to end on the $name store: the TV shows a code, the /pair page approves it, the next poll brings token and bootstrap',
+  async (store) => {
+    const temp = await startTempBackend({ store });
+    try {
+      const p = clientPlatform(temp.backend.url);
+      const c = new TolmController(p);
+      c.setTvMode(true);
+      await c.startTvPairing();
+      const code = c.tvPairCode;
+      expect(code).toMatch(/^\d{6}$/);
+      expect(c.tvPairTimer).not.toBeNull();
 
-    await tick(p, c);
-    expect([c.tvPairCode, c.token]).toEqual([code, '']); // still pending
+      await tick(p, c);
+      expect([c.tvPairCode, c.token]).toEqual([code, '']); // still pending
 
-    const approval = await rawCall(`${temp.backend.url}/pair`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ email: DEMO.email, password: DEMO.password, code }).toString(),
-    });
-    expect(approval.status).toBe(200);
+      const approval = await rawCall(`${temp.backend.url}/pair`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ email: DEMO.email, password: DEMO.password, code }).toString(),
+      });
+      expect(approval.status).toBe(200);
 
-    await tick(p, c);
-    expect(c.token).toMatch(/^[0-9a-f]{64}$/);
-    expect(c.tvPairCode).toBe('');
-    expect(c.tvPairTimer).toBeNull();
-    expect(c.user.email).toBe(DEMO.email);
-    expect(c.lines[0]?.id).toBe('srv_hk_relay');
-    expect(c.signedIn).toBe(true);
-    expect(p.clock.pendingTimerCount()).toBe(0);
-  } finally {
-    await temp.dispose();
-  }
-});
+      await tick(p, c);
+      expect(c.token).toMatch(/^[0-9a-f]{64}$/);
+      expect(c.tvPairCode).toBe('');
+      expect(c.tvPairTimer).toBeNull();
+      expect(c.user.email).toBe(DEMO.email);
+      expect(c.lines[0]?.id).toBe('srv_hk_relay');
+      expect(c.signedIn).toBe(true);
+      expect(p.clock.pendingTimerCount()).toBe(0);
+    } finally {
+      await temp.dispose();
+    }
+  },
+);
 
 describe('a local code', () => {
   it.each([

@@ -7,6 +7,10 @@ import type { HttpRequestOptions } from '../../src/platform/http_client.js';
 import { SUBSCRIPTION_LIMITS } from '../../src/services/controller/subscription_book.js';
 import { OPERATION_LIMITS } from '../../src/services/controller/operation_limits.js';
 import { SUBSCRIPTION_MESSAGES } from '../../src/services/subscription/subscription_messages.js';
+import {
+  recordFromJson,
+  type SubscriptionRecord,
+} from '../../src/services/subscription/subscription_record.js';
 import { TolmController } from '../../src/services/tolm_controller.js';
 import { createTestPlatform, type ScriptedReply, type TestPlatform } from '../support/test_platform.js';
 
@@ -238,5 +242,108 @@ describe('subscriptions in the controller', () => {
       SUBSCRIPTION_MESSAGES.trimmed(100_000, OPERATION_LIMITS.lines - others),
     ]);
     expect(c.importLine(link(-1), '')).not.toBeNull();
+  });
+
+  it('reads one subscription at a time: six adds at once wait their turn', async () => {
+    const p = createTestPlatform();
+    const urls = Array.from({ length: 6 }, (_, i) => `https://sub${i}.example.net/s`);
+    // a read lasts from its request to the end of its body's reading
+    let open = 0;
+    let most = 0;
+    p.http.handler = async (request) => {
+      const i = urls.indexOf(request.url);
+      if (i < 0) return { status: 404 };
+      open += 1;
+      most = Math.max(most, open);
+      await new Promise((resolve) => setImmediate(resolve));
+      return { status: 200, body: body(link(i)) };
+    };
+    const reader = p.subscriptionReader;
+    p.subscriptionReader = {
+      read: async (request) => {
+        try {
+          return await reader.read(request);
+        } finally {
+          open -= 1;
+        }
+      },
+    };
+    const c = await launch(p);
+    const results = await Promise.all(urls.map((url, i) => c.addSubscription(url, `订阅 ${i}`)));
+    expect(results).toEqual(urls.map(() => null));
+    expect(most).toBe(1);
+    expect(c.subscriptions.records.map((r) => r.name)).toEqual(urls.map((_, i) => `订阅 ${i}`));
+  });
+
+  it('adds that waited their turn together still stop at the count limit', async () => {
+    const p = createTestPlatform();
+    const other = 'https://sub2.example.net/s';
+    serving(
+      p,
+      new Map([
+        [URL_A, { status: 200, body: body(link(1)) }],
+        [other, { status: 200, body: body(link(2)) }],
+      ]),
+    );
+    const c = await launch(p);
+    for (let i = 1; i < SUBSCRIPTION_LIMITS.count; i += 1)
+      c.subscriptions.records.push(
+        recordFromJson({ id: `sub_${i}`, url: `https://s${i}.example.net/` }) as SubscriptionRecord,
+      );
+    const results = await Promise.all([c.addSubscription(URL_A, 'A'), c.addSubscription(other, 'B')]);
+    expect(results).toEqual([null, SUBSCRIPTION_MESSAGES.tooMany(SUBSCRIPTION_LIMITS.count)]);
+    expect(c.subscriptions.records).toHaveLength(SUBSCRIPTION_LIMITS.count);
+  });
+
+  it.each([
+    // a server may not have the app come back more often than hourly
+    ['0.0001', 0, 60],
+    ['0.5', 0, 60],
+    ['3', 0, 180],
+    // the user's own choice may be shorter, down to five minutes
+    ['3', 0.5, 30],
+    ['3', 0.0001, 5],
+  ])('server interval %s h, user %s h: refreshed every %s minutes', async (server, user, minutes) => {
+    const p = createTestPlatform();
+    const requests = serving(
+      p,
+      new Map([
+        [URL_A, { status: 200, body: body(link(1)), headers: { 'profile-update-interval': server } }],
+      ]),
+    );
+    const c = await launch(p);
+    await c.addSubscription(URL_A, 'A');
+    // the user's value as a hand-edited file may hold it; the dialog sets whole hours
+    c.subscriptions.records[0]!.userIntervalHours = user;
+    const MINUTE = 60_000;
+    await p.clock.advance((minutes - 1) * MINUTE);
+    expect(requests).toHaveLength(1);
+    await p.clock.advance(MINUTE);
+    expect(requests).toHaveLength(2);
+    await p.clock.advance(minutes * MINUTE);
+    expect(requests).toHaveLength(3);
+    c.subscriptions.stop();
+  });
+
+  it('names lose line breaks, NUL, ESC and bidi marks, from the user and from the server', async () => {
+    const p = createTestPlatform();
+    const title = Buffer.from('\u202e机场\r\n\u0000A').toString('base64');
+    const answers = new Map<string, ScriptedReply>([
+      [URL_A, { status: 200, body: body(link(1)), headers: { 'profile-title': `base64:${title}` } }],
+      ['https://sub2.example.net/s', { status: 200, body: body(link(2)) }],
+      ['https://sub3.example.net/s', { status: 200, body: body(link(3)) }],
+    ]);
+    serving(p, answers);
+    const c = await launch(p);
+    expect(await c.addSubscription(URL_A, '')).toBeNull();
+    expect(
+      await c.addSubscription('https://sub2.example.net/s', '我的\n订阅\u001b[31m\u2066\u200f'),
+    ).toBeNull();
+    // a name of nothing but such characters is no name: the host name stands in
+    expect(await c.addSubscription('https://sub3.example.net/s', '\u202e\u0007')).toBeNull();
+    expect(c.subscriptions.records.map((r) => r.name)).toEqual(['机场A', '我的订阅[31m', 'sub3.example.net']);
+    const id = c.subscriptions.records[0]!.id;
+    expect(c.editSubscription(id, 'B\u0085\u061c名\u202a', '', 0)).toBeNull();
+    expect(c.subscriptions.records[0]!.name).toBe('B名');
   });
 });

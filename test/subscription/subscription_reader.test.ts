@@ -6,8 +6,13 @@ import { SystemClock } from '../../src/platform/clock.js';
 import { NodeHttpClientFactory } from '../../src/platform/node_http_client.js';
 import { SUBSCRIPTION_USER_AGENT } from '../../src/services/subscription/subscription_fetch.js';
 import { SUBSCRIPTION_MESSAGES } from '../../src/services/subscription/subscription_messages.js';
-import { readSubscription, type ReaderDeps } from '../../src/services/subscription/subscription_reader.js';
+import {
+  inThreadBodyReader,
+  readSubscription,
+  type ReaderDeps,
+} from '../../src/services/subscription/subscription_reader.js';
 import { startSubscriptionServer, type SubscriptionServer } from '../support/subscription_server.js';
+import { ScriptedDns } from '../support/test_platform.js';
 
 const LINKS = [
   'trojan://t-pass@t.example.net:443?sni=cdn.example.net#东京 01',
@@ -79,7 +84,12 @@ const CLASH = [
 ].join('\n');
 
 let server: SubscriptionServer;
-const deps: ReaderDeps = { http: new NodeHttpClientFactory(), clock: new SystemClock() };
+const deps: ReaderDeps = {
+  http: new NodeHttpClientFactory(),
+  clock: new SystemClock(),
+  dns: new ScriptedDns(),
+  bodyReader: inThreadBodyReader,
+};
 
 beforeAll(async () => {
   server = await startSubscriptionServer();

@@ -14,10 +14,12 @@ import {
   DEFAULT_ENGINE_PORTS,
   type FileSystem,
   type FileWriter,
+  type NameResolver,
   type Platform,
   type TcpConnector,
   type TcpSocketHandle,
 } from '../../src/platform/platform.js';
+import { inThreadBodyReader } from '../../src/services/subscription/subscription_reader.js';
 import { FileTooLargeError } from '../../src/platform/platform.js';
 import { loadSettings, type Env } from '../../src/platform/settings.js';
 import type { SystemProxyControl } from '../../src/platform/system_proxy/system_proxy.js';
@@ -130,6 +132,16 @@ export class MemoryFileSystem implements FileSystem {
   }
 }
 
+/** Names resolve by a table; any other name does not resolve. */
+export class ScriptedDns implements NameResolver {
+  readonly names = new Map<string, string[]>();
+  async lookup(host: string): Promise<string[]> {
+    const addresses = this.names.get(host);
+    if (addresses === undefined) throw new Error(`getaddrinfo ENOTFOUND ${host}`);
+    return addresses;
+  }
+}
+
 /** Records what the controller asks of the desktop's proxy settings. */
 export class RecordingSystemProxy implements SystemProxyControl {
   readonly status = '系统代理：测试';
@@ -155,6 +167,7 @@ export interface TestPlatform extends Platform {
   http: ScriptedHttp;
   tcp: ScriptedTcp;
   files: MemoryFileSystem;
+  dns: ScriptedDns;
   systemProxy: RecordingSystemProxy;
   exitCodes: number[];
 }
@@ -171,6 +184,8 @@ export function createTestPlatform(
     http: new ScriptedHttp(),
     tcp: new ScriptedTcp(),
     files: new MemoryFileSystem(),
+    dns: new ScriptedDns(),
+    subscriptionReader: inThreadBodyReader,
     settings: loadSettings(
       { TOLMARA_PROBE_URLS: 'http://localhost:1/a,http://localhost:1/b', ...options.env },
       { homeDir: home },

@@ -4,9 +4,9 @@
 
 import { runChecked, type CommandRunner } from './command_runner.js';
 import {
-  BYPASS_RANGES,
   isLoopbackHost,
   PROXY_HOST,
+  withOurBypass,
   type ProxyValues,
   type SystemProxyBackend,
 } from './proxy_backend.js';
@@ -73,13 +73,17 @@ export class KdeProxyBackend implements SystemProxyBackend {
       .catch(() => undefined);
   }
 
-  ours(port: number): ProxyValues {
+  ours(port: number, current: ProxyValues): ProxyValues {
+    const user = (current.NoProxyFor ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
     return {
       ProxyType: MANUAL,
       httpProxy: `http://${PROXY_HOST} ${port}`,
       httpsProxy: `http://${PROXY_HOST} ${port}`,
       socksProxy: `socks://${PROXY_HOST} ${port}`,
-      NoProxyFor: BYPASS_RANGES.join(','),
+      NoProxyFor: withOurBypass(user).join(','),
     };
   }
 

@@ -5,9 +5,9 @@
 
 import { runChecked, type CommandRunner } from './command_runner.js';
 import {
-  BYPASS_RANGES,
   isLoopbackHost,
   PROXY_HOST,
+  withOurBypass,
   type ProxyValues,
   type SystemProxyBackend,
 } from './proxy_backend.js';
@@ -141,7 +141,9 @@ export class MacProxyBackend implements SystemProxyBackend {
           port: String(port),
         });
       }
-      values[keyOf(service, BYPASS)] = JSON.stringify(BYPASS_RANGES);
+      values[keyOf(service, BYPASS)] = JSON.stringify(
+        withOurBypass(readList(current[keyOf(service, BYPASS)])),
+      );
     }
     return values;
   }

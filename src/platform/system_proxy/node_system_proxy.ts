@@ -5,11 +5,21 @@ import type { OsName } from '../platform.js';
 import type { Env } from '../settings.js';
 import { chooseBackend } from './backend_choice.js';
 import { NodeCommandRunner } from './command_runner.js';
+import { NodeInstanceLiveness } from './instance_liveness.js';
 import { InactiveSystemProxy, SystemProxy, type SystemProxyControl } from './system_proxy.js';
 
 export { InactiveSystemProxy, SystemProxy, type SystemProxyControl } from './system_proxy.js';
 
 export const JOURNAL_SUFFIX = '/.tolmara/system_proxy_journal.json';
+
+/**
+ * The environment the settings tools run in. gsettings prints every character outside the
+ * locale's charset as "?", so under a C locale a read would journal a damaged value and a
+ * restore would write it back: the tools always run in a UTF-8 locale.
+ */
+export function settingsToolEnv(os: OsName, env: Env): NodeJS.ProcessEnv {
+  return os === 'linux' ? { ...env, LC_ALL: 'C.UTF-8' } : { ...env };
+}
 
 export interface NodeSystemProxyOptions {
   enabled: boolean;
@@ -23,25 +33,14 @@ export interface NodeSystemProxyOptions {
 export function createSystemProxy(options: NodeSystemProxyOptions): SystemProxyControl {
   if (!options.enabled)
     return new InactiveSystemProxy('系统代理：未接管（TOLMARA_SYSTEM_PROXY=0），可将程序代理设为本机端口');
-  const runner = new NodeCommandRunner({ env: { ...options.env } });
+  const runner = new NodeCommandRunner({ env: settingsToolEnv(options.os, options.env) });
   const choice = chooseBackend(options.os, options.env, runner);
   if ('reason' in choice)
     return new InactiveSystemProxy(`系统代理：${choice.reason}，未接管；可将程序代理设为本机端口`);
   return new SystemProxy({
     backend: choice.backend,
     journalPath: `${options.home}${JOURNAL_SUFFIX}`,
-    pid: process.pid,
-    isAlive,
+    liveness: new NodeInstanceLiveness({ os: options.os, runner }),
     log: options.log,
   });
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else
-    return typeof error === 'object' && error !== null && 'code' in error && error.code === 'EPERM';
-  }
 }

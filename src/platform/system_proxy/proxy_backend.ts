@@ -51,3 +51,21 @@ export function pick(values: ProxyValues, keys: Iterable<string>): ProxyValues {
 export function sameValues(actual: ProxyValues, expected: ProxyValues): boolean {
   return Object.keys(expected).every((key) => (actual[key] ?? null) === (expected[key] ?? null));
 }
+
+/**
+ * Whether every key of `ours` still holds either our value or the one from before: the
+ * desktop is somewhere between the two, as a change or a restore cut short leaves it. A key
+ * holding anything else is a change the user made.
+ */
+export function onlyOursOrBefore(actual: ProxyValues, ours: ProxyValues, before: ProxyValues): boolean {
+  return Object.keys(ours).every((key) => {
+    const value = actual[key] ?? null;
+    return value === (ours[key] ?? null) || value === (before[key] ?? null);
+  });
+}
+
+/** The user's own bypass entries, then each of ours they lack: connecting extends the list. */
+export function withOurBypass(user: readonly string[], ours: readonly string[] = BYPASS_RANGES): string[] {
+  const have = new Set(user.map((entry) => entry.toLowerCase()));
+  return [...user, ...ours.filter((entry) => !have.has(entry.toLowerCase()))];
+}

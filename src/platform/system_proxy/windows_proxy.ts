@@ -3,7 +3,13 @@
 // and refresh notices so running browsers pick them up without a restart.
 
 import { runChecked, type CommandRunner } from './command_runner.js';
-import { PROXY_HOST, isLoopbackHost, type ProxyValues, type SystemProxyBackend } from './proxy_backend.js';
+import {
+  PROXY_HOST,
+  isLoopbackHost,
+  withOurBypass,
+  type ProxyValues,
+  type SystemProxyBackend,
+} from './proxy_backend.js';
 
 export const INTERNET_SETTINGS_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
 const VALUES = { ProxyEnable: 'REG_DWORD', ProxyServer: 'REG_SZ', ProxyOverride: 'REG_SZ' } as const;
@@ -11,7 +17,7 @@ type ValueName = keyof typeof VALUES;
 const NAMES = Object.keys(VALUES) as ValueName[];
 
 /** WinINet's own wildcard form of the loopback and private ranges; "<local>" covers dotless names. */
-const OVERRIDE = [
+const OVERRIDE: readonly string[] = [
   'localhost',
   '127.*',
   '10.*',
@@ -20,7 +26,7 @@ const OVERRIDE = [
   '169.254.*',
   '[::1]',
   '<local>',
-].join(';');
+];
 
 // INTERNET_OPTION_SETTINGS_CHANGED (39) then INTERNET_OPTION_REFRESH (37). A fixed script:
 // nothing from outside is placed in it.
@@ -80,9 +86,17 @@ export class WindowsProxyBackend implements SystemProxyBackend {
     await this.runner.run(refresh, refreshArgs).catch(() => undefined);
   }
 
-  ours(port: number): ProxyValues {
+  ours(port: number, current: ProxyValues): ProxyValues {
     const at = `${PROXY_HOST}:${port}`;
-    return { ProxyEnable: '1', ProxyServer: `http=${at};https=${at};socks=${at}`, ProxyOverride: OVERRIDE };
+    const user = (current.ProxyOverride ?? '')
+      .split(';')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
+    return {
+      ProxyEnable: '1',
+      ProxyServer: `http=${at};https=${at};socks=${at}`,
+      ProxyOverride: withOurBypass(user, OVERRIDE).join(';'),
+    };
   }
 
   pointsAt(values: ProxyValues, port: number): boolean {

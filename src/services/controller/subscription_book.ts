@@ -1,7 +1,9 @@
 // The user's subscriptions: adding one (its first read must bring lines), refreshing on the
 // interval, at start when overdue and on request, editing and deleting. A subscription's lines
 // are user lines like any import ("local_…" ids, same file, same limits), so they survive a
-// restart and a backend sync; the records ride in the same file under "subscriptions".
+// restart and a backend sync; the records ride in the same file under "subscriptions". Reads
+// (fetch and body) run one at a time, in the order asked: each may hold an 8 MiB body and a
+// parser's memory, so six adds at once must not cost six times that.
 
 import { isUserLineId } from '../../core/share_link_import.js';
 import type { VpnLine } from '../../models/vpn_line.js';
@@ -17,6 +19,7 @@ import {
   isDue,
   recordFromJson,
   recordJson,
+  subscriptionName,
   type SubscriptionRecord,
 } from '../subscription/subscription_record.js';
 import type { TolmController } from '../tolm_controller.js';
@@ -47,6 +50,8 @@ export class SubscriptionBook {
   private _timer: TimerHandle | null = null;
   private _stopped = false;
   private _started: Promise<void> | null = null;
+  /** The end of the queue of reads; it never rejects. */
+  private _turn: Promise<unknown> = Promise.resolve();
   /** Tests shorten the fetch limits; the product uses the defaults. */
   fetchLimits: SubscriptionFetchLimits | undefined;
 
@@ -81,7 +86,7 @@ export class SubscriptionBook {
     try {
       await this._c.userLines.restore();
       const address = this._checkUrl(url);
-      const given = name.trim();
+      const given = subscriptionName(name);
       if (exceedsChars(given, SUBSCRIPTION_LIMITS.nameChars))
         return SUBSCRIPTION_MESSAGES.nameTooLong(SUBSCRIPTION_LIMITS.nameChars);
       if (this.records.length >= SUBSCRIPTION_LIMITS.count)
@@ -92,15 +97,19 @@ export class SubscriptionBook {
       this._adding.add(address);
       let answer: SubscriptionAnswer;
       try {
-        answer = await this._read(address, new Set());
+        answer = await this._inTurn(() => this._read(address, new Set()));
       } finally {
         this._adding.delete(address);
       }
+      // adds that waited their turn together passed the count check together
+      if (this.records.length >= SUBSCRIPTION_LIMITS.count)
+        return SUBSCRIPTION_MESSAGES.tooMany(SUBSCRIPTION_LIMITS.count);
       subscriptionCounter += 1;
+      const title = subscriptionName(answer.info.title);
       const record: SubscriptionRecord = {
         id: `sub_${Math.trunc(this._c.platform.clock.now())}_${subscriptionCounter}`,
         name: cutChars(
-          given !== '' ? given : answer.info.title !== '' ? answer.info.title : new URL(address).hostname,
+          given !== '' ? given : title !== '' ? title : new URL(address).hostname,
           SUBSCRIPTION_LIMITS.nameChars,
         ),
         url: address,
@@ -143,7 +152,7 @@ export class SubscriptionBook {
     try {
       const record = this.records.find((r) => r.id === id);
       if (record === undefined) return SUBSCRIPTION_MESSAGES.notFound;
-      const given = name.trim();
+      const given = subscriptionName(name);
       if (exceedsChars(given, SUBSCRIPTION_LIMITS.nameChars))
         return SUBSCRIPTION_MESSAGES.nameTooLong(SUBSCRIPTION_LIMITS.nameChars);
       if (!Number.isSafeInteger(hours) || hours < 0 || hours > SUBSCRIPTION_LIMITS.maxIntervalHours)
@@ -208,19 +217,36 @@ export class SubscriptionBook {
     return checkSubscriptionUrl(url);
   }
 
+  /** Runs `work` once every read asked before it has ended. */
+  private _inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._turn.then(work);
+    this._turn = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
   private _read(url: string, leaving: ReadonlySet<string>): Promise<SubscriptionAnswer> {
-    const { http, clock } = this._c.platform;
+    const { http, clock, dns, subscriptionReader } = this._c.platform;
     const others = this._c.lines.filter((l) => !leaving.has(l.id)).length;
     const room = Math.max(0, OPERATION_LIMITS.lines - others);
     // an address often carries the account's token in its path: never in the log
     appLog.pinSecrets([url]);
-    return readSubscription({ http, clock, limits: this.fetchLimits }, url, room);
+    return readSubscription(
+      { http, clock, dns, bodyReader: subscriptionReader, limits: this.fetchLimits },
+      url,
+      room,
+    );
   }
 
   private async _refresh(record: SubscriptionRecord): Promise<string | null> {
-    let answer: SubscriptionAnswer;
+    let answer: SubscriptionAnswer | null;
     try {
-      answer = await this._read(record.url, new Set(record.lines.map((l) => l.id)));
+      // the address and the room are read when its turn comes: both may change while it waits
+      answer = await this._inTurn(async () =>
+        this.records.includes(record) ? this._read(record.url, new Set(record.lines.map((l) => l.id))) : null,
+      );
     } catch (error) {
       // the reader fails with its own messages only; anything else is still the server's failure to the user
       const message = error instanceof SubscriptionError ? error.message : SUBSCRIPTION_MESSAGES.unreachable;
@@ -229,8 +255,8 @@ export class SubscriptionBook {
       this._save();
       return message;
     }
-    // deleted while the answer was on its way
-    if (!this.records.includes(record)) return SUBSCRIPTION_MESSAGES.notFound;
+    // deleted while it waited or while the answer was on its way
+    if (answer === null || !this.records.includes(record)) return SUBSCRIPTION_MESSAGES.notFound;
     this._apply(record, answer);
     return null;
   }

@@ -2,18 +2,25 @@
 // of share links one per line; a plain list of share links; a sing-box JSON document's
 // `outbounds`; a Clash YAML document's `proxies`. Leading "#key: value" lines of a plain or
 // decoded list carry the same keys as the response headers. An HTML page, an empty body or a
-// body in none of these forms is a SubscriptionError; single entries are judged later.
+// body in none of these forms is a SubscriptionError; single entries are judged later. A
+// structured body nested past MAX_NESTING is refused before it is parsed.
 
 import { parse as parseYaml } from 'yaml';
+import { clashProxyItems } from './clash_proxy_list.js';
 import { clashEntry, singBoxEntry, type EntryOutcome } from './config_entry.js';
 import { decodeBase64Text } from './base64_text.js';
 import { leadingCommentHeaders, readSubscriptionInfo, type SubscriptionInfo } from './subscription_info.js';
 import { SUBSCRIPTION_MESSAGES, SubscriptionError } from './subscription_messages.js';
 import { isJsonObject } from '../../models/json_fields.js';
+import { jsonNestsDeeper, yamlNestsDeeper } from './nesting_depth.js';
 
 export type SubscriptionFormat = 'base64' | 'plain' | 'sing-box' | 'clash';
 
-export type BodyEntry = { kind: 'link'; text: string } | { kind: 'entry'; outcome: EntryOutcome };
+export type BodyEntry =
+  | { kind: 'link'; text: string }
+  | { kind: 'entry'; outcome: EntryOutcome }
+  /** An item of a Clash list, parsed only when it is read (see clash_proxy_list.ts). */
+  | { kind: 'clash-item'; text: string };
 
 export interface SubscriptionBody {
   format: SubscriptionFormat;
@@ -56,6 +63,7 @@ export function readSubscriptionBody(body: string, contentType = ''): Subscripti
   const text = body.replace(/^\uFEFF/, '').trim();
   if (text === '') throw new SubscriptionError(SUBSCRIPTION_MESSAGES.empty);
   if (text.startsWith('{')) {
+    if (jsonNestsDeeper(text)) throw new SubscriptionError(SUBSCRIPTION_MESSAGES.unparsable);
     let doc: unknown;
     try {
       doc = JSON.parse(text);
@@ -66,6 +74,14 @@ export function readSubscriptionBody(body: string, contentType = ''): Subscripti
   }
   if (looksLikeHtml(text, contentType)) throw new SubscriptionError(SUBSCRIPTION_MESSAGES.html);
   if (CLASH_PROXIES.test(text)) {
+    if (yamlNestsDeeper(text)) throw new SubscriptionError(SUBSCRIPTION_MESSAGES.unparsable);
+    const items = clashProxyItems(text);
+    if (items !== null)
+      return {
+        format: 'clash',
+        entries: items.map((item) => ({ kind: 'clash-item', text: item })),
+        info: NO_INFO,
+      };
     let doc: unknown;
     try {
       // aliases are capped by the library (maxAliasCount), so a "billion laughs" body fails fast

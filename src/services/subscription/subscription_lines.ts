@@ -6,6 +6,7 @@
 import { lineFromLinkParts, parseInput } from '../../core/share_link_import.js';
 import { readShareLinkUri } from '../../core/share_link_uri.js';
 import type { VpnLine } from '../../models/vpn_line.js';
+import { readClashItem } from './clash_proxy_list.js';
 import type { BodyEntry } from './subscription_body.js';
 
 /** How many unreadable entries are named; the rest are only counted. */
@@ -26,19 +27,21 @@ function linkLabel(text: string): string {
 }
 
 function readEntry(entry: BodyEntry, nowMs: number): VpnLine | string | null {
+  if (entry.kind === 'link') {
+    try {
+      return parseInput(entry.text, '', nowMs);
+    } catch {
+      // a FormatError of the importer: one entry lost, not the subscription
+      return linkLabel(entry.text);
+    }
+  }
+  const outcome = entry.kind === 'clash-item' ? readClashItem(entry.text) : entry.outcome;
+  if (outcome.kind === 'skip') return null;
+  if (outcome.kind === 'unreadable') return outcome.label;
   try {
-    if (entry.kind === 'link') return parseInput(entry.text, '', nowMs);
-    const { outcome } = entry;
-    if (outcome.kind === 'skip') return null;
-    if (outcome.kind === 'unreadable') return outcome.label;
     return lineFromLinkParts(outcome.parts, '', nowMs);
   } catch {
-    // a FormatError of the importer: one entry lost, not the subscription
-    return entry.kind === 'link'
-      ? linkLabel(entry.text)
-      : entry.outcome.kind === 'line'
-        ? entry.outcome.parts.scheme
-        : '?';
+    return outcome.parts.scheme;
   }
 }
 

@@ -11,6 +11,8 @@ export const SUBSCRIPTION_MESSAGES = {
   tooLarge: '订阅内容超过 8 MiB 上限',
   timeout: '订阅服务器响应超时',
   tooManyRedirects: '订阅地址重定向次数过多',
+  privateRedirect: '订阅地址被重定向到本机或内网地址，已拒绝',
+  tooComplex: '订阅内容过于庞大，解析超出内存上限',
   unreachable: '无法连接订阅服务器',
   httpStatus: (status: number): string => `订阅服务器返回 HTTP ${status}`,
   unreadable: (count: number): string => `${count} 条无法识别`,

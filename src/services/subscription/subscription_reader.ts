@@ -1,9 +1,12 @@
 // One read of a subscription: fetch, recognise the format, turn its entries into lines and
 // gather what the server said about usage, interval and title. A body with no usable line is
-// a SubscriptionError, so the caller keeps the lines it had.
+// a SubscriptionError, so the caller keeps the lines it had. The body is read by the platform's
+// body reader: a large one costs seconds of CPU and hundreds of MiB, which the Node platform
+// spends in a worker thread with a memory bound rather than in the host's event loop.
 
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClientFactory } from '../../platform/http_client.js';
+import type { NameResolver } from '../../platform/platform.js';
 import { readSubscriptionBody, type SubscriptionFormat } from './subscription_body.js';
 import {
   DEFAULT_FETCH_LIMITS,
@@ -21,10 +24,26 @@ export interface SubscriptionAnswer extends EntryLines {
   entryCount: number;
 }
 
+export interface BodyReadRequest {
+  headers: Readonly<Record<string, string>>;
+  text: string;
+  /** How many lines the limit still allows. */
+  room: number;
+  /** The time the lines are stamped with. */
+  nowMs: number;
+}
+
+/** Turns a fetched body into an answer; fails with a SubscriptionError. */
+export interface SubscriptionBodyReader {
+  read(request: BodyReadRequest): Promise<SubscriptionAnswer>;
+}
+
 export interface ReaderDeps {
   http: HttpClientFactory;
   clock: Clock;
-  limits?: SubscriptionFetchLimits;
+  dns: NameResolver;
+  bodyReader: SubscriptionBodyReader;
+  limits?: SubscriptionFetchLimits | undefined;
 }
 
 /** Reads a fetched body; `room` is how many lines the limit still allows. */
@@ -50,11 +69,21 @@ export function readAnswer(
   };
 }
 
+/** Reads in the calling thread: for tests and for bodies known to be small. */
+export const inThreadBodyReader: SubscriptionBodyReader = {
+  read: async ({ headers, text, room, nowMs }) => readAnswer(headers, text, room, nowMs),
+};
+
 export async function readSubscription(
   deps: ReaderDeps,
   url: string,
   room: number,
 ): Promise<SubscriptionAnswer> {
   const fetched = await fetchSubscription(deps, url, deps.limits ?? DEFAULT_FETCH_LIMITS);
-  return readAnswer(fetched.headers, fetched.body, room, deps.clock.now());
+  return deps.bodyReader.read({
+    headers: fetched.headers,
+    text: fetched.body,
+    room,
+    nowMs: deps.clock.now(),
+  });
 }

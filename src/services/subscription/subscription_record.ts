@@ -1,10 +1,15 @@
 // A subscription as the host keeps it: its address, what its server last said, how the last
 // refresh went, and which lines came from it. Kept in the user-lines file beside "lines".
 
+import { withoutInvisible } from '../../core/invisible_chars.js';
 import { isJsonObject, type JsonObject } from '../../models/json_fields.js';
 import type { SubscriptionUsage } from './subscription_info.js';
 
 export const DEFAULT_INTERVAL_HOURS = 12;
+/** A server's interval is floored here: one asked for a refresh every 0.36 s. */
+export const SERVER_MIN_INTERVAL_HOURS = 1;
+/** The user's own interval may be shorter than the server's floor, but not this short. */
+export const USER_MIN_INTERVAL_HOURS = 5 / 60;
 
 export interface SourcedLine {
   id: string;
@@ -35,9 +40,17 @@ export interface SubscriptionRecord {
 }
 
 export function intervalHours(record: SubscriptionRecord): number {
-  if (record.userIntervalHours > 0) return record.userIntervalHours;
-  return record.serverIntervalHours ?? DEFAULT_INTERVAL_HOURS;
+  if (record.userIntervalHours > 0) return Math.max(record.userIntervalHours, USER_MIN_INTERVAL_HOURS);
+  if (record.serverIntervalHours !== null)
+    return Math.max(record.serverIntervalHours, SERVER_MIN_INTERVAL_HOURS);
+  return DEFAULT_INTERVAL_HOURS;
 }
+
+/**
+ * A subscription's name as it may be shown: the server's title and a pasted name can carry
+ * line breaks, NUL, ESC or a U+202E that reverses the text drawn after it.
+ */
+export const subscriptionName = (text: string): string => withoutInvisible(text).trim();
 
 /** True when the interval has run out since the last attempt (or there was none). */
 export function isDue(record: SubscriptionRecord, nowMs: number): boolean {
@@ -77,7 +90,7 @@ export function recordFromJson(value: unknown): SubscriptionRecord | null {
     : [];
   return {
     id,
-    name: text(value, 'name'),
+    name: subscriptionName(text(value, 'name')),
     url,
     userIntervalHours: num(value.userIntervalHours) ?? 0,
     serverIntervalHours: num(value.serverIntervalHours),

@@ -12,9 +12,15 @@ import {
   type CommandResult,
   type CommandRunner,
 } from '../../../src/platform/system_proxy/command_runner.js';
-import { GnomeProxyBackend } from '../../../src/platform/system_proxy/gnome_proxy.js';
+import {
+  GnomeProxyBackend,
+  gvariantStrings,
+  parseGvariantStrings,
+} from '../../../src/platform/system_proxy/gnome_proxy.js';
 import { KdeProxyBackend, parseKdeProxy } from '../../../src/platform/system_proxy/kde_proxy.js';
 import { MacProxyBackend, macWriteCommands } from '../../../src/platform/system_proxy/macos_proxy.js';
+import type { ProxyValues, SystemProxyBackend } from '../../../src/platform/system_proxy/proxy_backend.js';
+import { settingsToolEnv } from '../../../src/platform/system_proxy/node_system_proxy.js';
 import { SystemProxy } from '../../../src/platform/system_proxy/system_proxy.js';
 import {
   INTERNET_SETTINGS_KEY,
@@ -22,6 +28,7 @@ import {
   WindowsProxyBackend,
   windowsWriteCommands,
 } from '../../../src/platform/system_proxy/windows_proxy.js';
+import { fakeLiveness } from '../../support/fake_liveness.js';
 import { requireTool } from '../../support/required_tools.js';
 
 const gsettings = requireTool(
@@ -46,12 +53,13 @@ async function tempDesktop(): Promise<{ env: NodeJS.ProcessEnv; dir: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'tolmara-desktop-'));
   return {
     dir,
-    env: {
+    // no locale of its own: the one the settings tools get is the app's
+    env: settingsToolEnv('linux', {
       PATH: process.env.PATH,
       HOME: dir,
       XDG_CONFIG_HOME: join(dir, 'config'),
       GSETTINGS_BACKEND: 'keyfile',
-    },
+    }),
   };
 }
 
@@ -59,8 +67,7 @@ const proxyFor = (backend: ConstructorParameters<typeof SystemProxy>[0]['backend
   new SystemProxy({
     backend,
     journalPath: join(dir, 'journal.json'),
-    pid: process.pid,
-    isAlive: () => false,
+    liveness: fakeLiveness(process.pid),
     log: () => undefined,
   });
 
@@ -108,6 +115,36 @@ describe.skipIf(!gsettings)('GNOME backend on a gsettings keyfile store', () => 
     expect(await get('org.gnome.system.proxy.http', 'host')).toBe("'127.0.0.1'");
   });
 
+  it('extends the user’s own ignore-hosts while connected, and gives the list back', async () => {
+    const user = "['localhost', '*.corp.example', \"it's.corp.example\"]";
+    await set('org.gnome.system.proxy', 'ignore-hosts', user);
+    const proxy = proxyFor(new GnomeProxyBackend(runner), desk.dir);
+    await proxy.apply(17890);
+    const connected = parseGvariantStrings(await get('org.gnome.system.proxy', 'ignore-hosts'));
+    expect(connected?.slice(0, 4)).toEqual([
+      'localhost',
+      '*.corp.example',
+      "it's.corp.example",
+      '127.0.0.0/8',
+    ]);
+    expect(connected).toContain('fc00::/7');
+    expect(connected?.filter((entry) => entry === 'localhost')).toHaveLength(1);
+    await proxy.restore();
+    expect(await get('org.gnome.system.proxy', 'ignore-hosts')).toBe(user);
+  });
+
+  it.each([
+    [['localhost', '*.corp.example']],
+    [["it's", 'a"b', 'both\'"', 'tab\there', 'back\\slash', 'nbsp\u00a0', 'bell\u0007', '中文']],
+    [[]],
+  ])('writes the list %j in the very text gsettings prints back', async (items) => {
+    // a journal of our values matches the desktop even when written before the read-back
+    await set('org.gnome.system.proxy', 'ignore-hosts', gvariantStrings(items));
+    const printed = await get('org.gnome.system.proxy', 'ignore-hosts');
+    expect(printed).toBe(gvariantStrings(items));
+    expect(parseGvariantStrings(printed)).toEqual(items);
+  });
+
   it('is the backend chosen on a GNOME session', () => {
     const choice = chooseBackend('linux', { ...desk.env, XDG_CURRENT_DESKTOP: 'ubuntu:GNOME' }, runner);
     expect('backend' in choice && choice.backend.name).toBe('GNOME (gsettings)');
@@ -149,6 +186,25 @@ describe.skipIf(!kwriteconfig)('KDE backend on a temporary kioslaverc', () => {
     expect(await backend.read()).toMatchObject({ ProxyType: '0', httpProxy: 'http://127.0.0.1 17890' });
   });
 
+  it('extends the user’s own NoProxyFor while connected, and gives it back', async () => {
+    const backend = new KdeProxyBackend(runner, { read: 'kreadconfig5', write: 'kwriteconfig5' });
+    await backend.write({
+      ProxyType: '1',
+      httpProxy: 'http://proxy.corp.example 3128',
+      NoProxyFor: '*.corp.example',
+    });
+    const proxy = proxyFor(backend, desk.dir);
+    await proxy.apply(17890);
+    expect((await backend.read()).NoProxyFor).toMatch(
+      /^\*\.corp\.example,localhost,127\.0\.0\.0\/8,.*,fc00::\/7$/,
+    );
+    await proxy.restore();
+    expect(await backend.read()).toMatchObject({
+      httpProxy: 'http://proxy.corp.example 3128',
+      NoProxyFor: '*.corp.example',
+    });
+  });
+
   it.each([
     ['http://127.0.0.1 17890', { host: '127.0.0.1', port: '17890' }],
     ['http://proxy.corp:8080', { host: 'proxy.corp', port: '8080' }],
@@ -158,6 +214,54 @@ describe.skipIf(!kwriteconfig)('KDE backend on a temporary kioslaverc', () => {
   ])('reads the KDE proxy value %j', (value, expected) => {
     expect(parseKdeProxy(value)).toEqual(expected);
   });
+});
+
+describe('bypass lists while connected', () => {
+  it.each([
+    ['@as []', []],
+    ["['a', \"b'c\", 'd\\\\e']", ['a', "b'c", 'd\\e']],
+    ["['tab\\there', 'u\\u0001']", ['tab\there', 'u\u0001']],
+    ["['unclosed]", null],
+    ["'not a list'", null],
+    ["['a' 'b']", null],
+  ])('reads the GVariant list %s', (text, expected) => {
+    expect(parseGvariantStrings(text)).toEqual(expected);
+  });
+
+  const runner = new ScriptedRunner();
+  it.each<{
+    backend: SystemProxyBackend;
+    current: ProxyValues;
+    list: (values: ProxyValues) => string[];
+    user: string[];
+    ours: string;
+  }>([
+    {
+      backend: new MacProxyBackend(runner),
+      current: {
+        'Wi-Fi\tweb': JSON.stringify({ enabled: false, server: '', port: '' }),
+        'Wi-Fi\tbypass': '["*.corp.example","localhost"]',
+      },
+      list: (values: ProxyValues) => JSON.parse(values['Wi-Fi\tbypass'] ?? '[]') as string[],
+      user: ['*.corp.example', 'localhost'],
+      ours: '192.168.0.0/16',
+    },
+    {
+      backend: new WindowsProxyBackend(runner),
+      current: { ProxyEnable: '1', ProxyServer: 'corp:3128', ProxyOverride: '*.corp.example;<local>' },
+      list: (values: ProxyValues) => (values.ProxyOverride ?? '').split(';'),
+      user: ['*.corp.example', '<local>'],
+      ours: '192.168.*',
+    },
+  ])(
+    '$backend.name keeps the user’s entries first and adds ours once',
+    ({ backend, current, list, user, ours }) => {
+      const entries = list(backend.ours(17890, current));
+      expect(entries.slice(0, user.length)).toEqual(user);
+      expect(entries).toContain(ours);
+      expect(new Set(entries).size).toBe(entries.length);
+    },
+  );
 });
 
 describe('macOS backend command lines', () => {
@@ -269,7 +373,7 @@ describe('Windows backend command lines', () => {
   it.each([
     {
       case: 'ours',
-      values: new WindowsProxyBackend(new ScriptedRunner()).ours(17890),
+      values: new WindowsProxyBackend(new ScriptedRunner()).ours(17890, {}),
       regs: [
         ['add', key, '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', '1', '/f'],
         [

@@ -3,6 +3,7 @@
 
 import type { OperationResults, RuleGroupView } from '../../../host/protocol';
 import type { TolmColor } from '../../theme/tolm_tokens';
+import { isInvisibleCodePoint } from '../../../core/invisible_chars';
 
 export type RoutingVerdict = OperationResults['explainRoutingTarget'];
 
@@ -79,23 +80,12 @@ export const groupEntriesText = (group: RuleGroupView): string =>
 export const groupActionToast = (name: string, action: string): string =>
   `${name} 已设为：${actionWords(action).groupWord}`;
 
-// C0 and C1 controls and the bidirectional formatting marks: drawn as they are they vanish or
-// reorder the text around them (U+202E shows "gro.elpmaxe" for "example.org").
-const invisible = (code: number): boolean =>
-  code <= 0x1f ||
-  (code >= 0x7f && code <= 0x9f) ||
-  code === 0x061c ||
-  code === 0x200e ||
-  code === 0x200f ||
-  (code >= 0x202a && code <= 0x202e) ||
-  (code >= 0x2066 && code <= 0x2069);
-
 /** User text as it can be read: every invisible or reordering character shown as its code. */
 export function visibleText(text: string): string {
   let out = '';
   for (const c of text) {
     const code = c.codePointAt(0) ?? 0;
-    out += invisible(code) ? `\\u${code.toString(16).padStart(4, '0')}` : c;
+    out += isInvisibleCodePoint(code) ? `\\u${code.toString(16).padStart(4, '0')}` : c;
   }
   return out;
 }
