@@ -104,7 +104,8 @@ export class SystemProxy implements SystemProxyControl {
           ours: wanted,
         };
         if (await claimJournal(journalPath, fresh)) journal = fresh;
-        else if (!(await this.clearLeftover()) || attempt === CLAIM_ATTEMPTS) return;
+        // another live instance holds the desktop: not taken over by this one
+        else if (!(await this.clearLeftover()) || attempt === CLAIM_ATTEMPTS) return false;
       }
       this.journal = journal;
       try {
