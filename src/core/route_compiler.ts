@@ -1,6 +1,7 @@
 // The routing policy → the sing-box `route` section. Rule order decides (the engine takes the
 // first match): custom domain/keyword/exact/port rules, group domain rules by action rank,
-// custom address rules, the private-address guard, group address rules.
+// custom address rules, the private-address guard, group address rules. Each compiled rule
+// keeps its origin, so the destination test can name the policy entry the engine will use.
 
 import type { CustomRuleItem } from '../models/custom_rule_item.js';
 import type { RuleGroupConfig } from '../models/rule_group_config.js';
@@ -18,6 +19,16 @@ export interface RouteCompileInput {
 }
 
 type Matcher = { [key: string]: string[] | number[] | boolean };
+
+/** The policy entry a compiled rule came from. */
+export type RuleOrigin =
+  { kind: 'custom'; rule: CustomRuleItem } | { kind: 'group'; group: RuleGroupConfig } | { kind: 'private' };
+
+/** The route and, position by position, where each of its rules came from. */
+export interface CompiledRoute {
+  route: SingBoxRoute;
+  origins: RuleOrigin[];
+}
 
 /** The three ways a route sends traffic: the proxied outbound, `direct`, or a reject. */
 export type RouteOutbound = 'proxy' | 'direct' | 'reject';
@@ -47,10 +58,12 @@ function parsePort(pattern: string): number | null {
   return port >= 1 && port <= 65535 ? port : null;
 }
 
-/** A custom rule's matcher and the list it belongs to; null for a rule the engine cannot use. */
-function customMatcher(rule: CustomRuleItem): { matcher: Matcher; list: 'domain' | 'address' } | null {
+type CustomCompiled = { matcher: Matcher; list: 'domain' | 'address' } | { problem: string };
+
+/** A custom rule's matcher and the list it belongs to, or why the engine cannot use it. */
+function compileCustom(rule: { type: string; pattern: string }): CustomCompiled {
   const pattern = rule.pattern.trim();
-  if (pattern === '') return null;
+  if (pattern === '') return { problem: '请输入域名、关键字、IP 网段或端口' };
   switch (rule.type) {
     case 'DOMAIN-SUFFIX':
       return { matcher: { domain_suffix: [withoutLeadingDot(pattern)] }, list: 'domain' };
@@ -62,54 +75,87 @@ function customMatcher(rule: CustomRuleItem): { matcher: Matcher; list: 'domain'
       const range = pattern.includes('/') ? pattern : `${pattern}/32`;
       // An engine refuses a whole document over one unreadable range ("10.0.0.0/99"), which
       // would take the tunnel down at the next reload; such a rule is dropped like a bad port.
-      return parseIpRange(range) === null ? null : { matcher: { ip_cidr: [range] }, list: 'address' };
+      return parseIpRange(range) === null
+        ? { problem: `IP 网段 ${pattern} 无效：应为地址/前缀长度，例如 10.0.0.0/8` }
+        : { matcher: { ip_cidr: [range] }, list: 'address' };
     }
     case 'PORT': {
       const port = parsePort(pattern);
-      return port === null ? null : { matcher: { port: [port] }, list: 'domain' };
+      return port === null
+        ? { problem: `端口 ${pattern} 无效：应为 1–65535 之间的整数` }
+        : { matcher: { port: [port] }, list: 'domain' };
     }
     default:
-      return null;
+      return { problem: `不支持的规则类型 ${rule.type}` };
   }
+}
+
+/**
+ * Why the engine could not use a custom rule (the compiler would drop it), or null when it
+ * can. Adding a rule asks this first, so nothing is listed that the route silently leaves out.
+ */
+export function customRuleProblem(rule: { type: string; pattern: string }): string | null {
+  const compiled = compileCustom(rule);
+  return 'problem' in compiled ? compiled.problem : null;
+}
+
+interface Compiled {
+  rule: SingBoxRouteRule;
+  origin: RuleOrigin;
 }
 
 const cleaned = (entries: readonly string[], normalise: (entry: string) => string = (e) => e): string[] =>
   entries.map((entry) => normalise(entry.trim())).filter((entry) => entry !== '');
 
-export function compileSingBoxRoute(input: RouteCompileInput): SingBoxRoute {
+export function compileRouteWithOrigins(input: RouteCompileInput): CompiledRoute {
   const { proxyTag } = input;
-  const finish = (rules: SingBoxRouteRule[], final: string): SingBoxRoute =>
-    input.autoDetectInterface ? { rules, final, auto_detect_interface: true } : { rules, final };
+  const finish = (rules: Compiled[], final: string): CompiledRoute => {
+    const routeRules = rules.map((r) => r.rule);
+    return {
+      route: input.autoDetectInterface
+        ? { rules: routeRules, final, auto_detect_interface: true }
+        : { rules: routeRules, final },
+      origins: rules.map((r) => r.origin),
+    };
+  };
+  const privateEntry: Compiled = { rule: privateRule(), origin: { kind: 'private' } };
 
   // Global mode: everything but private destinations goes through the proxy, whatever the policy.
-  if (input.routeMode === 'global') return finish([privateRule()], proxyTag);
+  if (input.routeMode === 'global') return finish([privateEntry], proxyTag);
 
-  const domainRules: SingBoxRouteRule[] = [];
-  const addressRules: SingBoxRouteRule[] = [];
+  const domainRules: Compiled[] = [];
+  const addressRules: Compiled[] = [];
   for (const rule of input.customRules) {
-    const compiled = customMatcher(rule);
-    if (compiled === null) continue;
-    (compiled.list === 'domain' ? domainRules : addressRules).push(
-      withAction(compiled.matcher, rule.action, proxyTag),
-    );
+    const compiled = compileCustom(rule);
+    if ('problem' in compiled) continue;
+    (compiled.list === 'domain' ? domainRules : addressRules).push({
+      rule: withAction(compiled.matcher, rule.action, proxyTag),
+      origin: { kind: 'custom', rule },
+    });
   }
-  addressRules.push(privateRule());
+  addressRules.push(privateEntry);
 
   for (const group of sortByActionRank(input.ruleGroups.filter((g) => g.enabled))) {
     const suffixes = cleaned(group.domainSuffix, withoutLeadingDot);
     const keywords = cleaned(group.domainKeyword);
-    const ranges = cleaned(group.ipCidr);
+    const ranges = cleaned(group.ipCidr).filter((range) => parseIpRange(range) !== null);
+    const origin: RuleOrigin = { kind: 'group', group };
     if (suffixes.length > 0 || keywords.length > 0) {
       const matcher: Matcher = {};
       if (suffixes.length > 0) matcher.domain_suffix = suffixes;
       if (keywords.length > 0) matcher.domain_keyword = keywords;
-      domainRules.push(withAction(matcher, group.action, proxyTag));
+      domainRules.push({ rule: withAction(matcher, group.action, proxyTag), origin });
     }
-    if (ranges.length > 0) addressRules.push(withAction({ ip_cidr: ranges }, group.action, proxyTag));
+    if (ranges.length > 0)
+      addressRules.push({ rule: withAction({ ip_cidr: ranges }, group.action, proxyTag), origin });
   }
 
   return finish(
     [...domainRules, ...addressRules],
     finalOutbound(input.finalAction) === 'direct' ? 'direct' : proxyTag,
   );
+}
+
+export function compileSingBoxRoute(input: RouteCompileInput): SingBoxRoute {
+  return compileRouteWithOrigins(input).route;
 }

@@ -259,7 +259,9 @@ describe('evaluateTarget', () => {
     ['http://192.168.1.1/admin', 'direct', '局域网内网地址直连'],
     ['172.32.0.1', 'proxy', '默认兜底规则（海外未知域名走代理）'],
     ['unknown.example.net', 'proxy', '默认兜底规则（海外未知域名走代理）'],
-    ['91.108.4.1', 'proxy', '默认兜底规则（海外未知域名走代理）'],
+    ['91.108.4.1', 'proxy', '国际通讯与社交平台（地址段 91.108.4.0/22）'],
+    ['149.154.175.50:443', 'proxy', '国际通讯与社交平台（地址段 149.154.160.0/20）'],
+    ['100.64.1.1', 'direct', '局域网内网地址直连'],
     ['vless://%zz@h', 'proxy', '默认兜底规则（海外未知域名走代理）'],
   ])('%j → %s by %s', (target, action, matchedBy) => {
     expect(evaluate(target)).toEqual({ action, matchedBy });
@@ -289,28 +291,49 @@ describe('evaluateTarget', () => {
 
   it.each([
     ['a /24 rule on a host inside', '203.0.113.0/24', '203.0.113.9', true],
-    ['a /24 rule on a host whose third part only starts the same', '203.0.11.0/24', '203.0.113.9', true],
-    ['a /8 rule on a host sharing only the first part', '10.0.0.0/8', '10.200.1.1', false],
-    ['a /8 rule on a host sharing three parts', '10.0.0.0/8', '10.0.0.77', true],
-    ['a bare address', '8.8.8.8', '8.8.8.1', true],
-  ])('judges %s by its first three parts: %s', (_label, pattern, target, matches) => {
+    ['a /24 rule on a host whose third part only starts the same', '203.0.11.0/24', '203.0.113.9', false],
+    ['a /8 rule on a host sharing only the first part', '10.0.0.0/8', '10.200.1.1', true],
+    ['a /8 rule on a host outside', '10.0.0.0/8', '11.0.0.77', false],
+    ['a bare address on itself', '8.8.8.8', '8.8.8.8', true],
+    ['a bare address on its neighbour', '8.8.8.8', '8.8.8.1', false],
+    ['an IPv6 range', '2001:db8::/32', '[2001:db8::5]:443', true],
+    ['a range on a name', '203.0.113.0/24', '203.0.113.9.example.net', false],
+  ])('judges %s as the engine does: %s', (_label, pattern, target, matches) => {
     const result = evaluate(target, { customRules: [rule('IP-CIDR', pattern, 'reject')], ruleGroups: [] });
     expect(result.action === 'reject').toBe(matches);
   });
 
-  it('tries custom rules in list order before the private test, and never decides by PORT', () => {
+  it('decides in the compiled order: port and name rules, then ranges, then the private guard', () => {
     const customRules = [
-      rule('PORT', '443', 'reject'),
       rule('IP-CIDR', '192.168.1.0/24', 'proxy'),
       rule('DOMAIN', '192.168.1.5', 'reject'),
+      rule('PORT', '25', 'reject'),
     ];
     expect(evaluate('192.168.1.5', { customRules })).toEqual({
       action: 'proxy',
       matchedBy: '自定义规则 IP-CIDR: 192.168.1.0/24',
     });
-    expect(
-      evaluate('example.com:443', { customRules: [rule('PORT', '443', 'reject')], ruleGroups: [] }).action,
-    ).toBe('proxy');
+    expect(evaluate('192.168.1.5:25', { customRules })).toEqual({
+      action: 'reject',
+      matchedBy: '自定义规则 PORT: 25',
+    });
+    expect(evaluate('192.168.7.7', { customRules })).toEqual({
+      action: 'direct',
+      matchedBy: '局域网内网地址直连',
+    });
+  });
+
+  it.each([
+    ['mail.example.com:25', 'reject'],
+    ['smtp://mail.example.com:25', 'reject'],
+    ['mail.example.com', 'proxy'],
+    ['http://mail.example.com', 'proxy'],
+    ['mail.example.com:587', 'proxy'],
+    ['mail.example.com:abc', 'proxy'],
+  ])('a PORT rule decides %j by the port the destination names (%s)', (target, action) => {
+    expect(evaluate(target, { customRules: [rule('PORT', '25', 'reject')], ruleGroups: [] }).action).toBe(
+      action,
+    );
   });
 
   it('tries custom rules before every group, and groups reject → direct → proxy', () => {
@@ -344,7 +367,8 @@ describe('evaluateTarget', () => {
   it.each([
     ['direct', { action: 'direct', matchedBy: '白名单兜底（未命中代理，走直连）' }],
     ['proxy', { action: 'proxy', matchedBy: '默认兜底规则（海外未知域名走代理）' }],
-    ['reject', { action: 'reject', matchedBy: '默认兜底规则（海外未知域名走代理）' }],
+    // the route has no rejecting fallback: the verdict says what the engine does
+    ['reject', { action: 'proxy', matchedBy: '默认兜底规则（海外未知域名走代理）' }],
   ])('final action %s', (finalAction, expected) => {
     expect(evaluate('unknown.example.org', { finalAction })).toEqual(expected);
   });
@@ -360,7 +384,7 @@ describe('evaluateTargetRoute', () => {
     ['github.com', {}, 'proxy', 'proxy'],
     ['10.1.1.1', {}, 'direct', 'direct'],
     ['unknown.example.org', { finalAction: 'direct' }, 'direct', 'direct'],
-    ['unknown.example.org', { finalAction: 'reject' }, 'reject', 'proxy'],
+    ['unknown.example.org', { finalAction: 'reject' }, 'proxy', 'proxy'],
     ['a.example.net', { customRules: [rule('DOMAIN', 'a.example.net', 'reject')] }, 'reject', 'reject'],
     ['a.example.net', { customRules: [rule('DOMAIN', 'a.example.net', 'weird')] }, 'weird', 'proxy'],
     ['baidu.com', { routeMode: 'global' }, 'proxy', 'proxy'],

@@ -1,11 +1,21 @@
-// Where the policy would send one destination, and why: the Rules screen's preview. Its
-// matching is deliberately simpler than the engine's (lower-cased text tests, address ranges
-// judged by their first three parts), and those differences are what the user sees.
+// Where the policy sends one destination, and why: the Rules screen's destination test. It
+// compiles the policy exactly as a connect does and asks the engine's own router, so the
+// verdict on screen is the engine's verdict (port rules, real address ranges, the private
+// guard and all), then names the policy entry behind the rule that decided.
 
 import type { CustomRuleItem } from '../models/custom_rule_item.js';
 import type { RuleGroupConfig } from '../models/rule_group_config.js';
-import { finalOutbound, ruleOutbound, type RouteOutbound } from './route_compiler.js';
-import { sortByActionRank } from './rule_action_rank.js';
+import type { JsonRecord } from '../engine/document_fields.js';
+import { parseRoute } from '../engine/route_document.js';
+import { Router, type RouteMatch } from '../engine/router.js';
+import type { Destination } from '../engine/outbound.js';
+import {
+  compileRouteWithOrigins,
+  finalOutbound,
+  ruleOutbound,
+  type RuleOrigin,
+  type RouteOutbound,
+} from './route_compiler.js';
 import { readShareLinkUri } from './share_link_uri.js';
 
 export interface TargetEvaluation {
@@ -15,8 +25,8 @@ export interface TargetEvaluation {
 }
 
 /**
- * The evaluation plus the way the compiled route would send the destination: the deciding
- * rule's action, or for the fallback what `final` compiles to. Null for a blank destination.
+ * The evaluation plus the way the compiled route sends the destination: proxy, direct or
+ * reject. Null for a blank destination, which goes nowhere.
  */
 export interface TargetRoute extends TargetEvaluation {
   outbound: RouteOutbound | null;
@@ -30,91 +40,102 @@ export interface TargetEvaluationInput {
   routeMode: string;
 }
 
-const PRIVATE_HOST = /^(127\.|10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/;
+/** The prompt shown instead of a verdict while the destination is blank. */
+export const TARGET_PROMPT = '请输入域名或 IP';
 
-/** The host of a normalised (trimmed, lower-cased) target. */
-function hostOf(target: string): string {
-  if (target.includes('://')) return readShareLinkUri(target)?.host.toLowerCase() ?? target;
-  const beforeSlash = target.split('/')[0] ?? '';
-  return beforeSlash.split(':')[0] ?? '';
+const PROXY_TAG = 'proxy';
+const OUTBOUND_TYPES: ReadonlyMap<string, string> = new Map([
+  [PROXY_TAG, 'proxy'],
+  ['direct', 'direct'],
+]);
+
+/** Ports a typed address implies when it names none: its scheme's, else HTTPS, as a browser would. */
+const SCHEME_PORTS: Readonly<Record<string, number>> = { http: 80, ws: 80, https: 443, wss: 443 };
+const DEFAULT_PORT = 443;
+
+function portOf(text: string): number | null {
+  if (!/^\d{1,5}$/.test(text)) return null;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : null;
 }
 
-const normalisedPattern = (text: string): string => {
-  const lower = text.trim().toLowerCase();
-  return lower.startsWith('.') ? lower.slice(1) : lower;
-};
-
-const underSuffix = (host: string, suffix: string): boolean => host === suffix || host.endsWith(`.${suffix}`);
-
-/** The first three dotted parts of a range, as a text prefix of matching hosts. */
-const rangePrefix = (pattern: string): string =>
-  (pattern.split('/')[0] ?? '').split('.').slice(0, 3).join('.');
-
-function customRuleMatches(rule: CustomRuleItem, host: string): boolean {
-  const pattern = normalisedPattern(rule.pattern);
-  if (pattern === '') return false;
-  switch (rule.type) {
-    case 'DOMAIN':
-      return host === pattern;
-    case 'DOMAIN-SUFFIX':
-      return underSuffix(host, pattern);
-    case 'DOMAIN-KEYWORD':
-      return host.includes(pattern);
-    case 'IP-CIDR': {
-      const prefix = rangePrefix(pattern);
-      return prefix !== '' && host.startsWith(prefix);
+/** Host and port of a trimmed target: a URL, "host:port", "[v6]:port", a bare address or name. */
+export function destinationOf(target: string): Destination {
+  if (target.includes('://')) {
+    const uri = readShareLinkUri(target);
+    if (uri !== null && uri.host !== '') {
+      return { host: uri.host, port: uri.port ?? SCHEME_PORTS[uri.scheme] ?? DEFAULT_PORT };
     }
+  }
+  const authority = target.split('/')[0] ?? '';
+  const bracketed = /^\[([^\]]*)\](?::(\d+))?$/.exec(authority);
+  if (bracketed) return { host: bracketed[1] ?? '', port: portOf(bracketed[2] ?? '') ?? DEFAULT_PORT };
+  // two or more colons: an IPv6 address written without brackets, so no port
+  if (authority.indexOf(':') !== authority.lastIndexOf(':')) return { host: authority, port: DEFAULT_PORT };
+  const colon = authority.indexOf(':');
+  if (colon === -1) return { host: authority, port: DEFAULT_PORT };
+  return { host: authority.slice(0, colon), port: portOf(authority.slice(colon + 1)) ?? DEFAULT_PORT };
+}
+
+function groupReason(group: RuleGroupConfig, match: RouteMatch): string {
+  switch (match.matcher) {
+    case 'domain_suffix':
+      return `${group.name}（.${match.payload.trim().toLowerCase()}）`;
+    case 'domain_keyword':
+      return `${group.name}（关键字 ${match.payload.trim().toLowerCase()}）`;
     default:
-      return false;
+      return `${group.name}（地址段 ${match.payload}）`;
   }
 }
 
-function groupMatch(group: RuleGroupConfig, host: string): string | null {
-  for (const entry of group.domainSuffix) {
-    const suffix = normalisedPattern(entry);
-    if (suffix !== '' && underSuffix(host, suffix)) return `${group.name}（.${suffix}）`;
+function ruleVerdict(origin: RuleOrigin, match: RouteMatch, global: boolean): TargetEvaluation {
+  switch (origin.kind) {
+    case 'custom':
+      return {
+        action: origin.rule.action,
+        matchedBy: `自定义规则 ${origin.rule.type}: ${origin.rule.pattern}`,
+      };
+    case 'group':
+      return { action: origin.group.action, matchedBy: groupReason(origin.group, match) };
+    case 'private':
+      return { action: 'direct', matchedBy: global ? '局域网私有地址保护' : '局域网内网地址直连' };
   }
-  for (const entry of group.domainKeyword) {
-    const keyword = entry.trim().toLowerCase();
-    if (keyword !== '' && host.includes(keyword)) return `${group.name}（关键字 ${keyword}）`;
+}
+
+function fallbackVerdict(input: TargetEvaluationInput): TargetRoute {
+  if (input.routeMode === 'global') {
+    return { action: 'proxy', matchedBy: '全局模式 · 所有流量走代理出口', outbound: 'proxy' };
   }
-  return null;
+  const outbound = finalOutbound(input.finalAction);
+  if (outbound === 'direct') {
+    return { action: input.finalAction, matchedBy: '白名单兜底（未命中代理，走直连）', outbound };
+  }
+  // the route has no rejecting fallback: a "reject" fallback leaves by the proxy, and says so
+  const action = input.finalAction === 'reject' ? 'proxy' : input.finalAction;
+  return { action, matchedBy: '默认兜底规则（海外未知域名走代理）', outbound };
 }
 
 export function evaluateTargetRoute(input: TargetEvaluationInput): TargetRoute {
-  const target = input.target.trim().toLowerCase();
-  if (target === '') return { action: 'proxy', matchedBy: '请输入域名或 IP', outbound: null };
-  const host = hostOf(target);
-  const isPrivate = PRIVATE_HOST.test(host);
-  const byRule = (action: string, matchedBy: string): TargetRoute => ({
-    action,
-    matchedBy,
-    outbound: ruleOutbound(action),
+  const target = input.target.trim();
+  if (target === '') return { action: 'proxy', matchedBy: TARGET_PROMPT, outbound: null };
+  const destination = destinationOf(target);
+
+  const compiled = compileRouteWithOrigins({
+    autoDetectInterface: false,
+    customRules: input.customRules,
+    finalAction: input.finalAction,
+    proxyTag: PROXY_TAG,
+    ruleGroups: input.ruleGroups,
+    routeMode: input.routeMode,
   });
+  const route = parseRoute(compiled.route as unknown as JsonRecord, OUTBOUND_TYPES, PROXY_TAG);
+  const router = new Router(route);
+  const decision = router.route(destination);
+  const origin = compiled.origins[decision.ruleIndex];
+  if (decision.ruleIndex < 0 || origin === undefined) return fallbackVerdict(input);
 
-  if (input.routeMode === 'global') {
-    return isPrivate
-      ? byRule('direct', '局域网私有地址保护')
-      : byRule('proxy', '全局模式 · 所有流量走代理出口');
-  }
-
-  for (const rule of input.customRules) {
-    if (customRuleMatches(rule, host)) return byRule(rule.action, `自定义规则 ${rule.type}: ${rule.pattern}`);
-  }
-  if (isPrivate) return byRule('direct', '局域网内网地址直连');
-
-  for (const group of sortByActionRank(input.ruleGroups.filter((g) => g.enabled))) {
-    const matchedBy = groupMatch(group, host);
-    if (matchedBy !== null) return byRule(group.action, matchedBy);
-  }
-
-  const { finalAction } = input;
-  return {
-    action: finalAction,
-    matchedBy:
-      finalAction === 'direct' ? '白名单兜底（未命中代理，走直连）' : '默认兜底规则（海外未知域名走代理）',
-    outbound: finalOutbound(finalAction),
-  };
+  const verdict = ruleVerdict(origin, router.matchOf(decision, destination), input.routeMode === 'global');
+  return { ...verdict, outbound: ruleOutbound(verdict.action) };
 }
 
 export function evaluateTarget(input: TargetEvaluationInput): TargetEvaluation {

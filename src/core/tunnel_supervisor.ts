@@ -38,6 +38,9 @@ export const TUNNEL_MESSAGES = {
   permissionDenied: '未授予系统 VPN 权限',
   coreStartTimeout: 'Android 隧道核心启动超时',
   connected: (latencyMs: number) => `系统 VPN 已接管 · 真实延迟 ${latencyMs}ms`,
+  /** Connected while the desktop's proxy settings are not ours: only the local proxy serves. */
+  localProxyReady: (port: number, latencyMs: number) =>
+    `本地代理已就绪 127.0.0.1:${port} · 真实延迟 ${latencyMs}ms`,
   handshakeFailed: (error: string) => `节点握手未通过（${error}），请切换其他线路`,
   startFailed: '系统 VPN 启动失败',
   missingEngine: '当前环境未挂载原生 VPN 扩展',

@@ -8,6 +8,7 @@ import { maskDocumentSecrets } from '../engine/document_secrets.js';
 import { appLog } from '../platform/app_log.js';
 import type { TolmaraSettings } from '../platform/settings.js';
 import { TolmController } from '../services/tolm_controller.js';
+import { servedPorts } from './served_ports.js';
 
 export const DIAGNOSTICS_LOG_LINES = 1000;
 const MASK = '***';
@@ -30,6 +31,14 @@ function maskedSettings(settings: TolmaraSettings): Record<string, unknown> {
   return out;
 }
 
+/** The ports in use now, which may differ from the settings (a UI port picked at start). */
+function portsLine(c: TolmController): string {
+  const { mixed, clashApi, ovpnSocks } = c.platform.ports;
+  const ui = servedPorts.ui === 0 ? 'not listening' : String(servedPorts.ui);
+  const lan = c.bridge.lanShare ? `, LAN share 0.0.0.0:${c.bridge.lanPort}` : '';
+  return `ports in use: UI 127.0.0.1:${ui}, mixed 127.0.0.1:${mixed}, Clash API 127.0.0.1:${clashApi}, OpenVPN SOCKS 127.0.0.1:${ovpnSocks}${lan}`;
+}
+
 export async function diagnosticsBundle(c: TolmController): Promise<string> {
   const settings = c.platform.settings;
   const version = await c.supervisor.readEngineVersion();
@@ -42,6 +51,7 @@ export async function diagnosticsBundle(c: TolmController): Promise<string> {
     `os: ${osPlatform()} ${release()} ${arch()}, node ${process.version}`,
     `engine: ${engineKind(settings)}, ${version ?? 'not running'}`,
     `tunnel: ${c.tunnelState}`,
+    portsLine(c),
     '',
     '## settings',
     JSON.stringify(maskedSettings(settings), null, 2),

@@ -12,6 +12,7 @@ import { trayText } from '../services/controller/tray.js';
 import { inBackground } from '../platform/best_effort.js';
 import { parseCliFlags } from './cli_flags.js';
 import { installLastResortHandler } from './last_resort.js';
+import { servedPorts } from './served_ports.js';
 import { startUiHost } from './ui_server.js';
 
 async function main(): Promise<void> {
@@ -57,8 +58,9 @@ async function main(): Promise<void> {
   console.log(trayText(controller));
   console.log(platform.systemProxy.status);
   console.log(`Tolmara 已启动：${host.url}`);
+  servedPorts.ui = Number(new URL(host.url).port);
   // the URL carries the launch token: the log names the port only
-  appLog.write('info', 'host', `UI host listening on 127.0.0.1:${new URL(host.url).port}`);
+  appLog.write('info', 'host', `UI host listening on 127.0.0.1:${servedPorts.ui}`);
   inBackground('system proxy repair', async () => {
     const text = await repaired;
     if (text !== null) console.log(text);

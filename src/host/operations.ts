@@ -8,6 +8,7 @@ import type { TolmController } from '../services/tolm_controller.js';
 import type { OperationArgs, OperationName, OperationResults } from './protocol.js';
 import { readConnectionsView } from './connections_view.js';
 import { diagnosticsBundle } from './diagnostics.js';
+import { syncToast } from '../services/controller/backend_sync.js';
 import { updateInfoView } from './snapshot.js';
 
 type Handler<N extends OperationName> = (
@@ -62,7 +63,7 @@ export const OPERATION_HANDLERS: { [N in OperationName]: Handler<N> } = {
   },
   performSelfUpdate: (c) => c.performSelfUpdate(),
   // the account screen's sync: the signed-in account's e-mail with the default password
-  trySyncFromServer: async (c) => done(await c.trySyncFromServer(c.user.email)),
+  trySyncFromServer: async (c) => syncToast(await c.trySyncFromServer(c.user.email)),
   signInDefaults: (c) => ({
     email: c.platform.settings.signInEmail,
     password: c.platform.settings.signInPassword,

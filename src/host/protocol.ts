@@ -172,6 +172,20 @@ export interface Snapshot {
   keepAliveEnabled: boolean;
   keepAliveCount: number;
   selfHealCount: number;
+  /** The last sync could not reach the backend; cleared by the next one that does. */
+  backendOffline: boolean;
+  /** The desktop's proxy settings point at the engine now. */
+  systemProxyTaken: boolean;
+  /** Whether this desktop's proxy settings can be taken over at all (else only the local proxy). */
+  systemProxyAvailable: boolean;
+  /** The keep-alive patrol's interval in force. */
+  patrolIntervalMs: number;
+  /** The patrol is moving the tunnel to another line right now. */
+  switchingLine: boolean;
+  /** The bridge exit the patrol put in place of the user's, with the one it replaced. */
+  autoSwitchedExit: { fromName: string; toName: string } | null;
+  /** A background event every open tab shows as a toast once; `seq` tells a new one apart. */
+  notice: { seq: number; text: string } | null;
 
   downRate: number;
   upRate: number;
@@ -323,7 +337,8 @@ export interface OperationResults {
   checkForUpdate: UpdateInfoView | null;
   setAutoUpdateEnabled: null;
   performSelfUpdate: boolean;
-  trySyncFromServer: null;
+  /** The toast: "已同步最新账户与分流策略" after a sync that applied, else "同步失败：{cause}". */
+  trySyncFromServer: string;
   signInDefaults: { email: string; password: string };
   /** App log lines at a level ("debug", "info", "warn", "error") or above, after a seq (0: all). */
   readAppLog: AppLogEntry[];

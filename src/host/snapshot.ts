@@ -79,6 +79,13 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
 
     tunnelState: c.tunnelState,
     statusMessage: c.statusMessage,
+    backendOffline: c.backendOffline,
+    systemProxyTaken: c.systemProxyTaken,
+    systemProxyAvailable: c.platform.systemProxy.canTakeOver,
+    patrolIntervalMs: c.platform.settings.patrolIntervalMs,
+    switchingLine: c.switchingLine,
+    autoSwitchedExit: c.autoSwitchedExit,
+    notice: c.notice,
     lines: c.lines.map((line) => lineView(line, sources.get(line.id))),
     subscriptions: subscriptionViews(c),
     enabledLineIds: c.enabledLines.map((l) => l.id),

@@ -35,7 +35,8 @@ export class BridgeSettings implements BridgeSettingsFields {
       enabled: readTrueUnlessFalse(map, 'enabled'),
       entryId: readText(map, 'entryId'),
       exitId: readText(map, 'exitId'),
-      lanShare: readTrueUnlessFalse(map, 'lanShare'),
+      // sharing opens a proxy on every interface: only an explicit true turns it on
+      lanShare: map.lanShare === true,
       lanPort: readInt(map, 'lanPort', 7890),
       lanGateway: readTrueUnlessFalse(map, 'lanGateway'),
     });

@@ -130,28 +130,30 @@ describe('UserAccount.fromJson', () => {
 });
 
 describe('BridgeSettings.fromJson', () => {
-  it('defaults to everything on, no ids and LAN port 7890', () => {
+  it('defaults to everything on but LAN sharing, no ids and LAN port 7890', () => {
     expect({ ...BridgeSettings.fromJson({}) }).toEqual({
       enabled: true,
       entryId: '',
       exitId: '',
-      lanShare: true,
+      // an open proxy on every interface is never a default
+      lanShare: false,
       lanPort: 7890,
       lanGateway: true,
     });
   });
 
-  it('reads each truth value as true unless it is false, and the port as an integer', () => {
+  it('reads each truth value as true unless it is false (LAN sharing only when true), and the port as an integer', () => {
     const bridge = BridgeSettings.fromJson({
       enabled: false,
-      lanShare: 'false',
+      lanShare: 'true',
       lanGateway: 0,
       lanPort: '1080',
       entryId: 3,
     });
+    expect(BridgeSettings.fromJson({ lanShare: true }).lanShare).toBe(true);
     expect([bridge.enabled, bridge.lanShare, bridge.lanGateway, bridge.lanPort, bridge.entryId]).toEqual([
       false,
-      true,
+      false,
       true,
       1080,
       '3',

@@ -60,6 +60,11 @@ export class TolmController {
   // Tunnel
   tunnelState: TunnelState = 'disconnected';
   wantConnected = false;
+  /**
+   * Counts the user's disconnects. Work that began before one (a patrol pass, a reload, an
+   * attempt under way) compares it before acting and never brings the tunnel back up.
+   */
+  intentGeneration = 0;
   reconnectPending = false;
   patrolRunning = false;
   connectInFlight: Promise<boolean> | null = null;
@@ -81,6 +86,16 @@ export class TolmController {
   readonly failedLineUntil = new Map<string, number>();
   /** After a failover: the user's own exit line, to return to, and the line put in its place. */
   failoverReturn: { userLineId: string; takenLineId: string } | null = null;
+  /** The last sync could not reach the backend: the screens mark the app offline until one does. */
+  backendOffline = false;
+  /** The desktop's proxy settings point at the engine (taken over), not just the local proxy serving. */
+  systemProxyTaken = false;
+  /** True while the patrol moves the tunnel to another line, so the status says so. */
+  switchingLine = false;
+  /** The bridge exit the patrol put in place of the one the user chose; null once the user chooses. */
+  autoSwitchedExit: { fromName: string; toName: string } | null = null;
+  /** A background event worth a toast in every open tab; its number tells a new one from the last. */
+  notice: { seq: number; text: string } | null = null;
   keepAliveTimer: TimerHandle | null = null;
   heartbeatTimer: TimerHandle | null = null;
 
@@ -103,7 +118,7 @@ export class TolmController {
   customRules: CustomRuleItem[] = demoCustomRules();
   user: UserAccount;
   bridge: BridgeSettings = demoBridge();
-  devices: DeviceSession[] = demoDevices();
+  devices: DeviceSession[];
   lines: VpnLine[];
   /** The user's imported lines on disk (restored at start, saved after each import or edit). */
   readonly userLines: UserLinesStore = new UserLinesStore(this);
@@ -116,6 +131,7 @@ export class TolmController {
     this.supervisor.onTunnelLost = (message) => connection.tunnelLost(this, message);
     this.apiBaseUrl = platform.settings.apiBaseUrl;
     this.user = demoAccount(platform.settings.demoEmail);
+    this.devices = demoDevices(platform.os);
     this.lines = this._loadInitialLines();
   }
 
@@ -338,11 +354,11 @@ export class TolmController {
    * Signs in and fetches the bootstrap. Without a password it signs in with the settings'
    * default account, and only at the settings' base address (see backend_sync).
    */
-  trySyncFromServer(email?: string, password?: string): Promise<void> {
+  trySyncFromServer(email?: string, password?: string): Promise<backend.SyncOutcome> {
     return backend.trySyncFromServer(this, email, password);
   }
 
-  _fetchBootstrapWithToken(): Promise<void> {
+  _fetchBootstrapWithToken(): Promise<backend.SyncOutcome> {
     return backend.fetchBootstrapWithToken(this);
   }
 

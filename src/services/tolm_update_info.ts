@@ -32,8 +32,10 @@ export class TolmUpdateInfo implements TolmUpdateInfoFields {
     this.sizeBytes = fields.sizeBytes;
   }
 
-  /** "12.3 MB", or empty when the size is unknown. */
+  /** "12.3 MB"; under 0.1 MB in whole KB ("4 KB"), never "0.0 MB"; empty when the size is unknown. */
   get sizeLabel(): string {
-    return this.sizeBytes < 1 ? '' : `${(this.sizeBytes / 1048576).toFixed(1)} MB`;
+    if (this.sizeBytes < 1) return '';
+    if (this.sizeBytes < 0.1 * 1048576) return `${Math.max(1, Math.round(this.sizeBytes / 1024))} KB`;
+    return `${(this.sizeBytes / 1048576).toFixed(1)} MB`;
   }
 }

@@ -1,19 +1,29 @@
 // The update check: ask the operator's backend first, and when it gives no usable answer,
 // the public releases API's latest release of the app's repository. The backend is optional,
-// so every backend failure only moves on to the releases API; a releases API failure is the
-// check's failure.
+// so every backend failure only moves on to the releases API; a releases API failure (no
+// answer, a status other than 200, an answer that cannot be read) is the check's failure,
+// never "nothing new": the user is told the check failed and why.
 
 import { isJsonObject, readNumber, readText, type JsonObject } from '../models/json_fields.js';
 import { backendUrl } from './backend_api_client.js';
 import { APP_VERSION } from './controller/demo_defaults.js';
 import { TolmUpdateInfo } from './tolm_update_info.js';
 import type { TolmUpdater } from './tolm_updater.js';
+import { HttpTimeoutError } from '../platform/http_client.js';
 import { drainWithin, readJsonObject } from './update_http.js';
 import { packageNameFor, updatePlatformWord } from './update_platform.js';
 
 export const UPDATE_USER_AGENT = `Tolmara-AutoUpdater/${APP_VERSION}`;
 const BACKEND_CONNECTION_TIMEOUT_MS = 3000;
 const RELEASES_CONNECTION_TIMEOUT_MS = 6000;
+
+/** A check that found no answer to trust; the message is the cause the user is shown. */
+export class UpdateCheckError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'UpdateCheckError';
+  }
+}
 
 export interface UpdateCheckRequest {
   /** The local mixed proxy port while the tunnel is up, else null: the releases API then goes direct. */
@@ -91,21 +101,35 @@ async function askReleasesApi(
   try {
     const owner = encodeURIComponent(settings.releasesOwner);
     const repo = encodeURIComponent(settings.releasesRepo);
-    const response = await client.request({
-      method: 'GET',
-      url: `${settings.releasesApi}/repos/${owner}/${repo}/releases/latest`,
-      headers: { Accept: 'application/vnd.github+json', 'User-Agent': UPDATE_USER_AGENT },
-      openTimeoutMs: limitMs,
-      responseTimeoutMs: limitMs,
-    });
+    const response = await client
+      .request({
+        method: 'GET',
+        url: `${settings.releasesApi}/repos/${owner}/${repo}/releases/latest`,
+        headers: { Accept: 'application/vnd.github+json', 'User-Agent': UPDATE_USER_AGENT },
+        openTimeoutMs: limitMs,
+        responseTimeoutMs: limitMs,
+      })
+      .catch((error: unknown) => {
+        throw new UpdateCheckError(
+          error instanceof HttpTimeoutError ? '连接发布服务器超时' : '无法连接发布服务器',
+          { cause: error },
+        );
+      });
     if (response.status !== 200) {
       await drainWithin(clock, limitMs, client, response);
-      return nothingNew(packageName);
+      throw new UpdateCheckError(`发布服务器返回 HTTP ${response.status}`);
     }
-    return releaseInfo(
-      await readJsonObject(clock, limitMs, client, response, u.limits.maxAnswerBytes),
-      packageName,
-    );
+    try {
+      return releaseInfo(
+        await readJsonObject(clock, limitMs, client, response, u.limits.maxAnswerBytes),
+        packageName,
+      );
+    } catch (error) {
+      throw new UpdateCheckError(
+        error instanceof HttpTimeoutError ? '读取发布信息超时' : '发布信息无法读取',
+        { cause: error },
+      );
+    }
   } finally {
     client.close(true);
   }
@@ -129,20 +153,6 @@ export function releaseInfo(release: JsonObject, packageName: string): TolmUpdat
     fallbackUrl: address,
     sha256: digest.startsWith('sha256:') ? digest.slice('sha256:'.length).toLowerCase() : '',
     sizeBytes: asset === undefined ? 0 : Math.trunc(readNumber(asset, 'size', 0)),
-  });
-}
-
-/** What a releases API without a usable latest release means: nothing newer to install. */
-export function nothingNew(packageName: string): TolmUpdateInfo {
-  return new TolmUpdateInfo({
-    latestVersion: APP_VERSION,
-    hasUpdate: false,
-    notes: '当前已是最新版本',
-    fileName: packageName,
-    downloadUrl: '',
-    fallbackUrl: '',
-    sha256: '',
-    sizeBytes: 0,
   });
 }
 

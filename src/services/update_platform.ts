@@ -1,13 +1,15 @@
 // Which release package this build asks for: the platform word sent to the backend and the
-// asset name looked up in a release. A TV build asks for the Android TV package; desktop
-// builds ask by their OS name, and Linux gets its own archive rather than the macOS fallback.
+// asset name looked up in a release. The TV layout on Android asks for the Android TV package;
+// a desktop in the TV layout still runs its own OS and asks by its OS name, and Linux gets its
+// own archive rather than the macOS fallback.
 
 import type { OsName } from '../platform/platform.js';
 
-export type UpdatePlatformWord = OsName | 'android_tv';
+/** Android is not a host of this build, but the rule names it: only there is a TV an Android TV. */
+export type UpdatePlatformWord = OsName | 'android' | 'android_tv';
 
-export function updatePlatformWord(os: OsName, tvMode: boolean): UpdatePlatformWord {
-  return tvMode ? 'android_tv' : os;
+export function updatePlatformWord(os: OsName | 'android', tvMode: boolean): UpdatePlatformWord {
+  return tvMode && os === 'android' ? 'android_tv' : os;
 }
 
 /** The release asset name for a platform word; an unknown word gets the macOS package. */

@@ -3,6 +3,7 @@
 // hostile answers, a backend that never answers, and no backend at all.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OFFLINE_SIGN_IN_TEXT } from '../../src/services/controller/backend_sync.js';
 import { TolmController } from '../../src/services/tolm_controller.js';
 import { createTestPlatform } from '../support/test_platform.js';
 import { freePort } from '../support/loopback_servers.js';
@@ -122,18 +123,22 @@ describe.each(backendStores())('against the reference backend on the $name store
   it('keeps everything on refused credentials and keeps the synced data once the backend is gone', async () => {
     const c = new TolmController(clientPlatform(temp.backend.url));
     const before = heldState(c);
-    const notified = watch(c);
-    expect(await c.login(DEMO.email, 'wrong-password', '')).toBeNull();
+    c.logout();
+    expect(await c.login(DEMO.email, 'wrong-password', '')).toMatch(/./);
     expect(heldState(c)).toEqual(before);
-    expect(c.signedIn).toBe(true);
-    expect(notified()).toBe(1); // the login screen's own notification only
+    expect(c.signedIn).toBe(false);
 
-    await c.trySyncFromServer();
+    expect(await c.trySyncFromServer()).toEqual({ ok: true });
     const synced = heldState(c);
     await temp.backend.close();
     c.downloadBytes = 1234;
     await c.sendBackendHeartbeat();
-    await c.trySyncFromServer();
+    expect(await c.trySyncFromServer()).toEqual({
+      ok: false,
+      failure: 'unreachable',
+      cause: '无法连接服务器',
+    });
+    expect(c.backendOffline).toBe(true);
     expect(heldState(c)).toEqual(synced);
     expect(c.downloadBytes).toBe(0); // taken before the request; a failed report loses them
   });
@@ -229,16 +234,24 @@ describe('against scripted backends', () => {
       answer: { body: `{"ok":true,"user":{"email":"x@y"},"pad":"${pad}"}` },
     },
   ] satisfies { name: string; answer: ScriptedAnswer }[])(
-    'a bootstrap answer with $name changes nothing and throws nothing',
-    async ({ answer }) => {
+    'a bootstrap answer with $name changes nothing, throws nothing and is no success',
+    async ({ name, answer }) => {
       answers['/api/client/bootstrap'] = () => answer;
       const c = new TolmController(clientPlatform(server.url));
       const before = heldState(c);
       const notified = watch(c);
-      await c.trySyncFromServer();
+      const outcome = await c.trySyncFromServer();
       expect(heldState(c)).toEqual({ ...before, token: 'tok-123' });
       expect(c.user).toBe(before.user);
-      expect(notified()).toBe(0);
+      const refused = name === 'ok false' || name === 'ok as text';
+      expect(outcome).toEqual(
+        refused
+          ? { ok: false, failure: 'syncRefused', cause: '服务器拒绝了同步请求' }
+          : { ok: false, failure: 'unreachable', cause: '服务器返回的数据无法读取' },
+      );
+      // only the offline mark changes what the screens show
+      expect(notified()).toBe(refused ? 0 : 1);
+      expect(c.backendOffline).toBe(!refused);
     },
   );
 
@@ -304,48 +317,100 @@ describe('against scripted backends', () => {
 });
 
 describe('without a backend', () => {
-  it('signs in, syncs and heartbeats silently and keeps the built-in data', async () => {
+  it('lets the user in on local data, says so, and marks the app offline', async () => {
     const c = new TolmController(clientPlatform(`http://127.0.0.1:${await freePort()}`));
     const before = heldState(c);
     c.downloadBytes = 99;
-    await c.trySyncFromServer();
+    expect(await c.trySyncFromServer()).toEqual({
+      ok: false,
+      failure: 'unreachable',
+      cause: '无法连接服务器',
+    });
     await c.sendBackendHeartbeat();
-    expect(await c.login('me@example.net', '123456', '')).toBeNull();
+    expect(await c.login('me@example.net', '123456', '')).toBe(OFFLINE_SIGN_IN_TEXT);
+    expect([c.signedIn, c.backendOffline]).toEqual([true, true]);
     expect(heldState(c)).toEqual(before);
     // no token, so the heartbeat stopped before taking the counters
     expect(c.downloadBytes).toBe(99);
   });
 
+  // a refused sign-in stays on the login screen with the backend's reason and sets nothing
+  const OK = '{"ok":true,"token":"t","user":{"email":"me@example.net"}}';
   it.each([
-    { email: 'no-at-sign', password: '123456', server: '', answer: '请输入正确的邮箱', base: 'unchanged' },
+    {
+      email: 'no-at-sign',
+      password: '123456',
+      server: '',
+      reply: OK,
+      answer: '请输入正确的邮箱',
+      signedIn: false,
+      base: 'unchanged',
+      sent: false,
+    },
     {
       email: 'me@example.net',
       password: '12345',
       server: 'http://127.0.0.1:9',
+      reply: OK,
       answer: '密码至少 6 位',
+      signedIn: false,
       base: 'unchanged',
+      sent: false,
     },
-    { email: 'me@example.net', password: '123456', server: '   ', answer: null, base: 'unchanged' },
+    {
+      email: 'me@example.net',
+      password: '123456',
+      server: '   ',
+      reply: '{"ok":false}',
+      answer: '邮箱或密码错误',
+      signedIn: false,
+      base: 'unchanged',
+      sent: true,
+    },
+    {
+      email: 'me@example.net',
+      password: '123456',
+      server: '',
+      reply: '{"ok":false,"error":"账号已停用"}',
+      answer: '账号已停用',
+      signedIn: false,
+      base: 'unchanged',
+      sent: true,
+    },
     {
       email: ' me@example.net ',
       password: ' 12345',
       server: ' http://127.0.0.1:9 ',
+      reply: '{"ok":false}',
+      answer: '邮箱或密码错误',
+      signedIn: false,
+      base: 'unchanged',
+      sent: true,
+    },
+    {
+      email: ' me@example.net ',
+      password: ' 12345',
+      server: ' http://127.0.0.1:9 ',
+      reply: OK,
       answer: null,
+      signedIn: true,
       base: 'http://127.0.0.1:9',
+      sent: true,
     },
   ])(
-    'login($email, $password, "$server") answers $answer',
-    async ({ email, password, server, answer, base }) => {
+    'login($email, $password, "$server") answering $reply gives $answer',
+    async ({ email, password, server, reply, answer, signedIn, base, sent }) => {
       const p = createTestPlatform();
-      p.http.handler = () => ({ status: 200, body: '{"ok":false}' });
+      p.http.handler = () => ({ status: 200, body: reply });
       const c = new TolmController(p);
       c.logout();
       expect(await c.login(email, password, server)).toBe(answer);
-      expect(c.signedIn).toBe(answer === null);
+      expect(c.signedIn).toBe(signedIn);
       expect(c.apiBaseUrl).toBe(base === 'unchanged' ? p.settings.apiBaseUrl : base);
       // the e-mail goes out trimmed, the password exactly as typed (sign-out's own heartbeat signs
       // in with the default account, so only this account's attempts count)
       const attempts = p.http.requests
+        .filter((r) => r.request.url.endsWith('/api/auth/login'))
         .map(
           (r) =>
             JSON.parse(new TextDecoder().decode(r.request.body as Uint8Array)) as {
@@ -354,7 +419,7 @@ describe('without a backend', () => {
             },
         )
         .filter((body) => body.email === email.trim() && body.password === password);
-      expect(attempts).toHaveLength(answer === null ? 1 : 0);
+      expect(attempts).toHaveLength(sent ? 1 : 0);
     },
   );
 
@@ -374,6 +439,8 @@ describe('without a backend', () => {
     const p = createTestPlatform();
     p.http.handler = (request) => {
       if (request.url.includes('/api/auth/login')) return { status: 200, body: '{"ok":true,"token":"t"}' };
+      if (request.url.includes('/api/client/bootstrap'))
+        return { status: 200, body: '{"ok":true,"user":{"email":"me@example.net"}}' };
       if (request.url.includes('/api/tv/pair/start'))
         return { status: 200, body: '{"ok":true,"code":"123456"}' };
       return { status: 200, body: '{"ok":true,"status":"pending"}' };

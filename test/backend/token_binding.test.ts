@@ -1,9 +1,12 @@
 // The bearer token goes only to the base address that issued it, and the settings' default
-// account only to the settings' base address: naming another server at sign-in (any password
-// passes the login screen) must not hand that server the account's token or default password.
+// account only to the settings' base address: naming another server at sign-in must not hand
+// that server the account's token or default password, whether it refuses the sign-in, accepts
+// it, or cannot be reached (the user then goes on with local data on that server).
 
 import { describe, expect, it, vi } from 'vitest';
 import { runOperation } from '../../src/host/operations.js';
+import { HttpSocketError } from '../../src/platform/http_client.js';
+import { OFFLINE_SIGN_IN_TEXT } from '../../src/services/controller/backend_sync.js';
 import { HEARTBEAT_INTERVAL_MS } from '../../src/services/controller/start_up.js';
 import { TolmController } from '../../src/services/tolm_controller.js';
 import { createTestPlatform } from '../support/test_platform.js';
@@ -34,15 +37,15 @@ describe('token binding', () => {
     expect(c.token).toBe('real-token');
 
     p.http.requests.length = 0;
-    expect(await c.login('demo@example.net', 'anything', OTHER)).toBeNull();
-    await c.sendBackendHeartbeat();
-    // the other server was only asked to sign in; it never saw the first server's token
+    // the other server refuses: the app stays on the first, and the other never saw its token
+    expect(await c.login('demo@example.net', 'anything', OTHER)).toBe('邮箱或密码错误');
     expect(sent()).toEqual([`${OTHER}/api/auth/login -`]);
+    expect(c.apiBaseUrl).toBe(REAL);
 
     // once that server issues its own token, it gets that one
     otherIssues = true;
     p.http.requests.length = 0;
-    await c.login('demo@example.net', 'anything', OTHER);
+    expect(await c.login('demo@example.net', 'anything', OTHER)).toBe('同步失败：服务器拒绝了同步请求');
     await c.sendBackendHeartbeat();
     expect(sent()).toContain(`${OTHER}/api/client/heartbeat Bearer other-token`);
     expect(sent().join()).not.toContain('real-token');
@@ -66,8 +69,11 @@ describe('token binding', () => {
         TOLMARA_SIGNIN_PASSWORD: 'Default-Pass1',
       },
     });
-    // every server refuses, so each heartbeat and sync would try to sign in again
-    p.http.handler = () => ({ status: 200, body: '{"ok":false}' });
+    // no server can be reached: the user goes on with local data, and every heartbeat and sync
+    // would try to sign in again
+    p.http.handler = () => {
+      throw new HttpSocketError('connect ECONNREFUSED');
+    };
     const c = new TolmController(p);
     c.startBackgroundServices();
     const signIns = (origin: string) =>
@@ -81,7 +87,8 @@ describe('token binding', () => {
           return `${String(body.email)} ${String(body.password)}`;
         });
 
-    expect(await c.login('me@example.net', 'typed-pass', OTHER)).toBeNull();
+    expect(await c.login('me@example.net', 'typed-pass', OTHER)).toBe(OFFLINE_SIGN_IN_TEXT);
+    expect(c.apiBaseUrl).toBe(OTHER);
     await p.clock.advance(3 * HEARTBEAT_INTERVAL_MS);
     await runOperation(c, 'trySyncFromServer', []);
     expect(signIns(OTHER)).toEqual(['me@example.net typed-pass']);

@@ -24,6 +24,20 @@ describe('connect', () => {
     expect(f.p.channel.callsOf('startTunnel')).toHaveLength(0);
   });
 
+  it.each([
+    [true, /^系统 VPN 已接管 · 真实延迟 \d+ms$/],
+    // a desktop that could not be taken over: only the local proxy serves, and the card says so
+    [false, /^本地代理已就绪 127\.0\.0\.1:17890 · 真实延迟 \d+ms$/],
+  ])('claims the system proxy only when the desktop took it (took it: %s)', async (takesOver, text) => {
+    const f = createFixture();
+    f.p.systemProxy.takesOver = takesOver;
+    expect(await run(f, f.c.connect())).toBe(true);
+    expect(f.c.statusMessage).toMatch(text);
+    expect(f.c.systemProxyTaken).toBe(takesOver);
+    await run(f, f.c.disconnect());
+    expect(f.c.systemProxyTaken).toBe(false);
+  });
+
   it('comes up through the engine, reports latency and starts the clock, patrol and heartbeat', async () => {
     const f = createFixture();
     const heartbeats: number[] = [];
@@ -107,8 +121,11 @@ describe('connect', () => {
   });
 
   it('adds traffic samples to the rates and the heartbeat counters', async () => {
-    const f = createFixture({ script: { getTunnelStats: (_a: unknown, n: number) => [0, 100 * n, 0, 1000 * n] } });
-    f.p.http.handler = (req) => (req.url.endsWith('/traffic') ? Promise.reject(new Error('no api')) : { status: 204 });
+    const f = createFixture({
+      script: { getTunnelStats: (_a: unknown, n: number) => [0, 100 * n, 0, 1000 * n] },
+    });
+    f.p.http.handler = (req) =>
+      req.url.endsWith('/traffic') ? Promise.reject(new Error('no api')) : { status: 204 };
     await run(f, f.c.connect());
     await f.p.clock.advance(3000);
     expect(f.c.downRate).toBe(1000);
@@ -125,7 +142,12 @@ describe('disconnect and toggle', () => {
     const idleTimers = f.p.clock.pendingTimerCount();
     await f.c.disconnect();
     expect(f.c.statusMessage).toBe('已断开连接，系统网络已恢复');
-    expect([f.c.tunnelState, f.c.connectedSeconds, f.c.downRate, f.c.wantConnected]).toEqual(['disconnected', 0, 0, false]);
+    expect([f.c.tunnelState, f.c.connectedSeconds, f.c.downRate, f.c.wantConnected]).toEqual([
+      'disconnected',
+      0,
+      0,
+      false,
+    ]);
     expect(f.c.keepAliveTimer).toBeNull();
     expect(f.c.uptimeClock).toBeNull();
     expect(f.p.clock.pendingTimerCount()).toBeLessThan(idleTimers);

@@ -128,7 +128,7 @@ describe.each([
     expect(c.lines.map((l) => l.name)).toEqual(['US-ISP-AI-AnyTLS']);
     expect(await settle(c.connect())).toBe(true);
     expect(c.tunnelState).toBe('connected');
-    expect(c.statusMessage).toMatch(/^系统 VPN 已接管 · 真实延迟 \d+ms$/);
+    expect(c.statusMessage).toMatch(/^本地代理已就绪 127\.0\.0\.1:\d+ · 真实延迟 \d+ms$/);
     expect(anytls.sessions.length).toBeGreaterThan(0);
     expect(anytls.sessions[0]?.settings?.v).toBe('2');
 

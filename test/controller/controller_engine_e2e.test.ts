@@ -138,7 +138,7 @@ describe.skipIf(!trojan)('controller, supervisor and built-in engine against Deb
   it('connects, shows rates, fails over when the exit dies, and disconnects', async () => {
     expect(await settle(c.connect())).toBe(true);
     expect(c.tunnelState).toBe('connected');
-    expect(c.statusMessage).toMatch(/^系统 VPN 已接管 · 真实延迟 \d+ms$/);
+    expect(c.statusMessage).toMatch(/^本地代理已就绪 127\.0\.0\.1:\d+ · 真实延迟 \d+ms$/);
     expect(c.activeExitLine.name).toBe('Alpha');
 
     // A download through the mixed inbound: the traffic stream reports its rate.

@@ -189,7 +189,7 @@ describe.skipIf(!trojan || !v2ray)('controller with our core program as the exte
   it('survives a kill -9 of the core mid-download: notices, reconnects, and the retry completes', async () => {
     c.selectedLineId = c.lines.find((l) => l.name === 'Trojan-X')?.id ?? '';
     expect(await settle(c.connect())).toBe(true);
-    expect(c.statusMessage).toMatch(/^系统 VPN 已接管 · 真实延迟 \d+ms$/);
+    expect(c.statusMessage).toMatch(/^本地代理已就绪 127\.0\.0\.1:\d+ · 真实延迟 \d+ms$/);
 
     const first = download(mixedPort, web.port);
     const deadline = Date.now() + 5000;

@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PATROL_INTERVAL_MS as PATROL_INTERVAL_MS } from '../../src/platform/settings.js';
 import { FAILED_LINE_PAUSE_MS } from '../../src/services/controller/keep_alive_patrol.js';
+import { appLog } from '../../src/platform/app_log.js';
 import { createFixture, lineByName, run, type Fixture } from './controller_fixture.js';
 
 interface World {
@@ -112,5 +113,36 @@ describe('failover patrol', () => {
     f.c.selectedLineId = lineByName(f.c, 'Beta').id;
     await passes(f, 1);
     expect(f.c.failoverReturn).toBeNull();
+  });
+
+  it('says what it does: switching while it moves, then a notice and a log line naming both lines', async () => {
+    const f = await connectedOnAlpha();
+    f.c.bridge.enabled = true;
+    f.c.bridge.entryId = lineByName(f.c, 'Beta').id;
+    f.c.bridge.exitId = lineByName(f.c, 'Alpha').id;
+    await run(f, f.c.connect());
+    f.world.working.delete('Alpha');
+    await passes(f, 2);
+    const seen: [string, boolean][] = [];
+    f.c.addListener(() => seen.push([f.c.tunnelState, f.c.switchingLine]));
+    await passes(f, 1);
+
+    expect(f.c.activeExitLine.name).toBe('Gamma');
+    // from the first change of line to the end the card never reads "not connected"
+    const first = seen.findIndex(([, switching]) => switching);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(seen.slice(first).filter(([state, switching]) => state === 'disconnected' && !switching)).toEqual(
+      [],
+    );
+    expect(seen.at(-1)).toEqual(['connected', false]);
+    expect(f.c.notice?.text).toBe('后台保活：Alpha 不可用，已切换到 Gamma');
+    expect(appLog.entries().map((l) => l.text)).toContain('后台保活：Alpha 不可用，已切换到 Gamma');
+    // the bridge kept its entry; its exit was replaced, and the Bridge screen is told by whom
+    expect(f.c.autoSwitchedExit).toEqual({ fromName: 'Alpha', toName: 'Gamma' });
+    expect(f.c.bridge.entryId).toBe(lineByName(f.c, 'Beta').id);
+
+    // the user's own choice clears the note
+    expect(await run(f, f.c.applyBridge(lineByName(f.c, 'Beta').id, lineByName(f.c, 'Gamma').id))).toBeNull();
+    expect(f.c.autoSwitchedExit).toBeNull();
   });
 });

@@ -4,6 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { parseEngineDocument } from '../../src/engine/engine_document.js';
+import { CustomRuleItem } from '../../src/models/tolm_models.js';
 import { createFixture, lineByName, run } from './controller_fixture.js';
 
 describe('explainRoutingTarget', () => {
@@ -28,7 +29,7 @@ describe('explainRoutingTarget', () => {
     // a server-sent "reject" fallback compiles to the proxy: the verdict says where it really goes
     f.c.finalAction = 'reject';
     expect(f.c.explainRoutingTarget('unknown.example.org')).toEqual({
-      action: 'reject',
+      action: 'proxy',
       matchedBy: '默认兜底规则（海外未知域名走代理）',
       outbound: 'proxy',
       exitLineName: 'Gamma',
@@ -37,29 +38,50 @@ describe('explainRoutingTarget', () => {
 });
 
 describe('rules the engine cannot use', () => {
-  const BAD = [
-    { type: 'IP-CIDR', pattern: '10.0.0.0/99' },
-    { type: 'IP-CIDR', pattern: '300.1.1.1' },
-    { type: 'PORT', pattern: '70000' },
-    { type: 'PORT', pattern: '0' },
+  it.each([
+    ['IP-CIDR', '10.0.0.0/99', 'IP 网段 10.0.0.0/99 无效：应为地址/前缀长度，例如 10.0.0.0/8'],
+    ['IP-CIDR', '300.1.2.3/99', 'IP 网段 300.1.2.3/99 无效：应为地址/前缀长度，例如 10.0.0.0/8'],
+    ['IP-CIDR', 'example.com', 'IP 网段 example.com 无效：应为地址/前缀长度，例如 10.0.0.0/8'],
+    ['PORT', '70000', '端口 70000 无效：应为 1–65535 之间的整数'],
+    ['PORT', '0', '端口 0 无效：应为 1–65535 之间的整数'],
+    ['PORT', '8o', '端口 8o 无效：应为 1–65535 之间的整数'],
+    ['GEOIP', 'cn', '不支持的规则类型 GEOIP'],
+  ])('refuses %s %j when added, naming why', (type, pattern, message) => {
+    const f = createFixture();
+    const before = f.c.customRules.length;
+    expect(f.c.addCustomRule({ type, pattern, action: 'direct', note: '' })).toBe(message);
+    expect(f.c.customRules).toHaveLength(before);
+  });
+
+  // Rules that arrive by a sync are not checked by the dialog: the compiler drops the ones the
+  // engine cannot read, so a reload never hands the engine a document it refuses.
+  const ODD = [
     { type: 'DOMAIN-SUFFIX', pattern: `a\u0000b\u0007c\u001b[31m.example.net` },
     // the longest pattern addCustomRule takes
     { type: 'DOMAIN-KEYWORD', pattern: 'k'.repeat(1_000) },
+  ];
+  const SYNCED_BAD = [
+    { type: 'IP-CIDR', pattern: '10.0.0.0/99' },
+    { type: 'PORT', pattern: '70000' },
     { type: 'GEOIP', pattern: 'cn' },
   ];
 
-  it('are listed, and the reload while connected hands the engine a document it accepts', async () => {
+  it('takes odd but usable patterns, and a reload while connected hands the engine a document it accepts', async () => {
     const f = createFixture();
     await run(f, f.c.connect());
-    for (const rule of BAD) {
+    for (const rule of ODD) {
       expect(f.c.addCustomRule({ ...rule, action: 'direct', note: '' })).toBeNull();
       await run(f, f.p.clock.advance(100));
     }
-    expect(f.p.channel.callsOf('startTunnel')).toHaveLength(1 + BAD.length);
-    expect(f.c.tunnelState).toBe('connected');
-    expect(f.c.customRules.slice(0, BAD.length).map((r) => r.pattern)).toEqual(
-      [...BAD].reverse().map((r) => r.pattern),
+    f.c.customRules.unshift(
+      ...SYNCED_BAD.map(
+        (r, i) => new CustomRuleItem({ id: `synced_${i}`, ...r, action: 'direct', note: '' }),
+      ),
     );
+    f.c.setFinalFallbackAction('proxy');
+    await run(f, f.p.clock.advance(100));
+    expect(f.p.channel.callsOf('startTunnel')).toHaveLength(2 + ODD.length);
+    expect(f.c.tunnelState).toBe('connected');
 
     const calls = f.p.channel.callsOf('startTunnel');
     const last = calls[calls.length - 1]?.args?.singBoxConfig ?? '';

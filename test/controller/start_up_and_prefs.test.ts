@@ -5,7 +5,10 @@ import { createTestPlatform, type TestPlatform } from '../support/test_platform.
 
 const PREFS = '/home/tester/.tolmara/client_prefs.json';
 
-function controller(files: Record<string, string> = {}, script = {}): { c: TolmController; p: TestPlatform; count: () => number } {
+function controller(
+  files: Record<string, string> = {},
+  script = {},
+): { c: TolmController; p: TestPlatform; count: () => number } {
   const p = createTestPlatform({ script });
   for (const [path, text] of Object.entries(files)) p.files.files.set(path, text);
   const c = new TolmController(p);
@@ -17,8 +20,23 @@ function controller(files: Record<string, string> = {}, script = {}): { c: TolmC
 describe('start values and accessors', () => {
   it('starts with the fallback lines, the bridge on and the demo policy', () => {
     const { c } = controller();
-    expect(c.lines.map((l) => l.id)).toEqual(['builtin_6', 'builtin_3', 'builtin_7', 'builtin_4', 'builtin_5', 'builtin_2', 'builtin_8', 'builtin_1']);
-    expect([c.tunnelState, c.localProxyPort, c.selectedLineId, c.routeMode, c.finalAction]).toEqual(['disconnected', 7890, 'builtin_6', 'rule', 'proxy']);
+    expect(c.lines.map((l) => l.id)).toEqual([
+      'builtin_6',
+      'builtin_3',
+      'builtin_7',
+      'builtin_4',
+      'builtin_5',
+      'builtin_2',
+      'builtin_8',
+      'builtin_1',
+    ]);
+    expect([c.tunnelState, c.localProxyPort, c.selectedLineId, c.routeMode, c.finalAction]).toEqual([
+      'disconnected',
+      7890,
+      'builtin_6',
+      'rule',
+      'proxy',
+    ]);
     expect([c.activeExitLine.id, c.activeEntryLine.id]).toEqual(['builtin_6', 'builtin_3']);
     expect(c.customRules.map((r) => r.id)).toEqual(['cr_1', 'cr_2', 'cr_3', 'cr_4']);
     expect(c.ruleGroups).toHaveLength(8);
@@ -110,7 +128,11 @@ describe('preferences', () => {
 
 describe('start-up', () => {
   it('switches to TV mode only when the engine says so', async () => {
-    for (const [answer, tv] of [[true, true], [false, false], [new Error('no engine'), false]] as const) {
+    for (const [answer, tv] of [
+      [true, true],
+      [false, false],
+      [new Error('no engine'), false],
+    ] as const) {
       const { c } = controller({}, { isTvDevice: answer });
       await c.initPlatformMode();
       expect(c.tvMode).toBe(tv);
@@ -128,5 +150,19 @@ describe('start-up', () => {
     expect(beats).toBe(1);
     await p.clock.advance(50_000);
     expect(beats).toBe(3);
+  });
+});
+
+describe('a fresh install', () => {
+  it.each([
+    ['linux', 'Linux / Desktop'],
+    ['macos', 'macOS / Desktop'],
+    ['windows', 'Windows / Desktop'],
+  ] as const)('on %s names the current device %s and leaves LAN sharing off', (os, label) => {
+    const p = createTestPlatform();
+    p.os = os;
+    const c = new TolmController(p);
+    expect(c.devices.find((d) => d.isCurrent)?.os).toBe(label);
+    expect(c.bridge.lanShare).toBe(false);
   });
 });

@@ -69,10 +69,11 @@ describe.skipIf(!chromiumPath)('the Account screen against the reference backend
     await page.getByRole('heading', { name: '我的账号' }).waitFor();
     expect(await figure(page, '套餐总流量').innerText()).toContain('Pro 套餐');
 
-    // the front answers 502 until it forwards: the sync fails and still says it synced
+    // the front answers 502 until it forwards: the sync fails and says so, with the cause
     const sync = page.getByRole('button', { name: '同步最新额度' });
     await sync.click();
-    await expect.poll(() => toastText(page)).toBe('已同步最新账户与分流策略');
+    await expect.poll(() => toastText(page)).toBe('同步失败：服务器返回的数据无法读取');
+    await page.screenshot({ path: `${ARTEFACTS}/account_sync_failed.png` });
     expect(await figure(page, '套餐总流量').innerText()).toContain('Pro 套餐');
 
     front.forwardTo(backend.url);

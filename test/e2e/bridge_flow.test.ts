@@ -77,6 +77,8 @@ describe.skipIf(!chromiumPath || !trojan)('the Bridge screen over two trojan lin
     const link = (port: number) => `trojan://${PASSWORD}@127.0.0.1:${port}?sni=localhost&insecure=1#x`;
     expect(await peer.call('importLine', link(relayServer.port), RELAY)).toBeNull();
     expect(await peer.call('importLine', link(exitServer.port), EXIT)).toBeNull();
+    // sharing is off on a fresh install; these journeys are about the LAN port it serves
+    await peer.call('setLanShare', true);
     peer.stop();
     relayId = stack.controller.lines.find((l) => l.name === RELAY)?.id ?? '';
     exitId = stack.controller.lines.find((l) => l.name === EXIT)?.id ?? '';
@@ -148,7 +150,7 @@ describe.skipIf(!chromiumPath || !trojan)('the Bridge screen over two trojan lin
     await save();
     await expect
       .poll(() => toastText(page), { timeout: 20_000 })
-      .toMatch(/^系统 VPN 已接管 · 真实延迟 \d+ms$/);
+      .toMatch(/^本地代理已就绪 127\.0\.0\.1:\d+ · 真实延迟 \d+ms$/);
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(stack.controller.tunnelState).toBe('connected');
     // the relay server itself opened the connection to the exit server
@@ -181,7 +183,7 @@ describe.skipIf(!chromiumPath || !trojan)('the Bridge screen over two trojan lin
 
   it('turns the bridge off: the switch toasts and the Connect screen shows a single exit', async () => {
     await page.getByRole('button', { name: '断开连接' }).click();
-    await page.getByText('未连接 · 点击即可接管网络').waitFor();
+    await page.getByText('未连接 · 点击即可开启本地代理').waitFor();
     await openTab('桥接', '桥接与局域网共享');
     const bridgeSwitch = page.getByRole('switch', { name: '线路桥接（中转 → 出口）' });
     expect(await bridgeSwitch.getAttribute('aria-checked')).toBe('true');

@@ -65,7 +65,7 @@ describe.skipIf(!chromiumPath || !trojan)('connect through an imported Trojan li
     await page.goto(stack.url);
     await page.getByRole('heading', { name: '连接' }).waitFor();
     expect(page.url()).toBe(`${stack.origin}/`);
-    await page.getByText('未连接 · 点击即可接管网络').waitFor();
+    await page.getByText('未连接 · 点击即可开启本地代理').waitFor();
   });
 
   it('imports the line through the dialog and shows it in the table', async () => {
@@ -93,10 +93,16 @@ describe.skipIf(!chromiumPath || !trojan)('connect through an imported Trojan li
     await page.getByRole('row', { name: new RegExp(LINE_NAME) }).waitFor();
   });
 
-  it('switches LAN sharing and the bridge off', async () => {
-    await page.getByRole('switch', { name: '共享给同 Wi-Fi 设备' }).click();
+  it('finds LAN sharing off on a fresh install, switches it on and off, and the bridge off', async () => {
+    const share = page.getByRole('switch', { name: '共享给同 Wi-Fi 设备' });
+    expect(await share.getAttribute('aria-checked')).toBe('false');
     await page.getByText(`127.0.0.1:${stack.enginePorts.mixed}`).waitFor();
-    expect(await toastText(page)).toBe('已关闭局域网共享');
+    await share.click();
+    await page.getByText(`0.0.0.0:${stack.controller.bridge.lanPort}`).waitFor();
+    expect(await toastText(page)).toBe('已开启局域网共享');
+    await share.click();
+    await page.getByText(`127.0.0.1:${stack.enginePorts.mixed}`).waitFor();
+    await expect.poll(() => toastText(page)).toBe('已关闭局域网共享');
 
     // the Bridge screen comes later; its operation is reached through the channel
     const peer = await openChannelPeer(stack.origin, stack.token);
@@ -111,7 +117,7 @@ describe.skipIf(!chromiumPath || !trojan)('connect through an imported Trojan li
     await row.getByRole('button', { name: '连接' }).click();
     await page.getByText('已连接 · 后台持续保活中').waitFor({ timeout: 20_000 });
     expect(await recordedStatuses(page)).toEqual([
-      '未连接 · 点击即可接管网络',
+      '未连接 · 点击即可开启本地代理',
       '正在握手探活...',
       '已连接 · 后台持续保活中',
     ]);
@@ -141,13 +147,13 @@ describe.skipIf(!chromiumPath || !trojan)('connect through an imported Trojan li
 
   it('disconnects and connects again with the connect button, toasting the status each time', async () => {
     await page.getByRole('button', { name: '断开连接' }).click();
-    await page.getByText('未连接 · 点击即可接管网络').waitFor();
+    await page.getByText('未连接 · 点击即可开启本地代理').waitFor();
     await expect.poll(() => toastText(page)).toBe('已断开连接，系统网络已恢复');
     expect(await page.getByRole('timer', { name: '连接时长' }).innerText()).toBe('00:00:00');
 
     await page.getByRole('button', { name: '一键连接' }).click();
     await page.getByText('已连接 · 后台持续保活中').waitFor({ timeout: 20_000 });
-    await expect.poll(() => toastText(page)).toMatch(/^系统 VPN 已接管 · 真实延迟 \d+ms$/);
+    await expect.poll(() => toastText(page)).toMatch(/^本地代理已就绪 127\.0\.0\.1:\d+ · 真实延迟 \d+ms$/);
 
     await page.getByRole('button', { name: '全局模式' }).click();
     await expect.poll(() => toastText(page)).toBe('已切换为全局模式（全流量走代理）');
@@ -161,6 +167,6 @@ describe.skipIf(!chromiumPath || !trojan)('connect through an imported Trojan li
     await page.getByText('已暂停后台自动重连巡检').waitFor();
 
     await page.getByRole('button', { name: '断开连接' }).click();
-    await page.getByText('未连接 · 点击即可接管网络').waitFor();
+    await page.getByText('未连接 · 点击即可开启本地代理').waitFor();
   });
 });

@@ -58,7 +58,12 @@ describe.skipIf(!chromiumPath)('the demo stack, walked as a user', () => {
     await app.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => toastText(app), { timeout: 15_000 }).toBe('登录成功');
     await app.getByRole('heading', { name: '连接' }).waitFor();
-    for (const name of ['Demo-Trojan-东京', 'Demo-Trojan-香港中转', 'Demo-VLESS-新加坡', 'Demo-AnyTLS-洛杉矶']) {
+    for (const name of [
+      'Demo-Trojan-东京',
+      'Demo-Trojan-香港中转',
+      'Demo-VLESS-新加坡',
+      'Demo-AnyTLS-洛杉矶',
+    ]) {
       await app.getByRole('row', { name: new RegExp(name) }).waitFor();
     }
     await app.getByText('Demo-Trojan-香港中转').first().waitFor();
@@ -87,8 +92,14 @@ describe.skipIf(!chromiumPath)('the demo stack, walked as a user', () => {
   it('fails over to another line when the exit server stops, and the page loads again', async () => {
     const control = await browser.newPage();
     await control.goto(stack.controlUrl);
-    await control.getByRole('row', { name: /trojan-1/ }).getByRole('button', { name: '停止' }).click();
-    await control.getByRole('row', { name: /trojan-1/ }).getByText('已停止').waitFor();
+    await control
+      .getByRole('row', { name: /trojan-1/ })
+      .getByRole('button', { name: '停止' })
+      .click();
+    await control
+      .getByRole('row', { name: /trojan-1/ })
+      .getByText('已停止')
+      .waitFor();
     await control.screenshot({ path: `${ARTEFACTS}/control_trojan_1_stopped.png` });
 
     // the patrol counts a failure, retries the same exit, then moves to the fastest other line
@@ -104,13 +115,22 @@ describe.skipIf(!chromiumPath)('the demo stack, walked as a user', () => {
     await app.screenshot({ path: `${ARTEFACTS}/failed_over.png`, fullPage: true });
     await site.close();
 
-    await control.getByRole('row', { name: /trojan-1/ }).getByRole('button', { name: '启动' }).click();
-    await control.getByRole('row', { name: /trojan-1/ }).getByText('运行中').waitFor();
+    await control
+      .getByRole('row', { name: /trojan-1/ })
+      .getByRole('button', { name: '启动' })
+      .click();
+    await control
+      .getByRole('row', { name: /trojan-1/ })
+      .getByText('运行中')
+      .waitFor();
     await control.close();
   });
 
   it('moves the bridge exit to the AnyTLS line from its row and still browses', async () => {
-    await app.getByRole('row', { name: /Demo-AnyTLS-洛杉矶/ }).getByRole('button', { name: '连接' }).click();
+    await app
+      .getByRole('row', { name: /Demo-AnyTLS-洛杉矶/ })
+      .getByRole('button', { name: '连接' })
+      .click();
     await expect
       .poll(async () => /第二步 · 最终出口\n[^\n]*\nDemo-AnyTLS-洛杉矶/.test(await app.innerText('main')), {
         timeout: 20_000,
@@ -128,7 +148,9 @@ describe.skipIf(!chromiumPath)('the demo stack, walked as a user', () => {
     await banner.getByText(/^发现新版本 v1\.4\.1/).waitFor({ timeout: 15_000 });
     await banner.getByRole('button', { name: '立即升级并重启' }).click();
     await expect
-      .poll(async () => (await readFile(stack.installerRecord, 'utf8').catch(() => '')).trim(), { timeout: 20_000 })
+      .poll(async () => (await readFile(stack.installerRecord, 'utf8').catch(() => '')).trim(), {
+        timeout: 20_000,
+      })
       .not.toBe('');
     const [handed] = (await readFile(stack.installerRecord, 'utf8')).trim().split('\n');
     const record = JSON.parse(handed ?? '{}') as { path: string; sha256: string; size: number };
@@ -143,7 +165,7 @@ describe.skipIf(!chromiumPath)('the demo stack, walked as a user', () => {
 
   it('disconnects', async () => {
     await app.getByRole('button', { name: '断开连接' }).click();
-    await app.getByText('未连接 · 点击即可接管网络').waitFor();
+    await app.getByText('未连接 · 点击即可开启本地代理').waitFor();
     await expect.poll(() => toastText(app)).toBe('已断开连接，系统网络已恢复');
   });
 });
@@ -183,7 +205,10 @@ describe.skipIf(!chromiumPath)('the demo stack on a TV, paired from a phone', ()
     await phone.getByLabel('密码').fill(stack.account.password);
     await phone.getByLabel('6 位配对码').fill(shown);
     await phone.getByRole('button', { name: '确认配对' }).click();
-    await phone.getByRole('status').filter({ hasText: /^已批准/ }).waitFor();
+    await phone
+      .getByRole('status')
+      .filter({ hasText: /^已批准/ })
+      .waitFor();
     await phone.screenshot({ path: `${ARTEFACTS}/phone_pair_approved.png` });
 
     await expect.poll(() => tv.getByLabel('配对码').count(), { timeout: 10_000 }).toBe(0);

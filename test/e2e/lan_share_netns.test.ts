@@ -39,12 +39,7 @@ describe.skipIf(!chromiumPath || !trojan || !namespacesAvailable('the browser LA
       expect(seen).toEqual({
         bridgeScreenAddress: `0.0.0.0:${LAN_PORT}`,
         connectScreenShare: `同 Wi-Fi 设备代理 0.0.0.0:${LAN_PORT}`,
-        toasts: [
-          '已切换为单线直连模式',
-          '已关闭局域网共享',
-          `代理端口已更新为 ${LAN_PORT}`,
-          '已开启局域网共享',
-        ],
+        toasts: ['已切换为单线直连模式', `代理端口已更新为 ${LAN_PORT}`, '已开启局域网共享'],
         lanPortFromPeer: '200 shared over lan',
         ownPortFromPeer: 'ECONNREFUSED',
       });

@@ -2,9 +2,9 @@
 // built-in engine, a request for `localhost` first crosses the tunnel; after "DOMAIN localhost →
 // 本地直连" is saved in the dialog the tunnel is rebuilt and the same request leaves by `direct`
 // (the engine's /connections says so, and the Trojan server never sees it); a port rule that
-// rejects the target's port then stops it; deleting both puts it back through the tunnel, and
-// rules the engine cannot use (a bad mask, a port past 65535) or the longest pattern accepted
-// are listed without taking it down.
+// rejects the target's port then stops it, and the destination test says so too; deleting both
+// puts it back through the tunnel, and the longest pattern accepted is listed without taking it
+// down.
 
 import { request, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -183,6 +183,12 @@ describe.skipIf(!chromiumPath || !trojan)('rules hot reload through the built-in
     expect(outcome).not.toBe(200);
     expect(seen.slice(before)).toEqual([]);
     expect(stack.controller.tunnelState).toBe('connected');
+    // the destination test gives the engine's verdict for that port
+    await page.getByLabel('测试去向的网址或 IP').fill(`localhost:${web.port}`);
+    await page.getByRole('button', { name: '测试去向' }).click();
+    await expect.poll(verdict).toBe(`直接拦截 · 命中 自定义规则 PORT: ${web.port}拦截`);
+    await page.getByLabel('测试去向的网址或 IP').fill('localhost');
+    await page.getByRole('button', { name: '测试去向' }).click();
   });
 
   it('deleting both rules sends localhost through the tunnel again', async () => {
@@ -200,16 +206,10 @@ describe.skipIf(!chromiumPath || !trojan)('rules hot reload through the built-in
       .toBe(`走代理 / 桥接出口 · 命中 默认兜底规则（海外未知域名走代理）出口：${LINE_NAME}`);
   });
 
-  it('rules the engine cannot use are listed and leave the live tunnel carrying traffic', async () => {
-    for (const [type, pattern] of [
-      ['IP-CIDR', '10.0.0.0/99'],
-      ['PORT', '70000'],
-      ['DOMAIN-KEYWORD', 'k'.repeat(1_000)],
-    ] as const) {
-      await addRule(type, pattern, 'reject');
-      await reloaded();
-    }
-    await page.getByRole('heading', { name: '自定义精确规则（7 条 · 最高优先级）' }).waitFor();
+  it('the longest pattern accepted is listed and leaves the live tunnel carrying traffic', async () => {
+    await addRule('DOMAIN-KEYWORD', 'k'.repeat(1_000), 'reject');
+    await reloaded();
+    await page.getByRole('heading', { name: '自定义精确规则（5 条 · 最高优先级）' }).waitFor();
     expect(await chainsNow('/after-bad-rules')).toEqual([[`proxy-${lineId}`]]);
     expect(stack.controller.statusMessage).not.toContain('失败');
   });

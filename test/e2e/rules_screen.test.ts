@@ -103,14 +103,21 @@ describe.skipIf(!chromiumPath)('rules screen', () => {
     expect(await toastText(page)).toBe('兜底策略：白名单本地直连');
     expect(stack.controller.finalAction).toBe('direct');
 
-    // a sync may deliver "reject": shown as direct, and a tap sets proxy
+    // a sync may deliver "reject": the route has no rejecting fallback, so the engine proxies
+    // such traffic, and the screen says so; a tap sets direct
     stack.controller.finalAction = 'reject';
     stack.controller.notify();
+    await page.getByRole('button', { name: '走代理出口 ▾' }).waitFor();
     await testDestination('unknown.example.org');
-    await expect.poll(verdict).toBe(`直接拦截 · 命中 默认兜底规则（海外未知域名走代理）出口：${exitName}`);
+    await expect
+      .poll(verdict)
+      .toBe(`走代理 / 桥接出口 · 命中 默认兜底规则（海外未知域名走代理）出口：${exitName}`);
+    await page.getByRole('button', { name: '走代理出口 ▾' }).click();
+    await page.getByRole('button', { name: '走本地直连 ▾' }).waitFor();
+    expect(await toastText(page)).toBe('兜底策略：白名单本地直连');
+    expect(stack.controller.finalAction).toBe('direct');
     await page.getByRole('button', { name: '走本地直连 ▾' }).click();
     await page.getByRole('button', { name: '走代理出口 ▾' }).waitFor();
-    expect(await toastText(page)).toBe('兜底策略：走代理出口');
     expect(stack.controller.finalAction).toBe('proxy');
   });
 
@@ -179,15 +186,21 @@ describe.skipIf(!chromiumPath)('rules screen', () => {
     expect(stack.controller.customRules).toHaveLength(4);
   });
 
-  it('lists rules the engine cannot use, and page and host keep answering', async () => {
-    for (const rule of [
-      { type: 'IP-CIDR', pattern: '10.0.0.0/99' },
-      { type: 'PORT', pattern: '70000' },
-    ]) {
+  it('refuses rules the engine cannot use, naming why, and page and host keep answering', async () => {
+    const before = stack.controller.customRules.length;
+    for (const [rule, message] of [
+      [
+        { type: 'IP-CIDR', pattern: '300.1.2.3/99' },
+        'IP 网段 300.1.2.3/99 无效：应为地址/前缀长度，例如 10.0.0.0/8',
+      ],
+      [{ type: 'PORT', pattern: '70000' }, '端口 70000 无效：应为 1–65535 之间的整数'],
+    ] as const) {
       const dialog = await addRule(rule);
+      await dialog.getByRole('alert').filter({ hasText: message }).waitFor();
+      await dialog.getByRole('button', { name: '取消' }).click();
       await dialog.waitFor({ state: 'detached' });
-      await customRows().first().getByText(rule.pattern, { exact: true }).waitFor();
     }
+    expect(stack.controller.customRules).toHaveLength(before);
     // 10,000 characters are refused in place by the controller's limit; the longest pattern
     // it takes is listed on one cut line
     const refused = await addRule({ type: 'DOMAIN-KEYWORD', pattern: 'k'.repeat(10_000) });
@@ -217,13 +230,15 @@ describe.skipIf(!chromiumPath)('rules screen', () => {
       .poll(() => customRows().first().getAttribute('aria-label'))
       .toBe('DOMAIN-SUFFIX bad\\u0000\\u0007\\u001b[31m\\u202e.example.org');
 
+    // the refused range is not in the policy: the engine's private guard decides
     await testDestination('10.0.0.7');
-    await expect
-      .poll(verdict)
-      .toBe('走代理 / 桥接出口 · 命中 自定义规则 IP-CIDR: 10.0.0.0/99出口：' + exitName);
+    await expect.poll(verdict).toBe('本地直连 · 命中 局域网内网地址直连本地直连');
+    // a blank destination shows only the prompt, no verdict
+    await testDestination('   ');
+    await expect.poll(verdict).toBe('请输入域名或 IP');
     await page.screenshot({ path: `${ARTEFACTS}/rules_bad_input.png`, fullPage: true });
 
-    for (let left = 7; left >= 4; left -= 1) {
+    for (let left = 5; left >= 4; left -= 1) {
       await customRows().first().getByRole('button', { name: '删除' }).click();
       await page.getByRole('heading', { name: `自定义精确规则（${left} 条 · 最高优先级）` }).waitFor();
     }

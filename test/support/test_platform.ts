@@ -2,8 +2,23 @@
 // TCP, in-memory files. Controller tests drive whole connect/patrol sequences with it in
 // virtual time, through the real supervisor.
 
-import { HttpSocketError, type HttpClient, type HttpClientFactory, type HttpClientOptions, type HttpRequestOptions, type HttpResponse } from '../../src/platform/http_client.js';
-import { DEFAULT_ENGINE_PORTS, type FileSystem, type FileWriter, type NameResolver, type Platform, type TcpConnector, type TcpSocketHandle } from '../../src/platform/platform.js';
+import {
+  HttpSocketError,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpClientOptions,
+  type HttpRequestOptions,
+  type HttpResponse,
+} from '../../src/platform/http_client.js';
+import {
+  DEFAULT_ENGINE_PORTS,
+  type FileSystem,
+  type FileWriter,
+  type NameResolver,
+  type Platform,
+  type TcpConnector,
+  type TcpSocketHandle,
+} from '../../src/platform/platform.js';
 import { inThreadBodyReader } from '../../src/services/subscription/subscription_reader.js';
 import { FileTooLargeError } from '../../src/platform/platform.js';
 import { loadSettings, type Env } from '../../src/platform/settings.js';
@@ -18,7 +33,10 @@ export interface ScriptedReply {
   headers?: Record<string, string>;
 }
 
-export type HttpHandler = (request: HttpRequestOptions, client: HttpClientOptions) => Promise<ScriptedReply> | ScriptedReply;
+export type HttpHandler = (
+  request: HttpRequestOptions,
+  client: HttpClientOptions,
+) => Promise<ScriptedReply> | ScriptedReply;
 
 function replyResponse(reply: ScriptedReply): HttpResponse {
   const bytes = new TextEncoder().encode(reply.body ?? '');
@@ -72,7 +90,8 @@ export class MemoryFileSystem implements FileSystem {
   async readText(path: string, maxBytes?: number): Promise<string> {
     const text = this.files.get(path);
     if (text === undefined) throw new Error(`ENOENT: ${path}`);
-    if (maxBytes !== undefined && Buffer.byteLength(text) > maxBytes) throw new FileTooLargeError(path, maxBytes);
+    if (maxBytes !== undefined && Buffer.byteLength(text) > maxBytes)
+      throw new FileTooLargeError(path, maxBytes);
     return text;
   }
   async writeTextAtomic(path: string, text: string): Promise<void> {
@@ -126,12 +145,16 @@ export class ScriptedDns implements NameResolver {
 /** Records what the controller asks of the desktop's proxy settings. */
 export class RecordingSystemProxy implements SystemProxyControl {
   readonly status = '系统代理：测试';
+  readonly canTakeOver = true;
   readonly calls: string[] = [];
   async repairAtStart(): Promise<string | null> {
     return null;
   }
-  async apply(port: number): Promise<void> {
+  /** Whether the desktop lets itself be taken over; a test may say no. */
+  takesOver = true;
+  async apply(port: number): Promise<boolean> {
     this.calls.push(`apply ${port}`);
+    return this.takesOver;
   }
   async restore(): Promise<void> {
     this.calls.push('restore');
@@ -150,7 +173,9 @@ export interface TestPlatform extends Platform {
 }
 
 /** A platform of fakes; `env` sets settings, `script` the engine's answers. */
-export function createTestPlatform(options: { env?: Env; script?: EngineScript; home?: string } = {}): TestPlatform {
+export function createTestPlatform(
+  options: { env?: Env; script?: EngineScript; home?: string } = {},
+): TestPlatform {
   const home = options.home ?? '/home/tester';
   const exitCodes: number[] = [];
   return {

@@ -17,8 +17,8 @@ const device = (id: string, isCurrent = false): DeviceView => ({
   isCurrent,
 });
 
-function draw(snap: Snapshot, width = 900) {
-  const fake = fakeClient(snap);
+function draw(snap: Snapshot, width = 900, syncAnswer = '已同步最新账户与分流策略') {
+  const fake = fakeClient(snap, { trySyncFromServer: { value: syncAnswer } });
   const toasts: string[] = [];
   render(
     <DialogHost>
@@ -85,5 +85,12 @@ describe('AccountScreen', () => {
     await settle();
     expect(f.calls.map(([op]) => op).sort()).toEqual(['setTvMode', 'trySyncFromServer']);
     expect(f.toasts).toEqual(['已同步最新账户与分流策略']);
+  });
+
+  it("toasts the host's own answer to a sync that failed, never the success words", async () => {
+    const f = draw(snapshot(), 900, '同步失败：无法连接服务器');
+    fireEvent.click(screen.getByRole('button', { name: '同步最新额度' }));
+    await settle();
+    expect(f.toasts).toEqual(['同步失败：无法连接服务器']);
   });
 });

@@ -149,12 +149,12 @@ describe('RulesScreen', () => {
     expect(d.toasts).toEqual([toast]);
   });
 
-  it('shows a server-sent reject fallback as direct and sets proxy on a tap', async () => {
+  it('shows a server-sent reject fallback as the proxy the engine uses, and sets direct on a tap', async () => {
     const d = draw({ finalAction: 'reject' }, 900);
-    fireEvent.click(screen.getByRole('button', { name: '走本地直连 ▾' }));
+    fireEvent.click(screen.getByRole('button', { name: '走代理出口 ▾' }));
     await settle();
-    expect(d.calls.find(([op]) => op === 'setFinalFallbackAction')?.[1]).toEqual(['proxy']);
-    expect(d.toasts).toEqual(['兜底策略：走代理出口']);
+    expect(d.calls.find(([op]) => op === 'setFinalFallbackAction')?.[1]).toEqual(['direct']);
+    expect(d.toasts).toEqual(['兜底策略：白名单本地直连']);
   });
 
   it('opens and closes a group from its name and its description, in both layouts', async () => {

@@ -25,7 +25,8 @@ afterAll(async () => {
 describe('update from the reference backend', () => {
   it.each([
     [false, 'Tolmara-Linux-x64.tar.gz'],
-    [true, 'Tolmara-AndroidTV.apk'],
+    // a TV on Linux is offered the Linux package, not the Android TV one
+    [true, 'Tolmara-Linux-x64.tar.gz'],
   ])('TV mode %s: finds, downloads and verifies %s', async (tvMode, name) => {
     // The releases API points nowhere: the backend's answer must be enough on its own.
     const u = new TolmUpdater(nodeDeps(`http://127.0.0.1:${await freePort()}`));

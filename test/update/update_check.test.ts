@@ -4,6 +4,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TolmUpdater, type UpdateLimits } from '../../src/services/tolm_updater.js';
+import { UpdateCheckError } from '../../src/services/update_check.js';
 import { freePort } from '../support/loopback_servers.js';
 import { json, nodeDeps, startServer, text, type Route, type TestServer } from './update_support.js';
 
@@ -53,7 +54,7 @@ afterEach(() => {
   server.routes.clear();
 });
 
-const updater = (limits: Partial<UpdateLimits> = FAST, os: 'linux' | 'windows' = 'linux') => {
+const updater = (limits: Partial<UpdateLimits> = FAST, os: 'linux' | 'windows' | 'macos' = 'linux') => {
   const deps = nodeDeps(server.base, os);
   return { u: new TolmUpdater(deps, limits), http: deps.http };
 };
@@ -87,16 +88,14 @@ describe('backend step', () => {
     expect(http.clients).toEqual([{ connectionTimeoutMs: 3000, proxy: 'DIRECT' }]);
   });
 
-  it('takes "1.4.0" from the backend as up to date, and fills the TV package name when none is given', async () => {
+  it('takes "1.4.0" from the backend as up to date, and fills the package name of the OS a TV runs on', async () => {
     server.routes.set(BACKEND_PATH, json(200, { ok: true, latestVersion: '1.4.0' }));
     const info = await check(updater().u, { tvMode: true });
     expect(info.hasUpdate).toBe(false);
-    expect(info.fileName).toBe('Tolmara-AndroidTV.apk');
+    expect(info.fileName).toBe('Tolmara-Linux-x64.tar.gz');
     expect(info.sizeBytes).toBe(0);
     expect(info.sizeLabel).toBe('');
-    expect(server.seen.map((s) => s.url)).toEqual([
-      `${BACKEND_PATH}?platform=android_tv&currentVersion=1.4.0`,
-    ]);
+    expect(server.seen.map((s) => s.url)).toEqual([`${BACKEND_PATH}?platform=linux&currentVersion=1.4.0`]);
   });
 
   const slowHead: Route = (_req, res) => {
@@ -184,10 +183,10 @@ describe('releases API step', () => {
 
   it('reports a newer release without our package as an update with no addresses', async () => {
     server.routes.set(RELEASES_PATH, json(200, release));
-    const info = await check(updater(FAST, 'windows').u, { tvMode: true });
+    const info = await check(updater(FAST, 'macos').u, { tvMode: true });
     expect(info).toMatchObject({
       hasUpdate: true,
-      fileName: 'Tolmara-AndroidTV.apk',
+      fileName: 'Tolmara-macOS-arm64.zip',
       downloadUrl: '',
       fallbackUrl: '',
       sha256: '',
@@ -203,36 +202,30 @@ describe('releases API step', () => {
     });
   });
 
-  it.each([404, 403, 500])('treats status %i as nothing new', async (status) => {
-    server.routes.set(RELEASES_PATH, json(status, release));
-    expect({ ...(await check(updater().u)) }).toEqual({
-      latestVersion: '1.4.0',
-      hasUpdate: false,
-      notes: '当前已是最新版本',
-      fileName: 'Tolmara-Linux-x64.tar.gz',
-      downloadUrl: '',
-      fallbackUrl: '',
-      sha256: '',
-      sizeBytes: 0,
-    });
-  });
-
-  it.each<[string, Route | null]>([
-    ['unreachable', null],
-    ['bad JSON', text(200, '{"tag_name": ')],
-    ['a JSON string', json(200, 'v1.5.0')],
+  // a status other than 200 is a failed check, never "already the newest version"
+  it.each<[string, Route | null, string]>([
+    ['unreachable', null, '无法连接发布服务器'],
+    ['answering 404', json(404, release), '发布服务器返回 HTTP 404'],
+    ['answering 403', json(403, release), '发布服务器返回 HTTP 403'],
+    ['answering 500', json(500, release), '发布服务器返回 HTTP 500'],
+    ['bad JSON', text(200, '{"tag_name": '), '发布信息无法读取'],
+    ['a JSON string', json(200, 'v1.5.0'), '发布信息无法读取'],
     [
       'an asset size that is not a number',
       json(200, { tag_name: '1.5.0', assets: [{ name: 'Tolmara-Linux-x64.tar.gz', size: 'big' }] }),
+      '发布信息无法读取',
     ],
     [
       'a head slower than the limit',
       (_req, res) => void setTimeout(() => res.writeHead(200).end('{}'), 1000).unref(),
+      '连接发布服务器超时',
     ],
-  ])('fails the check when the releases API is %s', async (_name, route) => {
+  ])('fails the check when the releases API is %s, naming the cause', async (_name, route, cause) => {
     const deps = nodeDeps(route ? server.base : `http://127.0.0.1:${await freePort()}`);
     if (route) server.routes.set(RELEASES_PATH, route);
     const u = new TolmUpdater(deps, FAST);
-    await expect(check(u, { apiBaseUrl: `http://127.0.0.1:${await freePort()}` })).rejects.toThrow();
+    await expect(check(u, { apiBaseUrl: `http://127.0.0.1:${await freePort()}` })).rejects.toThrow(
+      new UpdateCheckError(cause),
+    );
   });
 });

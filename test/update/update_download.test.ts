@@ -250,7 +250,8 @@ describe('file names from the server', () => {
     ['a/b/..', 'Tolmara-Linux-x64.tar.gz', false],
     ['', 'Tolmara-Linux-x64.tar.gz', false],
     ['..\\..\\evil', 'evil', false],
-    ['..', 'Tolmara-AndroidTV.apk', true],
+    // a TV on Linux falls back to the Linux package too
+    ['..', 'Tolmara-Linux-x64.tar.gz', true],
   ])('%j is stored in the update folder as %j', async (fileName, stored, tvMode) => {
     server.routes.set('/a', serve(PACKAGE));
     const inner = join(dir, 'updates', 'deep');

@@ -111,7 +111,11 @@ describe('checkForUpdate', () => {
     ]);
   });
 
-  it.each([true, false])('reports a failed check (user %s) and keeps the last result', async (user) => {
+  it.each([
+    [true, '检查更新失败：无法连接发布服务器', '检查更新失败：无法连接发布服务器'],
+    // the patrol stays quiet: only the update card keeps the mark
+    [false, /^上次检查失败 · \d\d:\d\d$/, 'before'],
+  ])('reports a failed check (user %s) and keeps the last result', async (user, text, message) => {
     const { c, p } = setUp(() => {
       throw new HttpSocketError('connect ECONNREFUSED');
     });
@@ -121,8 +125,9 @@ describe('checkForUpdate', () => {
 
     expect(await c.checkForUpdate(user)).toBeNull();
 
-    expect([c.updateStage, c.updateStatusText]).toEqual(['error', '检查更新失败，请检查网络连接']);
-    expect(c.statusMessage).toBe(user ? '检查更新失败，请检查网络连接' : 'before');
+    expect(c.updateStage).toBe('error');
+    expect(c.updateStatusText).toMatch(text);
+    expect(c.statusMessage).toBe(message);
     expect(c.updateInfo).toBe(last);
     expect(p.http.requests.map((r) => r.client.proxy)).toEqual(['DIRECT', 'DIRECT']);
   });
@@ -309,6 +314,18 @@ describe('performSelfUpdate', () => {
     expect(c.statusMessage).toBe('当前已是最新版本 v1.4.0');
     expect(c.updateStage).toBe('upToDate');
     expect(p.http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['the releases API refuses', { status: 503, body: '' }, '检查更新失败：发布服务器返回 HTTP 503'],
+    ['the releases API answers junk', { status: 200, body: 'not json' }, '检查更新失败：发布信息无法读取'],
+  ])('checks first when nothing is held, and says the check failed when %s', async (_name, answer, text) => {
+    const { c } = setUp((request) =>
+      request.url.includes('/releases/') ? answer : { status: 500, body: '' },
+    );
+    expect(await c.performSelfUpdate()).toBe(false);
+    expect(c.statusMessage).toBe(text);
+    expect(c.updateStage).toBe('error');
   });
 
   it('checks first when nothing is held, then updates what it found', async () => {

@@ -46,7 +46,11 @@ describe('TolmUpdateInfo.sizeLabel', () => {
   it.each([
     [0, ''],
     [-5, ''],
-    [1, '0.0 MB'],
+    // under 0.1 MB the size reads in KB, never "0.0 MB"
+    [1, '1 KB'],
+    [4096, '4 KB'],
+    [104_857, '102 KB'],
+    [104_858, '0.1 MB'],
     [1048576, '1.0 MB'],
     [1572864, '1.5 MB'],
     [52_428_800, '50.0 MB'],
@@ -61,8 +65,12 @@ describe('platform word and package name', () => {
     ['linux', false, 'linux', 'Tolmara-Linux-x64.tar.gz'],
     ['windows', false, 'windows', 'Tolmara-Windows-x64.zip'],
     ['macos', false, 'macos', 'Tolmara-macOS-arm64.zip'],
-    ['linux', true, 'android_tv', 'Tolmara-AndroidTV.apk'],
-    ['windows', true, 'android_tv', 'Tolmara-AndroidTV.apk'],
+    // a desktop in the TV layout still runs its own OS; only an Android TV gets the TV package
+    ['linux', true, 'linux', 'Tolmara-Linux-x64.tar.gz'],
+    ['windows', true, 'windows', 'Tolmara-Windows-x64.zip'],
+    ['macos', true, 'macos', 'Tolmara-macOS-arm64.zip'],
+    ['android', true, 'android_tv', 'Tolmara-AndroidTV.apk'],
+    ['android', false, 'android', 'Tolmara-Android.apk'],
   ] as const)('%s (TV %s) asks for %s / %s', (os, tv, word, name) => {
     expect(updatePlatformWord(os, tv)).toBe(word);
     expect(packageNameFor(updatePlatformWord(os, tv))).toBe(name);

@@ -19,10 +19,15 @@ import {
 export interface SystemProxyControl {
   /** One line for the log and the start-up status: which backend is used, or why none. */
   readonly status: string;
+  /** Whether this desktop's proxy settings are ours to set at all. */
+  readonly canTakeOver: boolean;
   /** Puts back what a host that ended without restoring left set; gives a status line when it did. */
   repairAtStart(): Promise<string | null>;
-  /** Points the desktop at 127.0.0.1:`port` (nothing when already done). */
-  apply(port: number): Promise<void>;
+  /**
+   * Points the desktop at 127.0.0.1:`port` (nothing when already done). True when the desktop
+   * now points there, false when it could not be taken over (never rejects).
+   */
+  apply(port: number): Promise<boolean>;
   /** Puts the previous values back (nothing when nothing is set). */
   restore(): Promise<void>;
 }
@@ -31,11 +36,14 @@ export const REPAIRED_TEXT = '上次异常退出时留下的系统代理设置�
 
 /** For desktops the app cannot drive, and when the setting turns the feature off. */
 export class InactiveSystemProxy implements SystemProxyControl {
+  readonly canTakeOver = false;
   constructor(readonly status: string) {}
   async repairAtStart(): Promise<string | null> {
     return null;
   }
-  async apply(): Promise<void> {}
+  async apply(): Promise<boolean> {
+    return false;
+  }
   async restore(): Promise<void> {}
 }
 
@@ -52,6 +60,7 @@ const CLAIM_ATTEMPTS = 3;
 
 export class SystemProxy implements SystemProxyControl {
   readonly status: string;
+  readonly canTakeOver = true;
   private journal: ProxyJournal | null = null;
   private tail: Promise<void> = Promise.resolve();
 
@@ -74,9 +83,9 @@ export class SystemProxy implements SystemProxyControl {
     }, null);
   }
 
-  apply(port: number): Promise<void> {
+  apply(port: number): Promise<boolean> {
     return this.serial(async () => {
-      if (this.journal !== null && this.journal.port === port) return;
+      if (this.journal !== null && this.journal.port === port) return true;
       if (this.journal !== null) await this.restoreNow();
       const { backend, journalPath, liveness } = this.options;
       const owner = await liveness.self();
@@ -95,7 +104,8 @@ export class SystemProxy implements SystemProxyControl {
           ours: wanted,
         };
         if (await claimJournal(journalPath, fresh)) journal = fresh;
-        else if (!(await this.clearLeftover()) || attempt === CLAIM_ATTEMPTS) return;
+        // another live instance holds the desktop: not taken over by this one
+        else if (!(await this.clearLeftover()) || attempt === CLAIM_ATTEMPTS) return false;
       }
       this.journal = journal;
       try {
@@ -104,11 +114,13 @@ export class SystemProxy implements SystemProxyControl {
         journal.ours = pick(await backend.read(), Object.keys(journal.ours));
         await writeJournal(journalPath, journal);
         this.options.log(`system proxy set to 127.0.0.1:${port} (${backend.name})`);
+        return true;
       } catch (error) {
         this.options.log(`system proxy could not be set: ${describe(error)}`);
         await this.restoreNow(true);
+        return false;
       }
-    }, undefined);
+    }, false);
   }
 
   restore(): Promise<void> {

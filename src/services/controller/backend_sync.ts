@@ -1,6 +1,8 @@
 // Sign-in, bootstrap sync, heartbeat and the account's local operations. The backend is
-// optional: every call ends in `bestEffort`, so a missing, slow or hostile backend leaves the
-// controller on the data it already holds and never shows the user an error.
+// optional: a missing, slow or hostile backend leaves the controller on the data it already
+// holds and never breaks a screen. But a sync says what happened: its outcome tells a refusal
+// (the backend answered no) from a backend out of reach, and only a sync whose answer was
+// applied counts as one, so nothing reports success from cached data.
 
 import {
   BridgeSettings,
@@ -13,8 +15,16 @@ import {
 } from '../../models/tolm_models.js';
 import { isJsonObject, jsonText, readText, type JsonObject } from '../../models/json_fields.js';
 import { appLog } from '../../platform/app_log.js';
-import { inBackground } from '../../platform/best_effort.js';
-import { bestEffort, callBackend, tokenFor } from '../backend_api_client.js';
+import { failureLine, inBackground, logFailure } from '../../platform/best_effort.js';
+import { HttpBodyTooLargeError, HttpTimeoutError } from '../../platform/http_client.js';
+import {
+  BackendAnswerError,
+  BackendDeadlineError,
+  bestEffort,
+  callBackend,
+  tokenFor,
+  type BackendAnswer,
+} from '../backend_api_client.js';
 import { deviceIdentity, ownDeviceName } from '../device_identity.js';
 import type { TolmController } from '../tolm_controller.js';
 import { exceedsChars, LIMIT_MESSAGES, OPERATION_LIMITS } from './operation_limits.js';
@@ -36,49 +46,122 @@ function signInCredentials(
   return { email: email ?? settings.signInEmail, password: settings.signInPassword };
 }
 
+/**
+ * What one sync came to: applied, or why not — the sign-in was refused (wrong password), the
+ * backend refused the sync itself (a dead token), or no usable answer came at all.
+ */
+export type SyncOutcome =
+  { ok: true } | { ok: false; failure: 'signInRefused' | 'syncRefused' | 'unreachable'; cause: string };
+
+const SYNCED: SyncOutcome = { ok: true };
+export const SIGN_IN_REFUSED = '邮箱或密码错误';
+export const SYNCED_TEXT = '已同步最新账户与分流策略';
+export const OFFLINE_SIGN_IN_TEXT = '无法连接服务器，已使用本机数据登录；服务器恢复后会自动同步';
+
+export const syncToast = (outcome: SyncOutcome): string =>
+  outcome.ok ? SYNCED_TEXT : `同步失败：${outcome.cause}`;
+
+/** The user's words for a failure to get an answer at all. */
+function unreachableCause(error: unknown): string {
+  if (error instanceof BackendDeadlineError || error instanceof HttpTimeoutError) return '服务器响应超时';
+  if (
+    error instanceof BackendAnswerError ||
+    error instanceof FormatError ||
+    error instanceof HttpBodyTooLargeError
+  )
+    return '服务器返回的数据无法读取';
+  return '无法连接服务器';
+}
+
+/** A refusal in the backend's own words when it gave some, else `fallback`. */
+function refusal(
+  failure: 'signInRefused' | 'syncRefused',
+  answer: BackendAnswer,
+  fallback: string,
+): SyncOutcome {
+  const said = answer.body === null ? '' : readText(answer.body, 'error').trim();
+  return { ok: false, failure, cause: said === '' ? fallback : said.slice(0, 200) };
+}
+
+const NOT_SIGNED_IN: SyncOutcome = { ok: false, failure: 'syncRefused', cause: '尚未登录该服务器' };
+
+/** Runs one exchange-and-apply; a thrown failure becomes an outcome (and one log line). */
+async function outcomeOf(label: string, work: () => Promise<SyncOutcome>): Promise<SyncOutcome> {
+  try {
+    return await work();
+  } catch (error) {
+    // the backend is optional: the state held stays, and the outcome says why nothing changed
+    logFailure(failureLine(label, error));
+    return { ok: false, failure: 'unreachable', cause: unreachableCause(error) };
+  }
+}
+
+/** Records what the screens mark: offline until a sync reaches the backend again. */
+function noteOutcome(c: TolmController, outcome: SyncOutcome): SyncOutcome {
+  const offline = !outcome.ok && outcome.failure === 'unreachable';
+  if (c.backendOffline !== offline) {
+    c.backendOffline = offline;
+    c.notify();
+  }
+  return outcome;
+}
+
 export async function trySyncFromServer(
   c: TolmController,
   email: string | undefined,
   password: string | undefined,
-): Promise<void> {
+): Promise<SyncOutcome> {
   const credentials = signInCredentials(c, email, password);
   if (credentials === null) {
     // no sign-in to offer this server: a sync refreshes what its own token opens, if any
-    await bestEffort('backend sync', () => c._fetchBootstrapWithToken());
-    return;
+    if (tokenFor(c, c.apiBaseUrl) === '') return NOT_SIGNED_IN;
+    return noteOutcome(c, await outcomeOf('backend sync', () => c._fetchBootstrapWithToken()));
   }
   appLog.pinSecrets([credentials.password]);
-  await bestEffort('backend sign-in', async () => {
+  const outcome = await outcomeOf('backend sign-in', async () => {
     const { deviceName, osName } = deviceIdentity(c.tvMode, c.platform.os);
     const baseUrl = c.apiBaseUrl;
-    const { body } = await callBackend(c.platform, {
+    const answer = await callBackend(c.platform, {
       baseUrl,
       method: 'POST',
       path: '/api/auth/login',
       body: { email: credentials.email, password: credentials.password, deviceName, osName },
     });
-    // the refusal's `error` text is not shown anywhere: the login screen succeeds regardless
-    if (body?.ok !== true) return;
-    c.token = readText(body, 'token');
+    if (answer.body?.ok !== true) return refusal('signInRefused', answer, SIGN_IN_REFUSED);
+    const token = readText(answer.body, 'token');
+    if (token === '') throw new BackendAnswerError('sign-in answer without a token');
+    c.token = token;
     c.tokenBaseUrl = baseUrl;
     appLog.pinSecrets([c.token]);
-    await c._fetchBootstrapWithToken();
+    return c._fetchBootstrapWithToken();
   });
+  return noteOutcome(c, outcome);
 }
 
-/** Failures propagate: every caller runs this inside its own `bestEffort`. */
-export async function fetchBootstrapWithToken(c: TolmController): Promise<void> {
+/**
+ * Fetches and applies the bootstrap with the token this server issued. Failures to get or read
+ * an answer propagate (callers turn them into an outcome); a refusal is an outcome of its own.
+ */
+export async function fetchBootstrapWithToken(c: TolmController): Promise<SyncOutcome> {
   const baseUrl = c.apiBaseUrl;
   const token = tokenFor(c, baseUrl);
-  if (token === '') return;
-  const { body } = await callBackend(c.platform, {
+  if (token === '') return NOT_SIGNED_IN;
+  const answer = await callBackend(c.platform, {
     baseUrl,
     method: 'GET',
     path: '/api/client/bootstrap',
     query: [['mode', c.routeMode]],
     token,
   });
-  c._applyBootstrapPayload(body);
+  if (answer.status === 401 || answer.status === 403)
+    return refusal('syncRefused', answer, '登录已失效，请重新登录');
+  if (answer.body?.ok !== true) {
+    if (answer.status >= 500 || answer.body === null || answer.body.ok === undefined)
+      throw new BackendAnswerError(`bootstrap answered ${answer.status} without ok`);
+    return refusal('syncRefused', answer, '服务器拒绝了同步请求');
+  }
+  c._applyBootstrapPayload(answer.body);
+  return SYNCED;
 }
 
 /** A list member of the answer: absent or null is empty; any other non-list breaks the answer off. */
@@ -132,6 +215,7 @@ export function applyBootstrapPayload(c: TolmController, payload: unknown): void
 export async function sendBackendHeartbeat(c: TolmController): Promise<void> {
   await bestEffort('backend heartbeat', async () => {
     if (tokenFor(c, c.apiBaseUrl) === '') await c.trySyncFromServer();
+    else if (c.backendOffline) await c.trySyncFromServer();
     const baseUrl = c.apiBaseUrl;
     const token = tokenFor(c, baseUrl);
     if (token === '') return;
@@ -176,11 +260,20 @@ export async function login(
   if (exceedsChars(server.trim(), OPERATION_LIMITS.serverAddressChars)) return LIMIT_MESSAGES.serverTooLong;
   // a token stays bound to the server that issued it (see tokenFor), so naming another one
   // here sends it nothing until that server issues a token of its own
+  const before = c.apiBaseUrl;
   if (server.trim() !== '') c.apiBaseUrl = server.trim();
-  await c.trySyncFromServer(email.trim(), password);
+  const outcome = await c.trySyncFromServer(email.trim(), password);
+  if (!outcome.ok && outcome.failure === 'signInRefused') {
+    // the backend said no: nothing is set, and the login screen shows its reason
+    c.apiBaseUrl = before;
+    c.notify();
+    return outcome.cause;
+  }
   c.signedIn = true;
   c.notify();
-  return null;
+  if (outcome.ok) return null;
+  // signed in, but not on fresh data: the screen says so as it lets the user in
+  return outcome.failure === 'unreachable' ? OFFLINE_SIGN_IN_TEXT : syncToast(outcome);
 }
 
 export function logout(c: TolmController): void {

@@ -1,5 +1,7 @@
 // Bringing the tunnel up and down, and the setters that change what a running tunnel carries.
 // At most one connect attempt runs; a request made meanwhile reruns once with the newest settings.
+// A disconnect is final: an attempt, reload or patrol pass that began before it never brings the
+// tunnel back (each compares the intent generation the disconnect moved on).
 
 import { ProtocolEngine } from '../../core/protocol_engine.js';
 import { appLog } from '../../platform/app_log.js';
@@ -28,6 +30,23 @@ async function settled(attempt: Promise<boolean>): Promise<boolean> {
     logFailure(failureLine('connect', error));
     return false;
   }
+}
+
+/** Whether the user still wants the tunnel they wanted when work began at `generation`. */
+export function stillWanted(c: TolmController, generation: number): boolean {
+  return c.wantConnected && c.intentGeneration === generation;
+}
+
+/** A reconnect made on the user's behalf by background work: only while they still want it. */
+export function reconnectIfWanted(c: TolmController, generation: number): Promise<boolean> {
+  return stillWanted(c, generation) ? c.connect() : Promise.resolve(false);
+}
+
+/** A toast for every open tab, and the same words in the app log. */
+export function postNotice(c: TolmController, text: string): void {
+  c.notice = { seq: (c.notice?.seq ?? 0) + 1, text };
+  appLog.write('info', 'controller', text);
+  c.notify();
 }
 
 function resetRates(c: TolmController): void {
@@ -108,7 +127,14 @@ async function attemptStart(c: TolmController): Promise<{ result: TunnelStartRes
 export async function connectInternal(c: TolmController): Promise<boolean> {
   // a tunnel that was up keeps running in the engine unless this attempt reached the engine
   const wasConnected = c.tunnelState === 'connected';
+  const generation = c.intentGeneration;
   const { result, exitId } = await attemptStart(c);
+  if (c.intentGeneration !== generation) {
+    // the user disconnected while this attempt ran: what it brought up goes down again, and
+    // the disconnect's own state and words stand
+    if (result.ok) await c.supervisor.stop();
+    return false;
+  }
   c.statusMessage = result.message;
 
   if (!result.ok) {
@@ -122,6 +148,7 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
     // "disconnected" must be true of the engine too: the old tunnel is not left serving
     if (wasConnected) await c.supervisor.stop();
     c.tunnelState = 'disconnected';
+    c.systemProxyTaken = false;
     c.connectedSeconds = 0;
     resetRates(c);
     // The old tunnel is gone: the desktop must not stay pointed at a port nothing serves.
@@ -147,12 +174,22 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
     c.notify();
   }, 1000);
 
-  // Only a proved tunnel takes over the desktop (the system proxy never rejects; it logs).
-  inBackground('system proxy', () => c.platform.systemProxy.apply(result.localPort));
+  // The card says "taken over" only once the desktop really points at the engine; until then
+  // (and on a desktop we cannot drive) it names the local proxy that serves.
+  const mixedPort = result.localPort;
+  c.statusMessage = TUNNEL_MESSAGES.localProxyReady(mixedPort, result.latencyMs);
   c._startKeepAliveWatchdog();
   c._syncTray();
   inBackground('backend heartbeat', () => c.sendBackendHeartbeat());
   c.notify();
+
+  // Only a proved tunnel takes over the desktop (the system proxy never rejects; it logs).
+  c.systemProxyTaken = await c.platform.systemProxy.apply(mixedPort);
+  if (c.intentGeneration !== generation) return false;
+  if (c.systemProxyTaken && c.tunnelState === 'connected') {
+    c.statusMessage = TUNNEL_MESSAGES.connected(result.latencyMs);
+    c.notify();
+  }
 
   if (c.reconnectPending) {
     c.reconnectPending = false;
@@ -162,7 +199,9 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
 }
 
 export async function disconnect(c: TolmController): Promise<void> {
+  c.intentGeneration += 1;
   c.wantConnected = false;
+  c.switchingLine = false;
   c.reconnectPending = false;
   c.probeFailures = 0;
   c.keepAliveTimer?.cancel();
@@ -172,6 +211,7 @@ export async function disconnect(c: TolmController): Promise<void> {
   await c.supervisor.stop();
   await c.platform.systemProxy.restore();
   c.tunnelState = 'disconnected';
+  c.systemProxyTaken = false;
   c.connectedSeconds = 0;
   resetRates(c);
   c.statusMessage = '已断开连接，系统网络已恢复';
@@ -191,6 +231,7 @@ export function tunnelLost(c: TolmController, message: string): void {
   c.uptimeClock?.cancel();
   c.uptimeClock = null;
   c.tunnelState = 'disconnected';
+  c.systemProxyTaken = false;
   c.connectedSeconds = 0;
   resetRates(c);
   c.statusMessage = message;
@@ -214,6 +255,7 @@ export async function toggleTunnel(c: TolmController): Promise<boolean> {
 }
 
 export function connectToLine(c: TolmController, id: string): Promise<boolean> {
+  c.autoSwitchedExit = null;
   if (c.bridge.enabled && id === c.bridge.entryId) {
     c.bridge.enabled = false;
     c.selectedLineId = id;
@@ -226,7 +268,8 @@ export function connectToLine(c: TolmController, id: string): Promise<boolean> {
 }
 
 export async function hotReloadIfConnected(c: TolmController): Promise<void> {
-  if (c.tunnelState === 'connected' || c.connectInFlight) await c.connect();
+  // a first connect under way takes the change along; a tunnel being disconnected does not
+  if (c.connectInFlight || (c.tunnelState === 'connected' && c.wantConnected)) await c.connect();
 }
 
 /** Setters start the reload without waiting for it; a failed reload reports through statusMessage. */
@@ -272,6 +315,7 @@ export async function applyBridge(
   exitId: string,
 ): Promise<string | null> {
   if (entryId === exitId) return '中转线路和出口线路不能选同一条';
+  c.autoSwitchedExit = null;
   c.bridge.enabled = true;
   c.bridge.entryId = entryId;
   c.bridge.exitId = exitId;

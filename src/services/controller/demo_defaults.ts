@@ -1,20 +1,52 @@
 // The values a fresh controller starts with; a backend sync replaces them.
 
 import { BridgeSettings, CustomRuleItem, DeviceSession, UserAccount } from '../../models/tolm_models.js';
+import type { OsName } from '../../platform/platform.js';
 
 export const APP_VERSION = '1.4.0';
 
 export function demoCustomRules(): CustomRuleItem[] {
   return [
-    new CustomRuleItem({ id: 'cr_1', type: 'DOMAIN-SUFFIX', pattern: 'api.openai.com', action: 'proxy', note: 'OpenAI 接口强制走纯净住宅出口' }),
-    new CustomRuleItem({ id: 'cr_2', type: 'DOMAIN-SUFFIX', pattern: 'bilibili.com', action: 'direct', note: '国内视频主站直连满速' }),
-    new CustomRuleItem({ id: 'cr_3', type: 'IP-CIDR', pattern: '192.168.31.0/24', action: 'direct', note: '家庭 NAS 与客厅电视局域网互通' }),
-    new CustomRuleItem({ id: 'cr_4', type: 'DOMAIN-SUFFIX', pattern: 'doubleclick.net', action: 'reject', note: '拦截广告追踪域名' }),
+    new CustomRuleItem({
+      id: 'cr_1',
+      type: 'DOMAIN-SUFFIX',
+      pattern: 'api.openai.com',
+      action: 'proxy',
+      note: 'OpenAI 接口强制走纯净住宅出口',
+    }),
+    new CustomRuleItem({
+      id: 'cr_2',
+      type: 'DOMAIN-SUFFIX',
+      pattern: 'bilibili.com',
+      action: 'direct',
+      note: '国内视频主站直连满速',
+    }),
+    new CustomRuleItem({
+      id: 'cr_3',
+      type: 'IP-CIDR',
+      pattern: '192.168.31.0/24',
+      action: 'direct',
+      note: '家庭 NAS 与客厅电视局域网互通',
+    }),
+    new CustomRuleItem({
+      id: 'cr_4',
+      type: 'DOMAIN-SUFFIX',
+      pattern: 'doubleclick.net',
+      action: 'reject',
+      note: '拦截广告追踪域名',
+    }),
   ];
 }
 
 export function demoAccount(email: string): UserAccount {
-  return new UserAccount({ email, plan: 'Pro 套餐', usedGb: 142.8, quotaGb: 500, deviceLimit: 5, expiresAt: '2027-12-31' });
+  return new UserAccount({
+    email,
+    plan: 'Pro 套餐',
+    usedGb: 142.8,
+    quotaGb: 500,
+    deviceLimit: 5,
+    expiresAt: '2027-12-31',
+  });
 }
 
 export function demoBridge(): BridgeSettings {
@@ -22,16 +54,42 @@ export function demoBridge(): BridgeSettings {
     enabled: true,
     entryId: 'builtin_3',
     exitId: 'builtin_6',
-    lanShare: true,
+    // an open proxy on 0.0.0.0 is the user's choice, never a fresh install's
+    lanShare: false,
     lanPort: 7890,
     lanGateway: true,
   });
 }
 
-export function demoDevices(): DeviceSession[] {
+const OS_LABELS: Readonly<Record<OsName, string>> = {
+  linux: 'Linux / Desktop',
+  macos: 'macOS / Desktop',
+  windows: 'Windows / Desktop',
+};
+
+/** The device list before a sync; the current device reads the OS the host really runs on. */
+export function demoDevices(os: OsName): DeviceSession[] {
   return [
-    new DeviceSession({ id: 'd_mac', name: '当前设备', os: 'macOS / Desktop', lastSeen: '当前在线', isCurrent: true }),
-    new DeviceSession({ id: 'd_win', name: 'Workstation-Win11', os: 'Windows 11', lastSeen: '12 分钟前', isCurrent: false }),
-    new DeviceSession({ id: 'd_ios', name: 'iPhone 16 Pro', os: 'iOS 18', lastSeen: '当前在线', isCurrent: false }),
+    new DeviceSession({
+      id: 'd_mac',
+      name: '当前设备',
+      os: OS_LABELS[os],
+      lastSeen: '当前在线',
+      isCurrent: true,
+    }),
+    new DeviceSession({
+      id: 'd_win',
+      name: 'Workstation-Win11',
+      os: 'Windows 11',
+      lastSeen: '12 分钟前',
+      isCurrent: false,
+    }),
+    new DeviceSession({
+      id: 'd_ios',
+      name: 'iPhone 16 Pro',
+      os: 'iOS 18',
+      lastSeen: '当前在线',
+      isCurrent: false,
+    }),
   ];
 }

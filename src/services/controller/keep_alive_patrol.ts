@@ -8,12 +8,17 @@
 // answers. A line that has just failed is left out for five minutes, so the patrol cannot swing
 // between two dead lines, and after a failover the user's own line is measured on every pass
 // and taken back once it answers again.
+//
+// A pass awaits probes and measurements; after each await it asks again whether the user still
+// wants the tunnel (a disconnect meanwhile ends the pass), and it says what it is doing: the
+// status reads "switching" while it moves the tunnel, and a notice names the old and new line.
 
 import type { VpnLine } from '../../models/tolm_models.js';
 import { refusedForCapWithin } from '../../core/proxy_capacity.js';
 import { appLog } from '../../platform/app_log.js';
 import { inBackground } from '../../platform/best_effort.js';
 import type { TolmController } from '../tolm_controller.js';
+import { postNotice, reconnectIfWanted, stillWanted } from './connection.js';
 
 const FAILOVER_MAX_PING_MS = 500;
 /** How long a line that failed is not taken again by a failover or a return. */
@@ -87,12 +92,27 @@ async function answers(c: TolmController, line: VpnLine): Promise<boolean> {
   return line.pingMs < UNREACHABLE_MS;
 }
 
-async function failOver(c: TolmController): Promise<boolean> {
+/** Moves the tunnel to another exit with the status saying so; false when the user is gone or it failed. */
+async function switchTo(c: TolmController, generation: number, lineId: string): Promise<boolean> {
+  if (!stillWanted(c, generation)) return false;
+  setExit(c, lineId);
+  c.switchingLine = true;
+  c.notify();
+  try {
+    return await reconnectIfWanted(c, generation);
+  } finally {
+    c.switchingLine = false;
+  }
+}
+
+async function failOver(c: TolmController, generation: number): Promise<boolean> {
   const failed = c.activeExitLine;
   pauseLine(c, failed.id);
   let best: VpnLine | null = null;
   for (const line of failoverCandidates(c)) {
-    if (await answers(c, line)) {
+    const answered = await answers(c, line);
+    if (!stillWanted(c, generation)) return true;
+    if (answered) {
       best = line;
       break;
     }
@@ -105,20 +125,21 @@ async function failOver(c: TolmController): Promise<boolean> {
       ? c.failoverReturn.userLineId
       : failed.id;
   c.failoverReturn = { userLineId, takenLineId: best.id };
-  setExit(c, best.id);
   c.probeFailures = 0;
   c.selfHealCount += 1;
-  if (await c.connect()) {
+  if (await switchTo(c, generation, best.id)) {
+    if (c.bridge.enabled) c.autoSwitchedExit = { fromName: failed.name, toName: best.name };
     c.statusMessage = `后台保活：原出口响应超时，已自动切换至 ${best.name}`;
-    c.notify();
+    postNotice(c, `后台保活：${failed.name} 不可用，已切换到 ${best.name}`);
     return true;
   }
-  pauseLine(c, best.id);
-  return false;
+  // a disconnect meanwhile ends the pass; only a failed switch marks the line
+  if (stillWanted(c, generation)) pauseLine(c, best.id);
+  return !stillWanted(c, generation);
 }
 
 /** On a healthy pass after a failover: back to the user's line once it answers again. */
-async function returnToUserLine(c: TolmController): Promise<void> {
+async function returnToUserLine(c: TolmController, generation: number): Promise<void> {
   const memo = c.failoverReturn;
   if (memo === null) return;
   const user = c.lines.find((l) => l.id === memo.userLineId);
@@ -129,19 +150,20 @@ async function returnToUserLine(c: TolmController): Promise<void> {
   }
   const answered = await answers(c, user);
   c.notify();
-  if (!answered || pausedNow(c, user.id)) return;
-  setExit(c, user.id);
+  if (!answered || pausedNow(c, user.id) || !stillWanted(c, generation)) return;
+  const taken = c.activeExitLine;
   c.selfHealCount += 1;
-  if (await c.connect()) {
+  if (await switchTo(c, generation, user.id)) {
     c.failoverReturn = null;
+    c.autoSwitchedExit = null;
     c.statusMessage = `后台保活：原出口 ${user.name} 已恢复，已自动切回`;
-    c.notify();
+    postNotice(c, c.statusMessage);
     return;
   }
+  if (!stillWanted(c, generation)) return;
   // it answers but does not carry traffic yet: stay on the line that works, try again later
   pauseLine(c, user.id);
-  setExit(c, memo.takenLineId);
-  await c.connect();
+  await switchTo(c, generation, taken.id);
 }
 
 /**
@@ -163,27 +185,29 @@ async function refusedByOwnCap(c: TolmController, probeStarted: number): Promise
 
 export async function runKeepAlivePatrolOnce(c: TolmController): Promise<void> {
   if (!c.wantConnected || !c.keepAliveEnabled || c.patrolRunning || c.connectInFlight) return;
+  const generation = c.intentGeneration;
   c.patrolRunning = true;
   try {
     if (c.localProxyPort < 1) return;
     const started = c.platform.clock.monotonic();
     const probe = await c.supervisor.verifyProxyTunnel(c.localProxyPort);
+    if (!stillWanted(c, generation)) return;
     if (probe.ok) {
       c.probeFailures = 0;
       c.keepAliveCount += 1;
       c.tunnelLatencyMs = probe.latencyMs;
       c.activeExitLine.pingMs = probe.latencyMs;
       c.notify();
-      await returnToUserLine(c);
+      await returnToUserLine(c, generation);
       return;
     }
 
-    if (await refusedByOwnCap(c, started)) return;
+    if ((await refusedByOwnCap(c, started)) || !stillWanted(c, generation)) return;
     c.probeFailures += 1;
-    if (c.probeFailures > 2 && (await failOver(c))) return;
+    if (c.probeFailures > 2 && (await failOver(c, generation))) return;
     if (c.probeFailures > 1) {
       c.selfHealCount += 1;
-      if (await c.connect()) {
+      if (await reconnectIfWanted(c, generation)) {
         c.probeFailures = 0;
         c.statusMessage = '后台保活：检测到网络波动，隧道已自动重连恢复';
         c.notify();

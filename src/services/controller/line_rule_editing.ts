@@ -4,6 +4,7 @@
 import { ProtocolEngine } from '../../core/protocol_engine.js';
 import { isUserLineId } from '../../core/share_link_import.js';
 import { RoutingRulesEngine } from '../../core/routing_rules_engine.js';
+import { customRuleProblem } from '../../core/route_compiler.js';
 import { CustomRuleItem, FormatError } from '../../models/tolm_models.js';
 import type { TolmController } from '../tolm_controller.js';
 import { reloadInBackground } from './connection.js';
@@ -83,6 +84,9 @@ export function addCustomRule(
   if (exceedsChars(pattern, OPERATION_LIMITS.patternChars)) return LIMIT_MESSAGES.patternTooLong;
   if (exceedsChars(rule.note.trim(), OPERATION_LIMITS.labelChars)) return LIMIT_MESSAGES.noteTooLong;
   if (c.customRules.length >= OPERATION_LIMITS.customRules) return LIMIT_MESSAGES.tooManyRules;
+  // a rule the engine cannot use would be listed yet silently left out of the route
+  const problem = customRuleProblem({ type: rule.type, pattern });
+  if (problem !== null) return problem;
   const item = new CustomRuleItem({
     id: freshRuleId(c),
     type: rule.type,

@@ -15,6 +15,7 @@ import { inBackground } from '../../platform/best_effort.js';
 import type { TolmController } from '../tolm_controller.js';
 import type { TolmUpdateInfo } from '../tolm_update_info.js';
 import { TolmUpdater } from '../tolm_updater.js';
+import { UpdateCheckError } from '../update_check.js';
 import { APP_VERSION } from './demo_defaults.js';
 
 export const AUTO_UPDATE_FIRST_CHECK_MS = 3000;
@@ -50,12 +51,16 @@ async function runCheck(c: TolmController, userInitiated: boolean): Promise<Tolm
       tvMode: c.tvMode,
     });
   } catch (error) {
-    // the update card reports it; the last good result is kept
+    // the last good result is kept; a tap is told why, the patrol only leaves a mark on the card
     appLog.write('warn', 'controller', `update check failed: ${errorText(error)}`);
     if (!stillChecking(c)) return null;
     c.updateStage = 'error';
-    c.updateStatusText = '检查更新失败，请检查网络连接';
-    if (userInitiated) c.statusMessage = c.updateStatusText;
+    if (userInitiated) {
+      c.updateStatusText = updateCheckFailureText(error);
+      c.statusMessage = c.updateStatusText;
+    } else {
+      c.updateStatusText = `上次检查失败 · ${clockTime(c.platform.clock.now())}`;
+    }
     c.notify();
     return null;
   }
@@ -78,6 +83,17 @@ async function runCheck(c: TolmController, userInitiated: boolean): Promise<Tolm
 }
 
 const stillChecking = (c: TolmController): boolean => c.updateStage === 'checking';
+
+/** "检查更新失败：{cause}", the cause in the updater's words when it gave one. */
+export function updateCheckFailureText(error: unknown): string {
+  return `检查更新失败：${error instanceof UpdateCheckError ? error.message : '无法连接发布服务器'}`;
+}
+
+/** "09:05", the host's local time of day. */
+function clockTime(ms: number): string {
+  const at = new Date(ms);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
 
 export function setAutoUpdateEnabled(c: TolmController, enabled: boolean): void {
   c.autoUpdateEnabled = enabled;
@@ -119,7 +135,13 @@ export async function performSelfUpdate(c: TolmController): Promise<boolean> {
   const info = c.updateInfo ?? (await (c.updateCheckInFlight ?? c.checkForUpdate(true)));
   // the stage is taken here and only here: another update may have taken it during the check
   if (isUpdateBusy(c.updateStage)) return false;
-  if (info === null || !info.hasUpdate) {
+  if (info === null) {
+    // the check failed: say so, never "up to date"
+    c.statusMessage = c.updateStage === 'error' ? c.updateStatusText : updateCheckFailureText(null);
+    c.notify();
+    return false;
+  }
+  if (!info.hasUpdate) {
     c.statusMessage = `当前已是最新版本 v${APP_VERSION}`;
     c.notify();
     return false;

@@ -4,6 +4,7 @@
 import { LogOut } from 'lucide-react';
 import type { Snapshot } from '../../host/protocol';
 import { color, FIGURE_STYLE } from '../theme/tolm_tokens';
+import { OfflineMark } from '../widgets/offline_mark';
 
 export interface AccountCardProps {
   snap: Snapshot;
@@ -28,6 +29,7 @@ export function AccountCard({ snap, onSignOut }: AccountCardProps) {
         >
           {user.email}
         </span>
+        {snap.backendOffline ? <OfflineMark /> : null}
         <button
           type="button"
           onClick={onSignOut}

@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { ToastCard, useToast } from './toast';
+import { ToastCard, useHostNotices, useToast } from './toast';
 
 let show: (text: string) => void = () => undefined;
 
@@ -35,5 +35,25 @@ describe('toast', () => {
     act(() => vi.advanceTimersByTime(1));
     expect(shown()).toBe('');
     expect(screen.getByRole('status').style.pointerEvents).toBe('none');
+  });
+});
+
+function NoticeHarness({ notice }: { notice: { seq: number; text: string } | null }) {
+  const { text, showToast } = useToast();
+  useHostNotices(notice, showToast);
+  return <ToastCard text={text} bottom="16px" />;
+}
+
+describe('host notices', () => {
+  afterEach(cleanup);
+  const shown = (): string => screen.getByRole('status').textContent ?? '';
+
+  it('shows each new notice once, and not the one already there when the tab opened', () => {
+    const view = render(<NoticeHarness notice={{ seq: 3, text: '旧的通知' }} />);
+    expect(shown()).toBe('');
+    view.rerender(<NoticeHarness notice={{ seq: 4, text: '后台保活：A 不可用，已切换到 B' }} />);
+    expect(shown()).toBe('后台保活：A 不可用，已切换到 B');
+    view.rerender(<NoticeHarness notice={{ seq: 4, text: '后台保活：A 不可用，已切换到 B' }} />);
+    expect(shown()).toBe('后台保活：A 不可用，已切换到 B');
   });
 });

@@ -27,6 +27,23 @@ export function useToast(): { text: string | null; showToast: (text: string) => 
   return { text, showToast };
 }
 
+/**
+ * Shows the host's background notices (a failover, say) as toasts: each new one once, and not
+ * one that was already there when this tab first saw the state.
+ */
+export function useHostNotices(
+  notice: { seq: number; text: string } | null | undefined,
+  showToast: (text: string) => void,
+): void {
+  const seen = useRef<number | null>(null);
+  useEffect(() => {
+    if (notice === undefined) return;
+    const seq = notice?.seq ?? 0;
+    if (seen.current !== null && seq > seen.current && notice) showToast(notice.text);
+    if (seen.current === null || seq > seen.current) seen.current = seq;
+  }, [notice, showToast]);
+}
+
 export interface ToastCardProps {
   text: string | null;
   /** Distance from the bottom of the window in CSS pixels (above the tab bar when there is one). */

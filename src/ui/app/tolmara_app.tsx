@@ -14,7 +14,7 @@ import { useWindowWidth } from '../widgets/use_width';
 import { TAB_BAR_HEIGHT } from './bottom_tab_bar';
 import { MainShell } from './main_shell';
 import { SHELL_TAB_BAR_UP_TO } from './screen_props';
-import { ToastCard, useToast } from './toast';
+import { ToastCard, useHostNotices, useToast } from './toast';
 
 const TvShellScreen = lazy(() => import('../screens/tv_shell_screen/tv_shell_screen'));
 
@@ -55,6 +55,7 @@ export function TolmaraApp({ client }: { client: ControllerClient }) {
   const { text: toastText, showToast } = useToast();
   const windowWidth = useWindowWidth();
   useResumeNotice(client);
+  useHostNotices(snap?.notice, showToast);
 
   const narrow = windowWidth <= SHELL_TAB_BAR_UP_TO;
   // Expired is offline for good: the host runs, but this tab's token is an earlier launch's.

@@ -79,9 +79,9 @@ try {
   await page.getByRole('heading', { name: '桥接与局域网共享' }).waitFor();
   await page.getByRole('switch', { name: '线路桥接（中转 → 出口）' }).click();
   await toast();
+  // sharing starts off (a fresh install never opens 0.0.0.0): pick the port, then turn it on
   const share = page.getByRole('switch', { name: '允许局域网设备接入' });
-  await share.click();
-  await toast();
+  if ((await share.getAttribute('aria-checked')) !== 'false') throw new Error('LAN sharing was on at start');
   await page.getByLabel('本地与局域网代理端口').fill(String(LAN_PORT));
   await page.getByRole('button', { name: '应用端口' }).click();
   await toast();

@@ -5,7 +5,9 @@ import type { Page } from 'playwright-core';
 
 export const STATUS_TEXTS = [
   '未连接 · 点击即可接管网络',
+  '未连接 · 点击即可开启本地代理',
   '正在握手探活...',
+  '正在切换线路…',
   '已连接 · 桥接后台持续保活中',
   '已连接 · 后台持续保活中',
   '已连接 · 双跳桥接加速中',

@@ -10,7 +10,7 @@ import { useDialogs } from '../../widgets/dialog_host';
 import { TolmButton } from '../../widgets/tolm_button';
 import { showInsightDialog } from '../insight_view/insight_dialog';
 import { AccountFigures } from './account_figures';
-import { accountFigures, autoUpdateToast, DEVICE_REMOVED_TOAST, SYNC_TOAST } from './account_display';
+import { accountFigures, autoUpdateToast, DEVICE_REMOVED_TOAST } from './account_display';
 import { DeviceList } from './device_list';
 import { TrafficCard } from './traffic_card';
 import { UpdateCard } from './update_card';
@@ -30,9 +30,8 @@ export default function AccountScreen({ snap, client, showToast, width }: Screen
   const previewTv = (): void => run(() => client.call('setTvMode', true).then(() => undefined));
   const sync = (): void =>
     run(async () => {
-      // the backend swallows its own failures: the toast shows whether or not anything changed
-      await client.call('trySyncFromServer');
-      showToast(SYNC_TOAST);
+      // the host answers what happened: synced, or why not
+      showToast(await client.call('trySyncFromServer'));
     });
   const setAutoUpdate = (on: boolean): void =>
     run(async () => {

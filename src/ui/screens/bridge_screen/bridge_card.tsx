@@ -16,6 +16,8 @@ export interface BridgeCardProps {
   entryId: string;
   exitId: string;
   errorText: string | null;
+  /** Says the patrol replaced the exit, when it did. */
+  autoSwitchNote: string | null;
   onBridgeSwitch: (on: boolean) => void;
   onEntryChosen: (id: string) => void;
   onExitChosen: (id: string) => void;
@@ -75,6 +77,11 @@ export function BridgeCard(p: BridgeCardProps) {
         itemText={exitItemText}
         onChosen={p.onExitChosen}
       />
+      {p.autoSwitchNote !== null ? (
+        <div role="status" style={{ marginTop: 10, fontSize: 12.5, lineHeight: 1.4, color: color('warn') }}>
+          {p.autoSwitchNote}
+        </div>
+      ) : null}
       {p.errorText !== null ? (
         <div role="alert" style={{ marginTop: 10, fontSize: 12.5, color: color('danger') }}>
           {p.errorText}

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { correctChoices, exitItemText, portToApply, readPortText, relayItemText } from './bridge_display';
+import {
+  autoSwitchNote,
+  correctChoices,
+  exitItemText,
+  followActive,
+  portToApply,
+  readPortText,
+  relayItemText,
+} from './bridge_display';
 
 describe('Bridge screen rules', () => {
   it.each([
@@ -58,5 +66,27 @@ describe('Bridge screen rules', () => {
     ['no enabled line: unchanged', [], { entryId: 'b', exitId: 'c' }, { entryId: 'b', exitId: 'c' }],
   ])('%s', (_name, enabled, choices, expected) => {
     expect(correctChoices(enabled, choices)).toEqual(expected);
+  });
+});
+
+describe('the bridge draft after the patrol replaced the exit', () => {
+  const before = { entryId: 'relay', exitId: 'old' };
+  const now = { entryId: 'relay', exitId: 'new' };
+  it.each([
+    ['an untouched draft follows', before, now],
+    [
+      'a draft exit the user changed stays',
+      { entryId: 'relay', exitId: 'mine' },
+      { entryId: 'relay', exitId: 'mine' },
+    ],
+  ])('%s', (_name, draft, expected) => {
+    expect(followActive(draft, before, now)).toEqual(expected);
+  });
+
+  it('says which exit replaced which, and nothing when the user chose', () => {
+    expect(autoSwitchNote({ fromName: 'US-ISP', toName: 'JP-BGP' })).toBe(
+      '后台保活已自动更换出口：US-ISP 不可用，现为 JP-BGP',
+    );
+    expect(autoSwitchNote(null)).toBeNull();
   });
 });

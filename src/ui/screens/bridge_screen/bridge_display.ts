@@ -49,3 +49,18 @@ export const portAppliedToast = (port: number): string => `代理端口已更新
 export const bridgeSwitchToast = (on: boolean): string => (on ? '已开启线路桥接' : '已切换为单线直连模式');
 export const lanShareToast = (on: boolean): string => (on ? '已开启局域网共享' : '已关闭局域网共享');
 export const lanGatewayToast = (on: boolean): string => (on ? '已开启网关共享标记' : '已关闭网关共享标记');
+
+/** Under the exit chooser after the patrol replaced the exit the user had chosen. */
+export const autoSwitchNote = (switched: { fromName: string; toName: string } | null): string | null =>
+  switched === null ? null : `后台保活已自动更换出口：${switched.fromName} 不可用，现为 ${switched.toName}`;
+
+/**
+ * The draft follows the controller where the user has not changed it: when the active line
+ * moves (a failover), a choice still equal to the old active line moves with it.
+ */
+export function followActive(draft: BridgeChoices, before: BridgeChoices, now: BridgeChoices): BridgeChoices {
+  return {
+    entryId: draft.entryId === before.entryId ? now.entryId : draft.entryId,
+    exitId: draft.exitId === before.exitId ? now.exitId : draft.exitId,
+  };
+}

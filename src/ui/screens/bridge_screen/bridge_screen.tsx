@@ -11,8 +11,10 @@ import { runAction } from '../../channel/screen_action';
 import { color } from '../../theme/tolm_tokens';
 import { BridgeCard } from './bridge_card';
 import {
+  autoSwitchNote,
   bridgeSwitchToast,
   correctChoices,
+  followActive,
   lanGatewayToast,
   lanShareToast,
   portAppliedToast,
@@ -27,11 +29,17 @@ export default function BridgeScreen({ snap, client, showToast, width }: ScreenP
   const narrow = width < SCREEN_NARROW_BELOW;
   // the choices live in a ref: the correction below is made while drawing and must not
   // itself ask for another redraw; a chooser change redraws through `redraw`
-  const choices = useRef<BridgeChoices>({ entryId: snap.activeEntryLineId, exitId: snap.activeExitLineId });
+  const active: BridgeChoices = { entryId: snap.activeEntryLineId, exitId: snap.activeExitLineId };
+  const choices = useRef<BridgeChoices>(active);
+  const lastActive = useRef<BridgeChoices>(active);
   const [, redraw] = useState(0);
   const [portText, setPortText] = useState(() => String(snap.bridge.lanPort));
   const [errorText, setErrorText] = useState<string | null>(null);
 
+  if (lastActive.current.entryId !== active.entryId || lastActive.current.exitId !== active.exitId) {
+    choices.current = followActive(choices.current, lastActive.current, active);
+    lastActive.current = active;
+  }
   choices.current = correctChoices(snap.enabledLineIds, choices.current);
   const { entryId, exitId } = choices.current;
   const enabled = snap.enabledLineIds
@@ -89,6 +97,7 @@ export default function BridgeScreen({ snap, client, showToast, width }: ScreenP
       entryId={entryId}
       exitId={exitId}
       errorText={errorText}
+      autoSwitchNote={snap.bridge.enabled ? autoSwitchNote(snap.autoSwitchedExit) : null}
       onBridgeSwitch={setBridge}
       onEntryChosen={choose('entryId')}
       onExitChosen={choose('exitId')}

@@ -63,7 +63,7 @@ export function connectActions(
     setKeepAlive: (on) =>
       run(async () => {
         await client.call('setKeepAliveEnabled', on);
-        showToast(keepAliveToast(on));
+        showToast(keepAliveToast(on, client.latest().patrolIntervalMs));
       }),
     checkForUpdate: () =>
       run(async () => {

@@ -8,6 +8,7 @@ import {
   desktopPathCards,
   formatClock,
   keepAliveLine,
+  keepAliveToast,
   latencyColor,
   mobileStepRows,
   rowFlags,
@@ -71,6 +72,13 @@ describe('status', () => {
   ])('%s, keep-alive %s, bridge %s → %s', (state, keepAlive, bridge, text, color) => {
     expect(tunnelStatus(state, keepAlive, bridge)).toEqual({ text, color });
   });
+
+  it.each<TunnelState>(['connected', 'connecting', 'disconnected'])(
+    'reads "switching" while the patrol moves the tunnel, whatever the state (%s)',
+    (state) => {
+      expect(tunnelStatus(state, true, false, true)).toEqual({ text: '正在切换线路…', color: 'warn' });
+    },
+  );
 
   it.each<[TunnelState, boolean, string, string, boolean]>([
     ['disconnected', false, '一键连接', 'bolt', true],
@@ -206,16 +214,30 @@ describe('path', () => {
 
 describe('quick rail texts', () => {
   it.each([
-    [false, 0, 0, true, '已暂停后台自动重连巡检'],
-    [true, 3, 0, false, '关闭窗口不退出，每 20 秒巡检断线自动重连'],
-    [true, 3, 0, true, '关窗驻留后台 · 已巡检 3 次'],
-    [true, 12, 2, true, '关窗驻留后台 · 已巡检 12 次 · 自愈 2 次'],
+    [false, 0, 0, true, 20_000, '已暂停后台自动重连巡检'],
+    [true, 3, 0, false, 20_000, '关闭窗口不退出，每 20 秒巡检断线自动重连'],
+    // the interval in force, not the product's default
+    [true, 3, 0, false, 5_000, '关闭窗口不退出，每 5 秒巡检断线自动重连'],
+    [true, 3, 0, false, 300_000, '关闭窗口不退出，每 5 分钟巡检断线自动重连'],
+    [true, 3, 0, true, 20_000, '关窗驻留后台 · 已巡检 3 次'],
+    [true, 12, 2, true, 20_000, '关窗驻留后台 · 已巡检 12 次 · 自愈 2 次'],
   ])(
-    'keep-alive %s, count %i, heals %i, connected %s → %s',
-    (keepAliveEnabled, keepAliveCount, selfHealCount, connected, text) => {
-      expect(keepAliveLine({ keepAliveEnabled, keepAliveCount, selfHealCount }, connected)).toBe(text);
+    'keep-alive %s, count %i, heals %i, connected %s, every %i ms → %s',
+    (keepAliveEnabled, keepAliveCount, selfHealCount, connected, patrolIntervalMs, text) => {
+      expect(
+        keepAliveLine({ keepAliveEnabled, keepAliveCount, selfHealCount, patrolIntervalMs }, connected),
+      ).toBe(text);
     },
   );
+
+  it('says "take over" only where the desktop can be taken over', () => {
+    expect(tunnelStatus('disconnected', true, false, false, true).text).toBe('未连接 · 点击即可接管网络');
+    expect(tunnelStatus('disconnected', true, false, false, false).text).toBe(
+      '未连接 · 点击即可开启本地代理',
+    );
+    expect(keepAliveToast(true, 5_000)).toBe('已开启后台持续保活（关窗驻留 + 5 秒断线秒连）');
+    expect(keepAliveToast(true)).toBe('已开启后台持续保活（关窗驻留 + 20 秒断线秒连）');
+  });
 
   it.each([
     [true, 8080, '同 Wi-Fi 设备代理 ', '0.0.0.0:8080'],

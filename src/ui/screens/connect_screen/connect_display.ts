@@ -21,9 +21,21 @@ export function splitRate(text: string): { value: string; unit: string } {
   return { value: text.slice(0, space), unit: text.slice(space + 1) };
 }
 
-export function tunnelStatus(state: TunnelState, keepAliveEnabled: boolean, bridgeEnabled: boolean): Look {
+export function tunnelStatus(
+  state: TunnelState,
+  keepAliveEnabled: boolean,
+  bridgeEnabled: boolean,
+  switchingLine = false,
+  systemProxyAvailable = true,
+): Look {
+  // the patrol moving to another line is one step, never "not connected" in between
+  if (switchingLine) return { text: '正在切换线路…', color: 'warn' };
   if (state === 'connecting') return { text: '正在握手探活...', color: 'warn' };
-  if (state !== 'connected') return { text: '未连接 · 点击即可接管网络', color: 'inkSecondary' };
+  if (state !== 'connected') {
+    // "take over" is a promise only a desktop whose proxy settings we can set may make
+    const text = systemProxyAvailable ? '未连接 · 点击即可接管网络' : '未连接 · 点击即可开启本地代理';
+    return { text, color: 'inkSecondary' };
+  }
   if (keepAliveEnabled) {
     return {
       text: bridgeEnabled ? '已连接 · 桥接后台持续保活中' : '已连接 · 后台持续保活中',
@@ -185,20 +197,28 @@ export function shareAddress(
     : { caption: '本机系统代理 ', address: `127.0.0.1:${mixedPort}` };
 }
 
+/** The patrol's interval as the texts say it: "20 秒", "90 秒", "2 分钟". */
+export function patrolIntervalWords(ms: number): string {
+  const seconds = Math.max(1, Math.round(ms / 1000));
+  return seconds >= 120 && seconds % 60 === 0 ? `${seconds / 60} 分钟` : `${seconds} 秒`;
+}
+
 export function keepAliveLine(
-  snap: Pick<Snapshot, 'keepAliveEnabled' | 'keepAliveCount' | 'selfHealCount'>,
+  snap: Pick<Snapshot, 'keepAliveEnabled' | 'keepAliveCount' | 'selfHealCount' | 'patrolIntervalMs'>,
   connected: boolean,
 ): string {
   if (!snap.keepAliveEnabled) return '已暂停后台自动重连巡检';
-  if (!connected) return '关闭窗口不退出，每 20 秒巡检断线自动重连';
+  if (!connected) return `关闭窗口不退出，每 ${patrolIntervalWords(snap.patrolIntervalMs)}巡检断线自动重连`;
   const heal = snap.selfHealCount >= 1 ? ` · 自愈 ${snap.selfHealCount} 次` : '';
   return `关窗驻留后台 · 已巡检 ${snap.keepAliveCount} 次${heal}`;
 }
 
 export const lanShareToast = (on: boolean): string => (on ? '已开启局域网共享' : '已关闭局域网共享');
 
-export const keepAliveToast = (on: boolean): string =>
-  on ? '已开启后台持续保活（关窗驻留 + 20 秒断线秒连）' : '已关闭后台自动巡检';
+export const keepAliveToast = (on: boolean, patrolIntervalMs = 20_000): string =>
+  on
+    ? `已开启后台持续保活（关窗驻留 + ${patrolIntervalWords(patrolIntervalMs)}断线秒连）`
+    : '已关闭后台自动巡检';
 
 export function updateLink(info: UpdateInfoView | null, stage: UpdateStage): Look {
   if (info !== null && info.hasUpdate) return { text: `升级 v${info.latestVersion} →`, color: 'accent' };

@@ -6,14 +6,18 @@ import { TolmButton } from '../../widgets/tolm_button';
 import { TolmSegmentedMode } from '../../widgets/tolm_segmented_mode';
 import type { ConnectActions } from './connect_actions';
 import { ScreenTitle } from '../../widgets/screen_title';
+import { OfflineMark } from '../../widgets/offline_mark';
 
 export function ConnectHeader({
   routeMode,
   narrow,
+  offline,
   actions,
 }: {
   routeMode: string;
   narrow: boolean;
+  /** Shown here only when narrow: the wide shell's rail carries the mark. */
+  offline: boolean;
   actions: ConnectActions;
 }) {
   return (
@@ -26,7 +30,10 @@ export function ConnectHeader({
         gap: 12,
       }}
     >
-      <ScreenTitle>连接</ScreenTitle>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <ScreenTitle>连接</ScreenTitle>
+        {narrow && offline ? <OfflineMark /> : null}
+      </div>
       <div
         style={{
           display: 'flex',

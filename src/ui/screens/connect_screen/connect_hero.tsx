@@ -36,7 +36,13 @@ function ConnectButton({ snap, actions, narrow }: Omit<HeroProps, 'path'> & { na
 }
 
 function StatusLine({ snap, narrow }: { snap: Snapshot; narrow: boolean }) {
-  const status = tunnelStatus(snap.tunnelState, snap.keepAliveEnabled, snap.bridge.enabled);
+  const status = tunnelStatus(
+    snap.tunnelState,
+    snap.keepAliveEnabled,
+    snap.bridge.enabled,
+    snap.switchingLine,
+    snap.systemProxyAvailable,
+  );
   return (
     <div style={{ display: 'flex', alignItems: narrow ? 'flex-start' : 'center', minWidth: 0 }}>
       <span

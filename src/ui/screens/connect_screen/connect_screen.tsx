@@ -63,7 +63,12 @@ export default function ConnectScreen({ snap, client, showToast, width, onNaviga
         gap: narrow ? 14 : 18,
       }}
     >
-      <ConnectHeader routeMode={snap.routeMode} narrow={narrow} actions={actions} />
+      <ConnectHeader
+        routeMode={snap.routeMode}
+        narrow={narrow}
+        offline={snap.backendOffline}
+        actions={actions}
+      />
       <UpdateBanner snap={snap} actions={actions} />
       <div
         style={{

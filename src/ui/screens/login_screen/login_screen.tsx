@@ -49,6 +49,8 @@ export default function LoginScreen({ snap, client, showToast }: ScreenProps) {
     runAction(showToast, async () => {
       const message = await client.call('login', email, password, server);
       if (message === null) showToast('登录成功');
+      // signed in on local data: the notice goes with the user into the app
+      else if (client.latest().signedIn) showToast(message);
       else setError(message);
     });
 

@@ -4,7 +4,7 @@
 import { color, FONT_FIGURE } from '../../theme/tolm_tokens';
 import { TolmButton } from '../../widgets/tolm_button';
 import { TolmTextField } from '../../widgets/tolm_text_field';
-import { actionWords, exitTone, TEST_HINT, type RoutingVerdict } from './rules_display';
+import { exitTone, TEST_HINT, verdictTone, type RoutingVerdict } from './rules_display';
 
 export interface TestResult {
   action: string;
@@ -48,7 +48,7 @@ export function RouteTestRow({ text, onText, onRun, result }: RouteTestRowProps)
           fontSize: 12.5,
           lineHeight: '18px',
           overflowWrap: 'anywhere',
-          color: color(actionWords(result.action).tone),
+          color: color(verdictTone(result)),
         }}
       >
         <span>{result.line}</span>

@@ -15,7 +15,9 @@ import {
   modeExplanation,
   nextFallback,
   routeModeToast,
+  verdictLine,
   verdictText,
+  verdictTone,
   visibleText,
 } from './rules_display';
 
@@ -38,7 +40,14 @@ describe('action words', () => {
     expect(verdictText('reject', '广告追踪与隐私遥测拦截（.doubleclick.net）')).toBe(
       '直接拦截 · 命中 广告追踪与隐私遥测拦截（.doubleclick.net）',
     );
-    expect(verdictText('proxy', '请输入域名或 IP')).toBe('走代理 / 桥接出口 · 命中 请输入域名或 IP');
+    // a blank destination has no verdict: only the prompt, in grey
+    const blank = { action: 'proxy', matchedBy: '请输入域名或 IP', outbound: null };
+    expect([verdictLine(blank), verdictTone(blank)]).toEqual(['请输入域名或 IP', 'inkSecondary']);
+    const proxied = { action: 'proxy', matchedBy: 'X（.x.com）', outbound: 'proxy' } as const;
+    expect([verdictLine(proxied), verdictTone(proxied)]).toEqual([
+      '走代理 / 桥接出口 · 命中 X（.x.com）',
+      'ink',
+    ]);
     expect(groupActionToast('AI 与大模型服务', 'direct')).toBe('AI 与大模型服务 已设为：直连');
     expect(groupActionToast('X', 'weird')).toBe('X 已设为：代理');
   });
@@ -69,7 +78,7 @@ describe('headings, explanations and toasts by mode and fallback', () => {
   it.each([
     ['proxy', '走代理出口 ▾', 'direct', '兜底策略：白名单本地直连'],
     ['direct', '走本地直连 ▾', 'proxy', '兜底策略：走代理出口'],
-    ['reject', '走本地直连 ▾', 'proxy', '兜底策略：走代理出口'],
+    ['reject', '走代理出口 ▾', 'direct', '兜底策略：白名单本地直连'],
   ])('fallback %s shows %s and toggles to %s', (now, shown, next, toast) => {
     expect(fallbackValue(now)).toBe(shown);
     expect(nextFallback(now)).toBe(next);

@@ -51,12 +51,15 @@ export const routeModeToast = (mode: string): string =>
 export const groupsHeading = (routeMode: string): string =>
   routeMode === 'global' ? '8 大精细场景规则组（切回规则模式即生效）' : '8 大精细场景规则组';
 
-/** A fallback other than "proxy" (also a server-sent "reject") shows, and toggles, as direct. */
+/**
+ * The fallback shows where the engine sends unmatched traffic: only "direct" goes direct, and
+ * anything else (a server-sent "reject" too, since the route has no rejecting fallback) proxies.
+ */
 export const fallbackValue = (finalAction: string): string =>
-  finalAction === 'proxy' ? '走代理出口 ▾' : '走本地直连 ▾';
+  finalAction === 'direct' ? '走本地直连 ▾' : '走代理出口 ▾';
 
 export const nextFallback = (finalAction: string): 'proxy' | 'direct' =>
-  finalAction === 'proxy' ? 'direct' : 'proxy';
+  finalAction === 'direct' ? 'proxy' : 'direct';
 
 export const fallbackToast = (finalAction: string): string =>
   finalAction === 'proxy' ? '兜底策略：走代理出口' : '兜底策略：白名单本地直连';
@@ -100,6 +103,14 @@ export const deletedRuleToast = (pattern: string): string => {
 /** The explanation may quote a stored pattern, so it is shown readable too. */
 export const verdictText = (action: string, matchedBy: string): string =>
   `${actionWords(action).testLabel} · 命中 ${visibleText(matchedBy)}`;
+
+/** The line under the test field: the verdict, or only the prompt while there is nothing to test. */
+export const verdictLine = (verdict: Pick<RoutingVerdict, 'action' | 'matchedBy' | 'outbound'>): string =>
+  verdict.outbound === null ? verdict.matchedBy : verdictText(verdict.action, verdict.matchedBy);
+
+/** Colour of that line: the verdict's, or the quiet grey of a prompt. */
+export const verdictTone = (verdict: Pick<RoutingVerdict, 'action' | 'outbound'>): TolmColor =>
+  verdict.outbound === null ? 'inkSecondary' : actionWords(verdict.action).tone;
 
 /** The way out the verdict means in the running configuration; null when there is none. */
 export function exitText(verdict: Pick<RoutingVerdict, 'outbound' | 'exitLineName'>): string | null {

@@ -25,7 +25,7 @@ import {
   modeExplanation,
   nextFallback,
   routeModeToast,
-  verdictText,
+  verdictLine,
 } from './rules_display';
 import { ScreenTitle } from '../../widgets/screen_title';
 
@@ -63,7 +63,7 @@ function useRouteTest(client: ScreenProps['client'], showToast: ScreenProps['sho
       if (ticket !== asked.current) return;
       setResult({
         action: verdict.action,
-        line: verdictText(verdict.action, verdict.matchedBy),
+        line: verdictLine(verdict),
         outbound: verdict.outbound,
         exit: exitText(verdict),
       });

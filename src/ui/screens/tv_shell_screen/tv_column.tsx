@@ -76,7 +76,7 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
                   background: color(statusDotColor(snap.tunnelState)),
                 }}
               />
-              <Title>{connectTileStatus(snap.tunnelState)}</Title>
+              <Title>{connectTileStatus(snap.tunnelState, snap.switchingLine)}</Title>
             </div>
             <div
               role="timer"

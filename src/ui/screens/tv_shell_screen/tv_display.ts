@@ -27,7 +27,8 @@ export const accountLine = (email: string, remainGb: number): string =>
 
 // ---- the column ---------------------------------------------------------------------------
 
-export function connectTileStatus(state: TunnelState): string {
+export function connectTileStatus(state: TunnelState, switchingLine = false): string {
+  if (switchingLine) return '正在切换线路…';
   if (state === 'connected') return '已连接 · 后台持续保活中（OK 断开）';
   if (state === 'connecting') return '正在握手探活...';
   return '未连接 · 按 OK 键立即开启';
