@@ -86,6 +86,9 @@ export class TolmController {
   readonly failedLineUntil = new Map<string, number>();
   /** After a failover: the user's own exit line, to return to, and the line put in its place. */
   failoverReturn: { userLineId: string; takenLineId: string } | null = null;
+  /** The lines the running tunnel carries (exit, and the bridge's entry or ''); null while down. */
+  runningExitId: string | null = null;
+  runningEntryId: string | null = null;
   /** The last sync could not reach the backend: the screens mark the app offline until one does. */
   backendOffline = false;
   /** The desktop's proxy settings point at the engine (taken over), not just the local proxy serving. */

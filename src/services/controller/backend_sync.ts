@@ -28,6 +28,7 @@ import {
 import { deviceIdentity, ownDeviceName } from '../device_identity.js';
 import type { TolmController } from '../tolm_controller.js';
 import { exceedsChars, LIMIT_MESSAGES, OPERATION_LIMITS } from './operation_limits.js';
+import { reloadIfMarkMoved } from './connection.js';
 import { withUserLines } from './user_lines_store.js';
 
 /**
@@ -210,6 +211,8 @@ export function applyBootstrapPayload(c: TolmController, payload: unknown): void
   }
 
   c.notify();
+  // the new list or bridge may mark other lines than the tunnel carries: the tunnel follows
+  reloadIfMarkMoved(c);
 }
 
 export async function sendBackendHeartbeat(c: TolmController): Promise<void> {
