@@ -150,7 +150,7 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
     connectedSeconds: c.connectedSeconds,
     localProxyPort: c.localProxyPort,
     mixedPort: c.platform.ports.mixed,
-    failureCause: c.supervisor.failureCause,
+    failureCause: c.lastFailureCause,
     tunnelLatencyMs: c.tunnelLatencyMs,
 
     updateInfo: updateInfoView(c.updateInfo),

@@ -26,6 +26,7 @@ import {
   demoCustomRules,
   demoDevices,
 } from './controller/demo_defaults.js';
+import type { FailureCause } from '../core/failure_cause.js';
 import * as backend from './controller/backend_sync.js';
 import * as pairing from './controller/tv_pairing.js';
 import * as update from './controller/update_flow.js';
@@ -86,6 +87,8 @@ export class TolmController {
   readonly failedLineUntil = new Map<string, number>();
   /** After a failover: the user's own exit line, to return to, and the line put in its place. */
   failoverReturn: { userLineId: string; takenLineId: string } | null = null;
+  /** Why the last connect failed, in the engine's words or as the refusal; null after a success. */
+  lastFailureCause: FailureCause | null = null;
   /** The lines the running tunnel carries (exit, and the bridge's entry or ''); null while down. */
   runningExitId: string | null = null;
   runningEntryId: string | null = null;

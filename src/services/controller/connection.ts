@@ -117,6 +117,8 @@ function configFor(
  */
 interface Attempt {
   result: TunnelStartResult;
+  /** Whether the supervisor ran this attempt (its failure cause is then this attempt's). */
+  reachedEngine: boolean;
   exitId: string;
   /** The bridge's entry line, or '' without a bridge. */
   entryId: string;
@@ -131,6 +133,7 @@ async function attemptStart(c: TolmController): Promise<Attempt> {
     if (!exit.hasCredentials) {
       return {
         result: TunnelStartResult.failure(`连接失败：${exit.name} 缺少节点凭据，请同步后台或导入新线路`),
+        reachedEngine: false,
         exitId,
         entryId,
       };
@@ -140,6 +143,7 @@ async function attemptStart(c: TolmController): Promise<Attempt> {
       if (!entry.hasCredentials) {
         return {
           result: TunnelStartResult.failure(`连接失败：中转节点 ${entry.name} 缺少凭据`),
+          reachedEngine: false,
           exitId,
           entryId,
         };
@@ -164,10 +168,15 @@ async function attemptStart(c: TolmController): Promise<Attempt> {
       },
       ovpnContent: exit.isOvpn ? exit.ovpnContent : '',
     });
-    return { result, exitId, entryId };
+    return { result, reachedEngine: true, exitId, entryId };
   } catch (error) {
     logFailure(failureLine('connect attempt', error));
-    return { result: TunnelStartResult.failure(TUNNEL_MESSAGES.startFailed), exitId, entryId };
+    return {
+      result: TunnelStartResult.failure(TUNNEL_MESSAGES.startFailed),
+      reachedEngine: false,
+      exitId,
+      entryId,
+    };
   }
 }
 
@@ -175,7 +184,7 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
   // a tunnel that was up keeps running in the engine unless this attempt reached the engine
   const wasConnected = c.tunnelState === 'connected';
   const generation = c.intentGeneration;
-  const { result, exitId, entryId } = await attemptStart(c);
+  const { result, reachedEngine, exitId, entryId } = await attemptStart(c);
   if (c.intentGeneration !== generation) {
     // the user disconnected while this attempt ran: what it brought up goes down again, and
     // the disconnect's own state and words stand
@@ -186,6 +195,12 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
 
   if (!result.ok) {
     appLog.write('warn', 'controller', `connect failed: ${result.message}`);
+    // the engine's own reason when it gave one, else the refusal itself (a line without
+    // credentials, a type this core cannot carry): either stays reachable from the card
+    c.lastFailureCause = (reachedEngine ? c.supervisor.failureCause : null) ?? {
+      seq: appLog.lastSeq,
+      text: result.message,
+    };
     c.uptimeClock?.cancel();
     c.uptimeClock = null;
     if (!c.wantConnected) {
@@ -208,6 +223,7 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
 
   c.wantConnected = true;
   c.probeFailures = 0;
+  c.lastFailureCause = null;
   c.tunnelState = 'connected';
   pinRunningLines(c, exitId, entryId);
   c.localProxyPort = result.localPort;
