@@ -10,6 +10,7 @@ import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
 import { showTolmAddRuleDialog } from '../../widgets/add_rule_dialog';
 import type { Dialogs } from '../../widgets/dialog_host';
 import { TolmButton } from '../../widgets/tolm_button';
+import { serialPoll, type SerialPoll } from '../../widgets/serial_poll';
 import { TolmTextField } from '../../widgets/tolm_text_field';
 import {
   bytesText,
@@ -170,28 +171,26 @@ export function ConnectionsPanel({
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
 
-  const refresh = useMemo(
-    () => async (): Promise<void> => {
-      let view: ConnectionsView | null = null;
-      try {
-        view = await client.call('readConnections');
-      } catch {
-        // the channel is down for a moment: the next tick asks again
-        return;
-      }
-      const at = Date.now();
-      setRunning(view !== null);
-      setNow(at);
-      setEntries(mergeConnections(entriesRef.current, view, at));
-    },
-    [client],
-  );
-
+  const pollRef = useRef<SerialPoll | null>(null);
   useEffect(() => {
-    void refresh();
-    const timer = setInterval(() => void refresh(), REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [refresh]);
+    const poll = serialPoll(
+      () => client.call('readConnections'),
+      (view: ConnectionsView | null) => {
+        const at = Date.now();
+        setRunning(view !== null);
+        setNow(at);
+        setEntries(mergeConnections(entriesRef.current, view, at));
+      },
+    );
+    pollRef.current = poll;
+    poll.tick();
+    const timer = setInterval(() => poll.tick(), REFRESH_MS);
+    return () => {
+      clearInterval(timer);
+      poll.stop();
+    };
+  }, [client]);
+  const refresh = (): Promise<void> => pollRef.current?.refresh() ?? Promise.resolve();
 
   const rows = useMemo(() => visibleEntries(entries, order, search, now), [entries, order, search, now]);
   const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN);
