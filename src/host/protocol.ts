@@ -26,6 +26,8 @@ export interface LineView {
   shareable: boolean;
   /** The name of the subscription the line came from; absent for every other line. */
   subscription?: string;
+  /** Present on the user's own lines (imports, subscription lines): they can be deleted. */
+  removable?: true;
 }
 
 /** A subscription as the subscriptions dialog shows it. */
@@ -228,6 +230,8 @@ export const OPERATIONS = {
   onAppResumed: [],
   importLine: ['string', 'string'],
   updateLineMeta: ['string', 'string', 'string'],
+  deleteLine: ['string'],
+  restoreLine: ['string'],
   pingAllLines: [],
   addSubscription: ['string', 'string'],
   refreshSubscription: ['string'],
@@ -292,6 +296,10 @@ export interface OperationResults {
   importLine: string | null;
   /** A message when the name or note was refused, else null. */
   updateLineMeta: string | null;
+  /** A message when the line may not be deleted (an operator's line), else null. */
+  deleteLine: string | null;
+  /** Undoes a recent `deleteLine`; a message when the line cannot come back, else null. */
+  restoreLine: string | null;
   pingAllLines: null;
   /** A message when the subscription was not added (its first read brought no line), else null. */
   addSubscription: string | null;
