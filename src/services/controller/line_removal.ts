@@ -9,13 +9,9 @@ import type { TolmController } from '../tolm_controller.js';
 import { reloadInBackground } from './connection.js';
 import { LIMIT_MESSAGES, OPERATION_LIMITS } from './operation_limits.js';
 import { USER_LINES_FULL_MESSAGE } from './user_lines_store.js';
+import { LINE_REMOVAL_MESSAGES } from '../line_removal_texts.js';
 
-export const LINE_REMOVAL_MESSAGES = {
-  operatorLine: '运营商提供的线路无法删除，只能删除自己导入或订阅的线路',
-  lastLine: '至少需要保留一条线路',
-  notFound: '线路不存在或已被删除',
-  undoExpired: '已超过撤销时限，线路无法恢复',
-} as const;
+export { LINE_REMOVAL_MESSAGES };
 
 /** How long a deleted line can be put back. The screen's undo toast is shorter. */
 export const LINE_UNDO_WINDOW_MS = 60_000;

@@ -52,7 +52,7 @@ function LinkBanner({ text }: { text: string }) {
 export function TolmaraApp({ client }: { client: ControllerClient }) {
   const { snapshot: snap, link } = useClientState();
   const [selectedTab, setSelectedTab] = useState(0);
-  const { text: toastText, showToast } = useToast();
+  const { text: toastText, action: toastAction, showToast } = useToast();
   const windowWidth = useWindowWidth();
   useResumeNotice(client);
 
@@ -124,7 +124,7 @@ export function TolmaraApp({ client }: { client: ControllerClient }) {
           </div>
         )}
       </div>
-      <ToastCard text={toastText} bottom={toastBottom} />
+      <ToastCard text={toastText} action={toastAction} tv={faceKind === 'tv'} bottom={toastBottom} />
     </DialogHost>
   );
 }
