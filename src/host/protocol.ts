@@ -195,6 +195,8 @@ export interface Snapshot {
   signedIn: boolean;
   tvMode: boolean;
   tvPairCode: string;
+  /** The account an approved pairing signed the TV into; '' before one. */
+  tvPairedEmail: string;
   apiBaseUrl: string;
   /** The default sign-in e-mail that pre-fills the login form. The password is not here. */
   signInEmail: string;

@@ -157,6 +157,7 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
     signedIn: c.signedIn,
     tvMode: c.tvMode,
     tvPairCode: c.tvPairCode,
+    tvPairedEmail: c.tvPairedEmail,
     apiBaseUrl: c.apiBaseUrl,
     signInEmail: c.platform.settings.signInEmail,
     sampleOvpnHost: c.platform.settings.sampleOvpnHost,

@@ -56,6 +56,8 @@ export class TolmController {
   tokenBaseUrl = '';
   statusMessage = '';
   tvPairCode = '';
+  /** The account a pairing was approved for, until the next pairing starts ('' for none). */
+  tvPairedEmail = '';
   tvPairTimer: TimerHandle | null = null;
 
   // Tunnel

@@ -15,6 +15,7 @@ import {
   connectTileStatus,
   formatPairCode,
   PAIR_TILE_TITLE,
+  pairPageUrl,
   pairTileHint,
   routeTileDescription,
   routeTileTitle,
@@ -22,6 +23,7 @@ import {
   updateTile,
 } from './tv_display';
 import { TvFocusTile } from './tv_focus_tile';
+import { KeepWhole } from '../../widgets/keep_whole';
 import { TV_TEXT } from './tv_text_sizes';
 
 export const COLUMN_ZONE = 'column';
@@ -54,6 +56,7 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
   const entryName = entry === undefined ? '--' : tvLineName(entry);
   const update = updateTile(snap.updateInfo, snap.version);
   const tile = { zone: COLUMN_ZONE, style: { padding: TILE_PADDING } };
+  const pairUrl = pairPageUrl(snap.apiBaseUrl);
   return (
     <>
       <TvFocusTile
@@ -85,7 +88,12 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
             >
               {formatClock(snap.connectedSeconds)}
             </div>
-            <Detail>{connectTilePath(snap.bridge.enabled, entryName, exitName)}</Detail>
+            <Detail>
+              <KeepWhole
+                text={connectTilePath(snap.bridge.enabled, entryName, exitName)}
+                parts={[entryName, exitName]}
+              />
+            </Detail>
             <div
               style={{ ...FIGURE_STYLE, marginTop: 6, display: 'flex', gap: 18, fontSize: TV_TEXT.detail }}
             >
@@ -109,7 +117,9 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
         {() => (
           <>
             <Title>{bridgeTileTitle(snap.bridge.enabled)}</Title>
-            <Detail>{bridgeTilePath(entryName, exitName)}</Detail>
+            <Detail>
+              <KeepWhole text={bridgeTilePath(entryName, exitName)} parts={[entryName, exitName]} />
+            </Detail>
           </>
         )}
       </TvFocusTile>
@@ -119,7 +129,12 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
           <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
             <div style={{ flex: 1, minWidth: 0 }}>
               <Title>{PAIR_TILE_TITLE}</Title>
-              <Detail>{pairTileHint(snap.tvPairCode)}</Detail>
+              <Detail>
+                <KeepWhole
+                  text={pairTileHint(snap.tvPairCode, pairUrl, snap.tvPairedEmail)}
+                  parts={[pairUrl, snap.tvPairedEmail]}
+                />
+              </Detail>
             </div>
             {snap.tvPairCode !== '' ? (
               <div
