@@ -1,15 +1,21 @@
 // React keys for records that carry the backend's ids as given (rule groups, devices, synced
 // lines): nothing promises those ids are unique, and two rows under one key make React drop or
-// repeat rows on the next redraw. An id's first record keys by the id alone, so a row keeps its
-// focus and state when the list reorders; a repeat keys by its ordinal among that id's records.
+// repeat rows on the next redraw. An id's first record keys by the id itself, so a row keeps its
+// focus and state when the list reorders (and a TV tile keeps its focus id); a repeat keys by
+// the id and its ordinal, moved on past anything the list already uses.
 
 export function rowKeys<T>(items: readonly T[], idOf: (item: T) => string): string[] {
-  const seen = new Map<string, number>();
+  const ids = new Set(items.map(idOf));
+  const used = new Set<string>();
   return items.map((item) => {
     const id = idOf(item);
-    const n = seen.get(id) ?? 0;
-    seen.set(id, n + 1);
-    // first keys start with "=", repeats with a digit: the two can never meet
-    return n === 0 ? `=${id}` : `${n}=${id}`;
+    let key = id;
+    for (let n = 1; used.has(key); n += 1) {
+      key = `${id}#${n}`;
+      // a repeat's key must not be another record's own id
+      if (ids.has(key)) key = id;
+    }
+    used.add(key);
+    return key;
   });
 }
