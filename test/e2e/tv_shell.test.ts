@@ -246,7 +246,27 @@ describe.skipIf(!chromiumPath || !trojan)('the TV shell with a remote', () => {
     await walkTo(page, lineId);
     await expectFocusOn(page, `lines/${lineId}`);
     expect(await tile(page, lineId).innerText()).toContain('按 OK 连接');
-    // the column stands still through connecting and connected
+    // the column stands still through connecting and connected, also where the longest state
+    // text wraps; the handshake against a local server is too quick to catch, so each state is
+    // held a moment first
+    for (const size of [
+      { width: 1280, height: 720 },
+      { width: 1920, height: 1080 },
+    ]) {
+      await page.setViewportSize(size);
+      const held = new Set<string>();
+      for (const [state, text] of [
+        ['connected', '已连接 · 后台持续保活中（OK 断开）'],
+        ['connecting', '正在握手探活...'],
+        ['disconnected', '未连接 · 按 OK 键立即开启'],
+      ] as const) {
+        stack.controller.tunnelState = state;
+        stack.controller.notify();
+        await expect.poll(() => tile(page, 'connect').innerText()).toContain(text);
+        held.add(JSON.stringify(await columnTops(page)));
+      }
+      expect([...held], `${size.width}: ${[...held].join(' / ')}`).toHaveLength(1);
+    }
     const tops = new Set([JSON.stringify(await columnTops(page))]);
     await press(page, 'Enter');
     await expect
@@ -259,7 +279,7 @@ describe.skipIf(!chromiumPath || !trojan)('the TV shell with a remote', () => {
       )
       .toContain('已连接 · 后台持续保活中（OK 断开）');
     tops.add(JSON.stringify(await columnTops(page)));
-    expect([...tops]).toHaveLength(1);
+    expect([...tops], [...tops].join(' / ')).toHaveLength(1);
     await expect.poll(() => toastText(page)).toBe(`电视已切换至 ${LINE_NAME}`);
     expect(await tile(page, lineId).innerText()).toContain('当前出口');
     expect(await tile(page, 'connect').innerText()).toContain(`直连：${LINE_NAME}`);

@@ -4,7 +4,7 @@
 
 import type { ReactNode } from 'react';
 import type { LineView, Snapshot } from '../../../host/protocol';
-import { isUpdateBusy } from '../../../models/states';
+import { isUpdateBusy, type TunnelState } from '../../../models/states';
 import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
 import { formatClock, statusDotColor } from '../../widgets/tunnel_look';
 import type { TvActions } from './tv_actions';
@@ -28,6 +28,8 @@ import { TV_TEXT } from './tv_text_sizes';
 
 export const COLUMN_ZONE = 'column';
 export const CONNECT_TILE_ID = 'connect';
+
+const TUNNEL_STATES: readonly TunnelState[] = ['disconnected', 'connecting', 'connected'];
 
 const TILE_PADDING = 'clamp(12px, 1.1vw, 22px) clamp(14px, 1.2vw, 24px)';
 
@@ -79,7 +81,23 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
                   background: color(statusDotColor(snap.tunnelState)),
                 }}
               />
-              <Title>{connectTileStatus(snap.tunnelState)}</Title>
+              {/* the three state texts share one cell, only the current one visible, so the
+                  tile is as tall as its longest text in every state: where that text wraps
+                  (a narrower screen), connecting no longer moves the tiles below */}
+              <div style={{ flex: 1, minWidth: 0, display: 'grid' }}>
+                {TUNNEL_STATES.map((state) => (
+                  <div
+                    key={state}
+                    aria-hidden={state !== snap.tunnelState || undefined}
+                    style={{
+                      gridArea: '1 / 1',
+                      visibility: state === snap.tunnelState ? 'visible' : 'hidden',
+                    }}
+                  >
+                    <Title>{connectTileStatus(state)}</Title>
+                  </div>
+                ))}
+              </div>
             </div>
             <div
               role="timer"
