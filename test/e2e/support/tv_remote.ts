@@ -17,8 +17,6 @@ export interface FocusedTile {
   onTop: boolean;
 }
 
-/** The accent token as the browser computes it. */
-export const ACCENT_RGB = 'rgb(15, 118, 110)';
 /** The focus ring token: a colour no state tint uses. */
 export const FOCUS_RGB = 'rgb(29, 78, 216)';
 
