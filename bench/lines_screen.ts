@@ -24,6 +24,7 @@ interface Keystroke {
 interface CatalogueLine {
   name: string;
   host: string;
+  port: number;
   protocol: string;
   note: string;
 }

@@ -25,6 +25,7 @@ const benches = [
   'demo_connect.ts',
   'host_memory_abuse.ts',
   'lines_screen.ts',
+  'screens_many_lines.ts',
   'subscription_refresh.ts',
 ];
 const only = process.argv.slice(2);

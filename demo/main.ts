@@ -2,6 +2,7 @@
 // where everything listens, opens the app in the browser, and stops it all on Ctrl-C.
 
 import { openBrowser } from '../src/host/open_browser.js';
+import { demoBanner } from './demo_banner.js';
 import { startDemoStack } from './demo_stack.js';
 import { buildHostBundle } from './host_process.js';
 import { inBackground } from '../src/platform/best_effort.js';
@@ -16,18 +17,7 @@ async function main(): Promise<void> {
       if (verbose || line.startsWith('[app]')) console.log(line);
     },
   });
-  const exits = stack.exits.map((e) => `${e.spec.name} (${e.spec.kind}) 127.0.0.1:${e.port}`).join(', ');
-  console.log(`
-Tolmara 演示已启动（${((Date.now() - started) / 1000).toFixed(1)} s），全部只在本机：
-  应用界面     ${stack.uiUrl}
-  演示账号     ${stack.account.email}（密码已预填）
-  参考后端     ${stack.backendUrl}
-  电视配对页   ${stack.pairUrl}
-  出口服务器   ${exits}
-  控制台       ${stack.controlUrl}（停止 / 启动出口，观察故障切换）
-  演示网页     ${stack.web.pageUrl}（连接后经代理 127.0.0.1:${stack.enginePorts.mixed} 打开）
-  安装记录     ${stack.installerRecord}
-按 Ctrl-C 停止全部。`);
+  console.log(demoBanner(stack, Date.now() - started));
   // the forwarding page keeps the token off the opener's command line; it removes itself
   if (!process.argv.includes('--no-open')) inBackground('browser', () => openBrowser(stack.uiUrl));
 

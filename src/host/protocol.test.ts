@@ -69,6 +69,8 @@ describe('parseCallFrame', () => {
         'onAppResumed',
         'importLine',
         'updateLineMeta',
+        'deleteLine',
+        'restoreLine',
         'pingAllLines',
         'addSubscription',
         'refreshSubscription',

@@ -26,6 +26,8 @@ export interface LineView {
   shareable: boolean;
   /** The name of the subscription the line came from; absent for every other line. */
   subscription?: string;
+  /** Present on the user's own lines (imports, subscription lines): they can be deleted. */
+  removable?: true;
 }
 
 /** A subscription as the subscriptions dialog shows it. */
@@ -207,6 +209,8 @@ export interface Snapshot {
   signedIn: boolean;
   tvMode: boolean;
   tvPairCode: string;
+  /** The account an approved pairing signed the TV into; '' before one. */
+  tvPairedEmail: string;
   apiBaseUrl: string;
   /** The default sign-in e-mail that pre-fills the login form. The password is not here. */
   signInEmail: string;
@@ -242,6 +246,8 @@ export const OPERATIONS = {
   onAppResumed: [],
   importLine: ['string', 'string'],
   updateLineMeta: ['string', 'string', 'string'],
+  deleteLine: ['string'],
+  restoreLine: ['string'],
   pingAllLines: [],
   addSubscription: ['string', 'string'],
   refreshSubscription: ['string'],
@@ -306,6 +312,10 @@ export interface OperationResults {
   importLine: string | null;
   /** A message when the name or note was refused, else null. */
   updateLineMeta: string | null;
+  /** A message when the line may not be deleted (an operator's line), else null. */
+  deleteLine: string | null;
+  /** Undoes a recent `deleteLine`; a message when the line cannot come back, else null. */
+  restoreLine: string | null;
   pingAllLines: null;
   /** A message when the subscription was not added (its first read brought no line), else null. */
   addSubscription: string | null;

@@ -7,6 +7,7 @@ import { TolmController } from '../services/tolm_controller.js';
 import type { TolmUpdateInfo } from '../services/tolm_update_info.js';
 import type { VpnLine } from '../models/tolm_models.js';
 import { hasShareLink } from '../core/share_link_export.js';
+import { isUserLineId } from '../core/share_link_import.js';
 import { intervalHours } from '../services/subscription/subscription_record.js';
 import type { LineView, Snapshot, SubscriptionView, UpdateInfoView } from './protocol.js';
 
@@ -27,6 +28,7 @@ export function lineView(line: VpnLine, subscription?: string): LineView {
     shareable: hasShareLink(line),
   };
   if (subscription !== undefined) view.subscription = subscription;
+  if (isUserLineId(line.id)) view.removable = true;
   return view;
 }
 
@@ -162,6 +164,7 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
     signedIn: c.signedIn,
     tvMode: c.tvMode,
     tvPairCode: c.tvPairCode,
+    tvPairedEmail: c.tvPairedEmail,
     apiBaseUrl: c.apiBaseUrl,
     signInEmail: c.platform.settings.signInEmail,
     sampleOvpnHost: c.platform.settings.sampleOvpnHost,

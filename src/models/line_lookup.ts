@@ -21,3 +21,8 @@ export function findLine<T extends LineRef>(lines: readonly T[], id: string): T 
   }
   return firstEnabled ?? lines[0];
 }
+
+/** The enabled lines in the list's order (the controller's `enabledLines`), repeats of an id kept. */
+export function enabledLines<T extends LineRef>(lines: readonly T[]): T[] {
+  return lines.filter((line) => line.enabled);
+}

@@ -38,6 +38,7 @@ import * as prefs from './controller/local_prefs.js';
 import * as startUp from './controller/start_up.js';
 import { UserLinesStore } from './controller/user_lines_store.js';
 import { SubscriptionBook } from './controller/subscription_book.js';
+import { LineRemoval } from './controller/line_removal.js';
 import { syncTray } from './controller/tray.js';
 
 export type ControllerListener = () => void;
@@ -56,6 +57,8 @@ export class TolmController {
   tokenBaseUrl = '';
   statusMessage = '';
   tvPairCode = '';
+  /** The account a pairing was approved for, until the next pairing starts ('' for none). */
+  tvPairedEmail = '';
   tvPairTimer: TimerHandle | null = null;
 
   // Tunnel
@@ -128,6 +131,7 @@ export class TolmController {
   lines: VpnLine[];
   /** The user's imported lines on disk (restored at start, saved after each import or edit). */
   readonly userLines: UserLinesStore = new UserLinesStore(this);
+  readonly lineRemoval: LineRemoval = new LineRemoval(this);
   /** Subscriptions: their records beside the user lines, their lines among them. */
   readonly subscriptions: SubscriptionBook = new SubscriptionBook(this);
 
@@ -303,6 +307,14 @@ export class TolmController {
 
   pingAllLines(): Promise<void> {
     return editing.pingAllLines(this);
+  }
+
+  deleteLine(id: string): string | null {
+    return this.lineRemoval.deleteLine(id);
+  }
+
+  restoreLine(id: string): string | null {
+    return this.lineRemoval.restoreLine(id);
   }
 
   addSubscription(url: string, name: string): Promise<string | null> {

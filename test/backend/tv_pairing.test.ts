@@ -146,6 +146,10 @@ describe('polling a scripted backend', () => {
         Array(polls.length).fill('/api/tv/pair/poll?code=123456'),
       );
       expect(server.to('/api/client/bootstrap')[0]?.headers.authorization).toBe('Bearer tv-token-1');
+      // the TV's tile says whose account it holds, until a new pairing starts
+      await eventually(() => c.tvPairedEmail === 'tv@example.net', 'the paired account');
+      await c.startTvPairing();
+      expect([c.tvPairCode, c.tvPairedEmail]).toEqual(['123456', '']);
     } finally {
       await server.close();
     }

@@ -264,6 +264,65 @@ describe.skipIf(!chromiumPath || !trojan)('the Lines screen', () => {
     const names = await page.getByRole('row').allInnerTexts();
     expect(names.slice(0, 8).every((text) => !text.includes(LINE_NAME))).toBe(true);
     // the edited note came back with the line it belongs to, not with its QR copy
-    expect(await row(new RegExp(`${LINE_NAME}2`)).filter({ hasText: '测试备注 · Trojan' }).count()).toBe(1);
+    expect(
+      await row(new RegExp(`${LINE_NAME}2`))
+        .filter({ hasText: '测试备注 · Trojan' })
+        .count(),
+    ).toBe(1);
+  });
+
+  it('finds a line by its address as the row shows it', async () => {
+    const search = page.getByLabel('搜索线路');
+    await search.fill(`127.0.0.1:${server.port}`);
+    await expect.poll(() => page.getByRole('row').count()).toBe(2);
+    expect(await row(new RegExp(`${LINE_NAME}2`)).count()).toBe(2);
+    await search.fill('');
+  });
+
+  it('takes a QR picture from the file chooser, no dragging needed', async () => {
+    await page.getByRole('button', { name: '导入线路 / 证书' }).click();
+    await importDialog().getByText('支持粘贴或选择二维码图片').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await importDialog().getByRole('button', { name: '选择文件' }).click();
+    await (await chooser).setFiles({ name: 'share.png', mimeType: 'image/png', buffer: qrPng(shareLink) });
+    await expect.poll(() => contentField().inputValue()).toBe(shareLink);
+    await importDialog().getByRole('button', { name: '取消' }).click();
+  });
+
+  it('deletes the user’s own lines with an undo; an operator line says why it cannot go', async () => {
+    const operator = row(/Tokyo-1-AnyTLS/);
+    expect(await operator.getByRole('button', { name: '删除' }).count()).toBe(0);
+    await operator.getByRole('button', { name: '编辑' }).click();
+    const operatorDialog = page.getByRole('dialog', { name: '编辑线路信息' });
+    await operatorDialog.getByText('运营商提供的线路无法删除，只能删除自己导入或订阅的线路').waitFor();
+    expect(await operatorDialog.getByRole('button', { name: '删除线路' }).count()).toBe(0);
+    await operatorDialog.getByRole('button', { name: '取消' }).click();
+
+    const copies = row(new RegExp(`${LINE_NAME}2`));
+    await copies.first().getByRole('button', { name: '删除' }).click();
+    await page.getByRole('status').getByText(`已删除 ${LINE_NAME}2`, { exact: true }).waitFor();
+    await expect.poll(() => copies.count()).toBe(1);
+    await page.screenshot({ path: 'test-results/e2e/lines_undo_toast_1280x900.png' });
+    await page.getByRole('status').getByRole('button', { name: '撤销' }).click();
+    await expect.poll(() => toastText(page)).toBe(`已恢复 ${LINE_NAME}2`);
+    await expect.poll(() => copies.count()).toBe(2);
+
+    await row(/大阪办公室\.ovpn/)
+      .getByRole('button', { name: '编辑' })
+      .click();
+    await page
+      .getByRole('dialog', { name: '编辑线路信息' })
+      .getByRole('button', { name: '删除线路' })
+      .click();
+    await page.getByRole('status').getByText('已删除 大阪办公室.ovpn', { exact: true }).waitFor();
+    await expect.poll(() => row(/大阪办公室\.ovpn/).count()).toBe(0);
+    // gone from the file too: a restart does not bring it back
+    await stack.controller.userLines.settled();
+    expect(stack.controller.lines.some((l) => l.name === '大阪办公室.ovpn')).toBe(false);
+    await stack.close();
+    stack = await startTestStack({ TOLMARA_CATALOGUE: catalogue.base64 }, { home });
+    await stack.controller.userLines.restore();
+    expect(stack.controller.lines.some((l) => l.name === '大阪办公室.ovpn')).toBe(false);
+    expect(stack.controller.lines.filter((l) => l.name === `${LINE_NAME}2`)).toHaveLength(2);
   });
 });

@@ -19,8 +19,8 @@ import { openChannelPeer } from './support/channel_peer.js';
 import { toastText } from './support/page_watch.js';
 import { startTestStack, type TestStack } from './support/test_stack.js';
 import {
-  ACCENT_RGB,
   allTiles,
+  FOCUS_RGB,
   focusedKey,
   focusedTile,
   press,
@@ -40,8 +40,38 @@ const ARROWS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'] as const;
 async function expectFocusOn(page: Page, key: string): Promise<void> {
   expect(await focusedKey(page)).toBe(key);
   const focused = await focusedTile(page);
-  expect(focused).toMatchObject({ borderColor: ACCENT_RGB, inView: true, onTop: true });
+  expect(focused).toMatchObject({ borderColor: FOCUS_RGB, inView: true, onTop: true });
   expect(focused?.borderWidth).toBeGreaterThanOrEqual(2);
+}
+
+/** The lines a tile's text is laid out in, each as the text it holds. */
+function renderedLines(page: Page, id: string): Promise<string[]> {
+  return tile(page, id).evaluate((el) => {
+    const rows = new Map<number, string>();
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+      const text = n.textContent ?? '';
+      for (let i = 0; i < text.length; i += 1) {
+        const range = document.createRange();
+        range.setStart(n, i);
+        range.setEnd(n, i + 1);
+        const r = range.getClientRects()[0];
+        if (r === undefined || r.width === 0) continue;
+        const top = Math.round(r.top);
+        rows.set(top, (rows.get(top) ?? '') + text.charAt(i));
+      }
+    }
+    return [...rows.entries()].sort((a, b) => a[0] - b[0]).map(([, t]) => t.trim());
+  });
+}
+
+/** Where each column tile stands, to see whether anything moves. */
+function columnTops(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-tv-zone="column"]')].map((e) =>
+      Math.round(e.getBoundingClientRect().top),
+    ),
+  );
 }
 
 /**
@@ -61,7 +91,7 @@ async function checkZonesConnected(page: Page): Promise<void> {
       expect(to, `${arrow} from ${from}`).not.toBeNull();
       const focused = await focusedTile(page);
       expect(focused, `focus after ${arrow} from ${from}`).toMatchObject({
-        borderColor: ACCENT_RGB,
+        borderColor: FOCUS_RGB,
         inView: true,
         onTop: true,
       });
@@ -142,6 +172,14 @@ describe.skipIf(!chromiumPath || !trojan)('the TV shell with a remote', () => {
     await expectFocusOn(page, 'column/connect');
     expect(await tile(page, 'connect').innerText()).toContain('未连接 · 按 OK 键立即开启');
     expect(await page.getByText(/^demo@tolmara\.example\.net · 剩余 \d+\.\d GB$/).count()).toBe(1);
+    // a path wraps between words, never leaving a character of a line name on a line alone
+    for (const id of ['bridge', 'connect']) {
+      const lines = await renderedLines(page, id);
+      expect(
+        lines.filter((l) => [...l].length < 2),
+        `${id}: ${lines.join(' | ')}`,
+      ).toEqual([]);
+    }
   });
 
   it.each([
@@ -180,6 +218,13 @@ describe.skipIf(!chromiumPath || !trojan)('the TV shell with a remote', () => {
     await expectFocusOn(page, 'column/route');
     await press(page, 'Enter');
     await expect.poll(() => toastText(page)).toBe('已切换：全局模式');
+    // read from the couch: the toast is set in a TV size
+    const toastPx = await page
+      .getByRole('status')
+      .getByText('已切换：全局模式')
+      .evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+    expect(toastPx).toBeGreaterThanOrEqual(24);
+    await page.screenshot({ path: `${ARTEFACTS}/tv_1920x1080_toast.png` });
     expect(await tile(page, 'route').innerText()).toContain('分流模式：全局模式');
     expect(await tile(page, 'route').innerText()).toContain('全机流量走海外出口，保留家庭局域网投屏互通');
     await pressRemoteKey(page, 'Select');
@@ -201,10 +246,40 @@ describe.skipIf(!chromiumPath || !trojan)('the TV shell with a remote', () => {
     await walkTo(page, lineId);
     await expectFocusOn(page, `lines/${lineId}`);
     expect(await tile(page, lineId).innerText()).toContain('按 OK 连接');
+    // the column stands still through connecting and connected, also where the longest state
+    // text wraps; the handshake against a local server is too quick to catch, so each state is
+    // held a moment first
+    for (const size of [
+      { width: 1280, height: 720 },
+      { width: 1920, height: 1080 },
+    ]) {
+      await page.setViewportSize(size);
+      const held = new Set<string>();
+      for (const [state, text] of [
+        ['connected', '已连接 · 后台持续保活中（OK 断开）'],
+        ['connecting', '正在握手探活...'],
+        ['disconnected', '未连接 · 按 OK 键立即开启'],
+      ] as const) {
+        stack.controller.tunnelState = state;
+        stack.controller.notify();
+        await expect.poll(() => tile(page, 'connect').innerText()).toContain(text);
+        held.add(JSON.stringify(await columnTops(page)));
+      }
+      expect([...held], `${size.width}: ${[...held].join(' / ')}`).toHaveLength(1);
+    }
+    const tops = new Set([JSON.stringify(await columnTops(page))]);
     await press(page, 'Enter');
     await expect
-      .poll(() => tile(page, 'connect').innerText(), { timeout: 20_000 })
+      .poll(
+        async () => {
+          tops.add(JSON.stringify(await columnTops(page)));
+          return tile(page, 'connect').innerText();
+        },
+        { timeout: 20_000, interval: 20 },
+      )
       .toContain('已连接 · 后台持续保活中（OK 断开）');
+    tops.add(JSON.stringify(await columnTops(page)));
+    expect([...tops], [...tops].join(' / ')).toHaveLength(1);
     await expect.poll(() => toastText(page)).toBe(`电视已切换至 ${LINE_NAME}`);
     expect(await tile(page, lineId).innerText()).toContain('当前出口');
     expect(await tile(page, 'connect').innerText()).toContain(`直连：${LINE_NAME}`);
@@ -212,6 +287,9 @@ describe.skipIf(!chromiumPath || !trojan)('the TV shell with a remote', () => {
     const fill = (id: string) => tile(page, id).evaluate((e) => getComputedStyle(e).backgroundColor);
     expect(await fill('connect')).not.toBe('rgb(255, 255, 255)');
     expect(await fill('route')).toBe('rgb(255, 255, 255)');
+    // the highlighted tile wears no part of the focus look
+    const connectBorder = await tile(page, 'connect').evaluate((e) => getComputedStyle(e).borderLeftColor);
+    expect(connectBorder).not.toBe(FOCUS_RGB);
     await expectFocusOn(page, `lines/${lineId}`);
     await page.screenshot({ path: `${ARTEFACTS}/tv_grid_focused.png` });
   });
@@ -242,6 +320,7 @@ describe.skipIf(!chromiumPath || !trojan)('the TV shell with a remote', () => {
 
   it('disconnects and connects again with OK on the connect tile; Back there does no harm', async () => {
     await press(page, 'Backspace');
+    // focused and highlighted at once: the focus still shows as focus
     await expectFocusOn(page, 'column/connect');
     await page.screenshot({ path: `${ARTEFACTS}/tv_column_focused.png` });
     await press(page, 'Enter');
@@ -310,8 +389,8 @@ describe.skipIf(!chromiumPath || !trojan)('the TV shell with a remote', () => {
       .poll(() => tile(page, 'update').innerText(), { timeout: 10_000 })
       .toContain('发现新版本 v1.4.1');
     expect(await tile(page, 'update').innerText()).toContain('SHA-256 校验包已就绪，按 OK 自动下载安装');
-    // the TV asks for, and is offered, the TV package
-    expect(stack.controller.updateInfo?.fileName).toBe('Tolmara-AndroidTV.apk');
+    // a TV face on a Linux desktop asks for, and is offered, the Linux package
+    expect(stack.controller.updateInfo?.fileName).toBe('Tolmara-Linux-x64.tar.gz');
     expect(await tile(page, 'update').evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe(
       'rgb(255, 255, 255)',
     );
@@ -323,13 +402,15 @@ describe.skipIf(!chromiumPath || !trojan)('the TV shell with a remote', () => {
   it('pairs: OK shows a code, a second page approves it on /pair, the TV gets its token and syncs', async () => {
     await press(page, 'ArrowUp');
     await expectFocusOn(page, 'column/pairing');
-    expect(await tile(page, 'pairing').innerText()).toContain('按 OK 生成 6 位码，手机打开 /pair 同步');
+    const pairPage = `${backend.backend.url}/pair`;
+    // the tile names the whole address the phone must open
+    expect(await tile(page, 'pairing').innerText()).toContain(`按 OK 生成 6 位码，手机打开 ${pairPage} 同步`);
     await press(page, 'Enter');
     await expect.poll(() => toastText(page)).toBe('已生成最新 6 位手机配对码');
     const shown = await page.getByLabel('配对码').innerText();
     expect(shown).toMatch(/^\d{3} \d{3}$/);
     expect(shown.replace(' ', '')).toBe(stack.controller.tvPairCode);
-    expect(await tile(page, 'pairing').innerText()).toContain('手机打开 /pair 输入右侧 6 位码');
+    expect(await tile(page, 'pairing').innerText()).toContain(`手机打开 ${pairPage} 输入右侧 6 位码`);
 
     // the focus waits on an operator line that the sync is about to replace
     await press(page, 'Escape', 'ArrowRight');
@@ -338,7 +419,7 @@ describe.skipIf(!chromiumPath || !trojan)('the TV shell with a remote', () => {
     const waiting = await focusedKey(page);
 
     const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await phone.goto(`${backend.backend.url}/pair`);
+    await phone.goto(pairPage);
     await phone.getByLabel('邮箱').fill(DEMO.email);
     await phone.getByLabel('密码').fill(DEMO.password);
     await phone.getByLabel('6 位配对码').fill(shown);
@@ -346,9 +427,10 @@ describe.skipIf(!chromiumPath || !trojan)('the TV shell with a remote', () => {
     await phone.getByRole('status').filter({ hasText: '已批准「Tolmara 客厅电视」' }).waitFor();
     await phone.close();
 
+    // the TV says the pairing went through, and for whom
     await expect
       .poll(() => tile(page, 'pairing').innerText(), { timeout: 10_000 })
-      .toContain('按 OK 生成 6 位码，手机打开 /pair 同步');
+      .toContain(`已配对 ${DEMO.email}`);
     expect(await page.getByLabel('配对码').count()).toBe(0);
     await page.getByText(new RegExp(`^${DEMO.email.replace('.', '\\.')} · 剩余 \\d+\\.\\d GB$`)).waitFor();
     expect(stack.controller.token).not.toBe('');
@@ -362,19 +444,26 @@ describe.skipIf(!chromiumPath || !trojan)('the TV shell with a remote', () => {
     await expectFocusOn(page, heir);
   });
 
-  it('leaves TV mode from its tile and comes back on the connect tile', async () => {
+  it('leaves TV mode from its tile and, with the remote alone, comes back on the connect tile', async () => {
     await press(page, 'Escape', 'ArrowUp');
     await expectFocusOn(page, 'header/leave');
     await press(page, 'Enter');
     await page.getByRole('heading', { name: '连接' }).waitFor();
     expect(stack.controller.tvMode).toBe(false);
+    // the desktop face's first control holds the focus, and it is the way back
+    const active = () =>
+      page.evaluate(() => ({
+        tag: document.activeElement?.tagName,
+        text: document.activeElement?.textContent,
+      }));
+    await expect.poll(active).toEqual({ tag: 'BUTTON', text: '返回 TV 遥控器界面' });
+    await page.screenshot({ path: `${ARTEFACTS}/tv_left_to_desktop_1920x1080.png` });
     // arrows on the normal layout are the browser's again
     await press(page, 'ArrowDown');
     expect(await page.getByRole('heading', { name: 'Tolmara TV' }).count()).toBe(0);
+    expect((await active()).tag).not.toBe('BODY');
 
-    const peer = await openChannelPeer(stack.origin, stack.token);
-    await peer.call('setTvMode', true);
-    peer.stop();
+    await press(page, 'Enter');
     await page.getByRole('heading', { name: 'Tolmara TV' }).waitFor();
     await expect.poll(() => focusedKey(page)).toBe('column/connect');
     await expectFocusOn(page, 'column/connect');

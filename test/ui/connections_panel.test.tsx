@@ -8,6 +8,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { ConnectionRow, ConnectionsView } from '../../src/host/protocol.js';
 import { ConnectionsPanel, REFRESH_MS } from '../../src/ui/screens/insight_view/connections_panel.js';
 import { PATTERN_LABEL } from '../../src/ui/widgets/add_rule_dialog.js';
+import type { ControllerClient } from '../../src/ui/channel/controller_client.js';
 import { DialogHost, useDialogs } from '../../src/ui/widgets/dialog_host.js';
 import { fakeClient, snapshot } from './snapshot_fixture.js';
 
@@ -102,6 +103,63 @@ describe('ConnectionsPanel', () => {
       cleanup();
       await act(async () => void (await vi.advanceTimersByTimeAsync(5 * REFRESH_MS)));
       expect(asks()).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps one read out at a time, so an answer from before a close never lands after it', async () => {
+    vi.useFakeTimers();
+    try {
+      // the host as it answers: a read asked before the close still lists the connection
+      let closed = false;
+      const pending: { before: boolean; resolve: (v: ConnectionsView) => void }[] = [];
+      let mostOut = 0;
+      const answer = (before: boolean): ConnectionsView => ({
+        ...listing,
+        connections: before ? [row('1', 'api.openai.com', 2048)] : [],
+      });
+      const client = {
+        latest: () => snapshot(),
+        call: (op: string) => {
+          if (op === 'closeConnection') {
+            closed = true;
+            return Promise.resolve(null);
+          }
+          return new Promise<ConnectionsView>((resolve) => {
+            pending.push({ before: !closed, resolve });
+            mostOut = Math.max(mostOut, pending.length);
+          });
+        },
+      } as unknown as ControllerClient;
+      // answers newest first, the order a slow host can give them in
+      const answerAll = async () => {
+        for (let p = pending.pop(); p !== undefined; p = pending.pop()) {
+          p.resolve(answer(p.before));
+          await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+        }
+      };
+      render(
+        <DialogHost>
+          <ConnectionsPanel
+            client={client}
+            dialogs={{ show: () => Promise.resolve() } as never}
+            showToast={() => undefined}
+            failureCause={null}
+            onShowCause={() => undefined}
+          />
+        </DialogHost>,
+      );
+      await answerAll();
+      await act(async () => void (await vi.advanceTimersByTimeAsync(3 * REFRESH_MS)));
+      const openai = screen.getByRole('row', { name: 'api.openai.com:443' });
+      fireEvent.click(within(openai).getByRole('button', { name: '关闭' }));
+      await answerAll();
+      await answerAll();
+      expect(mostOut).toBe(1);
+      const after = screen.getByRole('row', { name: 'api.openai.com:443' });
+      expect(within(after).queryByRole('button', { name: '关闭' })).toBeNull();
+      expect(within(after).getByText('已关闭')).toBeTruthy();
     } finally {
       vi.useRealTimers();
     }

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { Snapshot } from '../../src/host/protocol.js';
 import LinesScreen from '../../src/ui/screens/lines_screen/lines_screen.js';
+import { LINE_REMOVAL_MESSAGES } from '../../src/services/line_removal_texts.js';
 import { DialogHost } from '../../src/ui/widgets/dialog_host.js';
 import { IMPORT_SOURCE_MESSAGES, profileText } from '../../src/ui/widgets/import_sources.js';
 import { fakeClient, line, snapshot, type ScriptedCall } from './snapshot_fixture.js';
@@ -100,6 +101,63 @@ describe('LinesScreen', () => {
     await settle();
     expect(drawn.calls).toEqual([['connectToLine', ['spare']]]);
     expect(drawn.toasts).toEqual(toasts);
+  });
+
+  it('finds a line by its address as the row shows it', () => {
+    draw(
+      snapshot({
+        lines: [...snapshot().lines, line('other', { name: 'Other', host: 'spare.example.net', port: 8443 })],
+      }),
+    );
+    fireEvent.change(screen.getByLabelText('搜索线路'), { target: { value: 'spare.example.net:8443' } });
+    expect(screen.getAllByRole('row').map((r) => within(r).getAllByRole('cell')[0]?.textContent)).toEqual([
+      expect.stringContaining('Other'),
+    ]);
+  });
+
+  it('deletes the user’s own lines from the row and the edit dialog, each with an undo', async () => {
+    const subscribed = line('local_1_2', { name: '订阅线路', subscription: '机场A', removable: true });
+    const own = { ...mine, removable: true as const };
+    const toasts: { text: string; action?: { label: string; run: () => void } }[] = [];
+    const fake = fakeClient(snapshot({ lines: [...snapshot().lines, own, subscribed] }));
+    render(
+      <DialogHost>
+        <LinesScreen
+          snap={fake.client.latest()}
+          client={fake.client}
+          showToast={(text, action) => toasts.push({ text, action })}
+          width={900}
+        />
+      </DialogHost>,
+    );
+    // operator lines have no delete, and their dialog says why
+    expect(within(row('Spare')).queryByRole('button', { name: '删除' })).toBeNull();
+    fireEvent.click(within(row('Spare')).getByRole('button', { name: '编辑' }));
+    const operatorDialog = screen.getByRole('dialog', { name: '编辑线路信息' });
+    expect(within(operatorDialog).getByText(LINE_REMOVAL_MESSAGES.operatorLine)).toBeTruthy();
+    expect(within(operatorDialog).queryByRole('button', { name: '删除线路' })).toBeNull();
+    fireEvent.click(within(operatorDialog).getByRole('button', { name: '取消' }));
+    await settle();
+
+    fireEvent.click(within(row('我的 Trojan')).getByRole('button', { name: '删除' }));
+    await settle();
+    expect(toasts.at(-1)?.text).toBe('已删除 我的 Trojan');
+    expect(toasts.at(-1)?.action?.label).toBe('撤销');
+    toasts.at(-1)?.action?.run();
+    await settle();
+    expect(toasts.at(-1)?.text).toBe('已恢复 我的 Trojan');
+
+    fireEvent.click(within(row('订阅线路')).getByRole('button', { name: '编辑' }));
+    fireEvent.click(screen.getByRole('button', { name: '删除线路' }));
+    await settle();
+    expect(screen.queryByRole('dialog', { name: '编辑线路信息' })).toBeNull();
+    // a refresh brings a subscription's line back: the toast says so
+    expect(toasts.at(-1)?.text).toBe('已删除 订阅线路，订阅「机场A」下次更新时会重新加入');
+    expect(fake.calls.filter(([op]) => op !== 'lineShareLink')).toEqual([
+      ['deleteLine', ['local_1_1']],
+      ['restoreLine', ['local_1_1']],
+      ['deleteLine', ['local_1_2']],
+    ]);
   });
 
   it('measures on 测速 and toasts when done; the button stays enabled', async () => {

@@ -71,6 +71,33 @@ describe('LogPanel', () => {
     expect(shown()).toHaveLength(1);
   });
 
+  it('says so when a level holds nothing, and reads one batch at a time from a slow log', async () => {
+    const log = scriptedLog();
+    log.add('info', 'tunnel up');
+    const waiting: (() => void)[] = [];
+    const release = () => {
+      for (const w of waiting.splice(0)) w();
+    };
+    const slow = {
+      call: async (op: string, level: LogLevel, after: number) => {
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        return log.client.call(op as 'readAppLog', level, after);
+      },
+    } as unknown as ControllerClient;
+    render(<LogPanel client={slow} showToast={() => undefined} focusSeq={null} />);
+    await tickOnce();
+    await tickOnce();
+    release();
+    await tickOnce();
+    release();
+    await tickOnce();
+    expect(shown()).toHaveLength(1);
+    fireEvent.click(screen.getByRole('radio', { name: '错误' }));
+    release();
+    await tickOnce();
+    expect(screen.getByRole('log').textContent).toBe('暂无错误日志');
+  });
+
   it('marks the line it was opened at', async () => {
     const log = scriptedLog();
     log.add('info', 'connecting');

@@ -89,6 +89,7 @@ export function snapshot(over: Partial<Snapshot> = {}): Snapshot {
     signedIn: true,
     tvMode: false,
     tvPairCode: '',
+    tvPairedEmail: '',
     apiBaseUrl: 'http://127.0.0.1:8787',
     signInEmail: 'demo@tolmara.example.net',
     sampleOvpnHost: 'vpn-sample.tokyo-office.example.net',

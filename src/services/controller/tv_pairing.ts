@@ -1,6 +1,7 @@
 // TV pairing: a six-digit code the phone approves, polled until the backend hands a token.
 // A backend that cannot be reached still gets a code on screen (a local one, never polled),
-// so the TV tile always shows something.
+// so the TV tile always shows something. Once approved, the account's e-mail is kept for the
+// tile's "已配对 {e-mail}".
 
 import { jsonText, readText } from '../../models/json_fields.js';
 import { appLog } from '../../platform/app_log.js';
@@ -24,6 +25,8 @@ function stopPolling(c: TolmController): void {
 
 export async function startTvPairing(c: TolmController): Promise<void> {
   stopPolling(c);
+  // a new code is a new pairing: the tile no longer claims the last one
+  c.tvPairedEmail = '';
   const tvModeAtStart = c.tvMode;
   const code = await bestEffort('TV pairing start', async () => {
     const { body } = await callBackend(c.platform, {
@@ -72,6 +75,9 @@ export async function pollTvPairOnce(c: TolmController): Promise<void> {
     c.tokenBaseUrl = baseUrl;
     c.tvPairCode = '';
     await c._fetchBootstrapWithToken();
+    // the TV says whose account it now holds (the bootstrap brought it)
+    c.tvPairedEmail = c.user.email;
+    c.notify();
   });
 }
 

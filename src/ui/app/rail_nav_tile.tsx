@@ -74,8 +74,11 @@ export function RailNavTile({ icon: Icon, label, selected, showBadge, onTap }: R
           }}
         />
       ) : null}
-      {selected ? (
+      {/* one dot at most: the update badge already marks the tile, and the selected tile is
+          told apart by its card */}
+      {selected && !showBadge ? (
         <span
+          data-dot="selected"
           style={{
             position: 'relative',
             width: 5,

@@ -4,10 +4,18 @@
 import type { Snapshot } from '../../host/protocol';
 import type { ControllerClient } from '../channel/controller_client';
 
+/** One button on a toast, such as "撤销" after a deletion. */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
+export type ShowToast = (text: string, action?: ToastAction) => void;
+
 export interface ScreenProps {
   snap: Snapshot;
   client: ControllerClient;
-  showToast: (text: string) => void;
+  showToast: ShowToast;
   /** Width available to the screen in CSS pixels (screens go narrow below 680). */
   width: number;
 }

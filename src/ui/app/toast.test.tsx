@@ -3,14 +3,16 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { ToastCard, useHostNotices, useToast } from './toast';
+import { fireEvent } from '@testing-library/react';
+import type { ShowToast } from './screen_props';
+import { TOAST_WITH_ACTION_MS, ToastCard, useHostNotices, useToast } from './toast';
 
-let show: (text: string) => void = () => undefined;
+let show: ShowToast = () => undefined;
 
 function Harness() {
-  const { text, showToast } = useToast();
+  const { text, action, showToast } = useToast();
   show = showToast;
-  return <ToastCard text={text} bottom="16px" />;
+  return <ToastCard text={text} action={action} bottom="16px" />;
 }
 
 describe('toast', () => {
@@ -35,6 +37,18 @@ describe('toast', () => {
     act(() => vi.advanceTimersByTime(1));
     expect(shown()).toBe('');
     expect(screen.getByRole('status').style.pointerEvents).toBe('none');
+  });
+
+  it('keeps a toast with an action long enough to reach it; the action runs once and the toast goes', () => {
+    render(<Harness />);
+    const runs: string[] = [];
+    act(() => show('已删除 我的线路', { label: '撤销', run: () => runs.push('undo') }));
+    act(() => vi.advanceTimersByTime(TOAST_WITH_ACTION_MS - 1));
+    const undo = screen.getByRole('button', { name: '撤销' });
+    expect(undo.style.pointerEvents).toBe('auto');
+    act(() => fireEvent.click(undo));
+    expect(runs).toEqual(['undo']);
+    expect(shown()).toBe('');
   });
 });
 

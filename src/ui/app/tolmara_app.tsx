@@ -2,8 +2,9 @@
 // screen or the main shell — owns the toast and the selected tab (which survives signing out
 // and in again), and tells the controller when the page comes back to the foreground.
 
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { ControllerClient } from '../channel/controller_client';
+import { runAction } from '../channel/screen_action';
 import { useClientState } from '../channel/use_client_state';
 import { CONNECTING_TEXT, EXPIRED_TOKEN_TEXT, OFFLINE_TEXT } from '../channel/ui_texts';
 import LoginScreen from '../screens/login_screen/login_screen';
@@ -15,6 +16,7 @@ import { TAB_BAR_HEIGHT } from './bottom_tab_bar';
 import { MainShell } from './main_shell';
 import { SHELL_TAB_BAR_UP_TO } from './screen_props';
 import { ToastCard, useHostNotices, useToast } from './toast';
+import { TvReturnBar } from './tv_return_bar';
 
 const TvShellScreen = lazy(() => import('../screens/tv_shell_screen/tv_shell_screen'));
 
@@ -28,6 +30,19 @@ function useResumeNotice(client: ControllerClient): void {
     document.addEventListener('visibilitychange', onVisibility);
     return () => document.removeEventListener('visibilitychange', onVisibility);
   }, [client]);
+}
+
+/** True from the moment this tab's face turns from TV to desktop until the bar is used or closed. */
+function useCameFromTv(tvMode: boolean | null): [boolean, () => void] {
+  const [came, setCame] = useState(false);
+  const last = useRef<boolean | null>(null);
+  useEffect(() => {
+    if (tvMode === null) return;
+    if (last.current === true && !tvMode) setCame(true);
+    if (tvMode) setCame(false);
+    last.current = tvMode;
+  }, [tvMode]);
+  return [came, () => setCame(false)];
 }
 
 function LinkBanner({ text }: { text: string }) {
@@ -52,10 +67,11 @@ function LinkBanner({ text }: { text: string }) {
 export function TolmaraApp({ client }: { client: ControllerClient }) {
   const { snapshot: snap, link } = useClientState();
   const [selectedTab, setSelectedTab] = useState(0);
-  const { text: toastText, showToast } = useToast();
+  const { text: toastText, action: toastAction, showToast } = useToast();
   const windowWidth = useWindowWidth();
   useResumeNotice(client);
   useHostNotices(snap?.notice, showToast);
+  const [cameFromTv, dismissTvReturn] = useCameFromTv(snap?.tvMode ?? null);
 
   const narrow = windowWidth <= SHELL_TAB_BAR_UP_TO;
   // Expired is offline for good: the host runs, but this tab's token is an earlier launch's.
@@ -101,6 +117,15 @@ export function TolmaraApp({ client }: { client: ControllerClient }) {
       {/* the banner takes its own row above the face, which gives up that height, so it covers nothing */}
       <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         {offline ? <LinkBanner text={bannerText} /> : null}
+        {cameFromTv && faceKind !== 'tv' ? (
+          <TvReturnBar
+            onBack={() => {
+              dismissTvReturn();
+              runAction(showToast, () => client.call('setTvMode', true).then(() => undefined));
+            }}
+            onDismiss={dismissTvReturn}
+          />
+        ) : null}
         {snap === null ? (
           <div
             style={{
@@ -125,7 +150,7 @@ export function TolmaraApp({ client }: { client: ControllerClient }) {
           </div>
         )}
       </div>
-      <ToastCard text={toastText} bottom={toastBottom} />
+      <ToastCard text={toastText} action={toastAction} tv={faceKind === 'tv'} bottom={toastBottom} />
     </DialogHost>
   );
 }

@@ -2,6 +2,8 @@
 // design names them by), the two font lists and the figure style, published to the page as
 // CSS custom properties so components refer to them as var(--tolm-…).
 
+export type TolmColor = keyof typeof TOLM_COLORS;
+
 export const TOLM_COLORS = {
   accent: 0xff0f766e,
   accentHover: 0xff115e59,
@@ -24,9 +26,26 @@ export const TOLM_COLORS = {
   accentActiveBorder: 0x4d0f766e,
   hoverOverlay: 0x0a111827,
   secondary: 0xff03dac6,
+  // The remote's focus: a hue of its own, so a focused tile never looks like a state (the
+  // connected card and a held update are drawn in the accent tint).
+  focusRing: 0xff1d4ed8,
+  focusGlow: 0x661d4ed8,
 } as const;
 
-export type TolmColor = keyof typeof TOLM_COLORS;
+/**
+ * The colours tiles wear for a state (connected, update held, warning, error, selected). The
+ * focus tokens must stay clear of every one of them; a further token set is checked the same way.
+ */
+export const STATE_TOKENS = [
+  'accent',
+  'accentTint',
+  'accentLine',
+  'accentActiveBorder',
+  'warn',
+  'warnTint',
+  'danger',
+  'ink',
+] as const satisfies readonly TolmColor[];
 
 const hex2 = (n: number): string => n.toString(16).padStart(2, '0');
 

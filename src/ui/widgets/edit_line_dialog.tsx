@@ -1,12 +1,16 @@
 // The edit dialog: a line's name and note, a read-only summary (credential shown by its mask
-// only), and for a line the user imported from a link, its share link and QR code.
+// only), for a line the user imported from a link its share link and QR code, and for the
+// user's own lines a delete (an operator's line says why it has none).
 
 import { useState } from 'react';
 import type { LineView } from '../../host/protocol';
+import { LINE_REMOVAL_MESSAGES } from '../../services/line_removal_texts';
+import type { ShowToast } from '../app/screen_props';
 import type { ControllerClient } from '../channel/controller_client';
 import { runAction } from '../channel/screen_action';
 import { color, FIGURE_STYLE } from '../theme/tolm_tokens';
 import type { Dialogs } from './dialog_host';
+import { deleteLineWithUndo } from './line_delete';
 import { ShareLinePanel } from './share_line_panel';
 import { TolmButton } from './tolm_button';
 import { TolmTextField } from './tolm_text_field';
@@ -16,7 +20,7 @@ const TITLE_ID = 'tolm-edit-line-dialog-title';
 interface EditLineDialogProps {
   line: LineView;
   client: ControllerClient;
-  showToast: (text: string) => void;
+  showToast: ShowToast;
   close: () => void;
 }
 
@@ -73,7 +77,24 @@ function EditLineDialog({ line, client, showToast, close }: EditLineDialogProps)
         </div>
       ) : null}
       {line.shareable ? <ShareLinePanel lineId={line.id} client={client} showToast={showToast} /> : null}
+      {line.removable === true ? null : (
+        <div style={{ fontSize: 12, lineHeight: 1.5, color: color('inkMuted') }}>
+          {LINE_REMOVAL_MESSAGES.operatorLine}
+        </div>
+      )}
       <div style={{ display: 'flex', gap: 10, justifyContent: 'flex-end' }}>
+        {line.removable === true ? (
+          <>
+            <TolmButton
+              label="删除线路"
+              variant="ghost"
+              height={38}
+              paddingX={12}
+              onPressed={() => deleteLineWithUndo(client, showToast, line, close)}
+            />
+            <span style={{ flex: 1 }} />
+          </>
+        ) : null}
         <TolmButton label="保存修改" variant="primary" height={38} paddingX={18} onPressed={save} />
         <TolmButton label="取消" variant="secondary" height={38} paddingX={18} onPressed={close} />
       </div>
@@ -86,7 +107,7 @@ export function showTolmEditLineDialog(
   dialogs: Dialogs,
   client: ControllerClient,
   line: LineView,
-  showToast: (text: string) => void,
+  showToast: ShowToast,
 ): Promise<void> {
   return dialogs.show(
     (close) => <EditLineDialog line={line} client={client} showToast={showToast} close={close} />,

@@ -18,6 +18,9 @@ import { TolmTextField } from './tolm_text_field';
 
 export const SAMPLE_PROFILE_NAME = '东京公司内网.ovpn';
 
+/** Profiles and pictures (a QR code): what `takeFile` reads. */
+export const CHOOSER_ACCEPTS = '.ovpn,.conf,image/*';
+
 /** A client profile shaped like a real one; its host is the one the supervisor knows as the sample. */
 export function sampleOvpnProfile(host: string): string {
   return [
@@ -197,12 +200,16 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
           <div style={{ marginTop: 2, fontSize: 12, color: color('inkSecondary') }}>
             选择本地 OpenVPN 配置文件
           </div>
+          {/* the same chooser takes a picture of a QR code: no drag and drop needed */}
+          <div style={{ marginTop: 2, fontSize: 12, color: color('inkSecondary') }}>
+            支持粘贴或选择二维码图片
+          </div>
         </div>
         <TolmButton label="选择文件" variant="secondary" height={32} paddingX={12} onPressed={pickFile} />
         <input
           ref={fileInput}
           type="file"
-          accept=".ovpn,.conf"
+          accept={CHOOSER_ACCEPTS}
           aria-label="选择 OpenVPN 配置文件"
           hidden
           onChange={(e) => onFileChosen(e.currentTarget)}

@@ -1,5 +1,5 @@
 // Driving the TV shell as a remote would: key presses only, and reading which tile has the
-// focus and whether a person can see it (accent border, inside the window and inside every
+// focus and whether a person can see it (focus-coloured border, inside the window and inside every
 // list that scrolls it, not covered by anything).
 
 import type { Page } from 'playwright-core';
@@ -17,8 +17,8 @@ export interface FocusedTile {
   onTop: boolean;
 }
 
-/** The accent token as the browser computes it. */
-export const ACCENT_RGB = 'rgb(15, 118, 110)';
+/** The focus ring token: a colour no state tint uses. */
+export const FOCUS_RGB = 'rgb(29, 78, 216)';
 
 export function focusedTile(page: Page): Promise<FocusedTile | null> {
   return page.evaluate(() => {

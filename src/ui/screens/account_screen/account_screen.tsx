@@ -27,6 +27,7 @@ export default function AccountScreen({ snap, client, showToast, width }: Screen
       failureCause: snap.failureCause,
     });
 
+  const signOut = (): void => run(() => client.call('logout').then(() => undefined));
   const previewTv = (): void => run(() => client.call('setTvMode', true).then(() => undefined));
   const sync = (): void =>
     run(async () => {
@@ -105,14 +106,18 @@ export default function AccountScreen({ snap, client, showToast, width }: Screen
         onCancel={() => setPendingId(null)}
       />
       {compact ? (
-        <TolmButton
-          label="切换至 Android TV 遥控器大屏视图"
-          variant="secondary"
-          height={40}
-          paddingX={16}
-          fill
-          onPressed={previewTv}
-        />
+        <>
+          <TolmButton
+            label="切换至 Android TV 遥控器大屏视图"
+            variant="secondary"
+            height={40}
+            paddingX={16}
+            fill
+            onPressed={previewTv}
+          />
+          {/* the tab bar has no account card: without this a phone could not sign out */}
+          <TolmButton label="退出登录" variant="ghost" height={40} paddingX={16} fill onPressed={signOut} />
+        </>
       ) : null}
     </section>
   );

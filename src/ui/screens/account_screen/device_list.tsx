@@ -3,6 +3,7 @@
 
 import type { DeviceView } from '../../../host/protocol';
 import { color } from '../../theme/tolm_tokens';
+import { rowKeys } from '../../widgets/row_keys';
 import { TolmButton } from '../../widgets/tolm_button';
 
 export interface DeviceListProps {
@@ -62,6 +63,8 @@ function DeviceAction({
 export function DeviceList({ devices, compact, pendingId, onAsk, onConfirm, onCancel }: DeviceListProps) {
   const cell = { fontSize: 13, color: color('ink') } as const;
   const muted = { fontSize: 12.5, color: color('inkSecondary') } as const;
+  // the backend's device ids need not be unique (an absent one reads as empty)
+  const keys = rowKeys(devices, (d) => d.id);
   return (
     <div
       role="region"
@@ -75,7 +78,7 @@ export function DeviceList({ devices, compact, pendingId, onAsk, onConfirm, onCa
     >
       <div style={{ fontSize: 15, fontWeight: 600, color: color('ink'), marginBottom: 6 }}>已登录设备</div>
       <div role="table" aria-label="已登录设备列表">
-        {devices.map((d) => {
+        {devices.map((d, i) => {
           const action = (
             <DeviceAction
               device={d}
@@ -87,7 +90,7 @@ export function DeviceList({ devices, compact, pendingId, onAsk, onConfirm, onCa
           );
           return (
             <div
-              key={d.id}
+              key={keys[i]}
               role="row"
               aria-label={d.name}
               style={{

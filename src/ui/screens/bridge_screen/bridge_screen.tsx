@@ -3,8 +3,8 @@
 // until saved or applied; leaving the tab drops them, and the switches act on the controller
 // at once.
 
-import { useRef, useState } from 'react';
-import type { LineView } from '../../../host/protocol';
+import { useCallback, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
+import { enabledLines } from '../../../models/line_lookup';
 import type { ScreenProps } from '../../app/screen_props';
 import { SCREEN_NARROW_BELOW } from '../../app/screen_props';
 import { runAction } from '../../channel/screen_action';
@@ -25,6 +25,16 @@ import {
 import { LanCard } from './lan_card';
 import { ScreenTitle } from '../../widgets/screen_title';
 
+function choose(
+  choices: RefObject<BridgeChoices>,
+  which: keyof BridgeChoices,
+  id: string,
+  redraw: Dispatch<SetStateAction<number>>,
+): void {
+  choices.current = { ...choices.current, [which]: id };
+  redraw((n) => n + 1);
+}
+
 export default function BridgeScreen({ snap, client, showToast, width }: ScreenProps) {
   const narrow = width < SCREEN_NARROW_BELOW;
   // the choices live in a ref: the correction below is made while drawing and must not
@@ -42,14 +52,12 @@ export default function BridgeScreen({ snap, client, showToast, width }: ScreenP
   }
   choices.current = correctChoices(snap.enabledLineIds, choices.current);
   const { entryId, exitId } = choices.current;
-  const enabled = snap.enabledLineIds
-    .map((id) => snap.lines.find((l) => l.id === id))
-    .filter((l): l is LineView => l !== undefined);
+  // one pass over the list: a search per enabled line cost 10,000 lines a third of a second
+  // per redraw, and the clock redraws every second while connected
+  const enabled = enabledLines(snap.lines);
 
-  const choose = (which: keyof BridgeChoices) => (id: string) => {
-    choices.current = { ...choices.current, [which]: id };
-    redraw((n) => n + 1);
-  };
+  const chooseEntry = useCallback((id: string) => choose(choices, 'entryId', id, redraw), []);
+  const chooseExit = useCallback((id: string) => choose(choices, 'exitId', id, redraw), []);
   const run = (action: () => Promise<void>): void => runAction(showToast, action);
 
   const save = (): void =>
@@ -99,8 +107,8 @@ export default function BridgeScreen({ snap, client, showToast, width }: ScreenP
       errorText={errorText}
       autoSwitchNote={snap.bridge.enabled ? autoSwitchNote(snap.autoSwitchedExit) : null}
       onBridgeSwitch={setBridge}
-      onEntryChosen={choose('entryId')}
-      onExitChosen={choose('exitId')}
+      onEntryChosen={chooseEntry}
+      onExitChosen={chooseExit}
       onSave={save}
     />
   );

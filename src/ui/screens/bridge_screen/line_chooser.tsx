@@ -1,9 +1,11 @@
 // One of the two line choosers: a white bordered box holding a drop-down list of the enabled
 // lines. Choosing only changes the screen's own choice; nothing reaches the controller.
 
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import type { LineView } from '../../../host/protocol';
 import { color } from '../../theme/tolm_tokens';
+import { rowKeys } from '../../widgets/row_keys';
+import { sameList } from '../../widgets/same_view';
 
 export interface LineChooserProps {
   caption: string;
@@ -12,6 +14,22 @@ export interface LineChooserProps {
   itemText: (line: LineView) => string;
   onChosen: (id: string) => void;
 }
+
+/**
+ * The options, redrawn only when a line's text changes: a snapshot a second would otherwise
+ * rebuild 10,000 options in each chooser.
+ */
+const ChooserOptions = memo(
+  function ChooserOptions({ lines, itemText }: Pick<LineChooserProps, 'lines' | 'itemText'>) {
+    const keys = rowKeys(lines, (l) => l.id);
+    return lines.map((line, i) => (
+      <option key={keys[i]} value={line.id}>
+        {itemText(line)}
+      </option>
+    ));
+  },
+  (a, b) => a.itemText === b.itemText && sameList(a.lines, b.lines),
+);
 
 export function LineChooser({ caption, lines, selectedId, itemText, onChosen }: LineChooserProps) {
   const id = useId();
@@ -57,11 +75,7 @@ export function LineChooser({ caption, lines, selectedId, itemText, onChosen }: 
             cursor: 'pointer',
           }}
         >
-          {lines.map((line) => (
-            <option key={line.id} value={line.id}>
-              {itemText(line)}
-            </option>
-          ))}
+          <ChooserOptions lines={lines} itemText={itemText} />
         </select>
       </div>
     </div>

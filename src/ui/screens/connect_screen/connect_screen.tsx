@@ -4,7 +4,7 @@
 
 import { useMemo } from 'react';
 import type { LineView, Snapshot } from '../../../host/protocol';
-import { findLine } from '../../../models/line_lookup';
+import { enabledLines, findLine } from '../../../models/line_lookup';
 import type { ConnectScreenProps } from '../../app/screen_props';
 import { SCREEN_NARROW_BELOW } from '../../app/screen_props';
 import { color } from '../../theme/tolm_tokens';
@@ -34,7 +34,8 @@ export default function ConnectScreen({ snap, client, showToast, width, onNaviga
   const exit = lineById(snap, snap.activeExitLineId);
   const relay = lineById(snap, snap.activeEntryLineId);
   const ovpn = snap.primaryOvpnLineId === null ? null : lineById(snap, snap.primaryOvpnLineId);
-  const enabled = snap.enabledLineIds.map((id) => lineById(snap, id));
+  // one pass, not a search per enabled line: the clock redraws this every second
+  const enabled = enabledLines(snap.lines);
   const path: PathInput = {
     lanShare: snap.bridge.lanShare,
     routeMode: snap.routeMode,

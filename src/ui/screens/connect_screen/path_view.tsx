@@ -134,11 +134,30 @@ export function MobilePath({ path, connected }: { path: PathInput; connected: bo
           </span>
           <span
             className="tolm-ellipsis"
-            style={{ marginLeft: 9, flex: 1, fontSize: 12.5, fontWeight: 500, color: color('ink') }}
+            style={{
+              marginLeft: 9,
+              flex: '1 1 auto',
+              minWidth: 0,
+              fontSize: 12.5,
+              fontWeight: 500,
+              color: color('ink'),
+            }}
           >
             {row.title}
           </span>
-          <span style={{ marginLeft: 6, fontSize: 11, color: color('inkSecondary'), whiteSpace: 'nowrap' }}>
+          {/* the line's name matters more than its note: the note gives way first (the far larger
+              shrink factor takes nearly all of the shortfall until the note is gone) */}
+          <span
+            className="tolm-ellipsis"
+            style={{
+              marginLeft: 6,
+              flex: '0 1000 auto',
+              minWidth: 0,
+              fontSize: 11,
+              color: color('inkSecondary'),
+              textAlign: 'right',
+            }}
+          >
             {row.detail}
           </span>
         </div>

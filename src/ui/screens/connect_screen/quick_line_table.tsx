@@ -6,8 +6,11 @@
 // cell in any row: the protocol and status columns never fall below their text (a narrow
 // table beside the rail cut them to "Op…"), and only the name column gives way.
 
+import { memo } from 'react';
 import type { LineView } from '../../../host/protocol';
 import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
+import { rowKeys } from '../../widgets/row_keys';
+import { sameFields } from '../../widgets/same_view';
 import type { ConnectActions } from './connect_actions';
 import { latencyColor, rowFlags, rowInUse, rowStatus, rowSubtitle, type RowContext } from './connect_display';
 
@@ -22,7 +25,10 @@ export interface QuickLineTableProps {
 const COMPACT_COLUMNS = 'minmax(0, 1fr) 66px 66px';
 const FULL_COLUMNS = 'minmax(0, 5fr) minmax(max-content, 2fr) minmax(max-content, 3fr) 66px 66px';
 
-function LineRow({ line, ctx, compact, actions }: { line: LineView } & Omit<QuickLineTableProps, 'lines'>) {
+type RowProps = { line: LineView } & Omit<QuickLineTableProps, 'lines'>;
+
+/** A row redraws only when its line or the connection context changes, not for the clock. */
+const LineRow = memo(function LineRow({ line, ctx, compact, actions }: RowProps) {
   const flags = rowFlags(line.id, ctx);
   const subtitle = rowSubtitle(line, compact);
   const status = rowStatus(flags, ctx.connected, line.warning);
@@ -93,9 +99,19 @@ function LineRow({ line, ctx, compact, actions }: { line: LineView } & Omit<Quic
       </div>
     </div>
   );
+}, sameRow);
+
+function sameRow(a: RowProps, b: RowProps): boolean {
+  return (
+    a.compact === b.compact &&
+    a.actions === b.actions &&
+    sameFields(a.ctx, b.ctx) &&
+    sameFields(a.line, b.line)
+  );
 }
 
 export function QuickLineTable({ lines, ctx, compact, actions }: QuickLineTableProps) {
+  const keys = rowKeys(lines, (l) => l.id);
   return (
     <section style={{ minWidth: 0 }}>
       <div
@@ -125,8 +141,8 @@ export function QuickLineTable({ lines, ctx, compact, actions }: QuickLineTableP
         aria-label="可用专线"
         style={{ display: 'grid', gridTemplateColumns: compact ? COMPACT_COLUMNS : FULL_COLUMNS }}
       >
-        {lines.map((line) => (
-          <LineRow key={line.id} line={line} ctx={ctx} compact={compact} actions={actions} />
+        {lines.map((line, i) => (
+          <LineRow key={keys[i]} line={line} ctx={ctx} compact={compact} actions={actions} />
         ))}
       </div>
     </section>

@@ -3,6 +3,7 @@
 import { CircleArrowUp } from 'lucide-react';
 import type { Snapshot } from '../../../host/protocol';
 import { color } from '../../theme/tolm_tokens';
+import { keepFiguresWhole } from '../../widgets/figure_text';
 import { TolmButton } from '../../widgets/tolm_button';
 import type { ConnectActions } from './connect_actions';
 import { updateBanner } from './connect_display';
@@ -25,7 +26,7 @@ export function UpdateBanner({ snap, actions }: { snap: Snapshot; actions: Conne
         <CircleArrowUp size={18} aria-hidden="true" style={{ color: color('accent'), flexShrink: 0 }} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontSize: 13.5, fontWeight: 600, color: color('ink'), whiteSpace: 'pre-wrap' }}>
-            {banner.title}
+            {keepFiguresWhole(banner.title)}
           </div>
           {banner.notes !== null ? (
             <div

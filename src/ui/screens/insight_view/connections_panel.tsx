@@ -1,6 +1,7 @@
 // The live connections list: refreshed once a second while it is on screen (and not at all
 // otherwise), sortable by any column, searchable, with a close per row and for all. Only the
-// rows in view are rendered, so a thousand connections cost what a screenful does.
+// rows in view are rendered, so a thousand connections cost what a screenful does. A narrow
+// panel (a phone) stacks each connection's fields in a row of three lines instead of the table.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ConnectionsView, FailureCauseView } from '../../../host/protocol';
@@ -10,7 +11,9 @@ import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
 import { showTolmAddRuleDialog } from '../../widgets/add_rule_dialog';
 import type { Dialogs } from '../../widgets/dialog_host';
 import { TolmButton } from '../../widgets/tolm_button';
+import { serialPoll, type SerialPoll } from '../../widgets/serial_poll';
 import { TolmTextField } from '../../widgets/tolm_text_field';
+import { useElementWidth } from '../../widgets/use_width';
 import {
   bytesText,
   chainText,
@@ -27,6 +30,9 @@ import {
 
 export const REFRESH_MS = 1000;
 export const ROW_HEIGHT = 34;
+export const STACKED_ROW_HEIGHT = 74;
+/** Below this width of the panel, each connection is a stacked row instead of a table line. */
+export const STACKED_BELOW = 760;
 const LIST_HEIGHT = 420;
 const OVERSCAN = 6;
 
@@ -154,6 +160,89 @@ function ConnectionLine({
   );
 }
 
+/** A row for a narrow box: the nine columns need about 1,100 px, a phone gives 358. */
+function StackedConnectionLine({
+  entry,
+  now,
+  top,
+  onClose,
+  onAddRule,
+}: {
+  entry: ConnectionEntry;
+  now: number;
+  top: number;
+  onClose: () => void;
+  onAddRule: () => void;
+}) {
+  const { row } = entry;
+  const closed = entry.closedAt !== null;
+  const muted = { fontSize: 12, color: color('inkSecondary') } as const;
+  return (
+    <div
+      role="row"
+      aria-label={targetText(row)}
+      aria-disabled={closed || undefined}
+      style={{
+        position: 'absolute',
+        top,
+        left: 0,
+        right: 0,
+        height: STACKED_ROW_HEIGHT,
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        gap: 3,
+        padding: '0 4px',
+        fontSize: 12.5,
+        borderBottom: `1px solid ${color('faintLine')}`,
+        color: closed ? color('inkMuted') : color('ink'),
+        opacity: closed ? 0.6 : 1,
+      }}
+    >
+      <div style={{ display: 'flex', gap: 8, alignItems: 'baseline' }}>
+        <span
+          role="cell"
+          className="tolm-ellipsis"
+          style={{ flex: 1, fontWeight: 500 }}
+          title={targetText(row)}
+        >
+          {targetText(row)}
+        </span>
+        <span role="cell" style={{ ...muted, flexShrink: 0 }}>
+          {row.network}
+        </span>
+        <span role="cell" style={{ ...muted, ...FIGURE_STYLE, flexShrink: 0 }}>
+          {durationText(durationSeconds(entry, now))}
+        </span>
+      </div>
+      <div role="cell" className="tolm-ellipsis" style={muted} title={`${row.rule} · ${chainText(row)}`}>
+        {row.rule} · {chainText(row)}
+      </div>
+      <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+        <span role="cell" className="tolm-ellipsis" style={{ ...muted, ...FIGURE_STYLE, flex: 1 }}>
+          ↑ {bytesText(row.upload)} ({bytesText(entry.upRate)}/s) ↓ {bytesText(row.download)} (
+          {bytesText(entry.downRate)}/s)
+        </span>
+        <span role="cell" style={{ display: 'flex', gap: 4, flexShrink: 0 }}>
+          {closed ? (
+            <span style={{ fontSize: 12 }}>已关闭</span>
+          ) : (
+            <button type="button" style={smallButton} onClick={onClose}>
+              关闭
+            </button>
+          )}
+          {row.host !== '' ? (
+            <button type="button" style={smallButton} onClick={onAddRule}>
+              按此域名新增规则
+            </button>
+          ) : null}
+        </span>
+      </div>
+    </div>
+  );
+}
+
 export function ConnectionsPanel({
   client,
   dialogs,
@@ -169,33 +258,37 @@ export function ConnectionsPanel({
   const [scrollTop, setScrollTop] = useState(0);
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
+  const boxRef = useRef<HTMLDivElement>(null);
+  const boxWidth = useElementWidth(boxRef, window.innerWidth);
+  // a box not laid out (width 0) says nothing about the room there is
+  const stacked = boxWidth > 0 && boxWidth < STACKED_BELOW;
+  const rowHeight = stacked ? STACKED_ROW_HEIGHT : ROW_HEIGHT;
 
-  const refresh = useMemo(
-    () => async (): Promise<void> => {
-      let view: ConnectionsView | null = null;
-      try {
-        view = await client.call('readConnections');
-      } catch {
-        // the channel is down for a moment: the next tick asks again
-        return;
-      }
-      const at = Date.now();
-      setRunning(view !== null);
-      setNow(at);
-      setEntries(mergeConnections(entriesRef.current, view, at));
-    },
-    [client],
-  );
-
+  const pollRef = useRef<SerialPoll | null>(null);
   useEffect(() => {
-    void refresh();
-    const timer = setInterval(() => void refresh(), REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [refresh]);
+    const poll = serialPoll(
+      () => client.call('readConnections'),
+      (view: ConnectionsView | null) => {
+        const at = Date.now();
+        setRunning(view !== null);
+        setNow(at);
+        setEntries(mergeConnections(entriesRef.current, view, at));
+      },
+    );
+    pollRef.current = poll;
+    poll.tick();
+    const timer = setInterval(() => poll.tick(), REFRESH_MS);
+    return () => {
+      clearInterval(timer);
+      poll.stop();
+    };
+  }, [client]);
+  const refresh = (): Promise<void> => pollRef.current?.refresh() ?? Promise.resolve();
 
+  const Line = stacked ? StackedConnectionLine : ConnectionLine;
   const rows = useMemo(() => visibleEntries(entries, order, search, now), [entries, order, search, now]);
-  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN);
-  const last = Math.min(rows.length, Math.ceil((scrollTop + LIST_HEIGHT) / ROW_HEIGHT) + OVERSCAN);
+  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN);
+  const last = Math.min(rows.length, Math.ceil((scrollTop + LIST_HEIGHT) / rowHeight) + OVERSCAN);
   const openCount = rows.filter((e) => e.closedAt === null).length;
 
   const closeOne = (id: string): void =>
@@ -215,7 +308,7 @@ export function ConnectionsPanel({
     );
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+    <div ref={boxRef} style={{ display: 'flex', flexDirection: 'column', gap: 10, minWidth: 0 }}>
       {failureCause !== null ? (
         <div
           aria-label="上次连接失败"
@@ -238,11 +331,18 @@ export function ConnectionsPanel({
           </button>
         </div>
       ) : null}
-      <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
-        <div style={{ flex: 1 }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10, alignItems: 'center' }}>
+        <div style={{ flex: stacked ? '1 0 100%' : 1, minWidth: 0 }}>
           <TolmTextField value={search} onChange={setSearch} label="搜索目标、规则或线路" />
         </div>
-        <span style={{ fontSize: 12.5, color: color('inkSecondary'), whiteSpace: 'nowrap' }}>
+        <span
+          style={{
+            flex: stacked ? 1 : undefined,
+            fontSize: 12.5,
+            color: color('inkSecondary'),
+            whiteSpace: 'nowrap',
+          }}
+        >
           {running ? `${openCount} 个活动连接` : '隧道未运行'}
         </span>
         <TolmButton
@@ -257,9 +357,9 @@ export function ConnectionsPanel({
         <div
           role="row"
           style={{
-            display: 'grid',
-            gridTemplateColumns: GRID,
-            gap: 8,
+            ...(stacked
+              ? { display: 'flex', flexWrap: 'wrap', columnGap: 12, rowGap: 4 }
+              : { display: 'grid', gridTemplateColumns: GRID, gap: 8 }),
             padding: '0 8px 6px',
             borderBottom: `1px solid ${color('hairline')}`,
             color: color('inkSecondary'),
@@ -270,7 +370,7 @@ export function ConnectionsPanel({
               key={c.key}
               role="columnheader"
               aria-sort={order.key === c.key ? (order.descending ? 'descending' : 'ascending') : 'none'}
-              style={cellStyle(c.numeric)}
+              style={stacked ? undefined : cellStyle(c.numeric)}
             >
               <button
                 type="button"
@@ -287,19 +387,19 @@ export function ConnectionsPanel({
               </button>
             </span>
           ))}
-          <span role="columnheader" />
+          {stacked ? null : <span role="columnheader" />}
         </div>
         <div
           onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
           style={{ position: 'relative', height: LIST_HEIGHT, overflowY: 'auto' }}
         >
-          <div role="rowgroup" style={{ position: 'relative', height: rows.length * ROW_HEIGHT }}>
+          <div role="rowgroup" style={{ position: 'relative', height: rows.length * rowHeight }}>
             {rows.slice(first, last).map((entry, i) => (
-              <ConnectionLine
+              <Line
                 key={entry.key}
                 entry={entry}
                 now={now}
-                top={(first + i) * ROW_HEIGHT}
+                top={(first + i) * rowHeight}
                 onClose={() => closeOne(entry.row.id)}
                 onAddRule={() =>
                   void showTolmAddRuleDialog(dialogs, client, showToast, ruleSeedFor(entry.row))

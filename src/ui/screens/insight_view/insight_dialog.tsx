@@ -8,6 +8,8 @@ import type { ControllerClient } from '../../channel/controller_client';
 import { color } from '../../theme/tolm_tokens';
 import type { Dialogs } from '../../widgets/dialog_host';
 import { TolmButton } from '../../widgets/tolm_button';
+import { useWindowWidth } from '../../widgets/use_width';
+import { SCREEN_NARROW_BELOW } from '../../app/screen_props';
 import { ConnectionsPanel } from './connections_panel';
 import { LogPanel } from './log_panel';
 
@@ -42,13 +44,27 @@ function InsightDialog({
 }) {
   const [tab, setTab] = useState<InsightTab>(options.tab);
   const [focusSeq, setFocusSeq] = useState<number | null>(options.focusSeq ?? null);
+  // narrow: the tabs take a row of their own below the title and "完成", never a wrapped label
+  const narrow = useWindowWidth() < SCREEN_NARROW_BELOW;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
-        <h2 id={TITLE_ID} style={{ margin: 0, fontSize: 17, fontWeight: 600, color: color('ink') }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 16, rowGap: 8 }}>
+        <h2
+          id={TITLE_ID}
+          style={{
+            margin: 0,
+            flex: narrow ? 1 : undefined,
+            fontSize: 17,
+            fontWeight: 600,
+            color: color('ink'),
+          }}
+        >
           连接与日志
         </h2>
-        <div role="tablist" style={{ display: 'flex', gap: 4, flex: 1 }}>
+        <div
+          role="tablist"
+          style={{ display: 'flex', gap: 4, flex: narrow ? '1 0 100%' : 1, order: narrow ? 2 : undefined }}
+        >
           {TABS.map((t) => (
             <button
               key={t.value}
@@ -61,6 +77,7 @@ function InsightDialog({
                 borderBottom: `2px solid ${tab === t.value ? color('accent') : 'transparent'}`,
                 background: 'transparent',
                 padding: '6px 10px',
+                whiteSpace: 'nowrap',
                 fontSize: 13.5,
                 fontWeight: tab === t.value ? 600 : 400,
                 color: tab === t.value ? color('accent') : color('inkSecondary'),

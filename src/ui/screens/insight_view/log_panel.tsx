@@ -8,6 +8,7 @@ import type { ControllerClient } from '../../channel/controller_client';
 import { runAction } from '../../channel/screen_action';
 import { color, FONT_FIGURE } from '../../theme/tolm_tokens';
 import { TolmButton } from '../../widgets/tolm_button';
+import { serialPoll } from '../../widgets/serial_poll';
 import { TolmTextField } from '../../widgets/tolm_text_field';
 
 export const LOG_REFRESH_MS = 1000;
@@ -33,6 +34,12 @@ const timeText = (ms: number): string => {
   const d = new Date(ms);
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 };
+
+/** What an empty view says, so a quiet log never looks like a broken one. */
+export function emptyText(level: LogLevel, needle: string): string {
+  if (needle !== '') return '没有匹配的日志';
+  return level === 'error' ? '暂无错误日志' : '暂无日志';
+}
 
 export const logLineText = (e: AppLogEntry): string =>
   `${timeText(e.time)} ${e.level.toUpperCase()} [${e.source}] ${e.text}`;
@@ -72,24 +79,22 @@ export function LogPanel({ client, showToast, focusSeq }: LogPanelProps) {
 
   useEffect(() => {
     if (paused) return undefined;
-    let stopped = false;
-    const pull = async (): Promise<void> => {
-      let fresh: AppLogEntry[];
-      try {
-        fresh = await client.call('readAppLog', level, lastSeq.current);
-      } catch {
-        // the channel is down for a moment: the next tick asks again
-        return;
-      }
-      if (stopped || fresh.length === 0) return;
-      lastSeq.current = fresh.at(-1)?.seq ?? lastSeq.current;
-      setLines((old) => [...old, ...fresh].slice(-MAX_SHOWN));
-    };
-    void pull();
-    const timer = setInterval(() => void pull(), LOG_REFRESH_MS);
+    // one read at a time: two reads from the same last line would show its successors twice
+    const poll = serialPoll(
+      () => client.call('readAppLog', level, lastSeq.current),
+      (fresh: AppLogEntry[]) => {
+        const from = lastSeq.current;
+        const newer = fresh.filter((e) => e.seq > from);
+        if (newer.length === 0) return;
+        lastSeq.current = newer.at(-1)?.seq ?? from;
+        setLines((old) => [...old, ...newer].slice(-MAX_SHOWN));
+      },
+    );
+    poll.tick();
+    const timer = setInterval(() => poll.tick(), LOG_REFRESH_MS);
     return () => {
-      stopped = true;
       clearInterval(timer);
+      poll.stop();
     };
   }, [client, level, paused]);
 
@@ -185,6 +190,11 @@ export function LogPanel({ client, showToast, focusSeq }: LogPanelProps) {
           padding: 8,
         }}
       >
+        {shown.length === 0 ? (
+          <div style={{ height: '100%', display: 'grid', placeItems: 'center', color: color('inkMuted') }}>
+            {emptyText(level, needle)}
+          </div>
+        ) : null}
         {shown.map((e) => (
           <div
             key={e.seq}

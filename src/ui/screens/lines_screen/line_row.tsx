@@ -1,5 +1,5 @@
 // One line of the list: name and detail line, the address and protocol (wide only), the
-// latency, "当前使用" or "连接", and "编辑". Rows have one fixed height, so long lists can be
+// latency, "当前使用" or "连接", "编辑", and "删除" on the user's own lines. Rows have one fixed height, so long lists can be
 // windowed by arithmetic alone.
 
 import { memo } from 'react';
@@ -13,6 +13,7 @@ export const LINE_ROW_HEIGHT = 60;
 export interface LineRowActions {
   connect(line: LineView): void;
   edit(line: LineView): void;
+  remove(line: LineView): void;
 }
 
 interface LineRowProps {
@@ -106,6 +107,10 @@ function LineRowView({ line, state, compact, actions, index }: LineRowProps) {
       <div role="cell" style={{ width: 36, flexShrink: 0, textAlign: 'right' }}>
         <RowAction label="编辑" onClick={() => actions.edit(line)} />
       </div>
+      {/* only the user's own lines can go; the edit dialog says why an operator's cannot */}
+      <div role="cell" style={{ width: 36, flexShrink: 0, textAlign: 'right' }}>
+        {line.removable === true ? <RowAction label="删除" onClick={() => actions.remove(line)} /> : null}
+      </div>
     </div>
   );
 }
@@ -133,6 +138,7 @@ function sameLine(a: LineView, b: LineView): boolean {
       a.port === b.port &&
       a.pingMs === b.pingMs &&
       a.warning === b.warning &&
-      a.subscription === b.subscription)
+      a.subscription === b.subscription &&
+      a.removable === b.removable)
   );
 }

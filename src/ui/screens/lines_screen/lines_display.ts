@@ -33,9 +33,13 @@ export const LINE_TABS: readonly LineTab[] = [
 const tabByKey = (key: LineTabKey): LineTab =>
   LINE_TABS.find((t) => t.key === key) ?? (LINE_TABS[0] as LineTab);
 
-/** The text a search is matched against, lower-cased once per snapshot. */
-export const searchHaystack = (line: Pick<LineView, 'name' | 'host' | 'protocol' | 'note'>): string =>
-  `${line.name} ${line.host} ${line.protocol} ${line.note}`.toLowerCase();
+/**
+ * The text a search is matched against, lower-cased once per snapshot. The address is there as
+ * the row shows it ("host:port"), so a pasted address finds its line.
+ */
+export const searchHaystack = (
+  line: Pick<LineView, 'name' | 'host' | 'port' | 'protocol' | 'note'>,
+): string => `${line.name} ${line.host}:${line.port} ${line.protocol} ${line.note}`.toLowerCase();
 
 /**
  * The lines that pass the tab and the search, in the controller's order. `haystacks[i]` is

@@ -1,17 +1,18 @@
 // The Lines tab: every line the controller holds, filtered by a protocol tab and a search,
-// with latency measurement, connect, edit and import. The tab and the search text are this
+// with latency measurement, connect, edit, delete (the user's own lines) and import. The tab and the search text are this
 // page's own state; everything else is drawn from the snapshot. Long lists are windowed.
 
 import { useMemo, useRef, useState } from 'react';
 import { Plus } from 'lucide-react';
 import type { LineView } from '../../../host/protocol';
-import type { ScreenProps } from '../../app/screen_props';
+import type { ScreenProps, ShowToast } from '../../app/screen_props';
 import { SCREEN_NARROW_BELOW } from '../../app/screen_props';
 import type { ControllerClient } from '../../channel/controller_client';
 import { runAction } from '../../channel/screen_action';
 import { color } from '../../theme/tolm_tokens';
 import { useDialogs, type Dialogs } from '../../widgets/dialog_host';
 import { showTolmEditLineDialog } from '../../widgets/edit_line_dialog';
+import { deleteLineWithUndo } from '../../widgets/line_delete';
 import { showTolmImportDialog } from '../../widgets/import_dialog';
 import { showTolmSubscriptionsDialog } from '../../widgets/subscriptions_dialog';
 import { TolmButton } from '../../widgets/tolm_button';
@@ -35,11 +36,7 @@ interface ScreenActions extends LineRowActions {
   openSubscriptions(): void;
 }
 
-function screenActions(
-  client: ControllerClient,
-  showToast: (text: string) => void,
-  dialogs: Dialogs,
-): ScreenActions {
+function screenActions(client: ControllerClient, showToast: ShowToast, dialogs: Dialogs): ScreenActions {
   const run = (action: () => Promise<void>): void => runAction(showToast, action);
   return {
     ping: () =>
@@ -56,6 +53,7 @@ function screenActions(
         showToast(ok ? `已连接至 ${line.name}（${snap.tunnelLatencyMs}ms）` : snap.statusMessage);
       }),
     edit: (line) => void showTolmEditLineDialog(dialogs, client, line, showToast),
+    remove: (line) => deleteLineWithUndo(client, showToast, line),
   };
 }
 

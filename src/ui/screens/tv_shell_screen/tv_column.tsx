@@ -4,7 +4,7 @@
 
 import type { ReactNode } from 'react';
 import type { LineView, Snapshot } from '../../../host/protocol';
-import { isUpdateBusy } from '../../../models/states';
+import { isUpdateBusy, type TunnelState } from '../../../models/states';
 import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
 import { formatClock, statusDotColor } from '../../widgets/tunnel_look';
 import type { TvActions } from './tv_actions';
@@ -15,6 +15,7 @@ import {
   connectTileStatus,
   formatPairCode,
   PAIR_TILE_TITLE,
+  pairPageUrl,
   pairTileHint,
   routeTileDescription,
   routeTileTitle,
@@ -22,10 +23,13 @@ import {
   updateTile,
 } from './tv_display';
 import { TvFocusTile } from './tv_focus_tile';
+import { KeepWhole } from '../../widgets/keep_whole';
 import { TV_TEXT } from './tv_text_sizes';
 
 export const COLUMN_ZONE = 'column';
 export const CONNECT_TILE_ID = 'connect';
+
+const TUNNEL_STATES: readonly TunnelState[] = ['disconnected', 'connecting', 'connected'];
 
 const TILE_PADDING = 'clamp(12px, 1.1vw, 22px) clamp(14px, 1.2vw, 24px)';
 
@@ -54,6 +58,7 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
   const entryName = entry === undefined ? '--' : tvLineName(entry);
   const update = updateTile(snap.updateInfo, snap.version);
   const tile = { zone: COLUMN_ZONE, style: { padding: TILE_PADDING } };
+  const pairUrl = pairPageUrl(snap.apiBaseUrl);
   return (
     <>
       <TvFocusTile
@@ -76,7 +81,23 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
                   background: color(statusDotColor(snap.tunnelState)),
                 }}
               />
-              <Title>{connectTileStatus(snap.tunnelState, snap.switchingLine)}</Title>
+              {/* the three state texts share one cell, only the current one visible, so the
+                  tile is as tall as its longest text in every state: where that text wraps
+                  (a narrower screen), connecting no longer moves the tiles below */}
+              <div style={{ flex: 1, minWidth: 0, display: 'grid' }}>
+                {TUNNEL_STATES.map((state) => (
+                  <div
+                    key={state}
+                    aria-hidden={state !== snap.tunnelState || undefined}
+                    style={{
+                      gridArea: '1 / 1',
+                      visibility: state === snap.tunnelState ? 'visible' : 'hidden',
+                    }}
+                  >
+                    <Title>{connectTileStatus(state, state === snap.tunnelState && snap.switchingLine)}</Title>
+                  </div>
+                ))}
+              </div>
             </div>
             <div
               role="timer"
@@ -85,7 +106,12 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
             >
               {formatClock(snap.connectedSeconds)}
             </div>
-            <Detail>{connectTilePath(snap.bridge.enabled, entryName, exitName)}</Detail>
+            <Detail>
+              <KeepWhole
+                text={connectTilePath(snap.bridge.enabled, entryName, exitName)}
+                parts={[entryName, exitName]}
+              />
+            </Detail>
             <div
               style={{ ...FIGURE_STYLE, marginTop: 6, display: 'flex', gap: 18, fontSize: TV_TEXT.detail }}
             >
@@ -109,7 +135,9 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
         {() => (
           <>
             <Title>{bridgeTileTitle(snap.bridge.enabled)}</Title>
-            <Detail>{bridgeTilePath(entryName, exitName)}</Detail>
+            <Detail>
+              <KeepWhole text={bridgeTilePath(entryName, exitName)} parts={[entryName, exitName]} />
+            </Detail>
           </>
         )}
       </TvFocusTile>
@@ -119,7 +147,12 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
           <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
             <div style={{ flex: 1, minWidth: 0 }}>
               <Title>{PAIR_TILE_TITLE}</Title>
-              <Detail>{pairTileHint(snap.tvPairCode)}</Detail>
+              <Detail>
+                <KeepWhole
+                  text={pairTileHint(snap.tvPairCode, pairUrl, snap.tvPairedEmail)}
+                  parts={[pairUrl, snap.tvPairedEmail]}
+                />
+              </Detail>
             </div>
             {snap.tvPairCode !== '' ? (
               <div

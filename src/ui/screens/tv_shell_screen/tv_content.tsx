@@ -1,9 +1,12 @@
 // The right side of the TV shell: the two tab chips and, below them, the grid of enabled lines
-// or the list of rule groups. Line tiles are keyed by line id, so a redraw (a ping, a sync,
-// an import) keeps the focus on the same line.
+// or the list of rule groups. Line tiles are keyed by line id (a repeated id by its ordinal
+// too), so a redraw (a ping, a sync, an import) keeps the focus on the same line.
 
+import { memo } from 'react';
 import type { LineView, RuleGroupView, Snapshot } from '../../../host/protocol';
 import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
+import { rowKeys } from '../../widgets/row_keys';
+import { sameFields } from '../../widgets/same_view';
 import type { TvActions } from './tv_actions';
 import {
   lineTileStatus,
@@ -67,12 +70,19 @@ export function TvTabs({
   );
 }
 
-function LineTile({ line, snap, actions }: { line: LineView; snap: Snapshot; actions: TvActions }) {
-  const currentExit = snap.tunnelState === 'connected' && line.id === snap.activeExitLineId;
+interface LineTileProps {
+  line: LineView;
+  tileId: string;
+  currentExit: boolean;
+  actions: TvActions;
+}
+
+/** A tile redraws only when its line or its exit mark changes, not for the clock. */
+const LineTile = memo(function LineTile({ line, tileId, currentExit, actions }: LineTileProps) {
   return (
     <TvFocusTile
       zone={LINES_ZONE}
-      id={line.id}
+      id={tileId}
       onActivate={() => actions.connectToLine(line)}
       style={{ padding: 'clamp(12px, 1vw, 20px)', minHeight: 'clamp(92px, 7vw, 132px)' }}
     >
@@ -111,6 +121,15 @@ function LineTile({ line, snap, actions }: { line: LineView; snap: Snapshot; act
       }}
     </TvFocusTile>
   );
+}, sameTile);
+
+function sameTile(a: LineTileProps, b: LineTileProps): boolean {
+  return (
+    a.tileId === b.tileId &&
+    a.currentExit === b.currentExit &&
+    a.actions === b.actions &&
+    sameFields(a.line, b.line)
+  );
 }
 
 export function TvLinesGrid({
@@ -122,11 +141,18 @@ export function TvLinesGrid({
   snap: Snapshot;
   actions: TvActions;
 }) {
+  const keys = rowKeys(lines, (l) => l.id);
+  const connected = snap.tunnelState === 'connected';
   return (
     <div role="list" aria-label="专线节点" style={GRID_STYLE}>
-      {lines.map((line) => (
-        <div role="listitem" key={line.id}>
-          <LineTile line={line} snap={snap} actions={actions} />
+      {lines.map((line, i) => (
+        <div role="listitem" key={keys[i]}>
+          <LineTile
+            line={line}
+            tileId={keys[i] ?? line.id}
+            currentExit={connected && line.id === snap.activeExitLineId}
+            actions={actions}
+          />
         </div>
       ))}
     </div>
@@ -134,13 +160,15 @@ export function TvLinesGrid({
 }
 
 export function TvRulesList({ groups, actions }: { groups: RuleGroupView[]; actions: TvActions }) {
+  // a synced group's id need not be unique: each tile needs its own key and focus id
+  const keys = rowKeys(groups, (g) => g.id);
   return (
     <div role="list" aria-label="精细分流规则" style={GRID_STYLE}>
-      {groups.map((group) => (
-        <div role="listitem" key={group.id}>
+      {groups.map((group, i) => (
+        <div role="listitem" key={keys[i]}>
           <TvFocusTile
             zone={RULES_ZONE}
-            id={group.id}
+            id={keys[i] ?? group.id}
             onActivate={() => actions.cycleRuleGroup(group)}
             style={{ padding: 'clamp(12px, 1vw, 20px)' }}
           >

@@ -9,6 +9,7 @@ import {
   formatPairCode,
   lineTileStatus,
   nextRuleAction,
+  pairPageUrl,
   pairTileHint,
   ruleTileAction,
   tvLineName,
@@ -86,8 +87,15 @@ describe('column texts', () => {
   it('says which way traffic goes, and what the pairing and update tiles offer', () => {
     expect(connectTilePath(true, 'Relay', 'Exit')).toBe('桥接：Relay → Exit');
     expect(connectTilePath(false, 'Relay', 'Exit')).toBe('直连：Exit');
-    expect(pairTileHint('')).toBe('按 OK 生成 6 位码，手机打开 /pair 同步');
-    expect(pairTileHint('123456')).toBe('手机打开 /pair 输入右侧 6 位码');
+    const page = pairPageUrl('http://192.168.1.20:8787');
+    expect(page).toBe('http://192.168.1.20:8787/pair');
+    expect(pairTileHint('', page, '')).toBe('按 OK 生成 6 位码，手机打开 http://192.168.1.20:8787/pair 同步');
+    expect(pairTileHint('123456', page, '')).toBe('手机打开 http://192.168.1.20:8787/pair 输入右侧 6 位码');
+    // once approved the tile says whose account the TV now holds, until a new code is asked for
+    expect(pairTileHint('', page, 'tv-owner@example.net')).toBe('已配对 tv-owner@example.net');
+    expect(pairTileHint('654321', page, 'tv-owner@example.net')).toBe(
+      '手机打开 http://192.168.1.20:8787/pair 输入右侧 6 位码',
+    );
     expect(accountLine('a@b.net', 357.25)).toBe('a@b.net · 剩余 357.3 GB');
 
     const info = { latestVersion: '1.4.1', notes: '', fileName: 'x.apk', sizeBytes: 0, sizeLabel: '' };

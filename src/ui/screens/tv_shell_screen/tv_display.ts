@@ -53,8 +53,13 @@ export const routeToast = (newMode: string): string =>
   newMode === 'global' ? '已切换：全局模式' : '已切换：规则模式';
 
 export const PAIR_TILE_TITLE = '手机免打字配对同步';
-export const pairTileHint = (code: string): string =>
-  code === '' ? '按 OK 生成 6 位码，手机打开 /pair 同步' : '手机打开 /pair 输入右侧 6 位码';
+/** The page the phone opens: the backend's own, by its full address, as a person types it. */
+export const pairPageUrl = (apiBaseUrl: string): string => `${apiBaseUrl}/pair`;
+
+export function pairTileHint(code: string, pageUrl: string, pairedEmail: string): string {
+  if (code !== '') return `手机打开 ${pageUrl} 输入右侧 6 位码`;
+  return pairedEmail !== '' ? `已配对 ${pairedEmail}` : `按 OK 生成 6 位码，手机打开 ${pageUrl} 同步`;
+}
 export const PAIR_TOAST = '已生成最新 6 位手机配对码';
 
 export interface UpdateTileTexts {

@@ -1,7 +1,8 @@
 // One control of the TV shell. Every control is such a tile: the remote's arrows move the focus
 // between tiles, OK (or a tap) runs the tile's action. The focused tile wears a 2.2-pixel
-// accent border, drawn inside its own box so no scrolling list can clip it; unfocused tiles
-// keep a hairline border of the same width, so taking the focus never shifts the layout.
+// border in the focus colour (a hue no state uses) with an inner ring, drawn inside its own box
+// so no scrolling list can clip it; unfocused tiles keep a border of the same width, so taking
+// the focus never shifts the layout.
 
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { color } from '../../theme/tolm_tokens';
@@ -60,9 +61,13 @@ export function TvFocusTile({
         font: 'inherit',
         color: color('ink'),
         background: fill,
-        border: `${FOCUS_BORDER_PX}px solid ${tile.focused ? color('accent') : color(highlighted ? 'accentLine' : 'hairline')}`,
+        border: `${FOCUS_BORDER_PX}px solid ${tile.focused ? color('focusRing') : color(highlighted ? 'accentLine' : 'hairline')}`,
         borderRadius: 14,
-        boxShadow: tile.focused ? '0 6px 22px rgba(15, 118, 110, 0.22)' : 'none',
+        // a second, inner ring in the focus colour: the focused tile reads as focused whatever
+        // state tint it wears, and nothing outside its box can clip the ring
+        boxShadow: tile.focused
+          ? `inset 0 0 0 3px ${color('focusGlow')}, 0 6px 22px ${color('focusGlow')}`
+          : 'none',
         outline: 'none',
         cursor: 'pointer',
         transition: 'background-color 120ms',

@@ -5,7 +5,7 @@
 // has nothing more in that direction (Right from the column into the grid, Left back out).
 
 import { useMemo, useState } from 'react';
-import type { LineView } from '../../../host/protocol';
+import { enabledLines, findLine } from '../../../models/line_lookup';
 import type { ScreenProps } from '../../app/screen_props';
 import { color } from '../../theme/tolm_tokens';
 import { FocusZonesContext, useFocusZonesRoot } from '../../widgets/use_focus_zones';
@@ -34,8 +34,7 @@ export default function TvShellScreen({ snap, client, showToast }: ScreenProps) 
   const actions = useMemo(() => tvActions(client, showToast), [client, showToast]);
   const [tab, setTab] = useState(0);
 
-  const byId = new Map(snap.lines.map((l) => [l.id, l]));
-  const enabled = snap.enabledLineIds.map((id) => byId.get(id)).filter((l): l is LineView => l !== undefined);
+  const enabled = enabledLines(snap.lines);
 
   return (
     <FocusZonesContext.Provider value={zones}>
@@ -85,8 +84,8 @@ export default function TvShellScreen({ snap, client, showToast }: ScreenProps) 
           >
             <TvColumn
               snap={snap}
-              exit={byId.get(snap.activeExitLineId)}
-              entry={byId.get(snap.activeEntryLineId)}
+              exit={findLine(snap.lines, snap.activeExitLineId)}
+              entry={findLine(snap.lines, snap.activeEntryLineId)}
               actions={actions}
             />
           </nav>
