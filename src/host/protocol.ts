@@ -18,7 +18,8 @@ export interface LineView {
   host: string;
   port: number;
   credentialMask: string;
-  pingMs: number;
+  /** The latency measured in this run; null while never measured, 999 when the last one got no answer. */
+  pingMs: number | null;
   enabled: boolean;
   warning: string;
   isOvpn: boolean;

@@ -21,7 +21,7 @@ export function lineView(line: VpnLine, subscription?: string): LineView {
     host: line.host,
     port: line.port,
     credentialMask: line.credentialMask,
-    pingMs: line.pingMs,
+    pingMs: line.measuredPingMs,
     enabled: line.enabled,
     warning: line.warning,
     isOvpn: line.isOvpn,

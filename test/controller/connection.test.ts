@@ -262,3 +262,16 @@ describe('a refused connect stays explained', () => {
     expect(buildSnapshot(f.c, 2).failureCause).toBeNull();
   });
 });
+
+describe('latency is measured, never invented', () => {
+  it('shows no figure for a line never measured, and the measured one for the exit after a connect', async () => {
+    const f = createFixture();
+    const before = buildSnapshot(f.c, 1).lines;
+    // the importer's and the catalogue's figures are defaults, not measurements
+    expect(before.every((l) => l.pingMs === null)).toBe(true);
+    expect(await run(f, f.c.connect())).toBe(true);
+    const after = buildSnapshot(f.c, 2).lines;
+    expect(after.find((l) => l.id === f.c.activeExitLine.id)?.pingMs).toBe(f.c.tunnelLatencyMs);
+    expect(after.filter((l) => l.id !== f.c.activeExitLine.id).every((l) => l.pingMs === null)).toBe(true);
+  });
+});

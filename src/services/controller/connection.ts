@@ -230,7 +230,7 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
   c.tunnelLatencyMs = result.latencyMs;
   // a sync during the attempt may have replaced the list: write to the line it holds now
   const exit = c.lines.find((line) => line.id === exitId);
-  if (exit !== undefined && result.latencyMs > 0) exit.pingMs = result.latencyMs;
+  if (exit !== undefined && result.latencyMs > 0) exit.recordLatency(result.latencyMs);
 
   // The clock keeps counting across reconnects: connectedSeconds is reset only on failure or disconnect.
   c.uptimeClock?.cancel();

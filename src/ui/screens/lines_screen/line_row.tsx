@@ -5,7 +5,7 @@
 import { memo } from 'react';
 import type { LineView } from '../../../host/protocol';
 import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
-import { latencyColor } from '../../widgets/line_looks';
+import { latencyColor, latencyFigure } from '../../widgets/line_looks';
 import { detailLine, type LineRowState } from './lines_display';
 
 export const LINE_ROW_HEIGHT = 60;
@@ -93,9 +93,9 @@ function LineRowView({ line, state, compact, actions, index }: LineRowProps) {
       )}
       <div role="cell" style={{ width: 62, flexShrink: 0, textAlign: 'right', whiteSpace: 'nowrap' }}>
         <span style={{ ...FIGURE_STYLE, fontSize: 12.5, color: color(latencyColor(line.pingMs)) }}>
-          {line.pingMs}
+          {latencyFigure(line.pingMs).figure}
         </span>
-        <span style={{ fontSize: 11, color: color('inkMuted') }}> ms</span>
+        <span style={{ fontSize: 11, color: color('inkMuted') }}>{latencyFigure(line.pingMs).unit}</span>
       </div>
       <div role="cell" style={{ width: 58, flexShrink: 0, textAlign: 'right' }}>
         {state.inUse ? (
