@@ -20,6 +20,8 @@ import type { AnyTlsOutboundOptions } from './anytls_outbound.js';
 import { engineLog } from './engine_log.js';
 import { parseIp } from './ip_address.js';
 import { parseRoute, type RouteSpec } from './route_document.js';
+import { parseShadowsocksOptions } from './shadowsocks_document.js';
+import type { ShadowsocksOutboundOptions } from './shadowsocks_outbound.js';
 import type { OutboundTlsOptions, TrojanOutboundOptions, VlessOutboundOptions } from './outbound.js';
 
 export type { RouteRule, RouteSpec, RuleAction } from './route_document.js';
@@ -36,7 +38,8 @@ export type OutboundSpec =
   | { type: 'socks'; tag: string; detour: string; server: string; serverPort: number }
   | { type: 'trojan'; tag: string; detour: string; options: TrojanOutboundOptions }
   | { type: 'vless'; tag: string; detour: string; options: VlessOutboundOptions }
-  | { type: 'anytls'; tag: string; detour: string; options: AnyTlsOutboundOptions };
+  | { type: 'anytls'; tag: string; detour: string; options: AnyTlsOutboundOptions }
+  | { type: 'shadowsocks'; tag: string; detour: string; options: ShadowsocksOutboundOptions };
 
 export interface HostPort {
   host: string;
@@ -158,6 +161,11 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
       if (flow !== '') throw refuse(refusalMessage(`VLESS flow (${flow})`));
       const options = { ...tlsEndpoint('VLESS'), uuid: text(o.uuid, `${where}.uuid`) };
       return { type, tag, detour, options };
+    }
+    case 'shadowsocks': {
+      refuseTransport(o, 'Shadowsocks');
+      const endpoint = { tag, server: server(), serverPort: portNumber(o.server_port, `${where}.server_port`) };
+      return { type, tag, detour, options: parseShadowsocksOptions(o, where, endpoint) };
     }
     case 'hysteria2':
       throw refuse(quicRefusal('Hysteria2'));

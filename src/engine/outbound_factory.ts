@@ -13,6 +13,7 @@ import {
   type TrojanOutboundOptions,
   type VlessOutboundOptions,
 } from './outbound.js';
+import { createShadowsocksOutbound } from './shadowsocks_outbound.js';
 import { REPLY } from './socks5_protocol.js';
 import { createSocksOutbound } from './socks_outbound.js';
 import { createTrojanOutbound } from './trojan_outbound.js';
@@ -76,6 +77,9 @@ export function buildOutbounds(
         break;
       case 'anytls':
         outbound = createAnyTlsOutbound(spec.options, via);
+        break;
+      case 'shadowsocks':
+        outbound = createShadowsocksOutbound(spec.options, via);
         break;
     }
     building.pop();

@@ -186,3 +186,39 @@ async function startV2ray(binary: string, dir: string, port: number, inbound: ob
   const server = await runServer(binary, ['-config', file], port);
   return { ...server, accessLog: () => readFile(accessPath, 'utf8').catch(() => '') };
 }
+
+export interface ShadowsocksServerOptions {
+  /** ss-server, or ss-local for the client side. */
+  binary: string;
+  dir: string;
+  method: string;
+  password: string;
+}
+
+/** shadowsocks-libev's ss-server; the password goes in its config file, never on the command line. */
+export async function startShadowsocksServer(o: ShadowsocksServerOptions): Promise<ServerProcess> {
+  const port = await freePort();
+  const config = { server: '127.0.0.1', server_port: port, password: o.password, method: o.method, mode: 'tcp_only' };
+  const file = join(o.dir, `ss-server-${port}.json`);
+  await writeFile(file, JSON.stringify(config), { mode: 0o600 });
+  return runServer(o.binary, ['-c', file], port);
+}
+
+/** shadowsocks-libev's ss-local: a local SOCKS5 port tunnelling to `serverPort`. */
+export async function startShadowsocksClient(
+  o: ShadowsocksServerOptions & { serverPort: number },
+): Promise<ServerProcess> {
+  const port = await freePort();
+  const config = {
+    server: '127.0.0.1',
+    server_port: o.serverPort,
+    local_address: '127.0.0.1',
+    local_port: port,
+    password: o.password,
+    method: o.method,
+    mode: 'tcp_only',
+  };
+  const file = join(o.dir, `ss-local-${port}.json`);
+  await writeFile(file, JSON.stringify(config), { mode: 0o600 });
+  return runServer(o.binary, ['-c', file], port);
+}
