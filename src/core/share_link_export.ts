@@ -4,7 +4,9 @@
 // host, port, credential and every parameter) under a fresh id.
 
 import type { VpnLine } from '../models/vpn_line.js';
+import { shadowsocksLink } from './shadowsocks_link.js';
 import { isUserLineId } from './share_link_import.js';
+import { vmessLink } from './vmess_link.js';
 
 // RFC 3986 reg-name characters that may stand unescaped; non-ASCII host names pass as typed.
 const HOST_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=]|\P{ASCII}/u;
@@ -43,6 +45,28 @@ export const hasShareLink = (line: Pick<VpnLine, 'id' | 'ovpnContent' | 'host'>)
 /** The share link of a line, or null when it has none (see hasShareLink). */
 export function buildShareLink(line: VpnLine): string | null {
   if (!hasShareLink(line)) return null;
+  const p = line.params;
+  if (line.scheme === 'shadowsocks')
+    return shadowsocksLink({
+      method: text(p.method),
+      password: line.secret,
+      hostPart: hostPart(line.host),
+      port: line.port,
+      name: line.name,
+    });
+  if (line.scheme === 'vmess')
+    return vmessLink({
+      name: line.name,
+      host: line.host,
+      port: line.port,
+      uuid: line.secret,
+      security: text(p.security) || 'auto',
+      tls: p.tls === true,
+      // the link's `sni` falls back to the server when empty, so an empty SNI cannot travel
+      sni: text(p.sni) === line.host ? '' : text(p.sni),
+      alpn: Array.isArray(p.alpn) ? p.alpn.map(text).filter((a) => a !== '') : [],
+      fp: text(p.fp),
+    });
   const query = queryPairs(line)
     .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
     .join('&');

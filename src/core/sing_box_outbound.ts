@@ -86,6 +86,24 @@ function outboundBody(line: OutboundLine, tag: string): SingBoxOutbound {
         ...KEEP_ALIVE,
         tls: tlsObject(line),
       };
+    case 'shadowsocks':
+      return {
+        type: 'shadowsocks',
+        ...endpoint,
+        method: paramText(line.params, 'method') ?? '',
+        password: line.secret,
+        ...KEEP_ALIVE,
+      };
+    case 'vmess':
+      return {
+        type: 'vmess',
+        ...endpoint,
+        uuid: line.secret,
+        security: paramText(line.params, 'security') ?? 'auto',
+        alter_id: 0,
+        ...KEEP_ALIVE,
+        ...(line.params.tls === true ? { tls: tlsObject(line) } : {}),
+      };
     case 'openvpn':
       return {
         type: 'socks',

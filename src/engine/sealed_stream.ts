@@ -25,14 +25,19 @@ export interface StreamCodec {
 export interface SealedStreamEvents {
   /** The server sent something that fails to open; the connection is ended. */
   onFault(cause: string): void;
-  /** The server ended without sending a single byte. */
-  onSilentClose(): void;
+  /**
+   * The server sent not a single byte: it closed (`closed`), or the client gave up after
+   * sending its own bytes (`unanswered`) — a server that rejects a client silently holds the
+   * connection open rather than answer.
+   */
+  onSilentClose(how: 'closed' | 'unanswered'): void;
   /** The server ended in the middle of a unit. */
   onCutShort(): void;
 }
 
 export class SealedStream extends Duplex {
   private serverDone = false;
+  private clientWrote = false;
   private afterDrain: (() => void) | null = null;
 
   constructor(
@@ -45,9 +50,12 @@ export class SealedStream extends Duplex {
     inner.on('data', (chunk: Buffer) => this.fromServer(chunk));
     inner.on('end', () => this.serverEnded());
     inner.on('error', (error: Error) => this.destroy(error));
+    // a socket gone before the server's end (a reset) cuts the answer short; one this stream
+    // ended itself is _destroy's to report
     inner.on('close', () => {
-      if (!this.serverDone && !this.codec.started) this.events.onSilentClose();
-      if (!this.serverDone) this.destroy();
+      if (this.serverDone || this.destroyed) return;
+      if (!this.codec.started) this.events.onSilentClose('closed');
+      this.destroy();
     });
     inner.on('drain', () => {
       const resume = this.afterDrain;
@@ -62,6 +70,7 @@ export class SealedStream extends Duplex {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    this.clientWrote = true;
     if (this.inner.write(this.codec.seal(chunk))) done();
     else this.afterDrain = () => done();
   }
@@ -82,6 +91,8 @@ export class SealedStream extends Duplex {
   }
 
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    if (!this.serverDone && !this.codec.started && this.clientWrote && !this.inner.destroyed)
+      this.events.onSilentClose('unanswered');
     this.inner.destroy();
     done(error);
   }
@@ -105,7 +116,7 @@ export class SealedStream extends Duplex {
       this.destroy(new Error('server closed inside a chunk'));
       return;
     }
-    if (!this.codec.started) this.events.onSilentClose();
+    if (!this.codec.started) this.events.onSilentClose('closed');
     this.push(null);
   }
 }

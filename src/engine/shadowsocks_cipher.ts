@@ -141,7 +141,10 @@ export class ChunkReader {
     const payloads: Buffer[] = [];
     const flush = (): void => {
       if (payloads.length === 0) return;
-      events.push({ kind: 'payload', data: payloads.length === 1 ? (payloads[0] as Buffer) : Buffer.concat(payloads) });
+      events.push({
+        kind: 'payload',
+        data: payloads.length === 1 ? (payloads[0] as Buffer) : Buffer.concat(payloads),
+      });
       payloads.length = 0;
     };
     let offset = 0;
@@ -178,7 +181,10 @@ export class ChunkReader {
       if (length > MAX_CHUNK_PAYLOAD || length === 0) {
         this.failed = true;
         flush();
-        events.push({ kind: 'fault', cause: `a chunk announced ${length} bytes (at most ${MAX_CHUNK_PAYLOAD})` });
+        events.push({
+          kind: 'fault',
+          cause: `a chunk announced ${length} bytes (at most ${MAX_CHUNK_PAYLOAD})`,
+        });
         return events;
       }
       this.awaited = length;

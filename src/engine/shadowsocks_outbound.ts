@@ -10,7 +10,14 @@ import type { Dialer, Outbound } from './outbound.js';
 import { encodeAddress } from './proxy_address.js';
 import { engineLog } from './engine_log.js';
 import { SealedStream, type StreamCodec } from './sealed_stream.js';
-import { AEAD_CIPHERS, AeadSequence, ChunkReader, masterKey, sealChunks, sessionSubkey } from './shadowsocks_cipher.js';
+import {
+  AEAD_CIPHERS,
+  AeadSequence,
+  ChunkReader,
+  masterKey,
+  sealChunks,
+  sessionSubkey,
+} from './shadowsocks_cipher.js';
 
 export interface ShadowsocksOutboundOptions {
   tag: string;
@@ -39,7 +46,9 @@ export function createShadowsocksOutbound(options: ShadowsocksOutboundOptions, v
         socket = await via(server, signal);
       } catch (err) {
         if (err instanceof DialError) throw err;
-        throw new DialError(`${options.server}:${options.serverPort}: ${err instanceof Error ? err.message : String(err)}`);
+        throw new DialError(
+          `${options.server}:${options.serverPort}: ${err instanceof Error ? err.message : String(err)}`,
+        );
       }
       const salt = randomBytes(spec.keyLength);
       const writer = new AeadSequence(spec, sessionSubkey(master, salt));
@@ -57,10 +66,12 @@ export function createShadowsocksOutbound(options: ShadowsocksOutboundOptions, v
       };
       const stream = new SealedStream(socket, codec, {
         onFault: (cause) => engineLog('warn', `${where} sent data that does not decrypt: ${cause}`),
-        onSilentClose: () =>
+        onSilentClose: (how) =>
           engineLog(
             'warn',
-            `${where} closed the connection without answering: the password or method is likely wrong, or the destination refused`,
+            how === 'closed'
+              ? `${where} closed the connection without answering: the password or method is likely wrong, or the destination refused`
+              : `${where} never answered the client's data: the password or method is likely wrong`,
           ),
         onCutShort: () => engineLog('warn', `${where} closed the connection inside a chunk`),
       });

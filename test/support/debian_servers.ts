@@ -198,7 +198,13 @@ export interface ShadowsocksServerOptions {
 /** shadowsocks-libev's ss-server; the password goes in its config file, never on the command line. */
 export async function startShadowsocksServer(o: ShadowsocksServerOptions): Promise<ServerProcess> {
   const port = await freePort();
-  const config = { server: '127.0.0.1', server_port: port, password: o.password, method: o.method, mode: 'tcp_only' };
+  const config = {
+    server: '127.0.0.1',
+    server_port: port,
+    password: o.password,
+    method: o.method,
+    mode: 'tcp_only',
+  };
   const file = join(o.dir, `ss-server-${port}.json`);
   await writeFile(file, JSON.stringify(config), { mode: 0o600 });
   return runServer(o.binary, ['-c', file], port);

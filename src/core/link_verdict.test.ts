@@ -1,0 +1,154 @@
+// Shadowsocks and VMess links, in every form providers hand out, become the lines they describe;
+// what the engines cannot carry is refused with a reason the user can act on.
+
+import { describe, expect, it } from 'vitest';
+import { FormatError } from '../models/format_error.js';
+import { ProtocolEngine } from './protocol_engine.js';
+
+const NOW = 1_760_000_000_123;
+const parse = (text: string) => ProtocolEngine.parseInput(text, '', NOW);
+const b64 = (text: string): string => Buffer.from(text).toString('base64');
+const b64url = (text: string): string => Buffer.from(text).toString('base64url');
+const UUID = '0b1c2d3e-4f50-6172-8394-a5b6c7d8e9f0';
+const vmess = (o: object): string => `vmess://${b64(JSON.stringify({ v: '2', id: UUID, aid: '0', ...o }))}`;
+
+function failure(text: string): string {
+  try {
+    parse(text);
+  } catch (e) {
+    if (e instanceof FormatError) return e.message;
+    throw e;
+  }
+  return 'no failure';
+}
+
+describe('shadowsocks links', () => {
+  const expected = {
+    protocol: 'Shadowsocks',
+    scheme: 'shadowsocks',
+    host: 'ss.example.net',
+    port: 8388,
+    secret: 'pa:ss@word',
+    params: { method: 'aes-256-gcm' },
+  };
+  it.each([
+    [
+      'SIP002 with Base64URL user info',
+      `ss://${b64url('aes-256-gcm:pa:ss@word')}@ss.example.net:8388#HK%2001`,
+    ],
+    [
+      'SIP002 with padded standard Base64',
+      `ss://${b64('aes-256-gcm:pa:ss@word')}@ss.example.net:8388/?#HK%2001`,
+    ],
+    ['SIP002 with percent-encoded user info', 'ss://AES-256-GCM:pa%3Ass%40word@ss.example.net:8388#HK%2001'],
+    ['the legacy whole-Base64 form', `ss://${b64('aes-256-gcm:pa:ss@word@ss.example.net:8388')}#HK%2001`],
+    [
+      'a plugin of "none"',
+      `ss://${b64url('aes-256-gcm:pa:ss@word')}@ss.example.net:8388/?plugin=none#HK%2001`,
+    ],
+  ])('%s', (_label, link) => {
+    const line = parse(link);
+    expect(line).toMatchObject({ ...expected, name: 'HK 01', note: 'Shadowsocks 专线' });
+    expect(line.credentialMask).toBe('pa:s••••word');
+  });
+
+  it('a link without a port gets 8388, a bare address its host and port as name', () => {
+    expect(parse(`ss://${b64url('aes-128-gcm:pw')}@10.0.0.1`)).toMatchObject({
+      port: 8388,
+      name: '10.0.0.1:8388',
+    });
+  });
+
+  it.each([
+    [
+      'a plugin',
+      `ss://${b64url('aes-128-gcm:pw')}@h.example.net:8388/?plugin=obfs-local%3Bobfs%3Dhttp`,
+      '暂不支持 Shadowsocks 插件: obfs-local',
+    ],
+    [
+      'a retired stream cipher',
+      `ss://${b64url('rc4-md5:pw')}@h.example.net:8388`,
+      '暂不支持 Shadowsocks 加密方式: rc4-md5',
+    ],
+    [
+      'user info with no method',
+      `ss://${b64url('justapassword')}@h.example.net:8388`,
+      '无法识别链接格式，请检查协议头与服务器地址',
+    ],
+    [
+      'legacy Base64 that is not an address',
+      `ss://${b64('aes-128-gcm:pw')}`,
+      '无法识别链接格式，请检查协议头与服务器地址',
+    ],
+    ['no host', `ss://${b64url('aes-128-gcm:pw')}@:8388`, '无法识别链接格式，请检查协议头与服务器地址'],
+  ])('refuses %s', (_label, link, message) => {
+    expect(failure(link)).toBe(message);
+  });
+});
+
+describe('vmess links', () => {
+  it('reads the common JSON form over TLS', () => {
+    const line = parse(
+      vmess({
+        ps: '东京 VM',
+        add: 'vm.example.net',
+        port: 10086,
+        scy: 'aes-128-gcm',
+        net: 'tcp',
+        type: 'none',
+        tls: 'tls',
+        sni: 'cdn.example.net',
+        alpn: 'h2',
+        fp: 'chrome',
+      }),
+    );
+    expect(line).toMatchObject({
+      name: '东京 VM',
+      protocol: 'VMess',
+      scheme: 'vmess',
+      host: 'vm.example.net',
+      port: 10086,
+      secret: UUID,
+      params: {
+        sni: 'cdn.example.net',
+        alpn: ['h2'],
+        fp: 'chrome',
+        insecure: false,
+        tls: true,
+        security: 'aes-128-gcm',
+      },
+    });
+  });
+
+  it('reads plain TCP with defaults: auto security, the host as SNI, the port as a string', () => {
+    expect(parse(vmess({ add: 'vm.example.net', port: '443', tls: '' }))).toMatchObject({
+      name: 'vm.example.net:443',
+      params: { sni: 'vm.example.net', tls: false, security: 'auto' },
+    });
+  });
+
+  it.each([
+    [
+      'an alterId above 0',
+      vmess({ add: 'h.example.net', port: 443, aid: 64 }),
+      '暂不支持 VMess alterId 64（旧式 MD5 认证），请使用 alterId 0 的线路',
+    ],
+    [
+      'an unknown security',
+      vmess({ add: 'h.example.net', port: 443, scy: 'aes-128-cfb' }),
+      '暂不支持 VMess 加密方式: aes-128-cfb',
+    ],
+    ['a QUIC transport', vmess({ add: 'h.example.net', port: 443, net: 'quic' }), '暂不支持 VMess quic 传输'],
+    [
+      'HTTP header camouflage',
+      vmess({ add: 'h.example.net', port: 443, type: 'http' }),
+      '暂不支持 VMess tcp http 传输',
+    ],
+    ['no address', vmess({ port: 443 }), '无法识别链接格式，请检查协议头与服务器地址'],
+    ['a bad port', vmess({ add: 'h.example.net', port: 'x' }), '无法识别链接格式，请检查协议头与服务器地址'],
+    ['Base64 that is not JSON', `vmess://${b64('not json')}`, '无法识别链接格式，请检查协议头与服务器地址'],
+    ['JSON that is a list', `vmess://${b64('[1]')}`, '无法识别链接格式，请检查协议头与服务器地址'],
+  ])('refuses %s', (_label, link, message) => {
+    expect(failure(link)).toBe(message);
+  });
+});

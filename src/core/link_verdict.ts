@@ -1,0 +1,83 @@
+// One verdict per line, whether it came from a pasted link, a subscription's link, or a sing-box
+// or Clash entry mapped onto link parts: what the line may not be (with the reason the user is
+// shown) and the `params` it keeps. Every source passes through here, so the three can never
+// judge the same line differently.
+
+import type { JsonObject } from '../models/json_fields.js';
+import { isShadowsocksMethod, isVmessSecurity } from './line_ciphers.js';
+
+export const LINK_REFUSALS = {
+  shadowsocksMethod: (method: string): string => `暂不支持 Shadowsocks 加密方式: ${method}`,
+  shadowsocksPlugin: (plugin: string): string => `暂不支持 Shadowsocks 插件: ${plugin}`,
+  vmessAlterId: (aid: string): string =>
+    `暂不支持 VMess alterId ${aid}（旧式 MD5 认证），请使用 alterId 0 的线路`,
+  vmessSecurity: (security: string): string => `暂不支持 VMess 加密方式: ${security}`,
+  vmessTls: (security: string): string => `暂不支持 VMess ${security} 安全层`,
+  transport: (protocol: string, transport: string): string => `暂不支持 ${protocol} ${transport} 传输`,
+} as const;
+
+/** The plugin's name in SIP003's "name;opt=value;…"; "none" and empty mean no plugin. */
+function pluginName(query: ReadonlyMap<string, string>): string {
+  const name = (query.get('plugin') ?? '').split(';')[0]?.trim() ?? '';
+  return name === 'none' ? '' : name;
+}
+
+/** Why a line of `scheme` cannot be kept, or null when it can. */
+export function linkRefusal(scheme: string, query: ReadonlyMap<string, string>): string | null {
+  switch (scheme) {
+    case 'shadowsocks': {
+      const method = query.get('method') ?? '';
+      if (!isShadowsocksMethod(method)) return LINK_REFUSALS.shadowsocksMethod(method);
+      const plugin = pluginName(query);
+      return plugin === '' ? null : LINK_REFUSALS.shadowsocksPlugin(plugin);
+    }
+    case 'vmess': {
+      const aid = query.get('aid') ?? '0';
+      if (!/^\d+$/.test(aid) || Number(aid) !== 0) return LINK_REFUSALS.vmessAlterId(aid);
+      const security = query.get('encryption') ?? 'auto';
+      if (!isVmessSecurity(security)) return LINK_REFUSALS.vmessSecurity(security);
+      const tls = query.get('security') ?? 'none';
+      if (tls !== 'none' && tls !== 'tls') return LINK_REFUSALS.vmessTls(tls);
+      const transport = query.get('type') ?? 'tcp';
+      if (transport !== 'tcp') return LINK_REFUSALS.transport('VMess', transport);
+      const header = query.get('headerType') ?? 'none';
+      return header === 'none' ? null : LINK_REFUSALS.transport('VMess', `tcp ${header}`);
+    }
+    default:
+      return null;
+  }
+}
+
+function tlsParams(query: ReadonlyMap<string, string>, host: string): JsonObject {
+  // A key that is present wins even when empty: "sni=" means "send no SNI", not "use the host".
+  return {
+    sni: query.get('sni') ?? query.get('peer') ?? host,
+    alpn: (query.get('alpn') ?? '')
+      .split(',')
+      .map((piece) => piece.trim())
+      .filter((piece) => piece !== ''),
+    fp: query.get('fp') ?? '',
+    insecure: query.get('insecure') === '1' || query.get('allowInsecure') === '1',
+  };
+}
+
+/** The `params` a line of `scheme` keeps from its link's query. */
+export function linkParams(scheme: string, query: ReadonlyMap<string, string>, host: string): JsonObject {
+  switch (scheme) {
+    case 'shadowsocks':
+      return { method: query.get('method') ?? '' };
+    case 'vmess':
+      return {
+        ...tlsParams(query, query.get('host') || host),
+        tls: query.get('security') === 'tls',
+        security: query.get('encryption') ?? 'auto',
+      };
+    default:
+      return {
+        ...tlsParams(query, host),
+        flow: query.get('flow') ?? '',
+        congestionControl: query.get('congestion_control') ?? 'bbr',
+        udpRelayMode: query.get('udp_relay_mode') ?? 'native',
+      };
+  }
+}
