@@ -3,6 +3,7 @@
 // shown) and the `params` it keeps. Every source passes through here, so the three can never
 // judge the same line differently.
 
+import { FormatError } from '../models/format_error.js';
 import type { JsonObject } from '../models/json_fields.js';
 import { isShadowsocksMethod, isVmessSecurity } from './line_ciphers.js';
 
@@ -15,6 +16,14 @@ export const LINK_REFUSALS = {
   vmessTls: (security: string): string => `暂不支持 VMess ${security} 安全层`,
   transport: (protocol: string, transport: string): string => `暂不支持 ${protocol} ${transport} 传输`,
 } as const;
+
+/** A line whose kind is known but whose options no engine here can carry; says which. */
+export class LineRefusal extends FormatError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LineRefusal';
+  }
+}
 
 /** The plugin's name in SIP003's "name;opt=value;…"; "none" and empty mean no plugin. */
 function pluginName(query: ReadonlyMap<string, string>): string {
@@ -42,6 +51,14 @@ export function linkRefusal(scheme: string, query: ReadonlyMap<string, string>):
       if (transport !== 'tcp') return LINK_REFUSALS.transport('VMess', transport);
       const header = query.get('headerType') ?? 'none';
       return header === 'none' ? null : LINK_REFUSALS.transport('VMess', `tcp ${header}`);
+    }
+    case 'vless':
+    case 'trojan': {
+      // the line keeps no transport options, so one over another transport could not run
+      const transport = query.get('type') ?? 'tcp';
+      return transport === 'tcp' || transport === ''
+        ? null
+        : LINK_REFUSALS.transport(scheme === 'vless' ? 'VLESS' : 'Trojan', transport);
     }
     default:
       return null;

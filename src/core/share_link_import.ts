@@ -3,7 +3,7 @@
 
 import { FormatError } from '../models/format_error.js';
 import { CREDENTIAL_MASK_EMPTY, VpnLine } from '../models/vpn_line.js';
-import { linkParams, linkRefusal } from './link_verdict.js';
+import { LineRefusal, linkParams, linkRefusal } from './link_verdict.js';
 import { readShadowsocksLink, isShadowsocksLinkText } from './shadowsocks_link.js';
 import { readShareLinkUri } from './share_link_uri.js';
 import { isVmessLinkText, readVmessLink } from './vmess_link.js';
@@ -129,13 +129,19 @@ export interface LinkParts {
   query: ReadonlyMap<string, string>;
 }
 
+/** Why the line `parts` describe cannot be kept, or null (unknown schemes aside). */
+export function linkPartsRefusal(parts: Pick<LinkParts, 'scheme' | 'query'>): string | null {
+  const entry = SCHEMES.get(parts.scheme);
+  return entry === undefined ? null : linkRefusal(entry.scheme, parts.query);
+}
+
 /** A line from a link's parts, by the same rules as a pasted link. Throws FormatError only. */
 export function lineFromLinkParts(uri: LinkParts, name: string, nowMs: number): VpnLine {
   if (uri.host === '' || uri.host.length > MAX_HOST_CHARS) throw new FormatError(IMPORT_MESSAGES.notALink);
   const entry = SCHEMES.get(uri.scheme);
   if (entry === undefined) throw new FormatError(IMPORT_MESSAGES.unsupportedScheme(uri.scheme));
   const refusal = linkRefusal(entry.scheme, uri.query);
-  if (refusal !== null) throw new FormatError(refusal);
+  if (refusal !== null) throw new LineRefusal(refusal);
   const port = uri.port ?? entry.defaultPort;
   return new VpnLine({
     id: nextLocalId(nowMs),

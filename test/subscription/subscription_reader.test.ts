@@ -15,6 +15,7 @@ const LINKS = [
   'hysteria2://h-pass@h.example.net:443?insecure=1#HY2',
   'ss://YWVzLTI1Ni1nY206cGFzcw@s.example.net:8388#Shadow',
   'tuic://uuid-1:tu-pass@u.example.net:443?congestion_control=cubic#TUIC',
+  'ss://YWVzLTI1Ni1nY206cGFzcw@o.example.net:8388/?plugin=obfs-local%3Bobfs%3Dhttp#Obfs',
 ].join('\n');
 const b64 = (text: string): string => Buffer.from(text).toString('base64');
 
@@ -75,6 +76,8 @@ const CLASH = [
   '  - { name: Y hy2, type: hysteria2, server: yh.example.net, port: "8443", password: hp, alpn: [h3] }',
   '  - { name: Y tuic, type: tuic, server: yu.example.net, port: 443, uuid: uu, password: up, congestion-controller: bbr }',
   '  - { name: Y ss, type: ss, server: ys.example.net, port: 8388, cipher: aes-128-gcm, password: x }',
+  '  - { name: Y old, type: vmess, server: yo.example.net, port: 443, uuid: u, alterId: 64, cipher: auto }',
+  '  - { name: Y ws, type: trojan, server: yw.example.net, port: 443, password: p, network: ws }',
   'proxy-groups: []',
 ].join('\n');
 
@@ -129,7 +132,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('subscription formats', () => {
-  const linkFormat = { names: ['东京 01', 'Vless ~>?', 'HY2', 'TUIC'], unreadable: ['Shadow (ss)'] };
+  const linkFormat = {
+    names: ['东京 01', 'Vless ~>?', 'HY2', 'Shadow', 'TUIC'],
+    unreadable: ['Obfs (ss)：暂不支持 Shadowsocks 插件: obfs-local'],
+  };
   it.each([
     ['/plain', 'plain', linkFormat],
     ['/b64', 'base64', linkFormat],
@@ -139,12 +145,21 @@ describe('subscription formats', () => {
     [
       '/json',
       'sing-box',
-      { names: ['JSON vless', 'JSON trojan'], unreadable: ['JSON ss (shadowsocks)', 'JSON ws (vless)'] },
+      {
+        names: ['JSON vless', 'JSON trojan', 'JSON ss'],
+        unreadable: ['JSON ws (vless)：暂不支持 VLESS ws 传输'],
+      },
     ],
     [
       '/yaml',
       'clash',
-      { names: ['Y trojan', 'Y hy2', 'Y tuic'], unreadable: ['Y vmess (vmess)', 'Y ss (ss)'] },
+      {
+        names: ['Y trojan', 'Y vmess', 'Y hy2', 'Y tuic', 'Y ss'],
+        unreadable: [
+          'Y old (vmess)：暂不支持 VMess alterId 64（旧式 MD5 认证），请使用 alterId 0 的线路',
+          'Y ws (trojan)：暂不支持 Trojan ws 传输',
+        ],
+      },
     ],
   ])('%s is read as %s', async (path, format, want) => {
     const answer = await readSubscription(deps, server.url(path), 10_000);
@@ -178,13 +193,23 @@ describe('subscription formats', () => {
       scheme: 'trojan',
       params: { sni: 'jt.example.net', insecure: true },
     });
+    expect(json.lines[2]).toMatchObject({
+      scheme: 'shadowsocks',
+      protocol: 'Shadowsocks',
+      secret: 'x',
+      params: { method: 'aes-256-gcm' },
+    });
     const yaml = await readSubscription(deps, server.url('/yaml'), 10_000);
     expect(yaml.lines.map((l) => [l.scheme, l.port, l.secret])).toEqual([
       ['trojan', 443, 'yp'],
+      ['vmess', 443, 'u'],
       ['hysteria2', 8443, 'hp'],
       ['tuic', 443, 'uu:up'],
+      ['shadowsocks', 8388, 'x'],
     ]);
     expect(yaml.lines[0]?.params).toMatchObject({ sni: 'y.example.net', insecure: true });
+    expect(yaml.lines[1]?.params).toMatchObject({ tls: false, security: 'auto', sni: 'yv.example.net' });
+    expect(yaml.lines[4]?.params).toEqual({ method: 'aes-128-gcm' });
   });
 });
 
@@ -218,7 +243,7 @@ describe('subscription headers', () => {
   ])('%s', async (path, info) => {
     const answer = await readSubscription(deps, server.url(path), 10_000);
     expect(answer.info).toEqual(info);
-    expect(answer.lines).toHaveLength(4);
+    expect(answer.lines).toHaveLength(5);
   });
 
   it('names the app in its User-Agent', async () => {
@@ -231,7 +256,7 @@ describe('subscription headers', () => {
 describe('fetch bounds and failures', () => {
   it('follows up to five redirects, relative and absolute', async () => {
     const answer = await readSubscription(deps, server.url('/r1'), 10_000);
-    expect(answer.lines).toHaveLength(4);
+    expect(answer.lines).toHaveLength(5);
   });
 
   it.each([

@@ -1,9 +1,11 @@
 // One proxy entry of a structured subscription → the parts of the share link that says the
 // same, so the line is built by the importer's own rules. Two shapes: a sing-box document's
 // `outbounds` member and a Clash document's `proxies` member. Only the protocols this app
-// runs over plain TCP/TLS or QUIC are mapped; anything else is an unreadable entry.
+// runs over plain TCP/TLS or QUIC are mapped; anything else is an unreadable entry. Transport,
+// TLS layer, cipher and plugin travel as the link's query keys would, so the importer judges a
+// JSON or YAML entry exactly as it judges the link that says the same.
 
-import type { LinkParts } from '../../core/share_link_import.js';
+import { linkPartsRefusal, type LinkParts } from '../../core/share_link_import.js';
 import { isJsonObject, type JsonObject } from '../../models/json_fields.js';
 
 export type EntryOutcome =
@@ -12,7 +14,9 @@ export type EntryOutcome =
   | { kind: 'skip' }
   | { kind: 'unreadable'; label: string };
 
-const KNOWN = new Set(['anytls', 'hysteria2', 'tuic', 'vless', 'trojan']);
+const KNOWN = new Set(['anytls', 'hysteria2', 'tuic', 'vless', 'trojan', 'shadowsocks', 'vmess']);
+/** The link scheme each entry type is read as. */
+const LINK_SCHEME: Readonly<Record<string, string>> = { shadowsocks: 'ss', ss: 'ss' };
 const SING_BOX_STRUCTURAL = new Set(['direct', 'block', 'dns', 'selector', 'urltest']);
 
 const str = (value: unknown): string =>
@@ -30,6 +34,14 @@ function label(name: string, type: string): string {
   return name !== '' ? `${name} (${type === '' ? '?' : type})` : type === '' ? '?' : type;
 }
 
+/** The entry as a line, or unreadable with the importer's own reason when it refuses it. */
+function judged(parts: LinkParts, name: string, type: string): EntryOutcome {
+  const refusal = linkPartsRefusal(parts);
+  return refusal === null
+    ? { kind: 'line', parts }
+    : { kind: 'unreadable', label: `${label(name, type)}：${refusal}` };
+}
+
 function query(pairs: Record<string, string | undefined>): Map<string, string> {
   const map = new Map<string, string>();
   for (const [key, value] of Object.entries(pairs))
@@ -44,16 +56,14 @@ export function singBoxEntry(entry: unknown): EntryOutcome {
   const name = str(entry.tag);
   if (SING_BOX_STRUCTURAL.has(type)) return { kind: 'skip' };
   const serverPort = port(entry.server_port);
-  // a transport (WebSocket, gRPC, …) is not something this app's lines carry
-  if (!KNOWN.has(type) || serverPort === null || entry.transport !== undefined)
-    return { kind: 'unreadable', label: label(name, type) };
+  if (!KNOWN.has(type) || serverPort === null) return { kind: 'unreadable', label: label(name, type) };
   const tls: JsonObject = isJsonObject(entry.tls) ? entry.tls : {};
   const utls = isJsonObject(tls.utls) ? tls.utls : {};
+  const transport: JsonObject = isJsonObject(entry.transport) ? entry.transport : {};
   const userInfo = credentialOf(type, entry);
-  return {
-    kind: 'line',
-    parts: {
-      scheme: type,
+  return judged(
+    {
+      scheme: LINK_SCHEME[type] ?? type,
       host: str(entry.server),
       port: serverPort,
       userInfo,
@@ -66,14 +76,27 @@ export function singBoxEntry(entry: unknown): EntryOutcome {
         flow: str(entry.flow),
         congestion_control: str(entry.congestion_control),
         udp_relay_mode: str(entry.udp_relay_mode),
+        // an entry whose transport has no type still names one: it cannot be plain TCP
+        type: entry.transport === undefined ? undefined : str(transport.type) || 'transport',
+        method: str(entry.method).toLowerCase(),
+        plugin: str(entry.plugin),
+        ...(type === 'vmess'
+          ? {
+              encryption: str(entry.security) || 'auto',
+              aid: str(entry.alter_id) || '0',
+              security: tls.enabled === true ? 'tls' : 'none',
+            }
+          : {}),
       }),
     },
-  };
+    name,
+    type,
+  );
 }
 
 /** The credential as a share link carries it: VLESS's UUID, TUIC's "uuid:password", else the password. */
 function credentialOf(type: string, entry: JsonObject): string {
-  if (type === 'vless') return str(entry.uuid);
+  if (type === 'vless' || type === 'vmess') return str(entry.uuid);
   if (type === 'tuic') return `${str(entry.uuid)}:${str(entry.password)}`;
   return str(entry.password);
 }
@@ -85,13 +108,12 @@ export function clashEntry(entry: unknown): EntryOutcome {
   const name = str(entry.name);
   const serverPort = port(entry.port);
   const network = str(entry.network).toLowerCase();
-  if (!KNOWN.has(type) || serverPort === null || (network !== '' && network !== 'tcp'))
+  if (!(KNOWN.has(type) || type === 'ss') || serverPort === null)
     return { kind: 'unreadable', label: label(name, type) };
   const userInfo = credentialOf(type, entry);
-  return {
-    kind: 'line',
-    parts: {
-      scheme: type,
+  return judged(
+    {
+      scheme: LINK_SCHEME[type] ?? type,
       host: str(entry.server),
       port: serverPort,
       userInfo,
@@ -104,7 +126,19 @@ export function clashEntry(entry: unknown): EntryOutcome {
         flow: str(entry.flow),
         congestion_control: str(entry['congestion-controller']),
         udp_relay_mode: str(entry['udp-relay-mode']),
+        type: network,
+        method: type === 'ss' ? str(entry.cipher).toLowerCase() : undefined,
+        plugin: str(entry.plugin),
+        ...(type === 'vmess'
+          ? {
+              encryption: str(entry.cipher).toLowerCase() || 'auto',
+              aid: str(entry.alterId) || '0',
+              security: entry.tls === true ? 'tls' : 'none',
+            }
+          : {}),
       }),
     },
-  };
+    name,
+    type,
+  );
 }

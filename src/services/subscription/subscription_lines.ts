@@ -3,6 +3,7 @@
 // room the line limit leaves are not read at all, so a 100,000-entry body costs no more than
 // the lines it can keep.
 
+import { LineRefusal } from '../../core/link_verdict.js';
 import { lineFromLinkParts, parseInput } from '../../core/share_link_import.js';
 import { readShareLinkUri } from '../../core/share_link_uri.js';
 import type { VpnLine } from '../../models/vpn_line.js';
@@ -32,8 +33,9 @@ function readEntry(entry: BodyEntry, nowMs: number): VpnLine | string | null {
     if (outcome.kind === 'skip') return null;
     if (outcome.kind === 'unreadable') return outcome.label;
     return lineFromLinkParts(outcome.parts, '', nowMs);
-  } catch {
+  } catch (e) {
     // a FormatError of the importer: one entry lost, not the subscription
+    if (e instanceof LineRefusal && entry.kind === 'link') return `${linkLabel(entry.text)}：${e.message}`;
     return entry.kind === 'link'
       ? linkLabel(entry.text)
       : entry.outcome.kind === 'line'
