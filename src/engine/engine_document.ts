@@ -22,6 +22,8 @@ import { parseIp } from './ip_address.js';
 import { parseRoute, type RouteSpec } from './route_document.js';
 import { parseShadowsocksOptions } from './shadowsocks_document.js';
 import type { ShadowsocksOutboundOptions } from './shadowsocks_outbound.js';
+import { isVmessSecurity } from '../core/line_ciphers.js';
+import type { VmessOutboundOptions } from './vmess_outbound.js';
 import type { OutboundTlsOptions, TrojanOutboundOptions, VlessOutboundOptions } from './outbound.js';
 
 export type { RouteRule, RouteSpec, RuleAction } from './route_document.js';
@@ -39,7 +41,8 @@ export type OutboundSpec =
   | { type: 'trojan'; tag: string; detour: string; options: TrojanOutboundOptions }
   | { type: 'vless'; tag: string; detour: string; options: VlessOutboundOptions }
   | { type: 'anytls'; tag: string; detour: string; options: AnyTlsOutboundOptions }
-  | { type: 'shadowsocks'; tag: string; detour: string; options: ShadowsocksOutboundOptions };
+  | { type: 'shadowsocks'; tag: string; detour: string; options: ShadowsocksOutboundOptions }
+  | { type: 'vmess'; tag: string; detour: string; options: VmessOutboundOptions };
 
 export interface HostPort {
   host: string;
@@ -164,8 +167,32 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
     }
     case 'shadowsocks': {
       refuseTransport(o, 'Shadowsocks');
-      const endpoint = { tag, server: server(), serverPort: portNumber(o.server_port, `${where}.server_port`) };
+      const endpoint = {
+        tag,
+        server: server(),
+        serverPort: portNumber(o.server_port, `${where}.server_port`),
+      };
       return { type, tag, detour, options: parseShadowsocksOptions(o, where, endpoint) };
+    }
+    case 'vmess': {
+      refuseTransport(o, 'VMess');
+      const alterId = o.alter_id ?? 0;
+      if (alterId !== 0)
+        throw refuse(refusalMessage(`VMess alterId ${JSON.stringify(alterId)}（旧式 MD5 认证）`));
+      const security = text(o.security, `${where}.security`, 'auto').trim().toLowerCase();
+      if (!isVmessSecurity(security)) throw refuse(refusalMessage(`VMess ${security}`));
+      const uuid = text(o.uuid, `${where}.uuid`);
+      const tlsOn = isRecord(o.tls) && o.tls.enabled === true;
+      const options: VmessOutboundOptions = tlsOn
+        ? { ...tlsEndpoint('VMess'), uuid, security }
+        : {
+            tag,
+            server: server(),
+            serverPort: portNumber(o.server_port, `${where}.server_port`),
+            uuid,
+            security,
+          };
+      return { type, tag, detour, options };
     }
     case 'hysteria2':
       throw refuse(quicRefusal('Hysteria2'));

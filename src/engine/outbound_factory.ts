@@ -18,6 +18,7 @@ import { REPLY } from './socks5_protocol.js';
 import { createSocksOutbound } from './socks_outbound.js';
 import { createTrojanOutbound } from './trojan_outbound.js';
 import { createVlessOutbound } from './vless_outbound.js';
+import { createVmessOutbound } from './vmess_outbound.js';
 
 export interface OutboundFactoryOptions {
   connectTimeoutMs?: number;
@@ -80,6 +81,9 @@ export function buildOutbounds(
         break;
       case 'shadowsocks':
         outbound = createShadowsocksOutbound(spec.options, via);
+        break;
+      case 'vmess':
+        outbound = createVmessOutbound(spec.options, via);
         break;
     }
     building.pop();

@@ -7,7 +7,11 @@
 
 import { Duplex } from 'node:stream';
 
-export type OpenEvent = { kind: 'payload'; data: Buffer } | { kind: 'fault'; cause: string };
+export type OpenEvent =
+  | { kind: 'payload'; data: Buffer }
+  | { kind: 'fault'; cause: string }
+  /** The protocol's own end marker: the server's side is over. */
+  | { kind: 'end' };
 
 export interface StreamCodec {
   /** The bytes that carry `plain` to the server. */
@@ -38,6 +42,8 @@ export interface SealedStreamEvents {
 export class SealedStream extends Duplex {
   private serverDone = false;
   private clientWrote = false;
+  /** The readable side has ended (an end marker came before the socket's end). */
+  private readEnded = false;
   private afterDrain: (() => void) | null = null;
 
   constructor(
@@ -105,11 +111,23 @@ export class SealedStream extends Duplex {
         this.destroy(new Error(event.cause));
         return;
       }
+      if (event.kind === 'end') {
+        this.serverDone = true;
+        this.endReadable();
+        continue;
+      }
       if (!this.push(event.data)) this.inner.pause();
     }
   }
 
+  private endReadable(): void {
+    if (this.readEnded) return;
+    this.readEnded = true;
+    this.push(null);
+  }
+
   private serverEnded(): void {
+    if (this.readEnded) return;
     this.serverDone = true;
     if (this.codec.partial) {
       this.events.onCutShort();
@@ -117,6 +135,6 @@ export class SealedStream extends Duplex {
       return;
     }
     if (!this.codec.started) this.events.onSilentClose('closed');
-    this.push(null);
+    this.endReadable();
   }
 }

@@ -26,7 +26,7 @@ function sealedStream(method: (typeof SHADOWSOCKS_AEAD_METHODS)[number], payload
 
 function readAll(reader: ChunkReader, bytes: Buffer, step: () => number): OpenEvent[] {
   const events: OpenEvent[] = [];
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const n = Math.max(1, step());
     events.push(...reader.feed(bytes.subarray(i, i + n)));
     i += n;

@@ -162,6 +162,32 @@ export async function startV2rayVless(o: V2rayVlessOptions): Promise<V2rayServer
   });
 }
 
+export interface V2rayVmessOptions {
+  binary: string;
+  dir: string;
+  uuid: string;
+  /** With a certificate the server speaks TLS; without, plain TCP. */
+  tls?: { certPath: string; keyPath: string };
+}
+
+/** v2ray as a VMess server; alterId 0, so only the AEAD header is accepted. */
+export async function startV2rayVmess(o: V2rayVmessOptions): Promise<V2rayServer> {
+  const port = await freePort();
+  return startV2ray(o.binary, o.dir, port, {
+    listen: '127.0.0.1',
+    port,
+    protocol: 'vmess',
+    settings: { clients: [{ id: o.uuid, alterId: 0 }] },
+    streamSettings: o.tls
+      ? {
+          network: 'tcp',
+          security: 'tls',
+          tlsSettings: { certificates: [{ certificateFile: o.tls.certPath, keyFile: o.tls.keyPath }] },
+        }
+      : { network: 'tcp' },
+  });
+}
+
 /** v2ray as a plain SOCKS5 server without authentication. */
 export async function startV2raySocks(o: { binary: string; dir: string }): Promise<V2rayServer> {
   const port = await freePort();
