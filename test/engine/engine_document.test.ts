@@ -100,8 +100,51 @@ describe('parseEngineDocument', () => {
       { type: 'socks', tag: 'proxy-1', server: '127.0.0.1', server_port: 11940, version: '5' },
       '内置核心暂不支持 OpenVPN 线路',
     ],
+    [
+      line({ type: 'shadowsocks', method: '2022-blake3-aes-128-gcm', password: 'k' }),
+      '内置核心暂不支持 Shadowsocks 2022-blake3-aes-128-gcm 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
+    ],
+    [
+      line({ type: 'shadowsocks', method: 'aes-128-gcm', password: 'k', plugin: 'obfs-local' }),
+      '内置核心暂不支持 Shadowsocks 插件 (obfs-local) 线路',
+    ],
+    [
+      line({ type: 'vmess', uuid: 'u', alter_id: 64 }),
+      '内置核心暂不支持 VMess alterId 64（旧式 MD5 认证） 线路',
+    ],
+    [line({ type: 'vmess', uuid: 'u', security: 'aes-128-cfb' }), '内置核心暂不支持 VMess aes-128-cfb 线路'],
+    [
+      line({ type: 'vmess', uuid: 'u', transport: { type: 'grpc' } }),
+      '内置核心暂不支持 VMess grpc 传输 线路',
+    ],
   ])('refuses %j', (outbound, message) => {
     expect(refusal(docWith(outbound))).toContain(message);
+  });
+
+  it('types Shadowsocks and VMess lines as the configuration builder writes them', () => {
+    const built = (scheme: string, params: object): object =>
+      toSingBoxOutbound({ scheme, host: 'line.example.net', port: 443, secret: 'u-1', params }, 'proxy-1');
+    const ss = parseEngineDocument(
+      docWith(built('shadowsocks', { method: 'chacha20-ietf-poly1305' })),
+      POLICY,
+    );
+    expect(ss.outbounds[0]).toMatchObject({
+      type: 'shadowsocks',
+      options: {
+        method: 'chacha20-ietf-poly1305',
+        password: 'u-1',
+        server: 'line.example.net',
+        serverPort: 443,
+      },
+    });
+    const plain = parseEngineDocument(docWith(built('vmess', { security: 'none', tls: false })), POLICY);
+    expect(plain.outbounds[0]).toMatchObject({ type: 'vmess', options: { uuid: 'u-1', security: 'none' } });
+    expect(plain.outbounds[0]).not.toHaveProperty('options.tls');
+    const overTls = parseEngineDocument(docWith(built('vmess', { tls: true, sni: 's.example.net' })), POLICY);
+    expect(overTls.outbounds[0]).toMatchObject({
+      type: 'vmess',
+      options: { security: 'auto', tls: { serverName: 's.example.net' } },
+    });
   });
 
   it('accepts the OpenVPN line when a runner serves its SOCKS5 port', () => {

@@ -4,12 +4,16 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VMESS_SECURITIES } from '../../src/core/line_ciphers.js';
+import { BuiltinCore } from '../../src/engine/builtin_core.js';
+import { parseEngineDocument } from '../../src/engine/engine_document.js';
 import type { Outbound } from '../../src/engine/outbound.js';
+import { appLog } from '../../src/platform/app_log.js';
 import { createVmessOutbound } from '../../src/engine/vmess_outbound.js';
 import { startV2rayVmess, type V2rayServer } from '../support/debian_servers.js';
 import { requireTool } from '../support/required_tools.js';
 import { makeTestCertificate, type TestCertificate } from '../support/tls_fixtures.js';
 import {
+  getThroughProxy,
   loopbackDialer,
   randomPayload,
   roundTrip,
@@ -83,5 +87,41 @@ describe.skipIf(!v2ray)('vmess outbound against Debian v2ray', () => {
     const stream = await outbound('aes-128-gcm', false).dial({ host: '127.0.0.1', port: web.port });
     const answer = await roundTrip(stream, Buffer.from('GET / HTTP/1.0\r\nHost: x\r\n\r\n'), true);
     expect(answer.toString()).toContain('vmess page');
+  });
+
+  it('a wrong UUID fails the connect and the app log says why', async () => {
+    const core = new BuiltinCore();
+    try {
+      const text = JSON.stringify({
+        inbounds: [{ type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: 0 }],
+        outbounds: [
+          {
+            type: 'vmess',
+            tag: 'proxy-vm',
+            server: '127.0.0.1',
+            server_port: plain.port,
+            uuid: '00000000-1111-4222-8333-444444444444',
+            security: 'auto',
+          },
+          { type: 'direct', tag: 'direct' },
+        ],
+        route: { rules: [], final: 'proxy-vm' },
+      });
+      const addresses = await core.start(
+        parseEngineDocument(text, { openVpnSocks: false, ovpnSocksPort: 11940 }),
+      );
+      const before = appLog.entries('debug').at(-1)?.seq ?? 0;
+      expect(await getThroughProxy(addresses.inbounds[0]?.port ?? 0, web.port, 3_000)).not.toBe(200);
+      const written = (): string =>
+        appLog
+          .entries('warn', before)
+          .map((e) => e.text)
+          .join('\n');
+      await expect
+        .poll(written, { timeout: 5_000 })
+        .toMatch(new RegExp(`VMess server 127\\.0\\.0\\.1:${plain.port} .*the UUID is likely wrong`));
+    } finally {
+      await core.stop();
+    }
   });
 });
