@@ -122,7 +122,7 @@ describe('parseEngineDocument', () => {
   });
 
   it('types Shadowsocks and VMess lines as the configuration builder writes them', () => {
-    const built = (scheme: string, params: object): object =>
+    const built = (scheme: string, params: Record<string, unknown>): object =>
       toSingBoxOutbound({ scheme, host: 'line.example.net', port: 443, secret: 'u-1', params }, 'proxy-1');
     const ss = parseEngineDocument(
       docWith(built('shadowsocks', { method: 'chacha20-ietf-poly1305' })),

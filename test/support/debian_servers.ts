@@ -10,6 +10,8 @@ import { join } from 'node:path';
 
 export interface ServerProcess {
   port: number;
+  /** The process id (benchmarks read its CPU time). */
+  pid: number;
   /** Everything the process printed so far (trojan logs to stderr). */
   output(): string;
   stop(): Promise<void>;
@@ -72,7 +74,7 @@ async function runServer(binary: string, args: string[], port: number): Promise<
     throw err;
   }
   early.catch(() => undefined); // once listening, a later exit is stop()'s business
-  return { port, output: () => text, stop: () => stopChild(child, exited) };
+  return { port, pid: child.pid ?? 0, output: () => text, stop: () => stopChild(child, exited) };
 }
 
 async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
