@@ -24,7 +24,12 @@ import { parseShadowsocksOptions } from './shadowsocks_document.js';
 import type { ShadowsocksOutboundOptions } from './shadowsocks_outbound.js';
 import { isVmessSecurity } from '../core/line_ciphers.js';
 import type { VmessOutboundOptions } from './vmess_outbound.js';
-import type { OutboundTlsOptions, TrojanOutboundOptions, VlessOutboundOptions } from './outbound.js';
+import type {
+  OutboundTlsOptions,
+  OutboundTransport,
+  TrojanOutboundOptions,
+  VlessOutboundOptions,
+} from './outbound.js';
 
 export type { RouteRule, RouteSpec, RuleAction } from './route_document.js';
 
@@ -115,8 +120,32 @@ function refuseTransport(o: JsonRecord, lineType: string): void {
     const t = isRecord(o.transport) && typeof o.transport.type === 'string' ? o.transport.type : 'transport';
     throw refuse(refusalMessage(`${lineType} ${t} 传输`));
   }
+  refuseMultiplex(o, lineType);
+}
+
+function refuseMultiplex(o: JsonRecord, lineType: string): void {
   if (isRecord(o.multiplex) && o.multiplex.enabled === true)
     throw refuse(refusalMessage(`${lineType} 多路复用`));
+}
+
+/** The V2Ray transport of a VLESS, Trojan or VMess outbound; only WebSocket is carried. */
+function parseTransport(o: JsonRecord, where: string, lineType: string): OutboundTransport | undefined {
+  refuseMultiplex(o, lineType);
+  if (o.transport === undefined) return undefined;
+  const t = record(o.transport, `${where}.transport`);
+  const type = text(t.type, `${where}.transport.type`);
+  if (type !== 'ws') throw refuse(refusalMessage(`${lineType} ${type} 传输`));
+  // early data rides in a header or the path of the upgrade itself, which this core does not do
+  if (typeof t.max_early_data === 'number' && t.max_early_data > 0)
+    throw refuse(refusalMessage(`${lineType} ws early data`));
+  const headers = t.headers === undefined ? {} : record(t.headers, `${where}.transport.headers`);
+  const hostValue = headers.Host ?? headers.host;
+  const host = Array.isArray(hostValue) ? (hostValue[0] ?? '') : hostValue;
+  return {
+    type,
+    path: text(t.path, `${where}.transport.path`, '/'),
+    host: text(host ?? undefined, `${where}.transport.headers.Host`, ''),
+  };
 }
 
 function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): OutboundSpec {
@@ -134,10 +163,23 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
   /** The part trojan and vless share: server, port and TLS (SNI defaults to the server). */
   const tlsEndpoint = (lineType: string) => {
     refuseTransport(o, lineType);
+    return tlsOnly(lineType);
+  };
+  const tlsOnly = (lineType: string) => {
     const tls = parseTls(o.tls, `${where}.tls`, lineType, policy);
     const s = server();
     if (tls.serverName === '') tls.serverName = s;
     return { tag, server: s, serverPort: portNumber(o.server_port, `${where}.server_port`), tls };
+  };
+  /** Server, port, TLS when enabled (or always, with `tlsRequired`), and the transport. */
+  const streamEndpoint = (lineType: string, tlsRequired: boolean) => {
+    const transport = parseTransport(o, where, lineType);
+    const tlsOn = isRecord(o.tls) && o.tls.enabled === true;
+    const base =
+      tlsOn || tlsRequired
+        ? tlsOnly(lineType)
+        : { tag, server: server(), serverPort: portNumber(o.server_port, `${where}.server_port`) };
+    return transport ? { ...base, transport } : base;
   };
   switch (type) {
     case 'direct':
@@ -156,13 +198,14 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
       return { type, tag, detour, server: host, serverPort };
     }
     case 'trojan': {
-      const options = { ...tlsEndpoint('Trojan'), password: text(o.password, `${where}.password`) };
+      const endpoint = streamEndpoint('Trojan', true) as TrojanOutboundOptions;
+      const options = { ...endpoint, password: text(o.password, `${where}.password`) };
       return { type, tag, detour, options };
     }
     case 'vless': {
       const flow = text(o.flow, `${where}.flow`, '');
       if (flow !== '') throw refuse(refusalMessage(`VLESS flow (${flow})`));
-      const options = { ...tlsEndpoint('VLESS'), uuid: text(o.uuid, `${where}.uuid`) };
+      const options = { ...streamEndpoint('VLESS', false), uuid: text(o.uuid, `${where}.uuid`) };
       return { type, tag, detour, options };
     }
     case 'shadowsocks': {
@@ -175,23 +218,13 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
       return { type, tag, detour, options: parseShadowsocksOptions(o, where, endpoint) };
     }
     case 'vmess': {
-      refuseTransport(o, 'VMess');
       const alterId = o.alter_id ?? 0;
       if (alterId !== 0)
         throw refuse(refusalMessage(`VMess alterId ${JSON.stringify(alterId)}（旧式 MD5 认证）`));
       const security = text(o.security, `${where}.security`, 'auto').trim().toLowerCase();
       if (!isVmessSecurity(security)) throw refuse(refusalMessage(`VMess ${security}`));
       const uuid = text(o.uuid, `${where}.uuid`);
-      const tlsOn = isRecord(o.tls) && o.tls.enabled === true;
-      const options: VmessOutboundOptions = tlsOn
-        ? { ...tlsEndpoint('VMess'), uuid, security }
-        : {
-            tag,
-            server: server(),
-            serverPort: portNumber(o.server_port, `${where}.server_port`),
-            uuid,
-            security,
-          };
+      const options: VmessOutboundOptions = { ...streamEndpoint('VMess', false), uuid, security };
       return { type, tag, detour, options };
     }
     case 'hysteria2':

@@ -3,13 +3,11 @@
 // never answers with a response header, so that silence is logged as the likely cause.
 
 import { randomBytes } from 'node:crypto';
-import type { Duplex } from 'node:stream';
 import type { VmessSecurity } from '../core/line_ciphers.js';
 import { engineLog } from './engine_log.js';
-import { DialError } from './outbound.js';
-import type { Dialer, Outbound, OutboundTlsOptions } from './outbound.js';
+import type { Dialer, Outbound, OutboundTlsOptions, OutboundTransport } from './outbound.js';
 import { SealedStream } from './sealed_stream.js';
-import { createTlsDialer } from './tls_dial.js';
+import { createStreamDialer } from './transport_dial.js';
 import { parseUuid, VlessUuidError } from './vless_outbound.js';
 import { vmessCodec } from './vmess_body.js';
 import { cmdKey, instruction, sealRequestHeader, type BodySecurity } from './vmess_header.js';
@@ -22,6 +20,7 @@ export interface VmessOutboundOptions {
   security: VmessSecurity;
   /** Absent: plain TCP. */
   tls?: OutboundTlsOptions;
+  transport?: OutboundTransport;
 }
 
 /** "auto" picks AES-GCM: Node's OpenSSL uses the CPU's AES instructions wherever they exist. */
@@ -44,24 +43,8 @@ export function createVmessOutbound(
   const key = cmdKey(user);
   const security = bodySecurity(options.security);
   const now = deps.nowSeconds ?? (() => Date.now() / 1000);
-  const server = { host: options.server, port: options.serverPort };
-  const tls = options.tls ? createTlsDialer(options.tls, options.server, { via }) : null;
+  const dialer = createStreamDialer({ ...options, endMarker: true }, via);
   const where = `outbound/${options.tag}: VMess server ${options.server}:${options.serverPort}`;
-
-  const open = async (header: Buffer, signal?: AbortSignal): Promise<Duplex> => {
-    if (tls) return tls.open(server, header, signal);
-    let socket: Duplex;
-    try {
-      socket = await via(server, signal);
-    } catch (err) {
-      if (err instanceof DialError) throw err;
-      throw new DialError(
-        `${options.server}:${options.serverPort}: ${err instanceof Error ? err.message : String(err)}`,
-      );
-    }
-    socket.write(header);
-    return socket;
-  };
 
   return {
     tag: options.tag,
@@ -72,7 +55,7 @@ export function createVmessOutbound(
         responseAuth: randomBytes(1)[0] ?? 0,
       };
       const header = sealRequestHeader(key, instruction(secrets, security, destination), now());
-      const socket = await open(header, signal);
+      const socket = await dialer.open(header, signal);
       return new SealedStream(socket, vmessCodec(secrets, security), {
         onFault: (cause) => engineLog('warn', `${where} sent data that does not decrypt: ${cause}`),
         onSilentClose: (how) =>

@@ -93,8 +93,12 @@ describe('parseEngineDocument', () => {
       '内置核心暂不支持 未启用 TLS 的 Trojan 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
     ],
     [
-      line({ type: 'vless', uuid: 'u', tls, transport: { type: 'ws' } }),
-      '内置核心暂不支持 VLESS ws 传输 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
+      line({ type: 'vless', uuid: 'u', tls, transport: { type: 'quic' } }),
+      '内置核心暂不支持 VLESS quic 传输 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
+    ],
+    [
+      line({ type: 'trojan', password: 'p', tls, transport: { type: 'ws', max_early_data: 2048 } }),
+      '内置核心暂不支持 Trojan ws early data 线路',
     ],
     [
       { type: 'socks', tag: 'proxy-1', server: '127.0.0.1', server_port: 11940, version: '5' },
@@ -145,6 +149,33 @@ describe('parseEngineDocument', () => {
       type: 'vmess',
       options: { security: 'auto', tls: { serverName: 's.example.net' } },
     });
+  });
+
+  it.each([
+    [
+      'VLESS over WebSocket and TLS',
+      line({
+        type: 'vless',
+        uuid: 'u',
+        tls,
+        transport: { type: 'ws', path: '/v', headers: { Host: 'cdn.example.net' } },
+      }),
+      {
+        uuid: 'u',
+        tls: { serverName: 'sni.example.net' },
+        transport: { type: 'ws', path: '/v', host: 'cdn.example.net' },
+      },
+    ],
+    ['VLESS over plain TCP', line({ type: 'vless', uuid: 'u' }), { uuid: 'u', serverPort: 443 }],
+    [
+      'VMess over WebSocket without TLS, default path',
+      line({ type: 'vmess', uuid: 'u', transport: { type: 'ws' } }),
+      { uuid: 'u', transport: { type: 'ws', path: '/', host: '' } },
+    ],
+  ])('types %s', (_label, outbound, options) => {
+    const parsed = parseEngineDocument(docWith(outbound), POLICY).outbounds[0];
+    expect(parsed).toMatchObject({ options });
+    if (!('tls' in options)) expect(parsed).not.toHaveProperty('options.tls');
   });
 
   it('accepts the OpenVPN line when a runner serves its SOCKS5 port', () => {

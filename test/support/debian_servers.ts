@@ -190,6 +190,43 @@ export async function startV2rayVmess(o: V2rayVmessOptions): Promise<V2rayServer
   });
 }
 
+export interface V2rayWsOptions {
+  binary: string;
+  dir: string;
+  protocol: 'vless' | 'trojan' | 'vmess';
+  /** The UUID (VLESS, VMess) or the password (Trojan). */
+  secret: string;
+  path: string;
+  tls?: { certPath: string; keyPath: string };
+}
+
+/** v2ray serving VLESS, Trojan or VMess inside a WebSocket at `path`, with or without TLS. */
+export async function startV2rayWs(o: V2rayWsOptions): Promise<V2rayServer> {
+  const port = await freePort();
+  const settings =
+    o.protocol === 'trojan'
+      ? { clients: [{ password: o.secret }] }
+      : o.protocol === 'vless'
+        ? { clients: [{ id: o.secret }], decryption: 'none' }
+        : { clients: [{ id: o.secret, alterId: 0 }] };
+  return startV2ray(o.binary, o.dir, port, {
+    listen: '127.0.0.1',
+    port,
+    protocol: o.protocol,
+    settings,
+    streamSettings: {
+      network: 'ws',
+      wsSettings: { path: o.path },
+      ...(o.tls
+        ? {
+            security: 'tls',
+            tlsSettings: { certificates: [{ certificateFile: o.tls.certPath, keyFile: o.tls.keyPath }] },
+          }
+        : {}),
+    },
+  });
+}
+
 /** v2ray as a plain SOCKS5 server without authentication. */
 export async function startV2raySocks(o: { binary: string; dir: string }): Promise<V2rayServer> {
   const port = await freePort();

@@ -1,0 +1,169 @@
+// How a VLESS, Trojan or VMess connection reaches its server: straight over TCP, over TLS, and
+// optionally inside a WebSocket (path and Host header as the line gives them). Whatever the
+// layers, the protocol's first bytes leave with the dial and the result is one byte stream.
+//
+// A WebSocket has no half-close. A protocol that says "done" inside its own bytes (VMess) keeps
+// the socket open after the client's end and reads the answer to its end; for the others the
+// client's end closes the WebSocket, as the servers expect (otherwise the far end would wait on
+// a client that has nothing more to say).
+
+import { Duplex } from 'node:stream';
+import type { Socket } from 'node:net';
+import { WebSocket } from 'ws';
+import { DialError } from './outbound.js';
+import type { Destination, Dialer, OutboundTlsOptions, OutboundTransport } from './outbound.js';
+import { createTlsDialer, DEFAULT_HANDSHAKE_TIMEOUT_MS } from './tls_dial.js';
+
+export interface StreamDialer {
+  /** Opens the layers to the server and sends `header` first; resolves with the byte stream. */
+  open(header: Buffer, signal?: AbortSignal): Promise<Duplex>;
+}
+
+export interface StreamDialerOptions {
+  server: string;
+  serverPort: number;
+  tls?: OutboundTlsOptions;
+  transport?: OutboundTransport;
+  /** The protocol marks its own end inside the stream (VMess's empty chunk). */
+  endMarker?: boolean;
+}
+
+function label(server: Destination): string {
+  return server.host.includes(':') ? `[${server.host}]:${server.port}` : `${server.host}:${server.port}`;
+}
+
+async function plainCarrier(via: Dialer, server: Destination, signal?: AbortSignal): Promise<Duplex> {
+  try {
+    return await via(server, signal);
+  } catch (err) {
+    if (err instanceof DialError) throw err;
+    throw new DialError(`${label(server)}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+export function createStreamDialer(options: StreamDialerOptions, via: Dialer): StreamDialer {
+  const server = { host: options.server, port: options.serverPort };
+  const tls = options.tls ? createTlsDialer(options.tls, options.server, { via }) : null;
+  const transport = options.transport;
+  const carrier = async (first: Buffer, signal?: AbortSignal): Promise<Duplex> => {
+    if (tls) return tls.open(server, first, signal);
+    const raw = await plainCarrier(via, server, signal);
+    if (first.length > 0) raw.write(first);
+    return raw;
+  };
+  if (!transport) return { open: (header, signal) => carrier(header, signal) };
+  const hostHeader = transport.host !== '' ? transport.host : options.tls?.serverName || options.server;
+  return {
+    async open(header, signal) {
+      const raw = await carrier(Buffer.alloc(0), signal);
+      const stream = await openWebSocket(
+        raw,
+        hostHeader,
+        transport.path,
+        server,
+        options.endMarker === true,
+        signal,
+      );
+      if (header.length > 0) stream.write(header);
+      return stream;
+    },
+  };
+}
+
+/** ws calls these on its socket; a tunnel stream of a bridge's entry line has none of them. */
+function socketLike(raw: Duplex): Socket {
+  const s = raw as Partial<Socket> & Duplex;
+  s.setNoDelay ??= () => s as Socket;
+  s.setTimeout ??= () => s as Socket;
+  s.setKeepAlive ??= () => s as Socket;
+  return s as Socket;
+}
+
+function openWebSocket(
+  raw: Duplex,
+  host: string,
+  path: string,
+  server: Destination,
+  endMarker: boolean,
+  signal?: AbortSignal,
+): Promise<Duplex> {
+  const target = path.startsWith('/') ? path : `/${path}`;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    // the URL only names the request: the connection is the carrier already open
+    const ws = new WebSocket(
+      `ws://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}${target}`,
+      {
+        createConnection: () => socketLike(raw),
+        headers: { Host: host },
+        perMessageDeflate: false,
+        handshakeTimeout: DEFAULT_HANDSHAKE_TIMEOUT_MS,
+        followRedirects: false,
+      },
+    );
+    const fail = (message: string): void => {
+      if (settled) return;
+      settled = true;
+      ws.terminate();
+      raw.destroy();
+      reject(new DialError(`${label(server)}: ${message}`, 0x01));
+    };
+    const onAbort = (): void => fail('dial aborted');
+    signal?.addEventListener('abort', onAbort, { once: true });
+    ws.once('unexpected-response', (_req, res) =>
+      fail(`WebSocket upgrade refused with HTTP ${res.statusCode ?? '?'} for path ${target}`),
+    );
+    ws.once('error', (err: Error) => fail(`WebSocket handshake failed: ${err.message}`));
+    ws.once('open', () => {
+      signal?.removeEventListener('abort', onAbort);
+      if (settled) return;
+      settled = true;
+      resolve(new WebSocketStream(ws, endMarker));
+    });
+  });
+}
+
+/** The binary messages of an open WebSocket as one byte stream. */
+class WebSocketStream extends Duplex {
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly endMarker: boolean,
+  ) {
+    super({ allowHalfOpen: true });
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+      const chunk = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
+      if (!this.push(chunk)) ws.pause();
+    });
+    ws.on('close', () => this.push(null));
+    ws.on('error', (err: Error) => this.destroy(err));
+  }
+
+  override _read(): void {
+    if (this.ws.isPaused) this.ws.resume();
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    if (this.ws.readyState !== WebSocket.OPEN) {
+      done(new Error('WebSocket closed'));
+      return;
+    }
+    this.ws.send(chunk, { binary: true }, (err) => done(err ?? null));
+  }
+
+  override _final(done: (error?: Error | null) => void): void {
+    // a close frame ends both directions, but what the server sent before its own close
+    // frame still arrives
+    if (!this.endMarker && this.ws.readyState === WebSocket.OPEN) this.ws.close(1000);
+    done();
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.close();
+    else this.ws.terminate();
+    done(error);
+  }
+}
