@@ -152,3 +152,46 @@ describe('vmess links', () => {
     expect(failure(link)).toBe(message);
   });
 });
+
+describe('transports', () => {
+  it.each([
+    [
+      'VLESS over WebSocket and TLS',
+      `vless://${UUID}@edge.example.net:443?security=tls&type=ws&path=%2Fws%3Fed%3D1&host=cdn.example.net#W`,
+      { transport: 'ws', path: '/ws?ed=1', hostHeader: 'cdn.example.net' },
+    ],
+    [
+      'VLESS over WebSocket without TLS',
+      `vless://${UUID}@edge.example.net:80?security=none&type=ws#W`,
+      { tls: false, transport: 'ws', path: '/', hostHeader: '' },
+    ],
+    [
+      'Trojan over WebSocket',
+      'trojan://pw@edge.example.net:443?type=ws&path=/t#W',
+      { transport: 'ws', path: '/t' },
+    ],
+    [
+      'VMess over WebSocket',
+      vmess({ add: 'edge.example.net', port: 80, net: 'ws', path: '/v', host: 'cdn.example.net' }),
+      { transport: 'ws', path: '/v', hostHeader: 'cdn.example.net', sni: 'cdn.example.net', tls: false },
+    ],
+  ])('%s keeps its transport', (_label, link, params) => {
+    expect(parse(link).params).toMatchObject(params);
+  });
+
+  it('a line straight over TCP has no transport params', () => {
+    expect(parse(`vless://${UUID}@edge.example.net:443?type=tcp`).params).not.toHaveProperty('transport');
+  });
+
+  it.each([
+    [
+      'VLESS over gRPC',
+      `vless://${UUID}@h.example.net:443?type=grpc&serviceName=g`,
+      '暂不支持 VLESS grpc 传输',
+    ],
+    ['Trojan over HTTP/2', 'trojan://pw@h.example.net:443?type=h2', '暂不支持 Trojan h2 传输'],
+    ['VMess over QUIC', vmess({ add: 'h.example.net', port: 443, net: 'quic' }), '暂不支持 VMess quic 传输'],
+  ])('refuses %s', (_label, link, message) => {
+    expect(failure(link)).toBe(message);
+  });
+});

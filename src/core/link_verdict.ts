@@ -31,6 +31,9 @@ function pluginName(query: ReadonlyMap<string, string>): string {
   return name === 'none' ? '' : name;
 }
 
+/** The transports a line keeps the options of (`type` of a link; empty or "tcp" is none). */
+const CARRIED_TRANSPORTS = new Set(['', 'tcp', 'ws']);
+
 /** Why a line of `scheme` cannot be kept, or null when it can. */
 export function linkRefusal(scheme: string, query: ReadonlyMap<string, string>): string | null {
   switch (scheme) {
@@ -48,15 +51,14 @@ export function linkRefusal(scheme: string, query: ReadonlyMap<string, string>):
       const tls = query.get('security') ?? 'none';
       if (tls !== 'none' && tls !== 'tls') return LINK_REFUSALS.vmessTls(tls);
       const transport = query.get('type') ?? 'tcp';
-      if (transport !== 'tcp') return LINK_REFUSALS.transport('VMess', transport);
+      if (!CARRIED_TRANSPORTS.has(transport)) return LINK_REFUSALS.transport('VMess', transport);
       const header = query.get('headerType') ?? 'none';
       return header === 'none' ? null : LINK_REFUSALS.transport('VMess', `tcp ${header}`);
     }
     case 'vless':
     case 'trojan': {
-      // the line keeps no transport options, so one over another transport could not run
       const transport = query.get('type') ?? 'tcp';
-      return transport === 'tcp' || transport === ''
+      return CARRIED_TRANSPORTS.has(transport)
         ? null
         : LINK_REFUSALS.transport(scheme === 'vless' ? 'VLESS' : 'Trojan', transport);
     }
@@ -78,6 +80,12 @@ function tlsParams(query: ReadonlyMap<string, string>, host: string): JsonObject
   };
 }
 
+/** A WebSocket line's path and Host header; nothing for a line straight over TCP. */
+function transportParams(query: ReadonlyMap<string, string>): JsonObject {
+  if (query.get('type') !== 'ws') return {};
+  return { transport: 'ws', path: query.get('path') || '/', hostHeader: query.get('host') ?? '' };
+}
+
 /** The `params` a line of `scheme` keeps from its link's query. */
 export function linkParams(scheme: string, query: ReadonlyMap<string, string>, host: string): JsonObject {
   switch (scheme) {
@@ -88,6 +96,7 @@ export function linkParams(scheme: string, query: ReadonlyMap<string, string>, h
         ...tlsParams(query, query.get('host') || host),
         tls: query.get('security') === 'tls',
         security: query.get('encryption') ?? 'auto',
+        ...transportParams(query),
       };
     default:
       return {
@@ -95,6 +104,9 @@ export function linkParams(scheme: string, query: ReadonlyMap<string, string>, h
         flow: query.get('flow') ?? '',
         congestionControl: query.get('congestion_control') ?? 'bbr',
         udpRelayMode: query.get('udp_relay_mode') ?? 'native',
+        // VLESS is TLS unless the link says `security=none`; the other schemes always are
+        ...(scheme === 'vless' && query.get('security') === 'none' ? { tls: false } : {}),
+        ...(scheme === 'vless' || scheme === 'trojan' ? transportParams(query) : {}),
       };
   }
 }

@@ -70,6 +70,17 @@ describe('buildShareLink', () => {
       '',
     ],
     ['plain vmess', vmess({ scy: 'none' }), '东京 #1'],
+    [
+      'vmess over WebSocket',
+      vmess({ net: 'ws', path: '/v?ed=2048', host: 'cdn.example.net', tls: 'tls' }),
+      '',
+    ],
+    [
+      'vless over WebSocket without TLS',
+      'vless://0b1c2d3e-4f50-6172-8394-a5b6c7d8e9f0@edge.example.net:80?security=none&type=ws&path=%2Fw&host=h.example.net#W',
+      '',
+    ],
+    ['trojan over WebSocket', 'trojan://pw@edge.example.net?type=ws#T', ''],
   ])('%s: importing the link again gives the same line', (_label, link, name) => {
     const line = parse(link, name);
     const shared = ProtocolEngine.buildShareLink(line);

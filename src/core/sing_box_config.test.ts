@@ -372,6 +372,47 @@ describe('toSingBoxOutbound', () => {
         },
       },
     ],
+    [
+      'a VLESS line over WebSocket without TLS',
+      {
+        scheme: 'vless',
+        host: 'h.example.net',
+        port: 80,
+        secret: 'u-1',
+        params: { tls: false, transport: 'ws', path: '/w', hostHeader: 'cdn.example.net' },
+      },
+      {
+        type: 'vless',
+        tag: 'proxy-x',
+        server: 'h.example.net',
+        server_port: 80,
+        uuid: 'u-1',
+        tcp_keep_alive: '30s',
+        tcp_keep_alive_interval: '15s',
+        transport: { type: 'ws', path: '/w', headers: { Host: 'cdn.example.net' } },
+      },
+    ],
+    [
+      'a Trojan line over WebSocket',
+      {
+        scheme: 'trojan',
+        host: 'h.example.net',
+        port: 443,
+        secret: 'pw',
+        params: { transport: 'ws', path: '', hostHeader: '' },
+      },
+      {
+        type: 'trojan',
+        tag: 'proxy-x',
+        server: 'h.example.net',
+        server_port: 443,
+        password: 'pw',
+        tcp_keep_alive: '30s',
+        tcp_keep_alive_interval: '15s',
+        tls: { enabled: true, server_name: 'h.example.net', insecure: false },
+        transport: { type: 'ws', path: '/' },
+      },
+    ],
   ])('writes %s in the engine form', (_label, fields, expected) => {
     const actual = ProtocolEngine.toSingBoxOutbound(line({ id: 'x', ...fields }), 'proxy-x');
     expect(actual).toEqual(expected);

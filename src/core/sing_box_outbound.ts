@@ -44,6 +44,24 @@ function splitTuicSecret(secret: string): { uuid: string; password: string } {
     : { uuid: secret.slice(0, colon), password: secret.slice(colon + 1) };
 }
 
+/** The V2Ray transport member of a WebSocket line; undefined for a line straight over TCP. */
+function transportObject(line: OutboundLine): { [key: string]: JsonValue } | undefined {
+  if (line.params.transport !== 'ws') return undefined;
+  const host = paramText(line.params, 'hostHeader') ?? '';
+  return {
+    type: 'ws',
+    path: paramText(line.params, 'path') || '/',
+    ...(host !== '' ? { headers: { Host: host } } : {}),
+  };
+}
+
+/** `tls` unless the line turns it off, then `transport` when it has one. */
+function streamMembers(line: OutboundLine, tlsByDefault: boolean): { [key: string]: JsonValue } {
+  const tlsOn = tlsByDefault ? line.params.tls !== false : line.params.tls === true;
+  const transport = transportObject(line);
+  return { ...(tlsOn ? { tls: tlsObject(line) } : {}), ...(transport ? { transport } : {}) };
+}
+
 function outboundBody(line: OutboundLine, tag: string): SingBoxOutbound {
   const endpoint = { tag, server: line.host, server_port: line.port };
   switch (line.scheme) {
@@ -55,11 +73,17 @@ function outboundBody(line: OutboundLine, tag: string): SingBoxOutbound {
         uuid: line.secret,
         ...(flow !== '' ? { flow } : {}),
         ...KEEP_ALIVE,
-        tls: tlsObject(line),
+        ...streamMembers(line, true),
       };
     }
     case 'trojan':
-      return { type: 'trojan', ...endpoint, password: line.secret, ...KEEP_ALIVE, tls: tlsObject(line) };
+      return {
+        type: 'trojan',
+        ...endpoint,
+        password: line.secret,
+        ...KEEP_ALIVE,
+        ...streamMembers(line, true),
+      };
     case 'hysteria2':
       return { type: 'hysteria2', ...endpoint, password: line.secret, tls: tlsObject(line) };
     case 'tuic': {
@@ -102,7 +126,7 @@ function outboundBody(line: OutboundLine, tag: string): SingBoxOutbound {
         security: paramText(line.params, 'security') ?? 'auto',
         alter_id: 0,
         ...KEEP_ALIVE,
-        ...(line.params.tls === true ? { tls: tlsObject(line) } : {}),
+        ...streamMembers(line, false),
       };
     case 'openvpn':
       return {

@@ -86,6 +86,8 @@ export interface VmessLinkFields {
   sni: string;
   alpn: string[];
   fp: string;
+  /** A WebSocket line's path and Host header; null for plain TCP. */
+  transport: { path: string; host: string } | null;
 }
 
 export function vmessLink(f: VmessLinkFields): string {
@@ -97,10 +99,10 @@ export function vmessLink(f: VmessLinkFields): string {
     id: f.uuid,
     aid: '0',
     scy: f.security,
-    net: 'tcp',
+    net: f.transport ? 'ws' : 'tcp',
     type: 'none',
-    host: '',
-    path: '',
+    host: f.transport?.host ?? '',
+    path: f.transport?.path ?? '',
     tls: f.tls ? 'tls' : '',
     sni: f.sni,
     alpn: f.alpn.join(','),

@@ -178,6 +178,24 @@ describe('parseEngineDocument', () => {
     if (!('tls' in options)) expect(parsed).not.toHaveProperty('options.tls');
   });
 
+  it('types a WebSocket line as the configuration builder writes it', () => {
+    const outbound = toSingBoxOutbound(
+      {
+        scheme: 'vless',
+        host: 'line.example.net',
+        port: 80,
+        secret: 'u-1',
+        params: { tls: false, transport: 'ws', path: '/w', hostHeader: 'cdn.example.net' },
+      },
+      'proxy-1',
+    );
+    const parsed = parseEngineDocument(docWith(outbound), POLICY).outbounds[0];
+    expect(parsed).toMatchObject({
+      options: { transport: { type: 'ws', path: '/w', host: 'cdn.example.net' } },
+    });
+    expect(parsed).not.toHaveProperty('options.tls');
+  });
+
   it('accepts the OpenVPN line when a runner serves its SOCKS5 port', () => {
     const ovpn = { type: 'socks', tag: 'proxy-1', server: '127.0.0.1', server_port: 11940, version: '5' };
     const doc = parseEngineDocument(docWith(ovpn), { ...POLICY, openVpnSocks: true });

@@ -59,7 +59,16 @@ const SING_BOX = JSON.stringify({
       server: 'jw.example.net',
       server_port: 443,
       uuid: 'u',
-      transport: { type: 'ws' },
+      tls: { enabled: true },
+      transport: { type: 'ws', path: '/ws', headers: { Host: 'cdn.example.net' } },
+    },
+    {
+      type: 'vless',
+      tag: 'JSON grpc',
+      server: 'jg.example.net',
+      server_port: 443,
+      uuid: 'u',
+      transport: { type: 'grpc', service_name: 'g' },
     },
   ],
 });
@@ -77,7 +86,8 @@ const CLASH = [
   '  - { name: Y tuic, type: tuic, server: yu.example.net, port: 443, uuid: uu, password: up, congestion-controller: bbr }',
   '  - { name: Y ss, type: ss, server: ys.example.net, port: 8388, cipher: aes-128-gcm, password: x }',
   '  - { name: Y old, type: vmess, server: yo.example.net, port: 443, uuid: u, alterId: 64, cipher: auto }',
-  '  - { name: Y ws, type: trojan, server: yw.example.net, port: 443, password: p, network: ws }',
+  '  - { name: Y ws, type: trojan, server: yw.example.net, port: 443, password: p, network: ws, ws-opts: { path: /t, headers: { Host: h.example.net } } }',
+  '  - { name: Y grpc, type: vmess, server: yg.example.net, port: 443, uuid: u, alterId: 0, cipher: auto, network: grpc }',
   'proxy-groups: []',
 ].join('\n');
 
@@ -146,18 +156,18 @@ describe('subscription formats', () => {
       '/json',
       'sing-box',
       {
-        names: ['JSON vless', 'JSON trojan', 'JSON ss'],
-        unreadable: ['JSON ws (vless)：暂不支持 VLESS ws 传输'],
+        names: ['JSON vless', 'JSON trojan', 'JSON ss', 'JSON ws'],
+        unreadable: ['JSON grpc (vless)：暂不支持 VLESS grpc 传输'],
       },
     ],
     [
       '/yaml',
       'clash',
       {
-        names: ['Y trojan', 'Y vmess', 'Y hy2', 'Y tuic', 'Y ss'],
+        names: ['Y trojan', 'Y vmess', 'Y hy2', 'Y tuic', 'Y ss', 'Y ws'],
         unreadable: [
           'Y old (vmess)：暂不支持 VMess alterId 64（旧式 MD5 认证），请使用 alterId 0 的线路',
-          'Y ws (trojan)：暂不支持 Trojan ws 传输',
+          'Y grpc (vmess)：暂不支持 VMess grpc 传输',
         ],
       },
     ],
@@ -206,7 +216,14 @@ describe('subscription formats', () => {
       ['hysteria2', 8443, 'hp'],
       ['tuic', 443, 'uu:up'],
       ['shadowsocks', 8388, 'x'],
+      ['trojan', 443, 'p'],
     ]);
+    expect(json.lines[3]?.params).toMatchObject({
+      transport: 'ws',
+      path: '/ws',
+      hostHeader: 'cdn.example.net',
+    });
+    expect(yaml.lines[5]?.params).toMatchObject({ transport: 'ws', path: '/t', hostHeader: 'h.example.net' });
     expect(yaml.lines[0]?.params).toMatchObject({ sni: 'y.example.net', insecure: true });
     expect(yaml.lines[1]?.params).toMatchObject({ tls: false, security: 'auto', sni: 'yv.example.net' });
     expect(yaml.lines[4]?.params).toEqual({ method: 'aes-128-gcm' });

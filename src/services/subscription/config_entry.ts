@@ -34,6 +34,15 @@ function label(name: string, type: string): string {
   return name !== '' ? `${name} (${type === '' ? '?' : type})` : type === '' ? '?' : type;
 }
 
+/** The Host of a headers map; sing-box allows a list of values, the first is sent. */
+function headerHost(headers: unknown): string {
+  if (!isJsonObject(headers)) return '';
+  const value = headers.Host ?? headers.host;
+  return Array.isArray(value) ? str(value[0]) : str(value);
+}
+
+const wsOpts = (entry: JsonObject): JsonObject => (isJsonObject(entry['ws-opts']) ? entry['ws-opts'] : {});
+
 /** The entry as a line, or unreadable with the importer's own reason when it refuses it. */
 function judged(parts: LinkParts, name: string, type: string): EntryOutcome {
   const refusal = linkPartsRefusal(parts);
@@ -78,6 +87,8 @@ export function singBoxEntry(entry: unknown): EntryOutcome {
         udp_relay_mode: str(entry.udp_relay_mode),
         // an entry whose transport has no type still names one: it cannot be plain TCP
         type: entry.transport === undefined ? undefined : str(transport.type) || 'transport',
+        path: str(transport.path),
+        host: headerHost(transport.headers),
         method: str(entry.method).toLowerCase(),
         plugin: str(entry.plugin),
         ...(type === 'vmess'
@@ -127,6 +138,8 @@ export function clashEntry(entry: unknown): EntryOutcome {
         congestion_control: str(entry['congestion-controller']),
         udp_relay_mode: str(entry['udp-relay-mode']),
         type: network,
+        path: str(wsOpts(entry).path),
+        host: headerHost(wsOpts(entry).headers),
         method: type === 'ss' ? str(entry.cipher).toLowerCase() : undefined,
         plugin: str(entry.plugin),
         ...(type === 'vmess'
