@@ -32,7 +32,7 @@ function pluginName(query: ReadonlyMap<string, string>): string {
 }
 
 /** The transports a line keeps the options of (`type` of a link; empty or "tcp" is none). */
-const CARRIED_TRANSPORTS = new Set(['', 'tcp', 'ws']);
+const CARRIED_TRANSPORTS = new Set(['', 'tcp', 'ws', 'httpupgrade']);
 
 /** Why a line of `scheme` cannot be kept, or null when it can. */
 export function linkRefusal(scheme: string, query: ReadonlyMap<string, string>): string | null {
@@ -80,10 +80,11 @@ function tlsParams(query: ReadonlyMap<string, string>, host: string): JsonObject
   };
 }
 
-/** A WebSocket line's path and Host header; nothing for a line straight over TCP. */
+/** A WebSocket or HTTP-upgrade line's path and Host header; nothing for a line straight over TCP. */
 function transportParams(query: ReadonlyMap<string, string>): JsonObject {
-  if (query.get('type') !== 'ws') return {};
-  return { transport: 'ws', path: query.get('path') || '/', hostHeader: query.get('host') ?? '' };
+  const type = query.get('type');
+  if (type !== 'ws' && type !== 'httpupgrade') return {};
+  return { transport: type, path: query.get('path') || '/', hostHeader: query.get('host') ?? '' };
 }
 
 /** The `params` a line of `scheme` keeps from its link's query. */

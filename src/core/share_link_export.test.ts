@@ -81,6 +81,7 @@ describe('buildShareLink', () => {
       '',
     ],
     ['trojan over WebSocket', 'trojan://pw@edge.example.net?type=ws#T', ''],
+    ['vmess after an HTTP upgrade', vmess({ net: 'httpupgrade', path: '/u', host: 'h.example.net' }), ''],
   ])('%s: importing the link again gives the same line', (_label, link, name) => {
     const line = parse(link, name);
     const shared = ProtocolEngine.buildShareLink(line);

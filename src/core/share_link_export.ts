@@ -33,8 +33,8 @@ function queryPairs(line: VpnLine): [string, string][] {
   const relay = p.udpRelayMode;
   if (typeof relay === 'string' && relay !== 'native') pairs.push(['udp_relay_mode', relay]);
   if (p.tls === false) pairs.push(['security', 'none']);
-  if (p.transport === 'ws') {
-    pairs.push(['type', 'ws'], ['path', text(p.path) || '/']);
+  if (p.transport === 'ws' || p.transport === 'httpupgrade') {
+    pairs.push(['type', p.transport], ['path', text(p.path) || '/']);
     if (text(p.hostHeader) !== '') pairs.push(['host', text(p.hostHeader)]);
   }
   return pairs;
@@ -71,7 +71,10 @@ export function buildShareLink(line: VpnLine): string | null {
       sni: text(p.sni) === line.host ? '' : text(p.sni),
       alpn: Array.isArray(p.alpn) ? p.alpn.map(text).filter((a) => a !== '') : [],
       fp: text(p.fp),
-      transport: p.transport === 'ws' ? { path: text(p.path) || '/', host: text(p.hostHeader) } : null,
+      transport:
+        p.transport === 'ws' || p.transport === 'httpupgrade'
+          ? { type: p.transport, path: text(p.path) || '/', host: text(p.hostHeader) }
+          : null,
     });
   const query = queryPairs(line)
     .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)

@@ -44,15 +44,15 @@ function splitTuicSecret(secret: string): { uuid: string; password: string } {
     : { uuid: secret.slice(0, colon), password: secret.slice(colon + 1) };
 }
 
-/** The V2Ray transport member of a WebSocket line; undefined for a line straight over TCP. */
+/** The V2Ray transport member of a WebSocket or HTTP-upgrade line; undefined straight over TCP. */
 function transportObject(line: OutboundLine): { [key: string]: JsonValue } | undefined {
-  if (line.params.transport !== 'ws') return undefined;
   const host = paramText(line.params, 'hostHeader') ?? '';
-  return {
-    type: 'ws',
-    path: paramText(line.params, 'path') || '/',
-    ...(host !== '' ? { headers: { Host: host } } : {}),
-  };
+  const path = paramText(line.params, 'path') || '/';
+  if (line.params.transport === 'ws')
+    return { type: 'ws', path, ...(host !== '' ? { headers: { Host: host } } : {}) };
+  if (line.params.transport === 'httpupgrade')
+    return { type: 'httpupgrade', ...(host !== '' ? { host } : {}), path };
+  return undefined;
 }
 
 /** `tls` unless the line turns it off, then `transport` when it has one. */

@@ -86,8 +86,8 @@ export interface VmessLinkFields {
   sni: string;
   alpn: string[];
   fp: string;
-  /** A WebSocket line's path and Host header; null for plain TCP. */
-  transport: { path: string; host: string } | null;
+  /** A WebSocket or HTTP-upgrade line's path and Host header; null for plain TCP. */
+  transport: { type: 'ws' | 'httpupgrade'; path: string; host: string } | null;
 }
 
 export function vmessLink(f: VmessLinkFields): string {
@@ -99,7 +99,7 @@ export function vmessLink(f: VmessLinkFields): string {
     id: f.uuid,
     aid: '0',
     scy: f.security,
-    net: f.transport ? 'ws' : 'tcp',
+    net: f.transport?.type ?? 'tcp',
     type: 'none',
     host: f.transport?.host ?? '',
     path: f.transport?.path ?? '',

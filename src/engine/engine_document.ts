@@ -128,24 +128,30 @@ function refuseMultiplex(o: JsonRecord, lineType: string): void {
     throw refuse(refusalMessage(`${lineType} 多路复用`));
 }
 
-/** The V2Ray transport of a VLESS, Trojan or VMess outbound; only WebSocket is carried. */
+// visible ASCII only: both go into the upgrade request's lines as they stand
+const REQUEST_TOKEN = /^[\x21-\x7e]*$/;
+
+/** The V2Ray transport of a VLESS, Trojan or VMess outbound; WebSocket and HTTP upgrade are carried. */
 function parseTransport(o: JsonRecord, where: string, lineType: string): OutboundTransport | undefined {
   refuseMultiplex(o, lineType);
   if (o.transport === undefined) return undefined;
   const t = record(o.transport, `${where}.transport`);
   const type = text(t.type, `${where}.transport.type`);
-  if (type !== 'ws') throw refuse(refusalMessage(`${lineType} ${type} 传输`));
+  if (type !== 'ws' && type !== 'httpupgrade') throw refuse(refusalMessage(`${lineType} ${type} 传输`));
   // early data rides in a header or the path of the upgrade itself, which this core does not do
   if (typeof t.max_early_data === 'number' && t.max_early_data > 0)
     throw refuse(refusalMessage(`${lineType} ws early data`));
   const headers = t.headers === undefined ? {} : record(t.headers, `${where}.transport.headers`);
-  const hostValue = headers.Host ?? headers.host;
-  const host = Array.isArray(hostValue) ? (hostValue[0] ?? '') : hostValue;
-  return {
-    type,
-    path: text(t.path, `${where}.transport.path`, '/'),
-    host: text(host ?? undefined, `${where}.transport.headers.Host`, ''),
-  };
+  const hostValue = t.host ?? headers.Host ?? headers.host;
+  const host = text(
+    Array.isArray(hostValue) ? (hostValue[0] ?? '') : (hostValue ?? undefined),
+    `${where}.transport.host`,
+    '',
+  );
+  const path = text(t.path, `${where}.transport.path`, '/');
+  if (!REQUEST_TOKEN.test(path)) throw invalid(`${where}.transport.path 含有空白或控制字符`);
+  if (!REQUEST_TOKEN.test(host)) throw invalid(`${where}.transport.host 含有空白或控制字符`);
+  return { type, path, host };
 }
 
 function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): OutboundSpec {

@@ -1,5 +1,6 @@
 // How a VLESS, Trojan or VMess connection reaches its server: straight over TCP, over TLS, and
-// optionally inside a WebSocket (path and Host header as the line gives them). Whatever the
+// optionally inside a WebSocket or after an HTTP upgrade (path and Host header as the line gives
+// them; the upgrade's answer is 101 and then the connection is the raw byte stream). Whatever the
 // layers, the protocol's first bytes leave with the dial and the result is one byte stream.
 //
 // A WebSocket has no half-close. A protocol that says "done" inside its own bytes (VMess) keeps
@@ -56,6 +57,11 @@ export function createStreamDialer(options: StreamDialerOptions, via: Dialer): S
   return {
     async open(header, signal) {
       const raw = await carrier(Buffer.alloc(0), signal);
+      if (transport.type === 'httpupgrade') {
+        const upgraded = await httpUpgrade(raw, hostHeader, transport.path, server, signal);
+        if (header.length > 0) upgraded.write(header);
+        return upgraded;
+      }
       const stream = await openWebSocket(
         raw,
         hostHeader,
@@ -68,6 +74,62 @@ export function createStreamDialer(options: StreamDialerOptions, via: Dialer): S
       return stream;
     },
   };
+}
+
+/** A server's answer head past this is not an HTTP upgrade answer. */
+const MAX_UPGRADE_HEAD = 8 * 1024;
+
+/** Sends the upgrade request and waits for 101; bytes after the answer's head stay readable. */
+function httpUpgrade(
+  raw: Duplex,
+  host: string,
+  path: string,
+  server: Destination,
+  signal?: AbortSignal,
+): Promise<Duplex> {
+  const target = path.startsWith('/') ? path : `/${path}`;
+  return new Promise((resolve, reject) => {
+    let head = Buffer.alloc(0);
+    const cleanup = (): void => {
+      clearTimeout(timer);
+      raw.off('data', onData);
+      raw.off('end', onEnd);
+      raw.off('error', onError);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const fail = (message: string): void => {
+      cleanup();
+      raw.destroy();
+      reject(new DialError(`${label(server)}: ${message}`, 0x01));
+    };
+    const onData = (chunk: Buffer): void => {
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end === -1) {
+        if (head.length > MAX_UPGRADE_HEAD) fail('HTTP upgrade answer head too long');
+        return;
+      }
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(head.subarray(0, end).toString('latin1'));
+      if (status?.[1] !== '101') {
+        fail(`HTTP upgrade refused with HTTP ${status?.[1] ?? '?'} for path ${target}`);
+        return;
+      }
+      cleanup();
+      raw.pause();
+      const rest = head.subarray(end + 4);
+      if (rest.length > 0) raw.unshift(rest);
+      resolve(raw);
+    };
+    const onEnd = (): void => fail('server closed during the HTTP upgrade');
+    const onError = (err: Error): void => fail(`HTTP upgrade failed: ${err.message}`);
+    const onAbort = (): void => fail('dial aborted');
+    const timer = setTimeout(() => fail('HTTP upgrade timed out'), DEFAULT_HANDSHAKE_TIMEOUT_MS);
+    raw.on('data', onData);
+    raw.once('end', onEnd);
+    raw.once('error', onError);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    raw.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`);
+  });
 }
 
 /** ws calls these on its socket; a tunnel stream of a bridge's entry line has none of them. */

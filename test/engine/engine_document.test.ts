@@ -168,6 +168,19 @@ describe('parseEngineDocument', () => {
     ],
     ['VLESS over plain TCP', line({ type: 'vless', uuid: 'u' }), { uuid: 'u', serverPort: 443 }],
     [
+      'Trojan after an HTTP upgrade',
+      line({
+        type: 'trojan',
+        password: 'p',
+        tls,
+        transport: { type: 'httpupgrade', host: 'h.example.net', path: '/u' },
+      }),
+      {
+        tls: { serverName: 'sni.example.net' },
+        transport: { type: 'httpupgrade', path: '/u', host: 'h.example.net' },
+      },
+    ],
+    [
       'VMess over WebSocket without TLS, default path',
       line({ type: 'vmess', uuid: 'u', transport: { type: 'ws' } }),
       { uuid: 'u', transport: { type: 'ws', path: '/', host: '' } },

@@ -88,7 +88,7 @@ export function singBoxEntry(entry: unknown): EntryOutcome {
         // an entry whose transport has no type still names one: it cannot be plain TCP
         type: entry.transport === undefined ? undefined : str(transport.type) || 'transport',
         path: str(transport.path),
-        host: headerHost(transport.headers),
+        host: str(transport.host) || headerHost(transport.headers),
         method: str(entry.method).toLowerCase(),
         plugin: str(entry.plugin),
         ...(type === 'vmess'
@@ -137,7 +137,8 @@ export function clashEntry(entry: unknown): EntryOutcome {
         flow: str(entry.flow),
         congestion_control: str(entry['congestion-controller']),
         udp_relay_mode: str(entry['udp-relay-mode']),
-        type: network,
+        // Clash writes an HTTP upgrade as a WebSocket with this flag
+        type: network === 'ws' && wsOpts(entry)['v2ray-http-upgrade'] === true ? 'httpupgrade' : network,
         path: str(wsOpts(entry).path),
         host: headerHost(wsOpts(entry).headers),
         method: type === 'ss' ? str(entry.cipher).toLowerCase() : undefined,
