@@ -175,6 +175,21 @@ describe('transports', () => {
       vmess({ add: 'edge.example.net', port: 80, net: 'ws', path: '/v', host: 'cdn.example.net' }),
       { transport: 'ws', path: '/v', hostHeader: 'cdn.example.net', sni: 'cdn.example.net', tls: false },
     ],
+    [
+      'VLESS over gRPC',
+      `vless://${UUID}@edge.example.net:443?security=tls&type=grpc&serviceName=tun.v1#G`,
+      { transport: 'grpc', serviceName: 'tun.v1' },
+    ],
+    [
+      'VMess over gRPC, its service name in the path member',
+      vmess({ add: 'edge.example.net', port: 443, net: 'grpc', path: 'svc', tls: 'tls' }),
+      { transport: 'grpc', serviceName: 'svc', tls: true },
+    ],
+    [
+      'VLESS after an HTTP upgrade',
+      `vless://${UUID}@edge.example.net:443?type=httpupgrade&path=/u&host=h.example.net#U`,
+      { transport: 'httpupgrade', path: '/u', hostHeader: 'h.example.net' },
+    ],
   ])('%s keeps its transport', (_label, link, params) => {
     expect(parse(link).params).toMatchObject(params);
   });
@@ -184,11 +199,7 @@ describe('transports', () => {
   });
 
   it.each([
-    [
-      'VLESS over gRPC',
-      `vless://${UUID}@h.example.net:443?type=grpc&serviceName=g`,
-      '暂不支持 VLESS grpc 传输',
-    ],
+    ['VLESS over mKCP', `vless://${UUID}@h.example.net:443?type=kcp`, '暂不支持 VLESS kcp 传输'],
     ['Trojan over HTTP/2', 'trojan://pw@h.example.net:443?type=h2', '暂不支持 Trojan h2 传输'],
     ['VMess over QUIC', vmess({ add: 'h.example.net', port: 443, net: 'quic' }), '暂不支持 VMess quic 传输'],
   ])('refuses %s', (_label, link, message) => {

@@ -32,7 +32,7 @@ function pluginName(query: ReadonlyMap<string, string>): string {
 }
 
 /** The transports a line keeps the options of (`type` of a link; empty or "tcp" is none). */
-const CARRIED_TRANSPORTS = new Set(['', 'tcp', 'ws', 'httpupgrade']);
+const CARRIED_TRANSPORTS = new Set(['', 'tcp', 'ws', 'httpupgrade', 'grpc']);
 
 /** Why a line of `scheme` cannot be kept, or null when it can. */
 export function linkRefusal(scheme: string, query: ReadonlyMap<string, string>): string | null {
@@ -80,9 +80,10 @@ function tlsParams(query: ReadonlyMap<string, string>, host: string): JsonObject
   };
 }
 
-/** A WebSocket or HTTP-upgrade line's path and Host header; nothing for a line straight over TCP. */
+/** A transport's options (path and Host, or gRPC's service name); nothing straight over TCP. */
 function transportParams(query: ReadonlyMap<string, string>): JsonObject {
   const type = query.get('type');
+  if (type === 'grpc') return { transport: 'grpc', serviceName: query.get('serviceName') ?? '' };
   if (type !== 'ws' && type !== 'httpupgrade') return {};
   return { transport: type, path: query.get('path') || '/', hostHeader: query.get('host') ?? '' };
 }

@@ -81,6 +81,12 @@ describe('buildShareLink', () => {
       '',
     ],
     ['trojan over WebSocket', 'trojan://pw@edge.example.net?type=ws#T', ''],
+    [
+      'vless over gRPC',
+      'vless://0b1c2d3e-4f50-6172-8394-a5b6c7d8e9f0@edge.example.net?type=grpc&serviceName=svc#G',
+      '',
+    ],
+    ['vmess over gRPC', vmess({ net: 'grpc', path: 'svc', tls: 'tls' }), ''],
     ['vmess after an HTTP upgrade', vmess({ net: 'httpupgrade', path: '/u', host: 'h.example.net' }), ''],
   ])('%s: importing the link again gives the same line', (_label, link, name) => {
     const line = parse(link, name);

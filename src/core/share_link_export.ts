@@ -33,6 +33,7 @@ function queryPairs(line: VpnLine): [string, string][] {
   const relay = p.udpRelayMode;
   if (typeof relay === 'string' && relay !== 'native') pairs.push(['udp_relay_mode', relay]);
   if (p.tls === false) pairs.push(['security', 'none']);
+  if (p.transport === 'grpc') pairs.push(['type', 'grpc'], ['serviceName', text(p.serviceName)]);
   if (p.transport === 'ws' || p.transport === 'httpupgrade') {
     pairs.push(['type', p.transport], ['path', text(p.path) || '/']);
     if (text(p.hostHeader) !== '') pairs.push(['host', text(p.hostHeader)]);
@@ -74,7 +75,9 @@ export function buildShareLink(line: VpnLine): string | null {
       transport:
         p.transport === 'ws' || p.transport === 'httpupgrade'
           ? { type: p.transport, path: text(p.path) || '/', host: text(p.hostHeader) }
-          : null,
+          : p.transport === 'grpc'
+            ? { type: 'grpc', path: text(p.serviceName), host: '' }
+            : null,
     });
   const query = queryPairs(line)
     .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)

@@ -44,7 +44,7 @@ function splitTuicSecret(secret: string): { uuid: string; password: string } {
     : { uuid: secret.slice(0, colon), password: secret.slice(colon + 1) };
 }
 
-/** The V2Ray transport member of a WebSocket or HTTP-upgrade line; undefined straight over TCP. */
+/** The V2Ray transport member of a line (WebSocket, HTTP upgrade, gRPC); undefined straight over TCP. */
 function transportObject(line: OutboundLine): { [key: string]: JsonValue } | undefined {
   const host = paramText(line.params, 'hostHeader') ?? '';
   const path = paramText(line.params, 'path') || '/';
@@ -52,6 +52,8 @@ function transportObject(line: OutboundLine): { [key: string]: JsonValue } | und
     return { type: 'ws', path, ...(host !== '' ? { headers: { Host: host } } : {}) };
   if (line.params.transport === 'httpupgrade')
     return { type: 'httpupgrade', ...(host !== '' ? { host } : {}), path };
+  if (line.params.transport === 'grpc')
+    return { type: 'grpc', service_name: paramText(line.params, 'serviceName') ?? '' };
   return undefined;
 }
 

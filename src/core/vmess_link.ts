@@ -53,6 +53,8 @@ export function readVmessLink(text: string): LinkParts | null {
     ['headerType', field(o, 'type').toLowerCase()],
     ['host', field(o, 'host')],
     ['path', field(o, 'path')],
+    // the common form writes a gRPC service name where other transports put their path
+    ['serviceName', field(o, 'net').toLowerCase() === 'grpc' ? field(o, 'path') : ''],
     ['sni', field(o, 'sni')],
     ['alpn', field(o, 'alpn')],
     ['fp', field(o, 'fp')],
@@ -86,8 +88,8 @@ export interface VmessLinkFields {
   sni: string;
   alpn: string[];
   fp: string;
-  /** A WebSocket or HTTP-upgrade line's path and Host header; null for plain TCP. */
-  transport: { type: 'ws' | 'httpupgrade'; path: string; host: string } | null;
+  /** A transport's path and Host header (gRPC: its service name as the path); null for plain TCP. */
+  transport: { type: 'ws' | 'httpupgrade' | 'grpc'; path: string; host: string } | null;
 }
 
 export function vmessLink(f: VmessLinkFields): string {

@@ -131,12 +131,19 @@ function refuseMultiplex(o: JsonRecord, lineType: string): void {
 // visible ASCII only: both go into the upgrade request's lines as they stand
 const REQUEST_TOKEN = /^[\x21-\x7e]*$/;
 
-/** The V2Ray transport of a VLESS, Trojan or VMess outbound; WebSocket and HTTP upgrade are carried. */
+/** The V2Ray transport of a VLESS, Trojan or VMess outbound: WebSocket, HTTP upgrade or gRPC. */
 function parseTransport(o: JsonRecord, where: string, lineType: string): OutboundTransport | undefined {
   refuseMultiplex(o, lineType);
   if (o.transport === undefined) return undefined;
   const t = record(o.transport, `${where}.transport`);
   const type = text(t.type, `${where}.transport.type`);
+  if (type === 'grpc') {
+    const serviceName = text(t.service_name, `${where}.transport.service_name`, '');
+    // the name is the first segment of the call's path
+    if (!/^[\x21-\x7e]*$/.test(serviceName) || serviceName.includes('/'))
+      throw invalid(`${where}.transport.service_name 应为不含空白与 "/" 的名称`);
+    return { type, serviceName };
+  }
   if (type !== 'ws' && type !== 'httpupgrade') throw refuse(refusalMessage(`${lineType} ${type} 传输`));
   // early data rides in a header or the path of the upgrade itself, which this core does not do
   if (typeof t.max_early_data === 'number' && t.max_early_data > 0)

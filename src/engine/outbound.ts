@@ -35,7 +35,8 @@ export interface OutboundTlsOptions {
 }
 
 /** A V2Ray-style transport the connection runs inside (absent: the bytes go straight on). */
-export type OutboundTransport = { type: 'ws' | 'httpupgrade'; path: string; host: string };
+export type OutboundTransport =
+  { type: 'ws' | 'httpupgrade'; path: string; host: string } | { type: 'grpc'; serviceName: string };
 
 export interface TrojanOutboundOptions {
   tag: string;

@@ -13,6 +13,8 @@ import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { DialError } from './outbound.js';
 import type { Destination, Dialer, OutboundTlsOptions, OutboundTransport } from './outbound.js';
+import { engineLog } from './engine_log.js';
+import { openGunCall } from './gun_stream.js';
 import { createTlsDialer, DEFAULT_HANDSHAKE_TIMEOUT_MS } from './tls_dial.js';
 
 export interface StreamDialer {
@@ -29,6 +31,9 @@ export interface StreamDialerOptions {
   endMarker?: boolean;
 }
 
+const authorityOf = (host: string, port: number): string =>
+  `${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`;
+
 function label(server: Destination): string {
   return server.host.includes(':') ? `[${server.host}]:${server.port}` : `${server.host}:${server.port}`;
 }
@@ -44,8 +49,11 @@ async function plainCarrier(via: Dialer, server: Destination, signal?: AbortSign
 
 export function createStreamDialer(options: StreamDialerOptions, via: Dialer): StreamDialer {
   const server = { host: options.server, port: options.serverPort };
-  const tls = options.tls ? createTlsDialer(options.tls, options.server, { via }) : null;
   const transport = options.transport;
+  // gRPC is HTTP/2, which over TLS is agreed by ALPN
+  const tlsOptions =
+    options.tls && transport?.type === 'grpc' ? { ...options.tls, alpn: ['h2'] } : options.tls;
+  const tls = tlsOptions ? createTlsDialer(tlsOptions, options.server, { via }) : null;
   const carrier = async (first: Buffer, signal?: AbortSignal): Promise<Duplex> => {
     if (tls) return tls.open(server, first, signal);
     const raw = await plainCarrier(via, server, signal);
@@ -53,19 +61,31 @@ export function createStreamDialer(options: StreamDialerOptions, via: Dialer): S
     return raw;
   };
   if (!transport) return { open: (header, signal) => carrier(header, signal) };
-  const hostHeader = transport.host !== '' ? transport.host : options.tls?.serverName || options.server;
+  const authority = options.tls?.serverName || options.server;
+  if (transport.type === 'grpc') {
+    const { serviceName } = transport;
+    return {
+      async open(header, signal) {
+        const raw = await carrier(Buffer.alloc(0), signal);
+        const warn = (cause: string): void => engineLog('warn', `gRPC server ${label(server)}: ${cause}`);
+        return openGunCall(raw, authorityOf(authority, server.port), serviceName, tls !== null, header, warn);
+      },
+    };
+  }
+  const web = transport;
+  const hostHeader = web.host !== '' ? web.host : authority;
   return {
     async open(header, signal) {
       const raw = await carrier(Buffer.alloc(0), signal);
-      if (transport.type === 'httpupgrade') {
-        const upgraded = await httpUpgrade(raw, hostHeader, transport.path, server, signal);
+      if (web.type === 'httpupgrade') {
+        const upgraded = await httpUpgrade(raw, hostHeader, web.path, server, signal);
         if (header.length > 0) upgraded.write(header);
         return upgraded;
       }
       const stream = await openWebSocket(
         raw,
         hostHeader,
-        transport.path,
+        web.path,
         server,
         options.endMarker === true,
         signal,

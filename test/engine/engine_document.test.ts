@@ -118,8 +118,12 @@ describe('parseEngineDocument', () => {
     ],
     [line({ type: 'vmess', uuid: 'u', security: 'aes-128-cfb' }), '内置核心暂不支持 VMess aes-128-cfb 线路'],
     [
-      line({ type: 'vmess', uuid: 'u', transport: { type: 'grpc' } }),
-      '内置核心暂不支持 VMess grpc 传输 线路',
+      line({ type: 'vmess', uuid: 'u', transport: { type: 'http' } }),
+      '内置核心暂不支持 VMess http 传输 线路',
+    ],
+    [
+      line({ type: 'vless', uuid: 'u', transport: { type: 'grpc', service_name: 'a/b' } }),
+      'transport.service_name 应为不含空白与 "/" 的名称',
     ],
   ])('refuses %j', (outbound, message) => {
     expect(refusal(docWith(outbound))).toContain(message);
@@ -167,6 +171,11 @@ describe('parseEngineDocument', () => {
       },
     ],
     ['VLESS over plain TCP', line({ type: 'vless', uuid: 'u' }), { uuid: 'u', serverPort: 443 }],
+    [
+      'VMess over gRPC',
+      line({ type: 'vmess', uuid: 'u', transport: { type: 'grpc', service_name: 'svc' } }),
+      { transport: { type: 'grpc', serviceName: 'svc' } },
+    ],
     [
       'Trojan after an HTTP upgrade',
       line({

@@ -64,11 +64,11 @@ const SING_BOX = JSON.stringify({
     },
     {
       type: 'vless',
-      tag: 'JSON grpc',
+      tag: 'JSON quic',
       server: 'jg.example.net',
       server_port: 443,
       uuid: 'u',
-      transport: { type: 'grpc', service_name: 'g' },
+      transport: { type: 'quic' },
     },
   ],
 });
@@ -87,7 +87,8 @@ const CLASH = [
   '  - { name: Y ss, type: ss, server: ys.example.net, port: 8388, cipher: aes-128-gcm, password: x }',
   '  - { name: Y old, type: vmess, server: yo.example.net, port: 443, uuid: u, alterId: 64, cipher: auto }',
   '  - { name: Y ws, type: trojan, server: yw.example.net, port: 443, password: p, network: ws, ws-opts: { path: /t, headers: { Host: h.example.net } } }',
-  '  - { name: Y grpc, type: vmess, server: yg.example.net, port: 443, uuid: u, alterId: 0, cipher: auto, network: grpc }',
+  '  - { name: Y h2, type: vmess, server: yg.example.net, port: 443, uuid: u, alterId: 0, cipher: auto, network: h2 }',
+  '  - { name: Y grpc, type: vless, server: yr.example.net, port: 443, uuid: u, network: grpc, grpc-opts: { grpc-service-name: svc } }',
   'proxy-groups: []',
 ].join('\n');
 
@@ -157,17 +158,17 @@ describe('subscription formats', () => {
       'sing-box',
       {
         names: ['JSON vless', 'JSON trojan', 'JSON ss', 'JSON ws'],
-        unreadable: ['JSON grpc (vless)：暂不支持 VLESS grpc 传输'],
+        unreadable: ['JSON quic (vless)：暂不支持 VLESS quic 传输'],
       },
     ],
     [
       '/yaml',
       'clash',
       {
-        names: ['Y trojan', 'Y vmess', 'Y hy2', 'Y tuic', 'Y ss', 'Y ws'],
+        names: ['Y trojan', 'Y vmess', 'Y hy2', 'Y tuic', 'Y ss', 'Y ws', 'Y grpc'],
         unreadable: [
           'Y old (vmess)：暂不支持 VMess alterId 64（旧式 MD5 认证），请使用 alterId 0 的线路',
-          'Y grpc (vmess)：暂不支持 VMess grpc 传输',
+          'Y h2 (vmess)：暂不支持 VMess h2 传输',
         ],
       },
     ],
@@ -217,7 +218,9 @@ describe('subscription formats', () => {
       ['tuic', 443, 'uu:up'],
       ['shadowsocks', 8388, 'x'],
       ['trojan', 443, 'p'],
+      ['vless', 443, 'u'],
     ]);
+    expect(yaml.lines[6]?.params).toMatchObject({ transport: 'grpc', serviceName: 'svc' });
     expect(json.lines[3]?.params).toMatchObject({
       transport: 'ws',
       path: '/ws',

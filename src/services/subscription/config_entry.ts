@@ -89,6 +89,7 @@ export function singBoxEntry(entry: unknown): EntryOutcome {
         type: entry.transport === undefined ? undefined : str(transport.type) || 'transport',
         path: str(transport.path),
         host: str(transport.host) || headerHost(transport.headers),
+        serviceName: str(transport.service_name),
         method: str(entry.method).toLowerCase(),
         plugin: str(entry.plugin),
         ...(type === 'vmess'
@@ -141,6 +142,9 @@ export function clashEntry(entry: unknown): EntryOutcome {
         type: network === 'ws' && wsOpts(entry)['v2ray-http-upgrade'] === true ? 'httpupgrade' : network,
         path: str(wsOpts(entry).path),
         host: headerHost(wsOpts(entry).headers),
+        serviceName: isJsonObject(entry['grpc-opts'])
+          ? str(entry['grpc-opts']['grpc-service-name'])
+          : undefined,
         method: type === 'ss' ? str(entry.cipher).toLowerCase() : undefined,
         plugin: str(entry.plugin),
         ...(type === 'vmess'
