@@ -206,3 +206,28 @@ describe('transports', () => {
     expect(failure(link)).toBe(message);
   });
 });
+
+describe('REALITY', () => {
+  const link = `vless://${UUID}@r.example.net:443?security=reality&sni=www.example.com&pbk=PUBKEY_x-1&sid=6ba8&flow=xtls-rprx-vision#R`;
+
+  it('keeps the key and short id and writes them for an external core, with a uTLS fingerprint', () => {
+    const line = parse(link);
+    expect(line.params).toMatchObject({
+      reality: { publicKey: 'PUBKEY_x-1', shortId: '6ba8' },
+      flow: 'xtls-rprx-vision',
+    });
+    expect(ProtocolEngine.toSingBoxOutbound(line, 'proxy-r').tls).toEqual({
+      enabled: true,
+      server_name: 'www.example.com',
+      insecure: false,
+      utls: { enabled: true, fingerprint: 'chrome' },
+      reality: { enabled: true, public_key: 'PUBKEY_x-1', short_id: '6ba8' },
+    });
+  });
+
+  it('travels through its share link unchanged', () => {
+    const line = parse(link);
+    const again = parse(ProtocolEngine.buildShareLink(line) ?? '');
+    expect(again.params).toEqual(line.params);
+  });
+});

@@ -108,6 +108,10 @@ export function linkParams(scheme: string, query: ReadonlyMap<string, string>, h
         udpRelayMode: query.get('udp_relay_mode') ?? 'native',
         // VLESS is TLS unless the link says `security=none`; the other schemes always are
         ...(scheme === 'vless' && query.get('security') === 'none' ? { tls: false } : {}),
+        // REALITY keeps the server's key and short id, so an external core can run the line
+        ...(scheme === 'vless' && query.get('security') === 'reality'
+          ? { reality: { publicKey: query.get('pbk') ?? '', shortId: query.get('sid') ?? '' } }
+          : {}),
         ...(scheme === 'vless' || scheme === 'trojan' ? transportParams(query) : {}),
       };
   }

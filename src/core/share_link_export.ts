@@ -33,6 +33,12 @@ function queryPairs(line: VpnLine): [string, string][] {
   const relay = p.udpRelayMode;
   if (typeof relay === 'string' && relay !== 'native') pairs.push(['udp_relay_mode', relay]);
   if (p.tls === false) pairs.push(['security', 'none']);
+  const reality =
+    typeof p.reality === 'object' && p.reality !== null ? (p.reality as Record<string, unknown>) : null;
+  if (reality) {
+    pairs.push(['security', 'reality'], ['pbk', text(reality.publicKey)]);
+    if (text(reality.shortId) !== '') pairs.push(['sid', text(reality.shortId)]);
+  }
   if (p.transport === 'grpc') pairs.push(['type', 'grpc'], ['serviceName', text(p.serviceName)]);
   if (p.transport === 'ws' || p.transport === 'httpupgrade') {
     pairs.push(['type', p.transport], ['path', text(p.path) || '/']);

@@ -2,7 +2,7 @@
 // engine could not run never reaches it.
 
 import { FormatError } from '../models/format_error.js';
-import { jsonText, type JsonObject } from '../models/json_fields.js';
+import { isJsonObject, jsonText, type JsonObject } from '../models/json_fields.js';
 import type { VpnLine } from '../models/vpn_line.js';
 import type { JsonValue, SingBoxOutbound } from './sing_box_types.js';
 
@@ -30,9 +30,18 @@ function tlsObject(line: OutboundLine): { [key: string]: JsonValue } {
   if (Array.isArray(alpn) && alpn.length > 0) tls.alpn = alpn.map((element: unknown) => jsonText(element));
   // QUIC-based protocols carry no uTLS fingerprint: their handshake is not the TLS-over-TCP one.
   const fp = paramText(line.params, 'fp') ?? '';
-  if (fp !== '' && line.scheme !== 'hysteria2' && line.scheme !== 'tuic') {
+  const reality = isJsonObject(line.params.reality) ? line.params.reality : null;
+  // a REALITY client speaks through uTLS: without a fingerprint the engine picks a browser's
+  if (reality) tls.utls = { enabled: true, fingerprint: fp !== '' ? fp : 'chrome' };
+  else if (fp !== '' && line.scheme !== 'hysteria2' && line.scheme !== 'tuic') {
     tls.utls = { enabled: true, fingerprint: fp };
   }
+  if (reality)
+    tls.reality = {
+      enabled: true,
+      public_key: jsonText(reality.publicKey ?? ''),
+      short_id: jsonText(reality.shortId ?? ''),
+    };
   return tls;
 }
 

@@ -79,6 +79,9 @@ export function singBoxEntry(entry: unknown): EntryOutcome {
       fragment: name,
       query: query({
         sni: str(tls.server_name),
+        ...(isJsonObject(tls.reality) && tls.reality.enabled === true
+          ? { security: 'reality', pbk: str(tls.reality.public_key), sid: str(tls.reality.short_id) }
+          : {}),
         alpn: list(tls.alpn).join(','),
         fp: utls.enabled === true ? str(utls.fingerprint) : '',
         insecure: tls.insecure === true ? '1' : undefined,
@@ -132,6 +135,13 @@ export function clashEntry(entry: unknown): EntryOutcome {
       fragment: name,
       query: query({
         sni: str(entry.sni) || str(entry.servername),
+        ...(isJsonObject(entry['reality-opts'])
+          ? {
+              security: 'reality',
+              pbk: str(entry['reality-opts']['public-key']),
+              sid: str(entry['reality-opts']['short-id']),
+            }
+          : {}),
         alpn: list(entry.alpn).join(','),
         fp: str(entry['client-fingerprint']),
         insecure: entry['skip-cert-verify'] === true ? '1' : undefined,
