@@ -162,7 +162,7 @@ export function lineFromLinkParts(uri: LinkParts, name: string, nowMs: number): 
 }
 
 /** Shadowsocks and VMess links have forms of their own; every other scheme is a plain URI. */
-function readLink(text: string): LinkParts | null {
+export function readLink(text: string): LinkParts | null {
   if (isShadowsocksLinkText(text)) return readShadowsocksLink(text);
   if (isVmessLinkText(text)) return readVmessLink(text);
   return readShareLinkUri(text);

@@ -16,6 +16,7 @@ const LINKS = [
   'ss://YWVzLTI1Ni1nY206cGFzcw@s.example.net:8388#Shadow',
   'tuic://uuid-1:tu-pass@u.example.net:443?congestion_control=cubic#TUIC',
   'ss://YWVzLTI1Ni1nY206cGFzcw@o.example.net:8388/?plugin=obfs-local%3Bobfs%3Dhttp#Obfs',
+  `vmess://${Buffer.from(JSON.stringify({ v: '2', ps: 'Old VM', add: 'm.example.net', port: 443, id: 'u', aid: 64 })).toString('base64')}`,
 ].join('\n');
 const b64 = (text: string): string => Buffer.from(text).toString('base64');
 
@@ -145,7 +146,10 @@ afterAll(() => server.close());
 describe('subscription formats', () => {
   const linkFormat = {
     names: ['东京 01', 'Vless ~>?', 'HY2', 'Shadow', 'TUIC'],
-    unreadable: ['Obfs (ss)：暂不支持 Shadowsocks 插件: obfs-local'],
+    unreadable: [
+      'Obfs (ss)：暂不支持 Shadowsocks 插件: obfs-local',
+      'Old VM (vmess)：暂不支持 VMess alterId 64（旧式 MD5 认证），请使用 alterId 0 的线路',
+    ],
   };
   it.each([
     ['/plain', 'plain', linkFormat],

@@ -4,7 +4,7 @@
 // the lines it can keep.
 
 import { LineRefusal } from '../../core/link_verdict.js';
-import { lineFromLinkParts, parseInput } from '../../core/share_link_import.js';
+import { lineFromLinkParts, parseInput, readLink } from '../../core/share_link_import.js';
 import { readShareLinkUri } from '../../core/share_link_uri.js';
 import type { VpnLine } from '../../models/vpn_line.js';
 import type { BodyEntry } from './subscription_body.js';
@@ -21,7 +21,8 @@ export interface EntryLines {
 }
 
 function linkLabel(text: string): string {
-  const uri = readShareLinkUri(text);
+  // the importer's own reader, so a vmess:// link is named by its JSON's name
+  const uri = readLink(text) ?? readShareLinkUri(text);
   if (uri === null) return '?';
   return uri.fragment !== '' ? `${uri.fragment} (${uri.scheme})` : uri.scheme;
 }
