@@ -5,11 +5,11 @@
 
 import { randomBytes } from 'node:crypto';
 import type { ShadowsocksAeadMethod } from '../core/line_ciphers.js';
-import { DialError } from './outbound.js';
 import type { Dialer, Outbound } from './outbound.js';
 import { encodeAddress } from './proxy_address.js';
 import { engineLog } from './engine_log.js';
 import { SealedStream, type StreamCodec } from './sealed_stream.js';
+import { createStreamDialer } from './transport_dial.js';
 import {
   AEAD_CIPHERS,
   AeadSequence,
@@ -33,7 +33,7 @@ const SS_ADDRESS_TYPES = { ipv4: 0x01, domain: 0x03, ipv6: 0x04 } as const;
 export function createShadowsocksOutbound(options: ShadowsocksOutboundOptions, via: Dialer): Outbound {
   const spec = AEAD_CIPHERS[options.method];
   const master = masterKey(options.password, spec.keyLength);
-  const server = { host: options.server, port: options.serverPort };
+  const dialer = createStreamDialer({ server: options.server, serverPort: options.serverPort }, via);
   const where = `outbound/${options.tag}: Shadowsocks server ${options.server}:${options.serverPort}`;
   return {
     tag: options.tag,
@@ -41,17 +41,11 @@ export function createShadowsocksOutbound(options: ShadowsocksOutboundOptions, v
       const address = encodeAddress(destination, SS_ADDRESS_TYPES);
       const port = Buffer.alloc(2);
       port.writeUInt16BE(destination.port);
-      let socket;
-      try {
-        socket = await via(server, signal);
-      } catch (err) {
-        if (err instanceof DialError) throw err;
-        throw new DialError(
-          `${options.server}:${options.serverPort}: ${err instanceof Error ? err.message : String(err)}`,
-        );
-      }
       const salt = randomBytes(spec.keyLength);
       const writer = new AeadSequence(spec, sessionSubkey(master, salt));
+      // the salt and the address leave at once, not held for the client's first bytes: the
+      // server connects onward while the inbound is still answering its client
+      const socket = await dialer.open(sealChunks(writer, Buffer.concat([address, port]), salt), signal);
       const reader = new ChunkReader(spec, master);
       const codec: StreamCodec = {
         seal: (plain) => sealChunks(writer, plain),
@@ -75,9 +69,6 @@ export function createShadowsocksOutbound(options: ShadowsocksOutboundOptions, v
           ),
         onCutShort: () => engineLog('warn', `${where} closed the connection inside a chunk`),
       });
-      // the salt and the address leave at once, not held for the client's first bytes: the
-      // server connects onward while the inbound is still answering its client
-      socket.write(sealChunks(writer, Buffer.concat([address, port]), salt));
       return stream;
     },
   };
