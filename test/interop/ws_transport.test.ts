@@ -7,7 +7,7 @@ import type { Outbound, OutboundTlsOptions } from '../../src/engine/outbound.js'
 import { createTrojanOutbound } from '../../src/engine/trojan_outbound.js';
 import { createVlessOutbound } from '../../src/engine/vless_outbound.js';
 import { createVmessOutbound } from '../../src/engine/vmess_outbound.js';
-import { startV2rayWs, type V2rayServer } from '../support/debian_servers.js';
+import { startV2rayVmess, startV2rayWs, type V2rayServer } from '../support/debian_servers.js';
 import { requireTool } from '../support/required_tools.js';
 import { makeTestCertificate, type TestCertificate } from '../support/tls_fixtures.js';
 import {
@@ -89,6 +89,51 @@ describe.skipIf(!v2ray)('WebSocket transport against Debian v2ray', () => {
       const answer = await roundTrip(stream, payload, false);
       expect(answer.length).toBe(payload.length);
       expect(sha256(answer)).toBe(sha256(payload));
+    },
+  );
+
+  it.each([true, false])(
+    'runs inside a bridge: VLESS over WebSocket (TLS: %s) carried by a VMess entry line',
+    async (tlsOn) => {
+      const entryServer = await startV2rayVmess({ binary: v2ray ?? '', dir: cert.dir, uuid: UUID });
+      try {
+        const entry = createVmessOutbound(
+          {
+            tag: 'entry',
+            server: '127.0.0.1',
+            serverPort: entryServer.port,
+            uuid: UUID,
+            security: 'chacha20-poly1305',
+          },
+          loopbackDialer,
+        );
+        const tls: OutboundTlsOptions = {
+          serverName: 'localhost',
+          insecure: false,
+          alpn: [],
+          certificate: cert.cert,
+        };
+        const exit = createVlessOutbound(
+          {
+            tag: 'exit',
+            server: '127.0.0.1',
+            serverPort: servers.get(`vless-${tlsOn}`)?.port ?? 0,
+            uuid: UUID,
+            ...(tlsOn ? { tls } : {}),
+            transport: { type: 'ws', path: PATH, host: 'localhost' },
+          },
+          entry.dial,
+        );
+        const payload = randomPayload(512 * 1024);
+        const answer = await roundTrip(
+          await exit.dial({ host: 'localhost', port: echo.port }),
+          payload,
+          false,
+        );
+        expect(sha256(answer)).toBe(sha256(payload));
+      } finally {
+        await entryServer.stop();
+      }
     },
   );
 
