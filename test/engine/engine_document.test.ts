@@ -105,8 +105,8 @@ describe('parseEngineDocument', () => {
       '内置核心暂不支持 OpenVPN 线路',
     ],
     [
-      line({ type: 'shadowsocks', method: '2022-blake3-aes-128-gcm', password: 'k' }),
-      '内置核心暂不支持 Shadowsocks 2022-blake3-aes-128-gcm 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
+      line({ type: 'shadowsocks', method: 'aes-128-cfb', password: 'k' }),
+      '内置核心暂不支持 Shadowsocks aes-128-cfb 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
     ],
     [
       line({ type: 'shadowsocks', method: 'aes-128-gcm', password: 'k', plugin: 'obfs-local' }),
