@@ -200,6 +200,11 @@ describe('transports', () => {
 
   it.each([
     ['VLESS over mKCP', `vless://${UUID}@h.example.net:443?type=kcp`, '暂不支持 VLESS kcp 传输'],
+    [
+      'a VLESS flow other than vision',
+      `vless://${UUID}@h.example.net:443?flow=xtls-rprx-direct`,
+      '暂不支持 VLESS flow xtls-rprx-direct（仅支持 xtls-rprx-vision）',
+    ],
     ['Trojan over HTTP/2', 'trojan://pw@h.example.net:443?type=h2', '暂不支持 Trojan h2 传输'],
     ['VMess over QUIC', vmess({ add: 'h.example.net', port: 443, net: 'quic' }), '暂不支持 VMess quic 传输'],
   ])('refuses %s', (_label, link, message) => {

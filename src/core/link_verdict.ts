@@ -15,6 +15,7 @@ export const LINK_REFUSALS = {
   vmessSecurity: (security: string): string => `暂不支持 VMess 加密方式: ${security}`,
   vmessTls: (security: string): string => `暂不支持 VMess ${security} 安全层`,
   transport: (protocol: string, transport: string): string => `暂不支持 ${protocol} ${transport} 传输`,
+  vlessFlow: (flow: string): string => `暂不支持 VLESS flow ${flow}（仅支持 xtls-rprx-vision）`,
 } as const;
 
 /** A line whose kind is known but whose options no engine here can carry; says which. */
@@ -57,6 +58,10 @@ export function linkRefusal(scheme: string, query: ReadonlyMap<string, string>):
     }
     case 'vless':
     case 'trojan': {
+      // vision is the one flow an engine here runs (sing-box, as an external core)
+      const flow = query.get('flow') ?? '';
+      if (scheme === 'vless' && flow !== '' && flow !== 'xtls-rprx-vision')
+        return LINK_REFUSALS.vlessFlow(flow);
       const transport = query.get('type') ?? 'tcp';
       return CARRIED_TRANSPORTS.has(transport)
         ? null
