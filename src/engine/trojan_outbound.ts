@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import type { Dialer, Outbound, TrojanOutboundOptions } from './outbound.js';
 import { encodeAddress } from './proxy_address.js';
 import { engineLog } from './engine_log.js';
-import { createTlsDialer } from './tls_dial.js';
+import { createStreamDialer } from './transport_dial.js';
 
 const CRLF = Buffer.from('\r\n', 'latin1');
 const CMD_CONNECT = 0x01;
@@ -15,14 +15,13 @@ const TROJAN_ADDRESS_TYPES = { ipv4: 0x01, domain: 0x03, ipv6: 0x04 } as const;
 
 export function createTrojanOutbound(options: TrojanOutboundOptions, via: Dialer): Outbound {
   const key = Buffer.from(createHash('sha224').update(options.password, 'utf8').digest('hex'), 'latin1');
-  const server = { host: options.server, port: options.serverPort };
-  const tls = createTlsDialer(options.tls, options.server, { via });
+  const dialer = createStreamDialer(options, via);
   return {
     tag: options.tag,
     // the header is sent at once rather than held for the client's first bytes: the server
     // starts connecting to the destination while the inbound is still answering its client
     dial: async (destination, signal) => {
-      const socket = await tls.open(server, trojanRequest(key, destination), signal);
+      const socket = await dialer.open(trojanRequest(key, destination), signal);
       watchForFallback(socket, key, `${options.server}:${options.serverPort}`, options.tag);
       return socket;
     },
