@@ -17,6 +17,7 @@ const benches = [
   'engine_process.ts',
   'tls_outbound_throughput.ts',
   'anytls_throughput.ts',
+  'shadowsocks_throughput.ts',
   'relay_small_write.ts',
   'host_engine_table.ts',
   'sha256_throughput.ts',

@@ -192,8 +192,8 @@ describe('parseInput: refusals', () => {
     ['port 0', 'vless://u@h.example.net:0', '无法识别链接格式，请检查协议头与服务器地址'],
     ['port 70000', 'trojan://u@h.example.net:70000', '无法识别链接格式，请检查协议头与服务器地址'],
     ['a malformed escape', 'trojan://%E4%B8@h.example.net', '无法识别链接格式，请检查协议头与服务器地址'],
-    ['a VMess link', 'VMESS://eyJ2IjoiMiJ9', '暂不支持协议: vmess'],
-    ['a Shadowsocks link', 'ss://YWVzOnB3@h.example.net:8388', '暂不支持协议: ss'],
+    ['a SOCKS link', 'socks://dTpw@h.example.net:1080', '暂不支持协议: socks'],
+    ['a WireGuard link', 'WIREGUARD://key@h.example.net:51820', '暂不支持协议: wireguard'],
   ])('%s', (_label, text, message) => {
     expect(failure(text)).toBe(message);
   });

@@ -11,6 +11,20 @@ const fields = (line: VpnLine): Omit<VpnLine, 'id'> => {
   return rest as Omit<VpnLine, 'id'>;
 };
 
+/** A vmess:// link of the common JSON form, over plain TCP unless `extra` says otherwise. */
+function vmess(extra: Record<string, string>): string {
+  const json = {
+    v: '2',
+    ps: 'VM',
+    add: 'edge.example.net',
+    port: '10086',
+    id: '0b1c2d3e-4f50-6172-8394-a5b6c7d8e9f0',
+    aid: '0',
+    ...extra,
+  };
+  return `vmess://${Buffer.from(JSON.stringify(json)).toString('base64')}`;
+}
+
 describe('buildShareLink', () => {
   it.each([
     ['trojan, defaults only', 'trojan://pw@edge.example.net', ''],
@@ -34,6 +48,46 @@ describe('buildShareLink', () => {
     ['an IPv6 host', 'anytls://pw@[2001:db8::1]:443#v6', ''],
     ['a typed name with characters a fragment must escape', 'anytls://pw@edge.example.net', '东京 #1 / 100%'],
     ['an openvpn link', 'openvpn://edge.example.net', ''],
+    [
+      'shadowsocks with a colon and "@" in the password',
+      'ss://aes-256-gcm:p%40ss:w@edge.example.net:8388#SS',
+      '',
+    ],
+    [
+      'a shadowsocks 2022 line',
+      'ss://2022-blake3-aes-128-gcm:AAECAwQFBgcICQoLDA0ODw%3D%3D@[2001:db8::1]:9000',
+      '',
+    ],
+    [
+      'vmess over TLS with its SNI and ALPN',
+      vmess({
+        tls: 'tls',
+        sni: 'cdn.example.net',
+        alpn: 'h2,http/1.1',
+        fp: 'chrome',
+        scy: 'chacha20-poly1305',
+      }),
+      '',
+    ],
+    ['plain vmess', vmess({ scy: 'none' }), '东京 #1'],
+    [
+      'vmess over WebSocket',
+      vmess({ net: 'ws', path: '/v?ed=2048', host: 'cdn.example.net', tls: 'tls' }),
+      '',
+    ],
+    [
+      'vless over WebSocket without TLS',
+      'vless://0b1c2d3e-4f50-6172-8394-a5b6c7d8e9f0@edge.example.net:80?security=none&type=ws&path=%2Fw&host=h.example.net#W',
+      '',
+    ],
+    ['trojan over WebSocket', 'trojan://pw@edge.example.net?type=ws#T', ''],
+    [
+      'vless over gRPC',
+      'vless://0b1c2d3e-4f50-6172-8394-a5b6c7d8e9f0@edge.example.net?type=grpc&serviceName=svc#G',
+      '',
+    ],
+    ['vmess over gRPC', vmess({ net: 'grpc', path: 'svc', tls: 'tls' }), ''],
+    ['vmess after an HTTP upgrade', vmess({ net: 'httpupgrade', path: '/u', host: 'h.example.net' }), ''],
   ])('%s: importing the link again gives the same line', (_label, link, name) => {
     const line = parse(link, name);
     const shared = ProtocolEngine.buildShareLink(line);

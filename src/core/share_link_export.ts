@@ -4,7 +4,9 @@
 // host, port, credential and every parameter) under a fresh id.
 
 import type { VpnLine } from '../models/vpn_line.js';
+import { shadowsocksLink } from './shadowsocks_link.js';
 import { isUserLineId } from './share_link_import.js';
+import { vmessLink } from './vmess_link.js';
 
 // A stored text can hold a lone UTF-16 surrogate (a name typed or read from a hand-edited file),
 // which encodeURIComponent refuses with "URI malformed". UTF-8 has no form for one, so it is
@@ -37,6 +39,18 @@ function queryPairs(line: VpnLine): [string, string][] {
   if (typeof congestion === 'string' && congestion !== 'bbr') pairs.push(['congestion_control', congestion]);
   const relay = p.udpRelayMode;
   if (typeof relay === 'string' && relay !== 'native') pairs.push(['udp_relay_mode', relay]);
+  if (p.tls === false) pairs.push(['security', 'none']);
+  const reality =
+    typeof p.reality === 'object' && p.reality !== null ? (p.reality as Record<string, unknown>) : null;
+  if (reality) {
+    pairs.push(['security', 'reality'], ['pbk', text(reality.publicKey)]);
+    if (text(reality.shortId) !== '') pairs.push(['sid', text(reality.shortId)]);
+  }
+  if (p.transport === 'grpc') pairs.push(['type', 'grpc'], ['serviceName', text(p.serviceName)]);
+  if (p.transport === 'ws' || p.transport === 'httpupgrade') {
+    pairs.push(['type', p.transport], ['path', text(p.path) || '/']);
+    if (text(p.hostHeader) !== '') pairs.push(['host', text(p.hostHeader)]);
+  }
   return pairs;
 }
 
@@ -50,6 +64,34 @@ export const hasShareLink = (line: Pick<VpnLine, 'id' | 'ovpnContent' | 'host'>)
 /** The share link of a line, or null when it has none (see hasShareLink). */
 export function buildShareLink(line: VpnLine): string | null {
   if (!hasShareLink(line)) return null;
+  const p = line.params;
+  if (line.scheme === 'shadowsocks')
+    return shadowsocksLink({
+      method: text(p.method),
+      password: line.secret,
+      hostPart: hostPart(line.host),
+      port: line.port,
+      name: line.name,
+    });
+  if (line.scheme === 'vmess')
+    return vmessLink({
+      name: line.name,
+      host: line.host,
+      port: line.port,
+      uuid: line.secret,
+      security: text(p.security) || 'auto',
+      tls: p.tls === true,
+      // the link's `sni` falls back to the server when empty, so an empty SNI cannot travel
+      sni: text(p.sni) === line.host ? '' : text(p.sni),
+      alpn: Array.isArray(p.alpn) ? p.alpn.map(text).filter((a) => a !== '') : [],
+      fp: text(p.fp),
+      transport:
+        p.transport === 'ws' || p.transport === 'httpupgrade'
+          ? { type: p.transport, path: text(p.path) || '/', host: text(p.hostHeader) }
+          : p.transport === 'grpc'
+            ? { type: 'grpc', path: text(p.serviceName), host: '' }
+            : null,
+    });
   const query = queryPairs(line)
     .map(([key, value]) => `${key}=${encode(value)}`)
     .join('&');

@@ -2,9 +2,11 @@
 // supported schemes. Every refusal is a FormatError whose message goes to the dialog unchanged.
 
 import { FormatError } from '../models/format_error.js';
-import type { JsonObject } from '../models/json_fields.js';
 import { CREDENTIAL_MASK_EMPTY, VpnLine } from '../models/vpn_line.js';
+import { LineRefusal, linkParams, linkRefusal } from './link_verdict.js';
+import { readShadowsocksLink, isShadowsocksLinkText } from './shadowsocks_link.js';
 import { readShareLinkUri } from './share_link_uri.js';
+import { isVmessLinkText, readVmessLink } from './vmess_link.js';
 
 export const IMPORT_MESSAGES = {
   empty: '请输入线路链接或选择 .ovpn 证书文件',
@@ -31,6 +33,11 @@ const SCHEMES: ReadonlyMap<string, SchemeEntry> = new Map([
   ['vless', { protocol: 'VLESS', scheme: 'vless', defaultNote: '高稳定直连', defaultPort: 443 }],
   ['trojan', { protocol: 'Trojan', scheme: 'trojan', defaultNote: '通用专线', defaultPort: 443 }],
   ['openvpn', { protocol: 'OpenVPN', scheme: 'openvpn', defaultNote: 'OpenVPN 链接', defaultPort: 1194 }],
+  [
+    'ss',
+    { protocol: 'Shadowsocks', scheme: 'shadowsocks', defaultNote: 'Shadowsocks 专线', defaultPort: 8388 },
+  ],
+  ['vmess', { protocol: 'VMess', scheme: 'vmess', defaultNote: 'VMess 专线', defaultPort: 443 }],
 ]);
 
 /** The link schemes the importer accepts (lower case), in table order. */
@@ -112,22 +119,6 @@ function parseProfile(text: string, remote: RegExpExecArray, name: string, nowMs
   });
 }
 
-function linkParams(query: ReadonlyMap<string, string>, host: string): JsonObject {
-  // A key that is present wins even when empty: "sni=" means "send no SNI", not "use the host".
-  return {
-    sni: query.get('sni') ?? query.get('peer') ?? host,
-    alpn: (query.get('alpn') ?? '')
-      .split(',')
-      .map((piece) => piece.trim())
-      .filter((piece) => piece !== ''),
-    fp: query.get('fp') ?? '',
-    insecure: query.get('insecure') === '1' || query.get('allowInsecure') === '1',
-    flow: query.get('flow') ?? '',
-    congestionControl: query.get('congestion_control') ?? 'bbr',
-    udpRelayMode: query.get('udp_relay_mode') ?? 'native',
-  };
-}
-
 /** The parts of a link the importer reads; a subscription's JSON and YAML entries are mapped onto them. */
 export interface LinkParts {
   scheme: string;
@@ -138,11 +129,19 @@ export interface LinkParts {
   query: ReadonlyMap<string, string>;
 }
 
+/** Why the line `parts` describe cannot be kept, or null (unknown schemes aside). */
+export function linkPartsRefusal(parts: Pick<LinkParts, 'scheme' | 'query'>): string | null {
+  const entry = SCHEMES.get(parts.scheme);
+  return entry === undefined ? null : linkRefusal(entry.scheme, parts.query);
+}
+
 /** A line from a link's parts, by the same rules as a pasted link. Throws FormatError only. */
 export function lineFromLinkParts(uri: LinkParts, name: string, nowMs: number): VpnLine {
   if (uri.host === '' || uri.host.length > MAX_HOST_CHARS) throw new FormatError(IMPORT_MESSAGES.notALink);
   const entry = SCHEMES.get(uri.scheme);
   if (entry === undefined) throw new FormatError(IMPORT_MESSAGES.unsupportedScheme(uri.scheme));
+  const refusal = linkRefusal(entry.scheme, uri.query);
+  if (refusal !== null) throw new LineRefusal(refusal);
   const port = uri.port ?? entry.defaultPort;
   return new VpnLine({
     id: nextLocalId(nowMs),
@@ -158,12 +157,19 @@ export function lineFromLinkParts(uri: LinkParts, name: string, nowMs: number): 
     pingMs: 42,
     enabled: true,
     warning: '',
-    params: linkParams(uri.query, uri.host),
+    params: linkParams(entry.scheme, uri.query, uri.host),
   });
 }
 
+/** Shadowsocks and VMess links have forms of their own; every other scheme is a plain URI. */
+export function readLink(text: string): LinkParts | null {
+  if (isShadowsocksLinkText(text)) return readShadowsocksLink(text);
+  if (isVmessLinkText(text)) return readVmessLink(text);
+  return readShareLinkUri(text);
+}
+
 function parseLink(text: string, name: string, nowMs: number): VpnLine {
-  const uri = readShareLinkUri(text);
+  const uri = readLink(text);
   if (uri === null) throw new FormatError(IMPORT_MESSAGES.notALink);
   return lineFromLinkParts(uri, name, nowMs);
 }

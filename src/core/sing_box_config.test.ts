@@ -139,8 +139,8 @@ describe('buildSingBoxConfigJson: document', () => {
   });
 
   it('refuses a line of an unknown scheme with a FormatError', () => {
-    expect(formatFailure(() => build({ lines: [line({ id: 'v', scheme: 'vmess' })] }))).toBe(
-      'Unsupported scheme vmess',
+    expect(formatFailure(() => build({ lines: [line({ id: 'v', scheme: 'wireguard' })] }))).toBe(
+      'Unsupported scheme wireguard',
     );
   });
 });
@@ -304,6 +304,122 @@ describe('toSingBoxOutbound', () => {
   });
 
   it.each([
+    [
+      'a Shadowsocks line',
+      {
+        scheme: 'shadowsocks',
+        host: 'h.example.net',
+        port: 8388,
+        secret: 'pw',
+        params: { method: 'aes-128-gcm' },
+      },
+      {
+        type: 'shadowsocks',
+        tag: 'proxy-x',
+        server: 'h.example.net',
+        server_port: 8388,
+        method: 'aes-128-gcm',
+        password: 'pw',
+        tcp_keep_alive: '30s',
+        tcp_keep_alive_interval: '15s',
+      },
+    ],
+    [
+      'a plain VMess line',
+      {
+        scheme: 'vmess',
+        host: 'h.example.net',
+        port: 10086,
+        secret: 'u-1',
+        params: { tls: false, security: 'none', sni: 'h.example.net' },
+      },
+      {
+        type: 'vmess',
+        tag: 'proxy-x',
+        server: 'h.example.net',
+        server_port: 10086,
+        uuid: 'u-1',
+        security: 'none',
+        alter_id: 0,
+        tcp_keep_alive: '30s',
+        tcp_keep_alive_interval: '15s',
+      },
+    ],
+    [
+      'a VMess line over TLS',
+      {
+        scheme: 'vmess',
+        host: 'h.example.net',
+        port: 443,
+        secret: 'u-1',
+        params: { tls: true, security: 'auto', sni: 's.example.net', fp: 'chrome' },
+      },
+      {
+        type: 'vmess',
+        tag: 'proxy-x',
+        server: 'h.example.net',
+        server_port: 443,
+        uuid: 'u-1',
+        security: 'auto',
+        alter_id: 0,
+        tcp_keep_alive: '30s',
+        tcp_keep_alive_interval: '15s',
+        tls: {
+          enabled: true,
+          server_name: 's.example.net',
+          insecure: false,
+          utls: { enabled: true, fingerprint: 'chrome' },
+        },
+      },
+    ],
+    [
+      'a VLESS line over WebSocket without TLS',
+      {
+        scheme: 'vless',
+        host: 'h.example.net',
+        port: 80,
+        secret: 'u-1',
+        params: { tls: false, transport: 'ws', path: '/w', hostHeader: 'cdn.example.net' },
+      },
+      {
+        type: 'vless',
+        tag: 'proxy-x',
+        server: 'h.example.net',
+        server_port: 80,
+        uuid: 'u-1',
+        tcp_keep_alive: '30s',
+        tcp_keep_alive_interval: '15s',
+        transport: { type: 'ws', path: '/w', headers: { Host: 'cdn.example.net' } },
+      },
+    ],
+    [
+      'a Trojan line over WebSocket',
+      {
+        scheme: 'trojan',
+        host: 'h.example.net',
+        port: 443,
+        secret: 'pw',
+        params: { transport: 'ws', path: '', hostHeader: '' },
+      },
+      {
+        type: 'trojan',
+        tag: 'proxy-x',
+        server: 'h.example.net',
+        server_port: 443,
+        password: 'pw',
+        tcp_keep_alive: '30s',
+        tcp_keep_alive_interval: '15s',
+        tls: { enabled: true, server_name: 'h.example.net', insecure: false },
+        transport: { type: 'ws', path: '/' },
+      },
+    ],
+  ])('writes %s in the engine form', (_label, fields, expected) => {
+    const actual = ProtocolEngine.toSingBoxOutbound(line({ id: 'x', ...fields }), 'proxy-x');
+    expect(actual).toEqual(expected);
+    expect(Object.keys(actual)).toEqual(Object.keys(expected));
+  });
+
+  it.each([
     ['uuid:pw', 'uuid', 'pw'],
     ['uuid', 'uuid', ''],
     ['uuid:p:w', 'uuid', 'p:w'],
@@ -371,7 +487,7 @@ describe('toSingBoxOutbound', () => {
     expect(out({ scheme: 'vless' }, '')).not.toHaveProperty('detour');
   });
 
-  it.each(['vmess', 'VLESS', ''])('refuses scheme %j', (scheme) => {
+  it.each(['wireguard', 'VLESS', 'Shadowsocks', ''])('refuses scheme %j', (scheme) => {
     expect(formatFailure(() => out({ scheme }))).toBe(`Unsupported scheme ${scheme}`);
   });
 });

@@ -2,7 +2,7 @@
 // engine could not run never reaches it.
 
 import { FormatError } from '../models/format_error.js';
-import { jsonText, type JsonObject } from '../models/json_fields.js';
+import { isJsonObject, jsonText, type JsonObject } from '../models/json_fields.js';
 import type { VpnLine } from '../models/vpn_line.js';
 import type { JsonValue, SingBoxOutbound } from './sing_box_types.js';
 
@@ -30,9 +30,18 @@ function tlsObject(line: OutboundLine): { [key: string]: JsonValue } {
   if (Array.isArray(alpn) && alpn.length > 0) tls.alpn = alpn.map((element: unknown) => jsonText(element));
   // QUIC-based protocols carry no uTLS fingerprint: their handshake is not the TLS-over-TCP one.
   const fp = paramText(line.params, 'fp') ?? '';
-  if (fp !== '' && line.scheme !== 'hysteria2' && line.scheme !== 'tuic') {
+  const reality = isJsonObject(line.params.reality) ? line.params.reality : null;
+  // a REALITY client speaks through uTLS: without a fingerprint the engine picks a browser's
+  if (reality) tls.utls = { enabled: true, fingerprint: fp !== '' ? fp : 'chrome' };
+  else if (fp !== '' && line.scheme !== 'hysteria2' && line.scheme !== 'tuic') {
     tls.utls = { enabled: true, fingerprint: fp };
   }
+  if (reality)
+    tls.reality = {
+      enabled: true,
+      public_key: jsonText(reality.publicKey ?? ''),
+      short_id: jsonText(reality.shortId ?? ''),
+    };
   return tls;
 }
 
@@ -42,6 +51,26 @@ function splitTuicSecret(secret: string): { uuid: string; password: string } {
   return colon === -1
     ? { uuid: secret, password: '' }
     : { uuid: secret.slice(0, colon), password: secret.slice(colon + 1) };
+}
+
+/** The V2Ray transport member of a line (WebSocket, HTTP upgrade, gRPC); undefined straight over TCP. */
+function transportObject(line: OutboundLine): { [key: string]: JsonValue } | undefined {
+  const host = paramText(line.params, 'hostHeader') ?? '';
+  const path = paramText(line.params, 'path') || '/';
+  if (line.params.transport === 'ws')
+    return { type: 'ws', path, ...(host !== '' ? { headers: { Host: host } } : {}) };
+  if (line.params.transport === 'httpupgrade')
+    return { type: 'httpupgrade', ...(host !== '' ? { host } : {}), path };
+  if (line.params.transport === 'grpc')
+    return { type: 'grpc', service_name: paramText(line.params, 'serviceName') ?? '' };
+  return undefined;
+}
+
+/** `tls` unless the line turns it off, then `transport` when it has one. */
+function streamMembers(line: OutboundLine, tlsByDefault: boolean): { [key: string]: JsonValue } {
+  const tlsOn = tlsByDefault ? line.params.tls !== false : line.params.tls === true;
+  const transport = transportObject(line);
+  return { ...(tlsOn ? { tls: tlsObject(line) } : {}), ...(transport ? { transport } : {}) };
 }
 
 function outboundBody(line: OutboundLine, tag: string): SingBoxOutbound {
@@ -55,11 +84,17 @@ function outboundBody(line: OutboundLine, tag: string): SingBoxOutbound {
         uuid: line.secret,
         ...(flow !== '' ? { flow } : {}),
         ...KEEP_ALIVE,
-        tls: tlsObject(line),
+        ...streamMembers(line, true),
       };
     }
     case 'trojan':
-      return { type: 'trojan', ...endpoint, password: line.secret, ...KEEP_ALIVE, tls: tlsObject(line) };
+      return {
+        type: 'trojan',
+        ...endpoint,
+        password: line.secret,
+        ...KEEP_ALIVE,
+        ...streamMembers(line, true),
+      };
     case 'hysteria2':
       return { type: 'hysteria2', ...endpoint, password: line.secret, tls: tlsObject(line) };
     case 'tuic': {
@@ -85,6 +120,24 @@ function outboundBody(line: OutboundLine, tag: string): SingBoxOutbound {
         min_idle_session: 2,
         ...KEEP_ALIVE,
         tls: tlsObject(line),
+      };
+    case 'shadowsocks':
+      return {
+        type: 'shadowsocks',
+        ...endpoint,
+        method: paramText(line.params, 'method') ?? '',
+        password: line.secret,
+        ...KEEP_ALIVE,
+      };
+    case 'vmess':
+      return {
+        type: 'vmess',
+        ...endpoint,
+        uuid: line.secret,
+        security: paramText(line.params, 'security') ?? 'auto',
+        alter_id: 0,
+        ...KEEP_ALIVE,
+        ...streamMembers(line, false),
       };
     case 'openvpn':
       return {

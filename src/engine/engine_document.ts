@@ -20,7 +20,16 @@ import type { AnyTlsOutboundOptions } from './anytls_outbound.js';
 import { engineLog } from './engine_log.js';
 import { parseIp } from './ip_address.js';
 import { parseRoute, type RouteSpec } from './route_document.js';
-import type { OutboundTlsOptions, TrojanOutboundOptions, VlessOutboundOptions } from './outbound.js';
+import { parseShadowsocksOptions } from './shadowsocks_document.js';
+import type { ShadowsocksOutboundOptions } from './shadowsocks_outbound.js';
+import { isVmessSecurity } from '../core/line_ciphers.js';
+import type { VmessOutboundOptions } from './vmess_outbound.js';
+import type {
+  OutboundTlsOptions,
+  OutboundTransport,
+  TrojanOutboundOptions,
+  VlessOutboundOptions,
+} from './outbound.js';
 
 export type { RouteRule, RouteSpec, RuleAction } from './route_document.js';
 
@@ -36,7 +45,9 @@ export type OutboundSpec =
   | { type: 'socks'; tag: string; detour: string; server: string; serverPort: number }
   | { type: 'trojan'; tag: string; detour: string; options: TrojanOutboundOptions }
   | { type: 'vless'; tag: string; detour: string; options: VlessOutboundOptions }
-  | { type: 'anytls'; tag: string; detour: string; options: AnyTlsOutboundOptions };
+  | { type: 'anytls'; tag: string; detour: string; options: AnyTlsOutboundOptions }
+  | { type: 'shadowsocks'; tag: string; detour: string; options: ShadowsocksOutboundOptions }
+  | { type: 'vmess'; tag: string; detour: string; options: VmessOutboundOptions };
 
 export interface HostPort {
   host: string;
@@ -109,8 +120,45 @@ function refuseTransport(o: JsonRecord, lineType: string): void {
     const t = isRecord(o.transport) && typeof o.transport.type === 'string' ? o.transport.type : 'transport';
     throw refuse(refusalMessage(`${lineType} ${t} 传输`));
   }
+  refuseMultiplex(o, lineType);
+}
+
+function refuseMultiplex(o: JsonRecord, lineType: string): void {
   if (isRecord(o.multiplex) && o.multiplex.enabled === true)
     throw refuse(refusalMessage(`${lineType} 多路复用`));
+}
+
+// visible ASCII only: both go into the upgrade request's lines as they stand
+const REQUEST_TOKEN = /^[\x21-\x7e]*$/;
+
+/** The V2Ray transport of a VLESS, Trojan or VMess outbound: WebSocket, HTTP upgrade or gRPC. */
+function parseTransport(o: JsonRecord, where: string, lineType: string): OutboundTransport | undefined {
+  refuseMultiplex(o, lineType);
+  if (o.transport === undefined) return undefined;
+  const t = record(o.transport, `${where}.transport`);
+  const type = text(t.type, `${where}.transport.type`);
+  if (type === 'grpc') {
+    const serviceName = text(t.service_name, `${where}.transport.service_name`, '');
+    // the name is the first segment of the call's path
+    if (!/^[\x21-\x7e]*$/.test(serviceName) || serviceName.includes('/'))
+      throw invalid(`${where}.transport.service_name 应为不含空白与 "/" 的名称`);
+    return { type, serviceName };
+  }
+  if (type !== 'ws' && type !== 'httpupgrade') throw refuse(refusalMessage(`${lineType} ${type} 传输`));
+  // early data rides in a header or the path of the upgrade itself, which this core does not do
+  if (typeof t.max_early_data === 'number' && t.max_early_data > 0)
+    throw refuse(refusalMessage(`${lineType} ws early data`));
+  const headers = t.headers === undefined ? {} : record(t.headers, `${where}.transport.headers`);
+  const hostValue = t.host ?? headers.Host ?? headers.host;
+  const host = text(
+    Array.isArray(hostValue) ? (hostValue[0] ?? '') : (hostValue ?? undefined),
+    `${where}.transport.host`,
+    '',
+  );
+  const path = text(t.path, `${where}.transport.path`, '/');
+  if (!REQUEST_TOKEN.test(path)) throw invalid(`${where}.transport.path 含有空白或控制字符`);
+  if (!REQUEST_TOKEN.test(host)) throw invalid(`${where}.transport.host 含有空白或控制字符`);
+  return { type, path, host };
 }
 
 function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): OutboundSpec {
@@ -128,10 +176,23 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
   /** The part trojan and vless share: server, port and TLS (SNI defaults to the server). */
   const tlsEndpoint = (lineType: string) => {
     refuseTransport(o, lineType);
+    return tlsOnly(lineType);
+  };
+  const tlsOnly = (lineType: string) => {
     const tls = parseTls(o.tls, `${where}.tls`, lineType, policy);
     const s = server();
     if (tls.serverName === '') tls.serverName = s;
     return { tag, server: s, serverPort: portNumber(o.server_port, `${where}.server_port`), tls };
+  };
+  /** Server, port, TLS when enabled (or always, with `tlsRequired`), and the transport. */
+  const streamEndpoint = (lineType: string, tlsRequired: boolean) => {
+    const transport = parseTransport(o, where, lineType);
+    const tlsOn = isRecord(o.tls) && o.tls.enabled === true;
+    const base =
+      tlsOn || tlsRequired
+        ? tlsOnly(lineType)
+        : { tag, server: server(), serverPort: portNumber(o.server_port, `${where}.server_port`) };
+    return transport ? { ...base, transport } : base;
   };
   switch (type) {
     case 'direct':
@@ -150,13 +211,33 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
       return { type, tag, detour, server: host, serverPort };
     }
     case 'trojan': {
-      const options = { ...tlsEndpoint('Trojan'), password: text(o.password, `${where}.password`) };
+      const endpoint = streamEndpoint('Trojan', true) as TrojanOutboundOptions;
+      const options = { ...endpoint, password: text(o.password, `${where}.password`) };
       return { type, tag, detour, options };
     }
     case 'vless': {
       const flow = text(o.flow, `${where}.flow`, '');
       if (flow !== '') throw refuse(refusalMessage(`VLESS flow (${flow})`));
-      const options = { ...tlsEndpoint('VLESS'), uuid: text(o.uuid, `${where}.uuid`) };
+      const options = { ...streamEndpoint('VLESS', false), uuid: text(o.uuid, `${where}.uuid`) };
+      return { type, tag, detour, options };
+    }
+    case 'shadowsocks': {
+      refuseTransport(o, 'Shadowsocks');
+      const endpoint = {
+        tag,
+        server: server(),
+        serverPort: portNumber(o.server_port, `${where}.server_port`),
+      };
+      return { type, tag, detour, options: parseShadowsocksOptions(o, where, endpoint) };
+    }
+    case 'vmess': {
+      const alterId = o.alter_id ?? 0;
+      if (alterId !== 0)
+        throw refuse(refusalMessage(`VMess alterId ${JSON.stringify(alterId)}（旧式 MD5 认证）`));
+      const security = text(o.security, `${where}.security`, 'auto').trim().toLowerCase();
+      if (!isVmessSecurity(security)) throw refuse(refusalMessage(`VMess ${security}`));
+      const uuid = text(o.uuid, `${where}.uuid`);
+      const options: VmessOutboundOptions = { ...streamEndpoint('VMess', false), uuid, security };
       return { type, tag, detour, options };
     }
     case 'hysteria2':

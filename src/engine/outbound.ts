@@ -34,12 +34,17 @@ export interface OutboundTlsOptions {
   certificate?: string;
 }
 
+/** A V2Ray-style transport the connection runs inside (absent: the bytes go straight on). */
+export type OutboundTransport =
+  { type: 'ws' | 'httpupgrade'; path: string; host: string } | { type: 'grpc'; serviceName: string };
+
 export interface TrojanOutboundOptions {
   tag: string;
   server: string;
   serverPort: number;
   password: string;
   tls: OutboundTlsOptions;
+  transport?: OutboundTransport;
 }
 
 export interface VlessOutboundOptions {
@@ -47,7 +52,9 @@ export interface VlessOutboundOptions {
   server: string;
   serverPort: number;
   uuid: string;
-  tls: OutboundTlsOptions;
+  /** Absent: no TLS (a VLESS line that says `security=none`). */
+  tls?: OutboundTlsOptions;
+  transport?: OutboundTransport;
 }
 
 /** A refused connection attempt the inbound reports to its client (HTTP 502 / SOCKS reply code). */

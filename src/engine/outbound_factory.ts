@@ -13,10 +13,12 @@ import {
   type TrojanOutboundOptions,
   type VlessOutboundOptions,
 } from './outbound.js';
+import { createShadowsocksOutbound } from './shadowsocks_outbound.js';
 import { REPLY } from './socks5_protocol.js';
 import { createSocksOutbound } from './socks_outbound.js';
 import { createTrojanOutbound } from './trojan_outbound.js';
 import { createVlessOutbound } from './vless_outbound.js';
+import { createVmessOutbound } from './vmess_outbound.js';
 
 export interface OutboundFactoryOptions {
   connectTimeoutMs?: number;
@@ -76,6 +78,12 @@ export function buildOutbounds(
         break;
       case 'anytls':
         outbound = createAnyTlsOutbound(spec.options, via);
+        break;
+      case 'shadowsocks':
+        outbound = createShadowsocksOutbound(spec.options, via);
+        break;
+      case 'vmess':
+        outbound = createVmessOutbound(spec.options, via);
         break;
     }
     building.pop();

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import type { Destination, Dialer, Outbound, TrojanOutboundOptions } from './outbound.js';
 import { encodeAddress } from './proxy_address.js';
 import { engineLog } from './engine_log.js';
-import { createTlsDialer, type TlsDialer } from './tls_dial.js';
+import { createStreamDialer, type StreamDialer } from './transport_dial.js';
 
 const CRLF = Buffer.from('\r\n', 'latin1');
 const CMD_CONNECT = 0x01;
@@ -15,15 +15,14 @@ const TROJAN_ADDRESS_TYPES = { ipv4: 0x01, domain: 0x03, ipv6: 0x04 } as const;
 
 export function createTrojanOutbound(options: TrojanOutboundOptions, via: Dialer): Outbound {
   const key = Buffer.from(createHash('sha224').update(options.password, 'utf8').digest('hex'), 'latin1');
-  const server = { host: options.server, port: options.serverPort };
-  const tls = createTlsDialer(options.tls, options.server, { via });
-  const check = fallbackCheck(tls, key, server, options.tag);
+  const dialer = createStreamDialer(options, via);
+  const check = fallbackCheck(dialer, key, `${options.server}:${options.serverPort}`, options.tag);
   return {
     tag: options.tag,
     // the header is sent at once rather than held for the client's first bytes: the server
     // starts connecting to the destination while the inbound is still answering its client
     dial: async (destination, signal) => {
-      const socket = await tls.open(server, trojanRequest(key, destination), signal);
+      const socket = await dialer.open(trojanRequest(key, destination), signal);
       watchForFallback(socket, key, destination, check);
       return socket;
     },
@@ -56,8 +55,7 @@ interface FallbackCheck {
  * so a second session sends the request line alone: with a good password the server connects
  * and stays silent, its fallback answers at once.
  */
-function fallbackCheck(tls: TlsDialer, key: Buffer, server: Destination, tag: string): FallbackCheck {
-  const where = `${server.host}:${server.port}`;
+function fallbackCheck(dialer: StreamDialer, key: Buffer, where: string, tag: string): FallbackCheck {
   let lastCheck = -Infinity;
   const certain = (): void =>
     engineLog(
@@ -71,7 +69,7 @@ function fallbackCheck(tls: TlsDialer, key: Buffer, server: Destination, tag: st
       if (now - lastCheck < CHECK_PAUSE_MS) return;
       lastCheck = now;
       const signal = AbortSignal.timeout(CHECK_WAIT_MS);
-      tls.open(server, trojanRequest(key, destination), signal).then(
+      dialer.open(trojanRequest(key, destination), signal).then(
         (socket) => {
           const done = (): void => void socket.destroy();
           const timer = setTimeout(done, CHECK_WAIT_MS);

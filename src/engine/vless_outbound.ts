@@ -5,7 +5,7 @@
 import type { Dialer, Outbound, VlessOutboundOptions } from './outbound.js';
 import { encodeAddress } from './proxy_address.js';
 import { engineLog } from './engine_log.js';
-import { createTlsDialer } from './tls_dial.js';
+import { createStreamDialer } from './transport_dial.js';
 import { VLESS_VERSION, VlessStream } from './vless_stream.js';
 
 const CMD_TCP = 0x01;
@@ -22,14 +22,13 @@ export class VlessUuidError extends Error {
 export function createVlessOutbound(options: VlessOutboundOptions, via: Dialer): Outbound {
   const user = parseUuid(options.uuid);
   if (!user) throw new VlessUuidError(options.tag);
-  const server = { host: options.server, port: options.serverPort };
-  const tls = createTlsDialer(options.tls, options.server, { via });
+  const dialer = createStreamDialer(options, via);
   return {
     tag: options.tag,
     dial: async (destination, signal) => {
       // sent at once, not held for the client's first bytes: the server connects onward while
       // the inbound is still answering its client, and server-speaks-first protocols work
-      const socket = await tls.open(server, vlessRequest(user, destination), signal);
+      const socket = await dialer.open(vlessRequest(user, destination), signal);
       return new VlessStream(socket, () =>
         engineLog(
           'warn',

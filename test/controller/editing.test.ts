@@ -13,7 +13,7 @@ describe('line editing', () => {
     expect(f.notifications()).toBe(n + 2);
     const count = f.c.lines.length;
     expect(f.c.importLine('   ', '')).toBe('请输入线路链接或选择 .ovpn 证书文件');
-    expect(f.c.importLine('vmess://abc@host:1', '')).toBe('暂不支持协议: vmess');
+    expect(f.c.importLine('wireguard://abc@host:1', '')).toBe('暂不支持协议: wireguard');
     expect(f.c.lines.length).toBe(count);
     expect(f.notifications()).toBe(n + 2);
   });
@@ -85,7 +85,9 @@ describe('rule editing', () => {
     const f = createFixture();
     await run(f, f.c.connect());
     const n = f.notifications();
-    expect(f.c.addCustomRule({ type: 'DOMAIN', pattern: '  ', action: 'proxy', note: '' })).toBe('请输入域名、关键字、IP 网段或端口');
+    expect(f.c.addCustomRule({ type: 'DOMAIN', pattern: '  ', action: 'proxy', note: '' })).toBe(
+      '请输入域名、关键字、IP 网段或端口',
+    );
     await f.p.clock.advance(5000);
     expect(f.notifications()).toBe(n + 5); // only the uptime clock ticked
     expect(f.p.channel.callsOf('startTunnel')).toHaveLength(1);
@@ -111,7 +113,10 @@ describe('rule editing', () => {
       ['group', () => f.c.setRuleGroupAction('ai_services', 'direct')],
       ['unknown group', () => f.c.setRuleGroupAction('nope', 'direct')],
       ['final', () => f.c.setFinalFallbackAction('direct')],
-      ['add', () => void f.c.addCustomRule({ type: 'DOMAIN', pattern: 'a.example', action: 'proxy', note: '' })],
+      [
+        'add',
+        () => void f.c.addCustomRule({ type: 'DOMAIN', pattern: 'a.example', action: 'proxy', note: '' }),
+      ],
       ['remove', () => f.c.removeCustomRule('cr_1')],
     ];
     for (const [label, edit] of edits) {

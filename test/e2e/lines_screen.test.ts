@@ -126,9 +126,9 @@ describe.skipIf(!chromiumPath || !trojan)('the Lines screen', () => {
 
   it('keeps the dialog open with the message when an import fails, then imports a Trojan link', async () => {
     await page.getByRole('button', { name: '导入线路 / 证书' }).click();
-    await contentField().fill('vmess://abc@edge.example.net:443');
+    await contentField().fill('wireguard://abc@edge.example.net:443');
     await importDialog().getByRole('button', { name: '立即导入' }).click();
-    await importDialog().getByText('暂不支持协议: vmess').waitFor();
+    await importDialog().getByText('暂不支持协议: wireguard').waitFor();
 
     const link = `trojan://${PASSWORD}@127.0.0.1:${server.port}?sni=localhost&insecure=1#osaka`;
     await page.evaluate((text) => navigator.clipboard.writeText(text), link);

@@ -93,15 +93,129 @@ describe('parseEngineDocument', () => {
       '内置核心暂不支持 未启用 TLS 的 Trojan 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
     ],
     [
-      line({ type: 'vless', uuid: 'u', tls, transport: { type: 'ws' } }),
-      '内置核心暂不支持 VLESS ws 传输 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
+      line({ type: 'vless', uuid: 'u', tls, transport: { type: 'quic' } }),
+      '内置核心暂不支持 VLESS quic 传输 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
+    ],
+    [
+      line({ type: 'trojan', password: 'p', tls, transport: { type: 'ws', max_early_data: 2048 } }),
+      '内置核心暂不支持 Trojan ws early data 线路',
     ],
     [
       { type: 'socks', tag: 'proxy-1', server: '127.0.0.1', server_port: 11940, version: '5' },
       '内置核心暂不支持 OpenVPN 线路',
     ],
+    [
+      line({ type: 'shadowsocks', method: 'aes-128-cfb', password: 'k' }),
+      '内置核心暂不支持 Shadowsocks aes-128-cfb 线路，请配置外部 sing-box 核心 (TOLMARA_CORE)',
+    ],
+    [
+      line({ type: 'shadowsocks', method: 'aes-128-gcm', password: 'k', plugin: 'obfs-local' }),
+      '内置核心暂不支持 Shadowsocks 插件 (obfs-local) 线路',
+    ],
+    [
+      line({ type: 'vmess', uuid: 'u', alter_id: 64 }),
+      '内置核心暂不支持 VMess alterId 64（旧式 MD5 认证） 线路',
+    ],
+    [line({ type: 'vmess', uuid: 'u', security: 'aes-128-cfb' }), '内置核心暂不支持 VMess aes-128-cfb 线路'],
+    [
+      line({ type: 'vmess', uuid: 'u', transport: { type: 'http' } }),
+      '内置核心暂不支持 VMess http 传输 线路',
+    ],
+    [
+      line({ type: 'vless', uuid: 'u', transport: { type: 'grpc', service_name: 'a/b' } }),
+      'transport.service_name 应为不含空白与 "/" 的名称',
+    ],
   ])('refuses %j', (outbound, message) => {
     expect(refusal(docWith(outbound))).toContain(message);
+  });
+
+  it('types Shadowsocks and VMess lines as the configuration builder writes them', () => {
+    const built = (scheme: string, params: Record<string, unknown>): object =>
+      toSingBoxOutbound({ scheme, host: 'line.example.net', port: 443, secret: 'u-1', params }, 'proxy-1');
+    const ss = parseEngineDocument(
+      docWith(built('shadowsocks', { method: 'chacha20-ietf-poly1305' })),
+      POLICY,
+    );
+    expect(ss.outbounds[0]).toMatchObject({
+      type: 'shadowsocks',
+      options: {
+        method: 'chacha20-ietf-poly1305',
+        password: 'u-1',
+        server: 'line.example.net',
+        serverPort: 443,
+      },
+    });
+    const plain = parseEngineDocument(docWith(built('vmess', { security: 'none', tls: false })), POLICY);
+    expect(plain.outbounds[0]).toMatchObject({ type: 'vmess', options: { uuid: 'u-1', security: 'none' } });
+    expect(plain.outbounds[0]).not.toHaveProperty('options.tls');
+    const overTls = parseEngineDocument(docWith(built('vmess', { tls: true, sni: 's.example.net' })), POLICY);
+    expect(overTls.outbounds[0]).toMatchObject({
+      type: 'vmess',
+      options: { security: 'auto', tls: { serverName: 's.example.net' } },
+    });
+  });
+
+  it.each([
+    [
+      'VLESS over WebSocket and TLS',
+      line({
+        type: 'vless',
+        uuid: 'u',
+        tls,
+        transport: { type: 'ws', path: '/v', headers: { Host: 'cdn.example.net' } },
+      }),
+      {
+        uuid: 'u',
+        tls: { serverName: 'sni.example.net' },
+        transport: { type: 'ws', path: '/v', host: 'cdn.example.net' },
+      },
+    ],
+    ['VLESS over plain TCP', line({ type: 'vless', uuid: 'u' }), { uuid: 'u', serverPort: 443 }],
+    [
+      'VMess over gRPC',
+      line({ type: 'vmess', uuid: 'u', transport: { type: 'grpc', service_name: 'svc' } }),
+      { transport: { type: 'grpc', serviceName: 'svc' } },
+    ],
+    [
+      'Trojan after an HTTP upgrade',
+      line({
+        type: 'trojan',
+        password: 'p',
+        tls,
+        transport: { type: 'httpupgrade', host: 'h.example.net', path: '/u' },
+      }),
+      {
+        tls: { serverName: 'sni.example.net' },
+        transport: { type: 'httpupgrade', path: '/u', host: 'h.example.net' },
+      },
+    ],
+    [
+      'VMess over WebSocket without TLS, default path',
+      line({ type: 'vmess', uuid: 'u', transport: { type: 'ws' } }),
+      { uuid: 'u', transport: { type: 'ws', path: '/', host: '' } },
+    ],
+  ])('types %s', (_label, outbound, options) => {
+    const parsed = parseEngineDocument(docWith(outbound), POLICY).outbounds[0];
+    expect(parsed).toMatchObject({ options });
+    if (!('tls' in options)) expect(parsed).not.toHaveProperty('options.tls');
+  });
+
+  it('types a WebSocket line as the configuration builder writes it', () => {
+    const outbound = toSingBoxOutbound(
+      {
+        scheme: 'vless',
+        host: 'line.example.net',
+        port: 80,
+        secret: 'u-1',
+        params: { tls: false, transport: 'ws', path: '/w', hostHeader: 'cdn.example.net' },
+      },
+      'proxy-1',
+    );
+    const parsed = parseEngineDocument(docWith(outbound), POLICY).outbounds[0];
+    expect(parsed).toMatchObject({
+      options: { transport: { type: 'ws', path: '/w', host: 'cdn.example.net' } },
+    });
+    expect(parsed).not.toHaveProperty('options.tls');
   });
 
   it('accepts the OpenVPN line when a runner serves its SOCKS5 port', () => {

@@ -3,7 +3,6 @@
 // name, a bridge whose entry server has stopped — and each must leave its own reason, so a
 // user reading the log can tell them apart.
 
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BuiltinCore } from '../../src/engine/builtin_core.js';
 import { parseEngineDocument } from '../../src/engine/engine_document.js';
@@ -14,29 +13,13 @@ import { listenHttp, type LoopbackServer } from '../support/loopback_servers.js'
 import { requireTool } from '../support/required_tools.js';
 import { makeTestCertificate } from '../support/tls_fixtures.js';
 import type { TestCertificate } from '../support/tls_fixtures.js';
+import { getThroughProxy } from './loopback.js';
 
 const trojan = requireTool('trojan', 'connect failure causes against Debian trojan');
 const v2ray = requireTool('v2ray', 'connect failure causes against Debian v2ray');
 const PASSWORD = 'cause-test-password';
 const UUID = '5a1c2e3f-4b5d-4e6f-8a7b-9c0d1e2f3a4b';
 const WRONG_UUID = '00000000-1111-4222-8333-444444444444';
-
-/** One HTTP GET through the core's mixed inbound; resolves with the status (0: no answer). */
-function getThroughProxy(proxyPort: number, targetPort: number): Promise<number> {
-  return new Promise((resolve) => {
-    const req = request(
-      { host: '127.0.0.1', port: proxyPort, path: `http://localhost:${targetPort}/`, timeout: 8_000 },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', () => resolve(0));
-    req.on('timeout', () => req.destroy());
-    req.end();
-  });
-}
 
 describe.skipIf(!trojan || !v2ray)('connect failures name their cause', () => {
   let cert: TestCertificate;

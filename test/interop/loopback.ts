@@ -3,6 +3,7 @@
 // that pushes a payload through a stream and collects the answer.
 
 import { createHash, randomBytes } from 'node:crypto';
+import { request } from 'node:http';
 import { createConnection, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -129,3 +130,20 @@ export function randomPayload(bytes: number): Buffer {
 }
 
 export const sha256 = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+/** One HTTP GET through the core's mixed inbound; resolves with the status (0: no answer). */
+export function getThroughProxy(proxyPort: number, targetPort: number, timeoutMs = 8_000): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(
+      { host: '127.0.0.1', port: proxyPort, path: `http://localhost:${targetPort}/`, timeout: timeoutMs },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', () => resolve(0));
+    req.on('timeout', () => req.destroy());
+    req.end();
+  });
+}

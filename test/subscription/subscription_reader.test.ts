@@ -20,6 +20,8 @@ const LINKS = [
   'hysteria2://h-pass@h.example.net:443?insecure=1#HY2',
   'ss://YWVzLTI1Ni1nY206cGFzcw@s.example.net:8388#Shadow',
   'tuic://uuid-1:tu-pass@u.example.net:443?congestion_control=cubic#TUIC',
+  'ss://YWVzLTI1Ni1nY206cGFzcw@o.example.net:8388/?plugin=obfs-local%3Bobfs%3Dhttp#Obfs',
+  `vmess://${Buffer.from(JSON.stringify({ v: '2', ps: 'Old VM', add: 'm.example.net', port: 443, id: 'u', aid: 64 })).toString('base64')}`,
 ].join('\n');
 const b64 = (text: string): string => Buffer.from(text).toString('base64');
 
@@ -63,7 +65,16 @@ const SING_BOX = JSON.stringify({
       server: 'jw.example.net',
       server_port: 443,
       uuid: 'u',
-      transport: { type: 'ws' },
+      tls: { enabled: true },
+      transport: { type: 'ws', path: '/ws', headers: { Host: 'cdn.example.net' } },
+    },
+    {
+      type: 'vless',
+      tag: 'JSON quic',
+      server: 'jg.example.net',
+      server_port: 443,
+      uuid: 'u',
+      transport: { type: 'quic' },
     },
   ],
 });
@@ -80,6 +91,10 @@ const CLASH = [
   '  - { name: Y hy2, type: hysteria2, server: yh.example.net, port: "8443", password: hp, alpn: [h3] }',
   '  - { name: Y tuic, type: tuic, server: yu.example.net, port: 443, uuid: uu, password: up, congestion-controller: bbr }',
   '  - { name: Y ss, type: ss, server: ys.example.net, port: 8388, cipher: aes-128-gcm, password: x }',
+  '  - { name: Y old, type: vmess, server: yo.example.net, port: 443, uuid: u, alterId: 64, cipher: auto }',
+  '  - { name: Y ws, type: trojan, server: yw.example.net, port: 443, password: p, network: ws, ws-opts: { path: /t, headers: { Host: h.example.net } } }',
+  '  - { name: Y h2, type: vmess, server: yg.example.net, port: 443, uuid: u, alterId: 0, cipher: auto, network: h2 }',
+  '  - { name: Y grpc, type: vless, server: yr.example.net, port: 443, uuid: u, network: grpc, grpc-opts: { grpc-service-name: svc } }',
   'proxy-groups: []',
 ].join('\n');
 
@@ -139,7 +154,13 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('subscription formats', () => {
-  const linkFormat = { names: ['东京 01', 'Vless ~>?', 'HY2', 'TUIC'], unreadable: ['Shadow (ss)'] };
+  const linkFormat = {
+    names: ['东京 01', 'Vless ~>?', 'HY2', 'Shadow', 'TUIC'],
+    unreadable: [
+      'Obfs (ss)：暂不支持 Shadowsocks 插件: obfs-local',
+      'Old VM (vmess)：暂不支持 VMess alterId 64（旧式 MD5 认证），请使用 alterId 0 的线路',
+    ],
+  };
   it.each([
     ['/plain', 'plain', linkFormat],
     ['/b64', 'base64', linkFormat],
@@ -149,12 +170,21 @@ describe('subscription formats', () => {
     [
       '/json',
       'sing-box',
-      { names: ['JSON vless', 'JSON trojan'], unreadable: ['JSON ss (shadowsocks)', 'JSON ws (vless)'] },
+      {
+        names: ['JSON vless', 'JSON trojan', 'JSON ss', 'JSON ws'],
+        unreadable: ['JSON quic (vless)：暂不支持 VLESS quic 传输'],
+      },
     ],
     [
       '/yaml',
       'clash',
-      { names: ['Y trojan', 'Y hy2', 'Y tuic'], unreadable: ['Y vmess (vmess)', 'Y ss (ss)'] },
+      {
+        names: ['Y trojan', 'Y vmess', 'Y hy2', 'Y tuic', 'Y ss', 'Y ws', 'Y grpc'],
+        unreadable: [
+          'Y old (vmess)：暂不支持 VMess alterId 64（旧式 MD5 认证），请使用 alterId 0 的线路',
+          'Y h2 (vmess)：暂不支持 VMess h2 传输',
+        ],
+      },
     ],
   ])('%s is read as %s', async (path, format, want) => {
     const answer = await readSubscription(deps, server.url(path), 10_000);
@@ -188,13 +218,32 @@ describe('subscription formats', () => {
       scheme: 'trojan',
       params: { sni: 'jt.example.net', insecure: true },
     });
+    expect(json.lines[2]).toMatchObject({
+      scheme: 'shadowsocks',
+      protocol: 'Shadowsocks',
+      secret: 'x',
+      params: { method: 'aes-256-gcm' },
+    });
     const yaml = await readSubscription(deps, server.url('/yaml'), 10_000);
     expect(yaml.lines.map((l) => [l.scheme, l.port, l.secret])).toEqual([
       ['trojan', 443, 'yp'],
+      ['vmess', 443, 'u'],
       ['hysteria2', 8443, 'hp'],
       ['tuic', 443, 'uu:up'],
+      ['shadowsocks', 8388, 'x'],
+      ['trojan', 443, 'p'],
+      ['vless', 443, 'u'],
     ]);
+    expect(yaml.lines[6]?.params).toMatchObject({ transport: 'grpc', serviceName: 'svc' });
+    expect(json.lines[3]?.params).toMatchObject({
+      transport: 'ws',
+      path: '/ws',
+      hostHeader: 'cdn.example.net',
+    });
+    expect(yaml.lines[5]?.params).toMatchObject({ transport: 'ws', path: '/t', hostHeader: 'h.example.net' });
     expect(yaml.lines[0]?.params).toMatchObject({ sni: 'y.example.net', insecure: true });
+    expect(yaml.lines[1]?.params).toMatchObject({ tls: false, security: 'auto', sni: 'yv.example.net' });
+    expect(yaml.lines[4]?.params).toEqual({ method: 'aes-128-gcm' });
   });
 });
 
@@ -228,7 +277,7 @@ describe('subscription headers', () => {
   ])('%s', async (path, info) => {
     const answer = await readSubscription(deps, server.url(path), 10_000);
     expect(answer.info).toEqual(info);
-    expect(answer.lines).toHaveLength(4);
+    expect(answer.lines).toHaveLength(5);
   });
 
   it('names the app in its User-Agent', async () => {
@@ -241,7 +290,7 @@ describe('subscription headers', () => {
 describe('fetch bounds and failures', () => {
   it('follows up to five redirects, relative and absolute', async () => {
     const answer = await readSubscription(deps, server.url('/r1'), 10_000);
-    expect(answer.lines).toHaveLength(4);
+    expect(answer.lines).toHaveLength(5);
   });
 
   it.each([

@@ -10,6 +10,8 @@ import { join } from 'node:path';
 
 export interface ServerProcess {
   port: number;
+  /** The process id (benchmarks read its CPU time). */
+  pid: number;
   /** Everything the process printed so far (trojan logs to stderr). */
   output(): string;
   stop(): Promise<void>;
@@ -72,7 +74,7 @@ async function runServer(binary: string, args: string[], port: number): Promise<
     throw err;
   }
   early.catch(() => undefined); // once listening, a later exit is stop()'s business
-  return { port, output: () => text, stop: () => stopChild(child, exited) };
+  return { port, pid: child.pid ?? 0, output: () => text, stop: () => stopChild(child, exited) };
 }
 
 async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
@@ -162,6 +164,69 @@ export async function startV2rayVless(o: V2rayVlessOptions): Promise<V2rayServer
   });
 }
 
+export interface V2rayVmessOptions {
+  binary: string;
+  dir: string;
+  uuid: string;
+  /** With a certificate the server speaks TLS; without, plain TCP. */
+  tls?: { certPath: string; keyPath: string };
+}
+
+/** v2ray as a VMess server; alterId 0, so only the AEAD header is accepted. */
+export async function startV2rayVmess(o: V2rayVmessOptions): Promise<V2rayServer> {
+  const port = await freePort();
+  return startV2ray(o.binary, o.dir, port, {
+    listen: '127.0.0.1',
+    port,
+    protocol: 'vmess',
+    settings: { clients: [{ id: o.uuid, alterId: 0 }] },
+    streamSettings: o.tls
+      ? {
+          network: 'tcp',
+          security: 'tls',
+          tlsSettings: { certificates: [{ certificateFile: o.tls.certPath, keyFile: o.tls.keyPath }] },
+        }
+      : { network: 'tcp' },
+  });
+}
+
+export interface V2rayWsOptions {
+  binary: string;
+  dir: string;
+  protocol: 'vless' | 'trojan' | 'vmess';
+  /** The UUID (VLESS, VMess) or the password (Trojan). */
+  secret: string;
+  path: string;
+  tls?: { certPath: string; keyPath: string };
+}
+
+/** v2ray serving VLESS, Trojan or VMess inside a WebSocket at `path`, with or without TLS. */
+export async function startV2rayWs(o: V2rayWsOptions): Promise<V2rayServer> {
+  const port = await freePort();
+  const settings =
+    o.protocol === 'trojan'
+      ? { clients: [{ password: o.secret }] }
+      : o.protocol === 'vless'
+        ? { clients: [{ id: o.secret }], decryption: 'none' }
+        : { clients: [{ id: o.secret, alterId: 0 }] };
+  return startV2ray(o.binary, o.dir, port, {
+    listen: '127.0.0.1',
+    port,
+    protocol: o.protocol,
+    settings,
+    streamSettings: {
+      network: 'ws',
+      wsSettings: { path: o.path },
+      ...(o.tls
+        ? {
+            security: 'tls',
+            tlsSettings: { certificates: [{ certificateFile: o.tls.certPath, keyFile: o.tls.keyPath }] },
+          }
+        : {}),
+    },
+  });
+}
+
 /** v2ray as a plain SOCKS5 server without authentication. */
 export async function startV2raySocks(o: { binary: string; dir: string }): Promise<V2rayServer> {
   const port = await freePort();
@@ -185,4 +250,46 @@ async function startV2ray(binary: string, dir: string, port: number, inbound: ob
   // the 4.x build takes the v4 command line: `v2ray -config FILE`
   const server = await runServer(binary, ['-config', file], port);
   return { ...server, accessLog: () => readFile(accessPath, 'utf8').catch(() => '') };
+}
+
+export interface ShadowsocksServerOptions {
+  /** ss-server, or ss-local for the client side. */
+  binary: string;
+  dir: string;
+  method: string;
+  password: string;
+}
+
+/** shadowsocks-libev's ss-server; the password goes in its config file, never on the command line. */
+export async function startShadowsocksServer(o: ShadowsocksServerOptions): Promise<ServerProcess> {
+  const port = await freePort();
+  const config = {
+    server: '127.0.0.1',
+    server_port: port,
+    password: o.password,
+    method: o.method,
+    mode: 'tcp_only',
+  };
+  const file = join(o.dir, `ss-server-${port}.json`);
+  await writeFile(file, JSON.stringify(config), { mode: 0o600 });
+  return runServer(o.binary, ['-c', file], port);
+}
+
+/** shadowsocks-libev's ss-local: a local SOCKS5 port tunnelling to `serverPort`. */
+export async function startShadowsocksClient(
+  o: ShadowsocksServerOptions & { serverPort: number },
+): Promise<ServerProcess> {
+  const port = await freePort();
+  const config = {
+    server: '127.0.0.1',
+    server_port: o.serverPort,
+    local_address: '127.0.0.1',
+    local_port: port,
+    password: o.password,
+    method: o.method,
+    mode: 'tcp_only',
+  };
+  const file = join(o.dir, `ss-local-${port}.json`);
+  await writeFile(file, JSON.stringify(config), { mode: 0o600 });
+  return runServer(o.binary, ['-c', file], port);
 }

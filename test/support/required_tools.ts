@@ -1,4 +1,5 @@
-// Interop and browser tests need outside binaries (Debian's trojan, v2ray, microsocks, chromium).
+// Interop and browser tests need outside binaries (Debian's trojan, v2ray, microsocks,
+// shadowsocks-libev's ss-server, chromium).
 // Locally a missing binary skips the test with the reason printed; under CI
 // (TOLMARA_STRICT_TOOLS=1) a missing binary is a failure, so nothing is skipped silently.
 

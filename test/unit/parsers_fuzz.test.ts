@@ -86,6 +86,10 @@ const REAL_LINKS = [
   'anytls://secret@us-isp.example.net:8443?fp=chrome#US-ISP-AI',
   'openvpn://vpn.example.net#office',
   'vmess://eyJ2IjoiMiJ9',
+  'ss://YWVzLTI1Ni1nY206cGFzcw@s.example.net:8388/?plugin=obfs-local%3Bobfs%3Dhttp#SS',
+  'ss://2022-blake3-aes-128-gcm:AAECAwQFBgcICQoLDA0ODw%3D%3D@[2001:db8::1]:9000#SS22',
+  'ss://YWVzLTEyOC1nY206cHdAaC5leGFtcGxlLm5ldDo4Mzg4#legacy',
+  `vmess://${Buffer.from(JSON.stringify({ v: '2', ps: 'VM', add: 'vm.example.net', port: '443', id: 'u', aid: '0', scy: 'auto', net: 'tcp', tls: 'tls', sni: 's', alpn: 'h2' })).toString('base64')}`,
   'client\ndev tun\nproto tcp\nremote vpn.example.net 1194\n<ca>\nMII\n</ca>',
 ];
 
@@ -210,7 +214,18 @@ const IMPORT_MESSAGES = new Set([
   '无法识别链接格式，请检查协议头与服务器地址',
 ]);
 const UNSUPPORTED = /^暂不支持协议: [a-z][a-z0-9+.-]*$/;
-const CANONICAL_SCHEMES = new Set(['anytls', 'hysteria2', 'tuic', 'vless', 'trojan', 'openvpn']);
+// a line refused for an option it names (cipher, plugin, alterId, transport)
+const REFUSED_OPTION = /^暂不支持 (Shadowsocks|VMess|VLESS|Trojan) /s;
+const CANONICAL_SCHEMES = new Set([
+  'anytls',
+  'hysteria2',
+  'tuic',
+  'vless',
+  'trojan',
+  'openvpn',
+  'shadowsocks',
+  'vmess',
+]);
 
 function outcome(run: () => unknown): { value: unknown } | { message: string } {
   try {
@@ -224,7 +239,8 @@ function outcome(run: () => unknown): { value: unknown } | { message: string } {
 function checkImport(text: string, name: string): void {
   const result = outcome(() => ProtocolEngine.parseInput(text, name, 1_700_000_000_000));
   if ('message' in result) {
-    if (!IMPORT_MESSAGES.has(result.message)) expect(result.message).toMatch(UNSUPPORTED);
+    if (!IMPORT_MESSAGES.has(result.message) && !REFUSED_OPTION.test(result.message))
+      expect(result.message).toMatch(UNSUPPORTED);
     return;
   }
   const line = result.value as VpnLine;
@@ -265,6 +281,45 @@ describe('parseInput under random and mutated input', () => {
   it('answers with a line or a documented refusal, for mutated real links and profiles', () => {
     const g = new Gen(2);
     for (let i = 0; i < ROUNDS; i += 1) checkImport(mutate(g, g.pick(REAL_LINKS)), '');
+  });
+
+  it('answers with a line or a documented refusal, for Shadowsocks and VMess bodies mutated inside their Base64', () => {
+    const g = new Gen(6);
+    const VMESS_KEYS = [
+      'v',
+      'ps',
+      'add',
+      'port',
+      'id',
+      'aid',
+      'scy',
+      'net',
+      'type',
+      'host',
+      'path',
+      'tls',
+      'sni',
+      'alpn',
+      'fp',
+    ];
+    const b64 = (text: string): string =>
+      g.chance(0.5) ? Buffer.from(text).toString('base64') : Buffer.from(text).toString('base64url');
+    for (let i = 0; i < ROUNDS; i += 1) {
+      const vmess: Record<string, unknown> = { add: 'vm.example.net', port: 443, id: 'u' };
+      for (let n = g.int(6); n > 0; n -= 1) vmess[g.pick(VMESS_KEYS)] = randomJson(g, 2);
+      const inner = mutate(
+        g,
+        g.pick(['aes-128-gcm:pw@h.example.net:8388', 'chacha20-ietf-poly1305:p:w@[::1]:1']),
+      );
+      const text = g.pick([
+        `vmess://${b64(mutate(g, JSON.stringify(vmess)))}`,
+        `vmess://${b64(JSON.stringify(vmess))}#${randomText(g, 6)}`,
+        `ss://${b64(inner)}#${randomText(g, 6)}`,
+        `ss://${b64(inner.split('@')[0] ?? '')}@${mutate(g, 'h.example.net:8388/?plugin=none')}`,
+        `ss://${mutate(g, inner)}`,
+      ]);
+      checkImport(text, '');
+    }
   });
 
   it('keeps the URI reader total and its ports in range', () => {

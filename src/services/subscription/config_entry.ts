@@ -1,9 +1,11 @@
 // One proxy entry of a structured subscription → the parts of the share link that says the
 // same, so the line is built by the importer's own rules. Two shapes: a sing-box document's
 // `outbounds` member and a Clash document's `proxies` member. Only the protocols this app
-// runs over plain TCP/TLS or QUIC are mapped; anything else is an unreadable entry.
+// runs over plain TCP/TLS or QUIC are mapped; anything else is an unreadable entry. Transport,
+// TLS layer, cipher and plugin travel as the link's query keys would, so the importer judges a
+// JSON or YAML entry exactly as it judges the link that says the same.
 
-import type { LinkParts } from '../../core/share_link_import.js';
+import { linkPartsRefusal, type LinkParts } from '../../core/share_link_import.js';
 import { isJsonObject, type JsonObject } from '../../models/json_fields.js';
 
 export type EntryOutcome =
@@ -12,7 +14,9 @@ export type EntryOutcome =
   | { kind: 'skip' }
   | { kind: 'unreadable'; label: string };
 
-const KNOWN = new Set(['anytls', 'hysteria2', 'tuic', 'vless', 'trojan']);
+const KNOWN = new Set(['anytls', 'hysteria2', 'tuic', 'vless', 'trojan', 'shadowsocks', 'vmess']);
+/** The link scheme each entry type is read as. */
+const LINK_SCHEME: Readonly<Record<string, string>> = { shadowsocks: 'ss', ss: 'ss' };
 const SING_BOX_STRUCTURAL = new Set(['direct', 'block', 'dns', 'selector', 'urltest']);
 
 const str = (value: unknown): string =>
@@ -30,6 +34,23 @@ function label(name: string, type: string): string {
   return name !== '' ? `${name} (${type === '' ? '?' : type})` : type === '' ? '?' : type;
 }
 
+/** The Host of a headers map; sing-box allows a list of values, the first is sent. */
+function headerHost(headers: unknown): string {
+  if (!isJsonObject(headers)) return '';
+  const value = headers.Host ?? headers.host;
+  return Array.isArray(value) ? str(value[0]) : str(value);
+}
+
+const wsOpts = (entry: JsonObject): JsonObject => (isJsonObject(entry['ws-opts']) ? entry['ws-opts'] : {});
+
+/** The entry as a line, or unreadable with the importer's own reason when it refuses it. */
+function judged(parts: LinkParts, name: string, type: string): EntryOutcome {
+  const refusal = linkPartsRefusal(parts);
+  return refusal === null
+    ? { kind: 'line', parts }
+    : { kind: 'unreadable', label: `${label(name, type)}：${refusal}` };
+}
+
 function query(pairs: Record<string, string | undefined>): Map<string, string> {
   const map = new Map<string, string>();
   for (const [key, value] of Object.entries(pairs))
@@ -44,36 +65,53 @@ export function singBoxEntry(entry: unknown): EntryOutcome {
   const name = str(entry.tag);
   if (SING_BOX_STRUCTURAL.has(type)) return { kind: 'skip' };
   const serverPort = port(entry.server_port);
-  // a transport (WebSocket, gRPC, …) is not something this app's lines carry
-  if (!KNOWN.has(type) || serverPort === null || entry.transport !== undefined)
-    return { kind: 'unreadable', label: label(name, type) };
+  if (!KNOWN.has(type) || serverPort === null) return { kind: 'unreadable', label: label(name, type) };
   const tls: JsonObject = isJsonObject(entry.tls) ? entry.tls : {};
   const utls = isJsonObject(tls.utls) ? tls.utls : {};
+  const transport: JsonObject = isJsonObject(entry.transport) ? entry.transport : {};
   const userInfo = credentialOf(type, entry);
-  return {
-    kind: 'line',
-    parts: {
-      scheme: type,
+  return judged(
+    {
+      scheme: LINK_SCHEME[type] ?? type,
       host: str(entry.server),
       port: serverPort,
       userInfo,
       fragment: name,
       query: query({
         sni: str(tls.server_name),
+        ...(isJsonObject(tls.reality) && tls.reality.enabled === true
+          ? { security: 'reality', pbk: str(tls.reality.public_key), sid: str(tls.reality.short_id) }
+          : {}),
         alpn: list(tls.alpn).join(','),
         fp: utls.enabled === true ? str(utls.fingerprint) : '',
         insecure: tls.insecure === true ? '1' : undefined,
         flow: str(entry.flow),
         congestion_control: str(entry.congestion_control),
         udp_relay_mode: str(entry.udp_relay_mode),
+        // an entry whose transport has no type still names one: it cannot be plain TCP
+        type: entry.transport === undefined ? undefined : str(transport.type) || 'transport',
+        path: str(transport.path),
+        host: str(transport.host) || headerHost(transport.headers),
+        serviceName: str(transport.service_name),
+        method: str(entry.method).toLowerCase(),
+        plugin: str(entry.plugin),
+        ...(type === 'vmess'
+          ? {
+              encryption: str(entry.security) || 'auto',
+              aid: str(entry.alter_id) || '0',
+              security: tls.enabled === true ? 'tls' : 'none',
+            }
+          : {}),
       }),
     },
-  };
+    name,
+    type,
+  );
 }
 
 /** The credential as a share link carries it: VLESS's UUID, TUIC's "uuid:password", else the password. */
 function credentialOf(type: string, entry: JsonObject): string {
-  if (type === 'vless') return str(entry.uuid);
+  if (type === 'vless' || type === 'vmess') return str(entry.uuid);
   if (type === 'tuic') return `${str(entry.uuid)}:${str(entry.password)}`;
   return str(entry.password);
 }
@@ -85,26 +123,50 @@ export function clashEntry(entry: unknown): EntryOutcome {
   const name = str(entry.name);
   const serverPort = port(entry.port);
   const network = str(entry.network).toLowerCase();
-  if (!KNOWN.has(type) || serverPort === null || (network !== '' && network !== 'tcp'))
+  if (!(KNOWN.has(type) || type === 'ss') || serverPort === null)
     return { kind: 'unreadable', label: label(name, type) };
   const userInfo = credentialOf(type, entry);
-  return {
-    kind: 'line',
-    parts: {
-      scheme: type,
+  return judged(
+    {
+      scheme: LINK_SCHEME[type] ?? type,
       host: str(entry.server),
       port: serverPort,
       userInfo,
       fragment: name,
       query: query({
         sni: str(entry.sni) || str(entry.servername),
+        ...(isJsonObject(entry['reality-opts'])
+          ? {
+              security: 'reality',
+              pbk: str(entry['reality-opts']['public-key']),
+              sid: str(entry['reality-opts']['short-id']),
+            }
+          : {}),
         alpn: list(entry.alpn).join(','),
         fp: str(entry['client-fingerprint']),
         insecure: entry['skip-cert-verify'] === true ? '1' : undefined,
         flow: str(entry.flow),
         congestion_control: str(entry['congestion-controller']),
         udp_relay_mode: str(entry['udp-relay-mode']),
+        // Clash writes an HTTP upgrade as a WebSocket with this flag
+        type: network === 'ws' && wsOpts(entry)['v2ray-http-upgrade'] === true ? 'httpupgrade' : network,
+        path: str(wsOpts(entry).path),
+        host: headerHost(wsOpts(entry).headers),
+        serviceName: isJsonObject(entry['grpc-opts'])
+          ? str(entry['grpc-opts']['grpc-service-name'])
+          : undefined,
+        method: type === 'ss' ? str(entry.cipher).toLowerCase() : undefined,
+        plugin: str(entry.plugin),
+        ...(type === 'vmess'
+          ? {
+              encryption: str(entry.cipher).toLowerCase() || 'auto',
+              aid: str(entry.alterId) || '0',
+              security: entry.tls === true ? 'tls' : 'none',
+            }
+          : {}),
       }),
     },
-  };
+    name,
+    type,
+  );
 }

@@ -3,7 +3,8 @@
 // room the line limit leaves are not read at all, so a 100,000-entry body costs no more than
 // the lines it can keep.
 
-import { lineFromLinkParts, parseInput } from '../../core/share_link_import.js';
+import { LineRefusal } from '../../core/link_verdict.js';
+import { lineFromLinkParts, parseInput, readLink } from '../../core/share_link_import.js';
 import { readShareLinkUri } from '../../core/share_link_uri.js';
 import type { VpnLine } from '../../models/vpn_line.js';
 import { readClashItem } from './clash_proxy_list.js';
@@ -21,7 +22,8 @@ export interface EntryLines {
 }
 
 function linkLabel(text: string): string {
-  const uri = readShareLinkUri(text);
+  // the importer's own reader, so a vmess:// link is named by its JSON's name
+  const uri = readLink(text) ?? readShareLinkUri(text);
   if (uri === null) return '?';
   return uri.fragment !== '' ? `${uri.fragment} (${uri.scheme})` : uri.scheme;
 }
@@ -30,8 +32,9 @@ function readEntry(entry: BodyEntry, nowMs: number): VpnLine | string | null {
   if (entry.kind === 'link') {
     try {
       return parseInput(entry.text, '', nowMs);
-    } catch {
+    } catch (e) {
       // a FormatError of the importer: one entry lost, not the subscription
+      if (e instanceof LineRefusal) return `${linkLabel(entry.text)}：${e.message}`;
       return linkLabel(entry.text);
     }
   }
@@ -40,7 +43,8 @@ function readEntry(entry: BodyEntry, nowMs: number): VpnLine | string | null {
   if (outcome.kind === 'unreadable') return outcome.label;
   try {
     return lineFromLinkParts(outcome.parts, '', nowMs);
-  } catch {
+  } catch (e) {
+    if (e instanceof LineRefusal) return `${outcome.parts.scheme}：${e.message}`;
     return outcome.parts.scheme;
   }
 }

@@ -29,6 +29,8 @@ const LINES = [
   line('tuic5', { protocol: 'TUIC v5' }),
   line('vless', { protocol: 'VLESS', enabled: false }),
   line('trojan', { protocol: 'Trojan', note: 'Office Backup' }),
+  line('ss', { protocol: 'Shadowsocks', scheme: 'shadowsocks' }),
+  line('vmess', { protocol: 'VMess', scheme: 'vmess' }),
   line('ovpn', { protocol: 'OpenVPN', scheme: 'openvpn', isOvpn: true }),
   line('ovpn-odd', { protocol: 'AnyTLS', scheme: 'openvpn', isOvpn: true }),
 ];
@@ -41,6 +43,7 @@ describe('tabs and search', () => {
     ['AnyTLS', '', ['any', 'ovpn-odd']],
     ['QUIC', '', ['hy2', 'tuic', 'tuic5']],
     ['CLASSIC', '', ['vless', 'trojan']],
+    ['AEAD', '', ['ss', 'vmess']],
     ['OpenVPN', '', ['ovpn', 'ovpn-odd']],
     ['all', '  TOKYO ', ['hy2']],
     ['all', 'office', ['trojan']],

@@ -5,7 +5,7 @@
 import type { LineView } from '../../../host/protocol';
 import type { TolmColor } from '../../theme/tolm_tokens';
 
-export type LineTabKey = 'all' | 'AnyTLS' | 'QUIC' | 'CLASSIC' | 'OpenVPN';
+export type LineTabKey = 'all' | 'AnyTLS' | 'QUIC' | 'CLASSIC' | 'AEAD' | 'OpenVPN';
 
 export interface LineTab {
   key: LineTabKey;
@@ -25,6 +25,11 @@ export const LINE_TABS: readonly LineTab[] = [
     key: 'CLASSIC',
     label: 'VLESS / Trojan',
     passes: (l) => l.protocol === 'VLESS' || l.protocol === 'Trojan',
+  },
+  {
+    key: 'AEAD',
+    label: 'Shadowsocks / VMess',
+    passes: (l) => l.protocol === 'Shadowsocks' || l.protocol === 'VMess',
   },
   // the line's own OpenVPN rule: scheme "openvpn", or protocol "openvpn" in any letter case
   { key: 'OpenVPN', label: 'OpenVPN 证书', passes: (l) => l.isOvpn },

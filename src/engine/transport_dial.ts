@@ -1,0 +1,251 @@
+// How a VLESS, Trojan or VMess connection reaches its server: straight over TCP, over TLS, and
+// optionally inside a WebSocket or after an HTTP upgrade (path and Host header as the line gives
+// them; the upgrade's answer is 101 and then the connection is the raw byte stream). Whatever the
+// layers, the protocol's first bytes leave with the dial and the result is one byte stream.
+//
+// A WebSocket has no half-close. A protocol that says "done" inside its own bytes (VMess) keeps
+// the socket open after the client's end and reads the answer to its end; for the others the
+// client's end closes the WebSocket, as the servers expect (otherwise the far end would wait on
+// a client that has nothing more to say).
+
+import { Duplex } from 'node:stream';
+import type { Socket } from 'node:net';
+import { WebSocket } from 'ws';
+import { DialError } from './outbound.js';
+import type { Destination, Dialer, OutboundTlsOptions, OutboundTransport } from './outbound.js';
+import { engineLog } from './engine_log.js';
+import { openGunCall } from './gun_stream.js';
+import { createTlsDialer, DEFAULT_HANDSHAKE_TIMEOUT_MS } from './tls_dial.js';
+
+export interface StreamDialer {
+  /** Opens the layers to the server and sends `header` first; resolves with the byte stream. */
+  open(header: Buffer, signal?: AbortSignal): Promise<Duplex>;
+}
+
+export interface StreamDialerOptions {
+  server: string;
+  serverPort: number;
+  tls?: OutboundTlsOptions;
+  transport?: OutboundTransport;
+  /** The protocol marks its own end inside the stream (VMess's empty chunk). */
+  endMarker?: boolean;
+}
+
+const authorityOf = (host: string, port: number): string =>
+  `${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`;
+
+function label(server: Destination): string {
+  return server.host.includes(':') ? `[${server.host}]:${server.port}` : `${server.host}:${server.port}`;
+}
+
+async function plainCarrier(via: Dialer, server: Destination, signal?: AbortSignal): Promise<Duplex> {
+  try {
+    return await via(server, signal);
+  } catch (err) {
+    if (err instanceof DialError) throw err;
+    throw new DialError(`${label(server)}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+export function createStreamDialer(options: StreamDialerOptions, via: Dialer): StreamDialer {
+  const server = { host: options.server, port: options.serverPort };
+  const transport = options.transport;
+  // gRPC is HTTP/2, which over TLS is agreed by ALPN
+  const tlsOptions =
+    options.tls && transport?.type === 'grpc' ? { ...options.tls, alpn: ['h2'] } : options.tls;
+  const tls = tlsOptions ? createTlsDialer(tlsOptions, options.server, { via }) : null;
+  const carrier = async (first: Buffer, signal?: AbortSignal): Promise<Duplex> => {
+    if (tls) return tls.open(server, first, signal);
+    const raw = await plainCarrier(via, server, signal);
+    if (first.length > 0) raw.write(first);
+    return raw;
+  };
+  if (!transport) return { open: (header, signal) => carrier(header, signal) };
+  const authority = options.tls?.serverName || options.server;
+  if (transport.type === 'grpc') {
+    const { serviceName } = transport;
+    return {
+      async open(header, signal) {
+        const raw = await carrier(Buffer.alloc(0), signal);
+        const warn = (cause: string): void => engineLog('warn', `gRPC server ${label(server)}: ${cause}`);
+        return openGunCall(raw, authorityOf(authority, server.port), serviceName, tls !== null, header, warn);
+      },
+    };
+  }
+  const web = transport;
+  const hostHeader = web.host !== '' ? web.host : authority;
+  return {
+    async open(header, signal) {
+      const raw = await carrier(Buffer.alloc(0), signal);
+      if (web.type === 'httpupgrade') {
+        const upgraded = await httpUpgrade(raw, hostHeader, web.path, server, signal);
+        if (header.length > 0) upgraded.write(header);
+        return upgraded;
+      }
+      const stream = await openWebSocket(
+        raw,
+        hostHeader,
+        web.path,
+        server,
+        options.endMarker === true,
+        signal,
+      );
+      if (header.length > 0) stream.write(header);
+      return stream;
+    },
+  };
+}
+
+/** A server's answer head past this is not an HTTP upgrade answer. */
+const MAX_UPGRADE_HEAD = 8 * 1024;
+
+/** Sends the upgrade request and waits for 101; bytes after the answer's head stay readable. */
+function httpUpgrade(
+  raw: Duplex,
+  host: string,
+  path: string,
+  server: Destination,
+  signal?: AbortSignal,
+): Promise<Duplex> {
+  const target = path.startsWith('/') ? path : `/${path}`;
+  return new Promise((resolve, reject) => {
+    let head = Buffer.alloc(0);
+    const cleanup = (): void => {
+      clearTimeout(timer);
+      raw.off('data', onData);
+      raw.off('end', onEnd);
+      raw.off('error', onError);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const fail = (message: string): void => {
+      cleanup();
+      raw.destroy();
+      reject(new DialError(`${label(server)}: ${message}`, 0x01));
+    };
+    const onData = (chunk: Buffer): void => {
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end === -1) {
+        if (head.length > MAX_UPGRADE_HEAD) fail('HTTP upgrade answer head too long');
+        return;
+      }
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(head.subarray(0, end).toString('latin1'));
+      if (status?.[1] !== '101') {
+        fail(`HTTP upgrade refused with HTTP ${status?.[1] ?? '?'} for path ${target}`);
+        return;
+      }
+      cleanup();
+      raw.pause();
+      const rest = head.subarray(end + 4);
+      if (rest.length > 0) raw.unshift(rest);
+      resolve(raw);
+    };
+    const onEnd = (): void => fail('server closed during the HTTP upgrade');
+    const onError = (err: Error): void => fail(`HTTP upgrade failed: ${err.message}`);
+    const onAbort = (): void => fail('dial aborted');
+    const timer = setTimeout(() => fail('HTTP upgrade timed out'), DEFAULT_HANDSHAKE_TIMEOUT_MS);
+    raw.on('data', onData);
+    raw.once('end', onEnd);
+    raw.once('error', onError);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    raw.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`);
+  });
+}
+
+/** ws calls these on its socket; a tunnel stream of a bridge's entry line has none of them. */
+function socketLike(raw: Duplex): Socket {
+  const s = raw as Partial<Socket> & Duplex;
+  s.setNoDelay ??= () => s as Socket;
+  s.setTimeout ??= () => s as Socket;
+  s.setKeepAlive ??= () => s as Socket;
+  return s as Socket;
+}
+
+function openWebSocket(
+  raw: Duplex,
+  host: string,
+  path: string,
+  server: Destination,
+  endMarker: boolean,
+  signal?: AbortSignal,
+): Promise<Duplex> {
+  const target = path.startsWith('/') ? path : `/${path}`;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    // the URL only names the request: the connection is the carrier already open
+    const ws = new WebSocket(
+      `ws://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}${target}`,
+      {
+        createConnection: () => socketLike(raw),
+        headers: { Host: host },
+        perMessageDeflate: false,
+        handshakeTimeout: DEFAULT_HANDSHAKE_TIMEOUT_MS,
+        followRedirects: false,
+      },
+    );
+    const fail = (message: string): void => {
+      if (settled) return;
+      settled = true;
+      ws.terminate();
+      raw.destroy();
+      reject(new DialError(`${label(server)}: ${message}`, 0x01));
+    };
+    const onAbort = (): void => fail('dial aborted');
+    signal?.addEventListener('abort', onAbort, { once: true });
+    ws.once('unexpected-response', (_req, res) =>
+      fail(`WebSocket upgrade refused with HTTP ${res.statusCode ?? '?'} for path ${target}`),
+    );
+    ws.once('error', (err: Error) => fail(`WebSocket handshake failed: ${err.message}`));
+    ws.once('open', () => {
+      signal?.removeEventListener('abort', onAbort);
+      if (settled) return;
+      settled = true;
+      resolve(new WebSocketStream(ws, endMarker));
+    });
+  });
+}
+
+/** The binary messages of an open WebSocket as one byte stream. */
+class WebSocketStream extends Duplex {
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly endMarker: boolean,
+  ) {
+    super({ allowHalfOpen: true });
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+      const chunk = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
+      if (!this.push(chunk)) ws.pause();
+    });
+    ws.on('close', () => this.push(null));
+    ws.on('error', (err: Error) => this.destroy(err));
+  }
+
+  override _read(): void {
+    if (this.ws.isPaused) this.ws.resume();
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    if (this.ws.readyState !== WebSocket.OPEN) {
+      done(new Error('WebSocket closed'));
+      return;
+    }
+    this.ws.send(chunk, { binary: true }, (err) => done(err ?? null));
+  }
+
+  override _final(done: (error?: Error | null) => void): void {
+    // a close frame ends both directions, but what the server sent before its own close
+    // frame still arrives
+    if (!this.endMarker && this.ws.readyState === WebSocket.OPEN) this.ws.close(1000);
+    done();
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.close();
+    else this.ws.terminate();
+    done(error);
+  }
+}
