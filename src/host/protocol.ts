@@ -175,6 +175,8 @@ export interface Snapshot {
   keepAliveEnabled: boolean;
   keepAliveCount: number;
   selfHealCount: number;
+  /** The last import named a line already held: the Lines screen points that row out. */
+  duplicateImport: { seq: number; lineId: string } | null;
   /** The last sync could not reach the backend; cleared by the next one that does. */
   backendOffline: boolean;
   /** The desktop's proxy settings point at the engine now. */

@@ -82,6 +82,7 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
     tunnelState: c.tunnelState,
     statusMessage: c.statusMessage,
     backendOffline: c.backendOffline,
+    duplicateImport: c.duplicateImport,
     systemProxyTaken: c.systemProxyTaken,
     systemProxyAvailable: c.platform.systemProxy.canTakeOver,
     patrolIntervalMs: c.platform.settings.patrolIntervalMs,

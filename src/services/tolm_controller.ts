@@ -92,6 +92,8 @@ export class TolmController {
   failoverReturn: { userLineId: string; takenLineId: string } | null = null;
   /** Why the last connect failed, in the engine's words or as the refusal; null after a success. */
   lastFailureCause: FailureCause | null = null;
+  /** The last import that named a line already held: its row is pointed out; `seq` tells a new one. */
+  duplicateImport: { seq: number; lineId: string } | null = null;
   /** The lines the running tunnel carries (exit, and the bridge's entry or ''); null while down. */
   runningExitId: string | null = null;
   runningEntryId: string | null = null;

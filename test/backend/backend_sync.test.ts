@@ -123,10 +123,11 @@ describe.each(backendStores())('against the reference backend on the $name store
   it('keeps everything on refused credentials and keeps the synced data once the backend is gone', async () => {
     const c = new TolmController(clientPlatform(temp.backend.url));
     const before = heldState(c);
-    c.logout();
+    const signedIn = c.signedIn;
     expect(await c.login(DEMO.email, 'wrong-password', '')).toMatch(/./);
     expect(heldState(c)).toEqual(before);
-    expect(c.signedIn).toBe(false);
+    // a refused sign-in sets nothing, the signed-in flag included
+    expect(c.signedIn).toBe(signedIn);
 
     expect(await c.trySyncFromServer()).toEqual({ ok: true });
     const synced = heldState(c);

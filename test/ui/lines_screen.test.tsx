@@ -69,6 +69,21 @@ describe('LinesScreen', () => {
     expect(within(row('Fast-One')).getByText('42')).toBeTruthy();
   });
 
+  it('points out the row an import found already held, back on the full list', () => {
+    const snap = snapshot();
+    const { view, client } = draw(snap, 900);
+    fireEvent.change(screen.getByLabelText('搜索线路'), { target: { value: 'Exit' } });
+    expect(screen.queryByText('Spare')).toBeNull();
+    const again = { ...snap, duplicateImport: { seq: 1, lineId: 'spare' } };
+    view.rerender(
+      <DialogHost>
+        <LinesScreen snap={again} client={client} showToast={() => undefined} width={900} />
+      </DialogHost>,
+    );
+    expect(row('Spare').getAttribute('aria-selected')).toBe('true');
+    expect(row('Exit-Main').getAttribute('aria-selected')).toBeNull();
+  });
+
   it('compact: short import label, no address column; disconnected: nothing highlighted', () => {
     draw(snapshot(), 500);
     expect(screen.getByRole('button', { name: '导入' })).toBeTruthy();

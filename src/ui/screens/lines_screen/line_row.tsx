@@ -53,6 +53,7 @@ function LineRowView({ line, state, compact, actions, index }: LineRowProps) {
       role="row"
       aria-rowindex={index + 1}
       aria-current={state.highlighted ? 'true' : undefined}
+      aria-selected={state.pointedOut ? 'true' : undefined}
       style={{
         height: LINE_ROW_HEIGHT,
         boxSizing: 'border-box',
@@ -63,6 +64,8 @@ function LineRowView({ line, state, compact, actions, index }: LineRowProps) {
         borderRadius: state.highlighted ? 8 : 0,
         background: state.highlighted ? color('accentTint') : 'transparent',
         borderBottom: state.highlighted ? '1px solid transparent' : `1px solid ${color('faintLine')}`,
+        outline: state.pointedOut ? `2px solid ${color('accent')}` : 'none',
+        outlineOffset: -2,
       }}
     >
       <div role="cell" style={{ flex: 5, minWidth: 0 }}>
@@ -124,6 +127,7 @@ export const LineRow = memo(
     a.index === b.index &&
     a.state.inUse === b.state.inUse &&
     a.state.highlighted === b.state.highlighted &&
+    a.state.pointedOut === b.state.pointedOut &&
     sameLine(a.line, b.line),
 );
 
