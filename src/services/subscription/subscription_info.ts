@@ -64,7 +64,8 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  * are valid UTF-8 they are read as such; anything else stays as it came.
  */
 export function headerText(value: string): string {
-  if (!/[\u0080-\u00ff]/.test(value) || /[^\u0000-\u00ff]/.test(value)) return value;
+  // only text whose characters are all single bytes, some of them past ASCII, can be such bytes
+  if (!/[\u0080-\u00ff]/.test(value) || /[\u0100-\uffff]/.test(value)) return value;
   try {
     return strictUtf8.decode(Uint8Array.from(value, (ch) => ch.charCodeAt(0)));
   } catch {
