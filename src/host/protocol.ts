@@ -344,7 +344,8 @@ export interface OperationResults {
   };
   login: string | null;
   logout: null;
-  removeDevice: null;
+  /** The toast: removed on the backend, or only hidden here when it did not confirm. */
+  removeDevice: string;
   startTvPairing: null;
   setTvMode: null;
   checkForUpdate: UpdateInfoView | null;

@@ -398,8 +398,8 @@ export class TolmController {
     backend.logout(this);
   }
 
-  removeDevice(id: string): void {
-    backend.removeDevice(this, id);
+  removeDevice(id: string): Promise<string> {
+    return backend.removeDevice(this, id);
   }
 
   startTvPairing(): Promise<void> {
