@@ -1,4 +1,4 @@
-// The three calls a signed-in client makes: sign-in, bootstrap and heartbeat.
+// The calls a signed-in client makes: sign-in, bootstrap, heartbeat and removing a device.
 
 import { newToken, tokenDigest, verifyPassword } from './auth.js';
 import { authenticate, publicDevices, publicUser } from './accounts.js';
@@ -70,4 +70,13 @@ export const heartbeat: RouteHandler = async ({ req, res, ctx }) => {
     ctx.now(),
   );
   sendJson(res, 200, { ok: true, user: publicUser(after) });
+};
+
+/** "退出设备": the device leaves the account's list (it returns only when it signs in or reports again). */
+export const removeDevice: RouteHandler = async ({ req, res, ctx }) => {
+  const user = await authenticate(ctx.store, req);
+  const body = await readJsonObject(req);
+  const deviceId = requireString(body, 'deviceId', 128);
+  if (await ctx.store.removeDevice(user.id, deviceId)) sendJson(res, 200, { ok: true });
+  else sendJson(res, 404, { ok: false, error: '设备不存在或已退出' });
 };

@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TolmaraSettings } from '../src/platform/settings.js';
-import { bootstrap, heartbeat, login } from './client_routes.js';
+import { bootstrap, heartbeat, login, removeDevice } from './client_routes.js';
 import type { BackendContext, RouteHandler } from './context.js';
 import { HttpError, sendJson } from './http_util.js';
 import { pairApprove, pairPageGet, pairPagePost, pairPoll, pairStart } from './pairing_routes.js';
@@ -63,6 +63,7 @@ const ROUTES: Readonly<Record<string, Partial<Record<string, RouteHandler>>>> = 
   '/api/auth/login': { POST: login },
   '/api/client/bootstrap': { GET: bootstrap },
   '/api/client/heartbeat': { POST: heartbeat },
+  '/api/client/device/remove': { POST: removeDevice },
   '/api/tv/pair/start': { POST: pairStart },
   '/api/tv/pair/poll': { GET: pairPoll },
   '/api/tv/pair/approve': { POST: pairApprove },

@@ -55,6 +55,8 @@ export interface BackendStore {
   heartbeat(userId: string, bytes: number, device: DeviceReport, now: number): Promise<UserRecord>;
   /** The account's devices, most recently seen first. */
   devicesOf(userId: string): Promise<DeviceRecord[]>;
+  /** Removes one of the account's devices; false when the account has no device with that id. */
+  removeDevice(userId: string, deviceId: string): Promise<boolean>;
   catalogue(): Promise<Catalogue>;
   releases(): Promise<ReleaseRecord[]>;
 

@@ -111,6 +111,14 @@ export class FileBackendStore implements BackendStore {
     );
   }
 
+  async removeDevice(userId: string, deviceId: string): Promise<boolean> {
+    const before = this.data.devices.length;
+    this.data.devices = this.data.devices.filter((d) => !(d.userId === userId && d.id === deviceId));
+    if (this.data.devices.length === before) return false;
+    await this.file.save();
+    return true;
+  }
+
   async catalogue(): Promise<Catalogue> {
     return copy({ lines: this.data.lines, bridge: this.data.bridge, routing: this.data.routing });
   }

@@ -300,6 +300,14 @@ export class PgBackendStore implements BackendStore {
     return rows.map(deviceOf);
   }
 
+  async removeDevice(userId: string, deviceId: string): Promise<boolean> {
+    const rows = await this.query('DELETE FROM devices WHERE user_id = $1 AND id = $2 RETURNING id', [
+      userId,
+      deviceId,
+    ]);
+    return rows.length > 0;
+  }
+
   async catalogue(): Promise<Catalogue> {
     const [lines, bridge, routing] = await Promise.all([
       this.query('SELECT * FROM lines ORDER BY position'),

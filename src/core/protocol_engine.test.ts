@@ -65,6 +65,7 @@ describe('parseInput: share links', () => {
       ovpnContent: '',
       credentialMask: '0b1c••••e9f0',
       pingMs: 42,
+      latencyMeasured: false,
       enabled: true,
       warning: '',
       params: {
@@ -124,10 +125,15 @@ describe('parseInput: share links', () => {
     expect(parse(text, name).name).toBe(expected);
   });
 
-  it('takes a user-info with "+" literally and without one an empty secret', () => {
+  it('takes a user-info with "+" literally, and refuses a link without one', () => {
     expect(parse('trojan://a+b%2Bc@h.example.net').secret).toBe('a+b+c');
-    const bare = parse('trojan://h.example.net');
-    expect([bare.secret, bare.credentialMask]).toEqual(['', '••••']);
+    // a line without its password or UUID could never connect
+    for (const link of [
+      'trojan://h.example.net',
+      'trojan://@h.example.net:443',
+      'vless://%20@h.example.net:443',
+    ])
+      expect(() => parse(link)).toThrow('链接缺少密码/UUID');
   });
 });
 
@@ -150,6 +156,7 @@ describe('parseInput: OpenVPN profiles', () => {
       ovpnContent: `${profile}\nremote second.example.net 1195`,
       credentialMask: 'PEM-CERT-4096',
       pingMs: 58,
+      latencyMeasured: false,
       enabled: true,
       warning: '',
       params: { transportProto: 'tcp', hasCa: true },

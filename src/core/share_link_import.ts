@@ -13,6 +13,8 @@ export const IMPORT_MESSAGES = {
   profileWithoutRemote: '.ovpn 证书缺少 remote <服务器> <端口> 配置',
   notALink: '无法识别链接格式，请检查协议头与服务器地址',
   unsupportedScheme: (scheme: string): string => `暂不支持协议: ${scheme}`,
+  missingCredential: '链接缺少密码/UUID',
+  duplicate: '该线路已存在',
 } as const;
 
 interface SchemeEntry {
@@ -142,6 +144,10 @@ export function lineFromLinkParts(uri: LinkParts, name: string, nowMs: number): 
   if (entry === undefined) throw new FormatError(IMPORT_MESSAGES.unsupportedScheme(uri.scheme));
   const refusal = linkRefusal(entry.scheme, uri.query);
   if (refusal !== null) throw new LineRefusal(refusal);
+  // a line without its password or UUID could never connect: it is not a usable line (an
+  // OpenVPN link names only the server; its profile is the credential, as for every OpenVPN line)
+  if (entry.scheme !== 'openvpn' && uri.userInfo.trim() === '')
+    throw new LineRefusal(IMPORT_MESSAGES.missingCredential);
   const port = uri.port ?? entry.defaultPort;
   return new VpnLine({
     id: nextLocalId(nowMs),

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackDialer } from '../../test/interop/loopback.js';
 import { makeTestCertificate, startTlsServer } from '../../test/support/tls_fixtures.js';
 import type { TestCertificate, TlsTestServer } from '../../test/support/tls_fixtures.js';
+import { appLog } from '../platform/app_log.js';
 import { DialError } from './outbound.js';
 import { createTrojanOutbound, trojanRequest } from './trojan_outbound.js';
 
@@ -84,5 +85,67 @@ describe('trojan dial', () => {
     const dial = outbound().dial(destination);
     await expect(dial).rejects.toBeInstanceOf(DialError);
     await expect(dial).rejects.toThrow(message);
+  });
+});
+
+describe('a web-site answer and its cause', () => {
+  let cert: TestCertificate;
+  // how the server answers: as a fallback does (at once, to the request line) or as a
+  // destination behind a good tunnel does (400 to the client's own first bytes)
+  let mode: 'fallback' | 'destination' = 'fallback';
+  let server: TlsTestServer;
+
+  beforeAll(async () => {
+    cert = await makeTestCertificate();
+    server = await startTlsServer(cert, (socket) => {
+      let reads = 0;
+      socket.on('data', () => {
+        reads += 1;
+        const answerNow = mode === 'fallback' ? reads === 1 : reads === 2;
+        if (answerNow) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
+      });
+      socket.on('error', () => socket.destroy());
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await cert?.remove();
+  });
+
+  it.each([
+    ['a fallback answering the request line', 'fallback', false, true],
+    // the client spoke first: a second session with the request line alone settles it
+    ['a fallback answering after the client spoke', 'fallback', true, true],
+    ['a destination answering the client with 400', 'destination', true, false],
+  ] as const)('%s', async (_name, how, clientFirst, logged) => {
+    mode = how;
+    const before = appLog.entries().length;
+    const stream = await createTrojanOutbound(
+      {
+        tag: `proxy-${how}-${clientFirst}`,
+        server: '127.0.0.1',
+        serverPort: server.port,
+        password: 'password',
+        tls: { serverName: 'localhost', insecure: false, alpn: [], certificate: cert.cert },
+      },
+      loopbackDialer,
+    ).dial({ host: 'localhost', port: 80 });
+    // a destination answers only once the client's bytes reach it; a fallback does not wait
+    if (clientFirst) stream.write('\x16\x03\x01 a TLS hello sent to a plain HTTP port');
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      stream.on('data', (d: Buffer) => (text += d.toString('latin1')));
+      stream.on('end', () => resolve(text));
+      stream.on('error', () => resolve(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400/);
+    const causeLogged = (): boolean =>
+      appLog
+        .entries()
+        .slice(before)
+        .some((e) => e.text.includes(`outbound/proxy-${how}-${clientFirst}: Trojan server`));
+    // a check session has its answer within the server's first read, or stays silent
+    await new Promise((r) => setTimeout(r, 500));
+    expect(causeLogged()).toBe(logged);
   });
 });

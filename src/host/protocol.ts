@@ -18,7 +18,8 @@ export interface LineView {
   host: string;
   port: number;
   credentialMask: string;
-  pingMs: number;
+  /** The latency measured in this run; null while never measured, 999 when the last one got no answer. */
+  pingMs: number | null;
   enabled: boolean;
   warning: string;
   isOvpn: boolean;
@@ -174,6 +175,8 @@ export interface Snapshot {
   keepAliveEnabled: boolean;
   keepAliveCount: number;
   selfHealCount: number;
+  /** The last import named a line already held: the Lines screen points that row out. */
+  duplicateImport: { seq: number; lineId: string } | null;
   /** The last sync could not reach the backend; cleared by the next one that does. */
   backendOffline: boolean;
   /** The desktop's proxy settings point at the engine now. */
@@ -341,7 +344,8 @@ export interface OperationResults {
   };
   login: string | null;
   logout: null;
-  removeDevice: null;
+  /** The toast: removed on the backend, or only hidden here when it did not confirm. */
+  removeDevice: string;
   startTvPairing: null;
   setTvMode: null;
   checkForUpdate: UpdateInfoView | null;

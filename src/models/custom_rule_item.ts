@@ -4,7 +4,13 @@ import { isJsonObject, readText } from './json_fields.js';
 import { FormatError } from './format_error.js';
 
 export type CustomRuleType = 'DOMAIN-SUFFIX' | 'DOMAIN-KEYWORD' | 'DOMAIN' | 'IP-CIDR' | 'PORT';
-export const CUSTOM_RULE_TYPES: readonly CustomRuleType[] = ['DOMAIN-SUFFIX', 'DOMAIN-KEYWORD', 'DOMAIN', 'IP-CIDR', 'PORT'];
+export const CUSTOM_RULE_TYPES: readonly CustomRuleType[] = [
+  'DOMAIN-SUFFIX',
+  'DOMAIN-KEYWORD',
+  'DOMAIN',
+  'IP-CIDR',
+  'PORT',
+];
 
 export interface CustomRuleItemFields {
   id: string;

@@ -12,7 +12,8 @@ export const isJsonObject = (value: unknown): value is JsonObject =>
 /** The text form of a JSON value as the records store it (a number 5 becomes "5"). */
 export function jsonText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   try {
     return JSON.stringify(value) ?? '';
   } catch {

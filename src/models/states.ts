@@ -9,14 +9,7 @@ export const TunnelState = {
 } as const;
 
 export type UpdateStage =
-  | 'idle'
-  | 'checking'
-  | 'available'
-  | 'upToDate'
-  | 'downloading'
-  | 'verifying'
-  | 'installing'
-  | 'error';
+  'idle' | 'checking' | 'available' | 'upToDate' | 'downloading' | 'verifying' | 'installing' | 'error';
 export const UpdateStage = {
   idle: 'idle',
   checking: 'checking',

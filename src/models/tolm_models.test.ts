@@ -23,6 +23,8 @@ describe('VpnLine.fromJson', () => {
       ovpnContent: '',
       credentialMask: '••••',
       pingMs: 45,
+      // a default figure, not a measurement: never shown as a latency
+      latencyMeasured: false,
       enabled: true,
       warning: '',
       params: {},

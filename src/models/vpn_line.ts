@@ -1,9 +1,18 @@
 // A server line: a proxy endpoint the user can connect through.
 
-import { isJsonObject, readInt, readObjectCopy, readText, readTrueUnlessFalse, type JsonObject } from './json_fields.js';
+import {
+  isJsonObject,
+  readInt,
+  readObjectCopy,
+  readText,
+  readTrueUnlessFalse,
+  type JsonObject,
+} from './json_fields.js';
 import { FormatError } from './format_error.js';
 
 export const CREDENTIAL_MASK_EMPTY = '••••';
+/** What a latency measurement that got no answer records. */
+export const UNREACHABLE_MS = 999;
 
 export interface VpnLineFields {
   id: string;
@@ -37,6 +46,11 @@ export class VpnLine implements VpnLineFields {
   enabled: boolean;
   warning: string;
   params: JsonObject;
+  /**
+   * Whether `pingMs` was measured on this machine in this run. A catalogue's or an importer's
+   * figure is only a default: it is never shown as a latency nor trusted as one.
+   */
+  latencyMeasured = false;
 
   constructor(fields: VpnLineFields) {
     this.id = fields.id;
@@ -73,6 +87,17 @@ export class VpnLine implements VpnLineFields {
       warning: readText(map, 'warning'),
       params: readObjectCopy(map, 'params'),
     });
+  }
+
+  /** A measurement's result (`UNREACHABLE_MS` for no answer). */
+  recordLatency(ms: number): void {
+    this.pingMs = ms;
+    this.latencyMeasured = true;
+  }
+
+  /** The measured latency, or null while nothing has been measured. */
+  get measuredPingMs(): number | null {
+    return this.latencyMeasured ? this.pingMs : null;
   }
 
   get isOvpn(): boolean {

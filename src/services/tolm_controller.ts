@@ -26,6 +26,7 @@ import {
   demoCustomRules,
   demoDevices,
 } from './controller/demo_defaults.js';
+import type { FailureCause } from '../core/failure_cause.js';
 import * as backend from './controller/backend_sync.js';
 import * as pairing from './controller/tv_pairing.js';
 import * as update from './controller/update_flow.js';
@@ -89,6 +90,13 @@ export class TolmController {
   readonly failedLineUntil = new Map<string, number>();
   /** After a failover: the user's own exit line, to return to, and the line put in its place. */
   failoverReturn: { userLineId: string; takenLineId: string } | null = null;
+  /** Why the last connect failed, in the engine's words or as the refusal; null after a success. */
+  lastFailureCause: FailureCause | null = null;
+  /** The last import that named a line already held: its row is pointed out; `seq` tells a new one. */
+  duplicateImport: { seq: number; lineId: string } | null = null;
+  /** The lines the running tunnel carries (exit, and the bridge's entry or ''); null while down. */
+  runningExitId: string | null = null;
+  runningEntryId: string | null = null;
   /** The last sync could not reach the backend: the screens mark the app offline until one does. */
   backendOffline = false;
   /** The desktop's proxy settings point at the engine (taken over), not just the local proxy serving. */
@@ -390,8 +398,8 @@ export class TolmController {
     backend.logout(this);
   }
 
-  removeDevice(id: string): void {
-    backend.removeDevice(this, id);
+  removeDevice(id: string): Promise<string> {
+    return backend.removeDevice(this, id);
   }
 
   startTvPairing(): Promise<void> {

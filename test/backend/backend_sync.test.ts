@@ -57,6 +57,22 @@ describe.each(backendStores())('against the reference backend on the $name store
     await temp.dispose();
   });
 
+  it('removes a device on the backend: it stays gone after the next sync', async () => {
+    const c = new TolmController(clientPlatform(temp.backend.url));
+    expect(await c.trySyncFromServer()).toEqual({ ok: true });
+    const other = c.devices.find((d) => !d.isCurrent);
+    expect(other).toBeDefined();
+    expect(await c.removeDevice(other?.id ?? '')).toBe('已下线该设备');
+    expect(c.devices.some((d) => d.id === other?.id)).toBe(false);
+    expect(await c.trySyncFromServer()).toEqual({ ok: true });
+    expect(c.devices.some((d) => d.id === other?.id)).toBe(false);
+    // one the backend does not know is only hidden here, and the answer says so
+    const again = c.devices.find((d) => !d.isCurrent);
+    if (again) {
+      expect(await c.removeDevice(`${again.id}-not-on-the-server`)).toBe('已在本机隐藏，服务器未确认');
+    }
+  });
+
   it('signs in and applies every section of the bootstrap with one notification', async () => {
     const c = new TolmController(clientPlatform(temp.backend.url));
     const notified = watch(c);
@@ -123,10 +139,11 @@ describe.each(backendStores())('against the reference backend on the $name store
   it('keeps everything on refused credentials and keeps the synced data once the backend is gone', async () => {
     const c = new TolmController(clientPlatform(temp.backend.url));
     const before = heldState(c);
-    c.logout();
+    const signedIn = c.signedIn;
     expect(await c.login(DEMO.email, 'wrong-password', '')).toMatch(/./);
     expect(heldState(c)).toEqual(before);
-    expect(c.signedIn).toBe(false);
+    // a refused sign-in sets nothing, the signed-in flag included
+    expect(c.signedIn).toBe(signedIn);
 
     expect(await c.trySyncFromServer()).toEqual({ ok: true });
     const synced = heldState(c);
@@ -423,14 +440,14 @@ describe('without a backend', () => {
     },
   );
 
-  it('signs out and removes devices locally, keeping the token and the synced data', async () => {
+  it('signs out, keeping the token and the synced data; a device the backend did not confirm is only hidden', async () => {
     const p = createTestPlatform();
     const c = new TolmController(p);
     c.token = 'held-token';
     const lines = c.lines;
     const [first, ...rest] = c.devices;
     c.logout();
-    c.removeDevice(first?.id ?? '');
+    expect(await c.removeDevice(first?.id ?? '')).toBe('已在本机隐藏，服务器未确认');
     expect([c.signedIn, c.token, c.lines]).toEqual([false, 'held-token', lines]);
     expect(c.devices).toEqual(rest);
   });

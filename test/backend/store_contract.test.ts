@@ -51,6 +51,20 @@ const parallel = <T>(count: number, work: (i: number) => Promise<T>): Promise<T[
   Promise.all(Array.from({ length: count }, (_, i) => work(i)));
 
 describe.each(backendStores('the store contract on PostgreSQL'))('the $name store', (choice) => {
+  it("removes one of the account's devices, never another account's", async () => {
+    const store = await openStore(choice);
+    await store.signIn(DEMO_USER_ID, digest(), { name: 'Tolmara-linux', os: 'linux' }, NOW);
+    await store.signIn(OTHER_ID, digest(), { name: 'Tolmara-linux', os: 'linux' }, NOW);
+    const mine = (await store.devicesOf(DEMO_USER_ID)).find((d) => d.name === 'Tolmara-linux');
+    const theirs = (await store.devicesOf(OTHER_ID)).find((d) => d.name === 'Tolmara-linux');
+    expect(mine && theirs).toBeTruthy();
+    expect(await store.removeDevice(DEMO_USER_ID, theirs?.id ?? '')).toBe(false);
+    expect(await store.removeDevice(DEMO_USER_ID, mine?.id ?? '')).toBe(true);
+    expect(await store.removeDevice(DEMO_USER_ID, mine?.id ?? '')).toBe(false);
+    expect((await store.devicesOf(DEMO_USER_ID)).some((d) => d.id === mine?.id)).toBe(false);
+    expect((await store.devicesOf(OTHER_ID)).map((d) => d.id)).toContain(theirs?.id);
+  });
+
   it('delivers an approved code to one poll of many racing ones, as a token of the approver', async () => {
     const store = await openStore(choice);
     const code =

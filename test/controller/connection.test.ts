@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/core/vpn_engine_channel.js';
+import { buildSnapshot } from '../../src/host/snapshot.js';
 import { appLog } from '../../src/platform/app_log.js';
 import { TolmController } from '../../src/services/tolm_controller.js';
 import { createTestPlatform } from '../support/test_platform.js';
@@ -226,5 +227,51 @@ describe('setters and hot reload', () => {
     ]);
     f.p.channel.answer('startTunnel', false);
     expect(await run(f, f.c.applyBridge(beta, alpha))).toBe('未授予系统 VPN 权限');
+  });
+});
+
+describe('a refused connect stays explained', () => {
+  it.each([
+    [
+      'a line without credentials',
+      (f: ReturnType<typeof createFixture>) => {
+        lineByName(f.c, 'Alpha').secret = '';
+      },
+      /^连接失败：Alpha 缺少节点凭据/,
+    ],
+    [
+      'an engine that refuses the line type',
+      (f: ReturnType<typeof createFixture>) => {
+        f.p.channel.answer('startTunnel', new PlatformError('UNSUPPORTED', '内置核心不支持 Hysteria2 线路'));
+      },
+      /Hysteria2/,
+    ],
+  ])('%s: the card keeps the reason until the next connect', async (_name, refuse, text) => {
+    const f = createFixture();
+    f.c.selectedLineId = lineByName(f.c, 'Alpha').id;
+    refuse(f);
+    expect(await run(f, f.c.connect())).toBe(false);
+    const cause = buildSnapshot(f.c, 1).failureCause;
+    expect(cause?.text).toMatch(text);
+    // the seq points at the log line that says it
+    expect(appLog.entries().find((e) => e.seq === cause?.seq)?.text).toContain(cause?.text);
+
+    lineByName(f.c, 'Alpha').secret = 'alpha-pass';
+    f.p.channel.answer('startTunnel', true);
+    expect(await run(f, f.c.connect())).toBe(true);
+    expect(buildSnapshot(f.c, 2).failureCause).toBeNull();
+  });
+});
+
+describe('latency is measured, never invented', () => {
+  it('shows no figure for a line never measured, and the measured one for the exit after a connect', async () => {
+    const f = createFixture();
+    const before = buildSnapshot(f.c, 1).lines;
+    // the importer's and the catalogue's figures are defaults, not measurements
+    expect(before.every((l) => l.pingMs === null)).toBe(true);
+    expect(await run(f, f.c.connect())).toBe(true);
+    const after = buildSnapshot(f.c, 2).lines;
+    expect(after.find((l) => l.id === f.c.activeExitLine.id)?.pingMs).toBe(f.c.tunnelLatencyMs);
+    expect(after.filter((l) => l.id !== f.c.activeExitLine.id).every((l) => l.pingMs === null)).toBe(true);
   });
 });

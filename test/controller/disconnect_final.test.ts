@@ -63,8 +63,8 @@ async function gatedOnAlpha(): Promise<{ f: Fixture; gates: Gates; world: World 
     await gates.wait();
     return true;
   });
-  lineByName(f.c, 'Beta').pingMs = 120;
-  lineByName(f.c, 'Gamma').pingMs = 60;
+  lineByName(f.c, 'Beta').recordLatency(120);
+  lineByName(f.c, 'Gamma').recordLatency(60);
   expect(await run(f, f.c.connect())).toBe(true);
   return { f, gates, world };
 }

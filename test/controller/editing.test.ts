@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { createFixture, LINKS, run } from './controller_fixture.js';
 
 describe('line editing', () => {
-  it('imports at the top, twice with distinct ids, and returns parser messages unchanged', () => {
+  it('imports at the top with distinct ids, and returns parser messages unchanged', () => {
     const f = createFixture({ lines: [] });
     const n = f.notifications();
     expect(f.c.importLine(LINKS.alpha, '')).toBeNull();
-    expect(f.c.importLine(LINKS.alpha, '我的线路')).toBeNull();
+    expect(f.c.importLine(LINKS.beta, '我的线路')).toBeNull();
     expect(f.c.lines[0]?.name).toBe('我的线路');
     expect(f.c.lines[1]?.name).toBe('Alpha');
     expect(f.c.lines[0]?.id).not.toBe(f.c.lines[1]?.id);
@@ -14,8 +14,27 @@ describe('line editing', () => {
     const count = f.c.lines.length;
     expect(f.c.importLine('   ', '')).toBe('请输入线路链接或选择 .ovpn 证书文件');
     expect(f.c.importLine('wireguard://abc@host:1', '')).toBe('暂不支持协议: wireguard');
+    expect(f.c.importLine('trojan://@edge.example.net:443', '')).toBe('链接缺少密码/UUID');
     expect(f.c.lines.length).toBe(count);
     expect(f.notifications()).toBe(n + 2);
+  });
+
+  it.each([
+    ['the same link', LINKS.alpha, ''],
+    [
+      'the same server and password under another name and case',
+      'trojan://alpha-pass@ALPHA.example.net:443#Other',
+      '别名',
+    ],
+  ])('refuses %s a second time and points out the row it already has', (_name, link, name) => {
+    const f = createFixture();
+    const alpha = f.c.lines.find((l) => l.name === 'Alpha');
+    const count = f.c.lines.length;
+    expect(f.c.importLine(link, name)).toBe('该线路已存在');
+    expect(f.c.lines).toHaveLength(count);
+    expect(f.c.duplicateImport).toEqual({ seq: 1, lineId: alpha?.id });
+    // another password on the same server is another line
+    expect(f.c.importLine('trojan://other-pass@alpha.example.net:443#Alpha2', '')).toBeNull();
   });
 
   it('leaves a running tunnel alone when a line is imported', async () => {

@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PATROL_INTERVAL_MS as PATROL_INTERVAL_MS } from '../../src/platform/settings.js';
-import { FAILED_LINE_PAUSE_MS } from '../../src/services/controller/keep_alive_patrol.js';
+import { FAILED_LINE_PAUSE_MS, failoverCandidates } from '../../src/services/controller/keep_alive_patrol.js';
 import { appLog } from '../../src/platform/app_log.js';
 import { createFixture, lineByName, run, type Fixture } from './controller_fixture.js';
 
@@ -26,8 +26,8 @@ async function connectedOnAlpha(): Promise<Fixture & { world: World; exits: () =
   // the engine's own port on loopback always answers
   f.p.tcp.accepts = (host) => !hostName.has(host) || world.reachable.has(hostName.get(host) ?? '');
   f.p.http.handler = () => ({ status: world.working.has(f.c.activeExitLine.name) ? 204 : 503 });
-  lineByName(f.c, 'Beta').pingMs = 120;
-  lineByName(f.c, 'Gamma').pingMs = 60;
+  lineByName(f.c, 'Beta').recordLatency(120);
+  lineByName(f.c, 'Gamma').recordLatency(60);
   expect(await run(f, f.c.connect())).toBe(true);
   const exits = (): string[] =>
     f.configs().map((doc) => {
@@ -144,5 +144,20 @@ describe('failover patrol', () => {
     // the user's own choice clears the note
     expect(await run(f, f.c.applyBridge(lineByName(f.c, 'Beta').id, lineByName(f.c, 'Gamma').id))).toBeNull();
     expect(f.c.autoSwitchedExit).toBeNull();
+  });
+
+  it('treats a line never measured as unknown: after every measured candidate, never as fast', async () => {
+    const f = createFixture();
+    const [beta, gamma] = [lineByName(f.c, 'Beta'), lineByName(f.c, 'Gamma')];
+    f.c.selectedLineId = lineByName(f.c, 'Alpha').id;
+    // an importer's or catalogue's figure is a default, not a measurement
+    gamma.pingMs = 5;
+    beta.recordLatency(300);
+    expect(failoverCandidates(f.c).map((l) => l.name)).toEqual(['Beta', 'Gamma']);
+    gamma.recordLatency(40);
+    expect(failoverCandidates(f.c).map((l) => l.name)).toEqual(['Gamma', 'Beta']);
+    // a measured line too slow for a failover is left out; an unmeasured one is kept, to be measured
+    gamma.recordLatency(999);
+    expect(failoverCandidates(f.c).map((l) => l.name)).toEqual(['Beta']);
   });
 });

@@ -46,8 +46,8 @@ describe('keep-alive patrol', () => {
   it('reconnects on the second failure and fails over to the fastest eligible line on the third', async () => {
     const f = await connectedFixture();
     const alpha = lineByName(f.c, 'Alpha');
-    lineByName(f.c, 'Beta').pingMs = 120;
-    lineByName(f.c, 'Gamma').pingMs = 60;
+    lineByName(f.c, 'Beta').recordLatency(120);
+    lineByName(f.c, 'Gamma').recordLatency(60);
     let startsBefore = f.p.channel.callsOf('startTunnel').length;
 
     // Every probe fails from now on, including the reconnect's own: the reconnect fails.
@@ -72,7 +72,7 @@ describe('keep-alive patrol', () => {
 
   it('reconnects on the same line when no line qualifies', async () => {
     const f = await connectedFixture();
-    lineByName(f.c, 'Beta').pingMs = 500;
+    lineByName(f.c, 'Beta').recordLatency(500);
     lineByName(f.c, 'Gamma').enabled = false;
     // Probe answers in order (a failed probe asks both endpoints): patrol, patrol, its reconnect,
     // patrol, its reconnect.
@@ -118,8 +118,8 @@ describe('keep-alive patrol', () => {
     f.c.bridge.enabled = true;
     f.c.bridge.entryId = beta!.id;
     f.c.bridge.exitId = alpha!.id;
-    beta!.pingMs = 10;
-    gamma!.pingMs = 300;
+    beta!.recordLatency(10);
+    gamma!.recordLatency(300);
     let ok = true;
     f.p.http.handler = () => ({ status: ok ? 204 : 503 });
     await run(f, f.c.connect());

@@ -60,7 +60,7 @@ describe('operation limits', () => {
 
   it('accepts exactly the limits: 200 characters (astral ones counted once) and a 1 MiB profile', () => {
     const f = createFixture();
-    expect(f.c.importLine(LINKS.alpha, '😀'.repeat(200))).toBeNull();
+    expect(f.c.importLine('trojan://delta-pass@delta.example.net:443#Delta', '😀'.repeat(200))).toBeNull();
     expect(f.c.updateLineMeta(f.c.lines[0]!.id, 'n'.repeat(200), '注'.repeat(200))).toBeNull();
     const profile = `client\nremote vpn.example.net 1194\n`;
     expect(
@@ -79,8 +79,10 @@ describe('operation limits', () => {
     const f = createFixture();
     const line = f.c.lines[0]!;
     while (f.c.lines.length < OPERATION_LIMITS.lines - 1) f.c.lines.push(line);
-    expect(f.c.importLine(LINKS.beta, '')).toBeNull();
-    expect(f.c.importLine(LINKS.beta, '')).toBe(LIMIT_MESSAGES.tooManyLines);
+    expect(f.c.importLine('trojan://delta-pass@delta.example.net:443#Delta', '')).toBeNull();
+    expect(f.c.importLine('trojan://omega-pass@omega.example.net:443#Omega', '')).toBe(
+      LIMIT_MESSAGES.tooManyLines,
+    );
     expect(f.c.lines).toHaveLength(OPERATION_LIMITS.lines);
 
     const first = f.c.customRules[0]!;

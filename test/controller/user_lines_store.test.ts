@@ -15,6 +15,8 @@ import { TolmController } from '../../src/services/tolm_controller.js';
 import { createTestPlatform, type TestPlatform } from '../support/test_platform.js';
 
 const TROJAN = 'trojan://alpha-pass@alpha.example.net:443?sni=cdn.example.net#Alpha';
+/** Another server each time: the same server and password twice is one line. */
+const trojanOn = (host: string): string => `trojan://${host}-pass@${host}.example.net:443#${host}`;
 const PROFILE = 'client\ndev tun\nremote vpn.example.net 1194\n<ca>\nX\n</ca>';
 const PATH = '/home/tester/.tolmara/client_lines.json';
 
@@ -157,12 +159,13 @@ describe('kept user lines', () => {
     const p = createTestPlatform();
     const c = await launch(p);
     // profiles just under the 1 MiB an import may hold: sixteen of them cannot all fit
-    const bulk = `client\nremote big.example.net 1194\n# ${'x'.repeat(OPERATION_LIMITS.importBytes - 100)}`;
+    const bulk = (i: number): string =>
+      `client\nremote big${i}.example.net 1194\n# ${'x'.repeat(OPERATION_LIMITS.importBytes - 100)}`;
     const taken: string[] = [];
     let answer: string | null = null;
     for (let i = 1; i <= 17 && answer === null; i += 1) {
       const count = c.lines.length;
-      answer = c.importLine(bulk, `p${i}`);
+      answer = c.importLine(bulk(i), `p${i}`);
       if (answer === null) taken.unshift(`p${i}`);
       else expect(c.lines.length).toBe(count);
     }
@@ -180,7 +183,7 @@ describe('kept user lines', () => {
     await c.userLines.settled();
     expect(p.files.files.has(PATH)).toBe(false);
     p.files.failWrites = false;
-    c.importLine(TROJAN, 'b');
+    c.importLine(trojanOn('b'), 'b');
     await c.userLines.settled();
     expect(readDoc(p).lines.map((l) => l.name)).toEqual(['b', 'a']);
   });
@@ -204,7 +207,7 @@ describe('kept user lines', () => {
       await chmod(path, 0o644);
       const again = await launch(make());
       expect(again.lines.some((l) => l.name === '磁盘线路')).toBe(true);
-      again.importLine(TROJAN, '第二条');
+      again.importLine(trojanOn('second'), '第二条');
       await again.userLines.settled();
       expect((await stat(path)).mode & 0o777).toBe(0o600);
       expect((await readdir(join(home, '.tolmara'))).sort()).toEqual(['client_lines.json']);

@@ -106,7 +106,9 @@ describe.skipIf(!chromiumPath || !trojan)('the Bridge screen over two trojan lin
     expect(await page.getByLabel(EXIT_CHOOSER).inputValue()).toBe('builtin_6');
     const relayOptions = await page.getByLabel(RELAY_CHOOSER).locator('option').allInnerTexts();
     const relay = stack.controller.lines.find((l) => l.id === relayId);
-    expect(relayOptions).toContain(`${RELAY}（${relay?.note} · ${relay?.pingMs} ms）`);
+    // never measured yet: no figure is invented
+    expect(relay?.latencyMeasured).toBe(false);
+    expect(relayOptions).toContain(`${RELAY}（${relay?.note} · 未测速）`);
     const exitOptions = await page.getByLabel(EXIT_CHOOSER).locator('option').allInnerTexts();
     expect(exitOptions).toContain(`${RELAY}（${relay?.note}）`);
   });

@@ -55,6 +55,14 @@ describe.skipIf(!chromiumPath)('the demo stack, walked as a user', () => {
     await app.getByRole('navigation', { name: '侧边导航' }).getByRole('button', { name: '退出登录' }).click();
     await app.getByRole('heading', { name: '账号登录' }).waitFor();
     expect(await app.getByLabel('邮箱账号').inputValue()).toBe(stack.account.email);
+    // a wrong password: the form stays, with the backend's reason, and nothing is set
+    const demoPassword = await app.getByLabel('密码').inputValue();
+    await app.getByLabel('密码').fill('not-the-password');
+    await app.getByRole('button', { name: '登录', exact: true }).click();
+    await app.getByRole('alert').filter({ hasText: '邮箱或密码错误' }).waitFor({ timeout: 15_000 });
+    await app.getByRole('heading', { name: '账号登录' }).waitFor();
+    await app.screenshot({ path: `${ARTEFACTS}/sign_in_refused.png`, fullPage: true });
+    await app.getByLabel('密码').fill(demoPassword);
     await app.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => toastText(app), { timeout: 15_000 }).toBe('登录成功');
     await app.getByRole('heading', { name: '连接' }).waitFor();
@@ -89,6 +97,27 @@ describe.skipIf(!chromiumPath)('the demo stack, walked as a user', () => {
     await site.close();
   });
 
+  it('imports a line while connected without moving the mark off the line the tunnel carries', async () => {
+    const inUse = (): Promise<string[]> =>
+      app
+        .getByRole('row')
+        .filter({ hasText: '使用中' })
+        .evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
+    const before = await inUse();
+    expect(before.length).toBeGreaterThan(0);
+    await app.getByRole('button', { name: '导入线路 / 证书' }).click();
+    const dialog = app.getByRole('dialog', { name: '导入线路或 OpenVPN 证书' });
+    await dialog
+      .getByLabel('线路链接或证书内容')
+      .fill('trojan://imported-pass@imported.demo.tolmara.test:443#Demo-导入线路');
+    await dialog.getByRole('button', { name: '立即导入' }).click();
+    await expect.poll(() => toastText(app)).toBe('线路已导入');
+    const imported = app.getByRole('row', { name: /Demo-导入线路/ });
+    await imported.getByRole('button', { name: '连接' }).waitFor();
+    expect(await inUse()).toEqual(before);
+    await app.screenshot({ path: `${ARTEFACTS}/imported_while_connected.png`, fullPage: true });
+  });
+
   it('fails over to another line when the exit server stops, and the page loads again', async () => {
     const control = await browser.newPage();
     await control.goto(stack.controlUrl);
@@ -114,6 +143,15 @@ describe.skipIf(!chromiumPath)('the demo stack, walked as a user', () => {
     await site.getByRole('heading', { name: 'Tolmara 演示站点' }).waitFor();
     await app.screenshot({ path: `${ARTEFACTS}/failed_over.png`, fullPage: true });
     await site.close();
+    // the Bridge screen shows the exit the patrol put in place, and says it did
+    await app.getByRole('navigation', { name: '侧边导航' }).getByRole('button', { name: '桥接' }).click();
+    await app
+      .getByRole('status')
+      .filter({ hasText: '后台保活已自动更换出口：Demo-Trojan-东京 不可用，现为 Demo-VLESS-新加坡' })
+      .waitFor();
+    await app.screenshot({ path: `${ARTEFACTS}/failed_over_bridge_note.png`, fullPage: true });
+    await app.getByRole('navigation', { name: '侧边导航' }).getByRole('button', { name: '连接' }).click();
+    await app.getByRole('heading', { name: '连接' }).waitFor();
 
     await control
       .getByRole('row', { name: /trojan-1/ })

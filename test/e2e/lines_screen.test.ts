@@ -111,10 +111,16 @@ describe.skipIf(!chromiumPath || !trojan)('the Lines screen', () => {
     await page.getByRole('tab', { name: '全部' }).click();
   });
 
-  it('measures every line and shows the refused ones at 999 in amber', async () => {
+  it('measures every line and shows the refused ones as unreachable in amber', async () => {
+    // before any measurement no figure is shown
+    expect(
+      await row(/Tokyo-1-AnyTLS/)
+        .getByText('未测速', { exact: true })
+        .count(),
+    ).toBe(1);
     await page.getByRole('button', { name: '测速' }).click();
     await expect.poll(() => toastText(page)).toBe('全部节点 TCP 测速已更新');
-    const figure = row(/Tokyo-1-AnyTLS/).getByText('999', { exact: true });
+    const figure = row(/Tokyo-1-AnyTLS/).getByText('不可达', { exact: true });
     expect(await figure.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(180, 83, 9)');
   });
 

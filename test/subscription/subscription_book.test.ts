@@ -183,6 +183,38 @@ describe('subscriptions in the controller', () => {
     expect(c.subscriptions.records[0]).toMatchObject({ lastError: SUBSCRIPTION_MESSAGES.httpStatus(500) });
   });
 
+  it('retries a failed refresh after 1, 5, 15 and then every 60 minutes, and returns to the interval once it works', async () => {
+    const p = createTestPlatform();
+    const answers = new Map<string, ScriptedReply>([
+      [URL_A, { status: 200, body: body(link(1)), headers: { 'profile-update-interval': '24' } }],
+    ]);
+    const requests = serving(p, answers);
+    const c = await launch(p);
+    await c.addSubscription(URL_A, 'A');
+    answers.set(URL_A, { status: 503 });
+    // the interval runs out at 24 h: that read fails; the schedule then looks once a minute
+    await p.clock.advance(24 * HOUR);
+    expect(requests).toHaveLength(2);
+    const MINUTE = 60_000;
+    const retriedAt: number[] = [];
+    for (let minute = 1; minute <= 150; minute += 1) {
+      const before = requests.length;
+      await p.clock.advance(MINUTE);
+      if (requests.length > before) retriedAt.push(minute);
+    }
+    expect(retriedAt).toEqual([1, 6, 21, 81, 141]);
+    expect(c.subscriptions.records[0]).toMatchObject({ failedAttempts: 6 });
+
+    // it works again: the next read waits the whole interval
+    answers.set(URL_A, { status: 200, body: body(link(1)), headers: { 'profile-update-interval': '24' } });
+    await p.clock.advance(60 * MINUTE);
+    expect(c.subscriptions.records[0]).toMatchObject({ lastError: '', failedAttempts: 0 });
+    const afterSuccess = requests.length;
+    await p.clock.advance(23 * HOUR);
+    expect(requests).toHaveLength(afterSuccess);
+    c.subscriptions.stop();
+  });
+
   it('refreshes on the user interval over the server one, and at start when overdue', async () => {
     const p = createTestPlatform();
     const answers = new Map([

@@ -18,7 +18,10 @@ const device = (id: string, isCurrent = false): DeviceView => ({
 });
 
 function draw(snap: Snapshot, width = 900, syncAnswer = '已同步最新账户与分流策略') {
-  const fake = fakeClient(snap, { trySyncFromServer: { value: syncAnswer } });
+  const fake = fakeClient(snap, {
+    trySyncFromServer: { value: syncAnswer },
+    removeDevice: { value: '已下线该设备' },
+  });
   const toasts: string[] = [];
   render(
     <DialogHost>

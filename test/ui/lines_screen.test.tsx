@@ -55,6 +55,35 @@ describe('LinesScreen', () => {
     expect(within(row('我的 Trojan')).getByText('499').style.color).toBe('var(--tolm-ink)');
   });
 
+  it('shows a latency only once measured: "未测速" before, "不可达" after a failed one', () => {
+    const lines = [
+      line('never', { name: 'Never-Measured', pingMs: null }),
+      line('gone', { name: 'No-Answer', pingMs: 999 }),
+      line('fast', { name: 'Fast-One', pingMs: 42 }),
+    ];
+    draw(snapshot({ lines, enabledLineIds: lines.map((l) => l.id) }), 900);
+    expect(within(row('Never-Measured')).getByText('未测速')).toBeTruthy();
+    expect(within(row('Never-Measured')).queryByText(/ms/)).toBeNull();
+    expect(within(row('No-Answer')).getByText('不可达').style.color).toBe('var(--tolm-warn)');
+    expect(within(row('No-Answer')).queryByText('999')).toBeNull();
+    expect(within(row('Fast-One')).getByText('42')).toBeTruthy();
+  });
+
+  it('points out the row an import found already held, back on the full list', () => {
+    const snap = snapshot();
+    const { view, client } = draw(snap, 900);
+    fireEvent.change(screen.getByLabelText('搜索线路'), { target: { value: 'Exit' } });
+    expect(screen.queryByText('Spare')).toBeNull();
+    const again = { ...snap, duplicateImport: { seq: 1, lineId: 'spare' } };
+    view.rerender(
+      <DialogHost>
+        <LinesScreen snap={again} client={client} showToast={() => undefined} width={900} />
+      </DialogHost>,
+    );
+    expect(row('Spare').getAttribute('aria-selected')).toBe('true');
+    expect(row('Exit-Main').getAttribute('aria-selected')).toBeNull();
+  });
+
   it('compact: short import label, no address column; disconnected: nothing highlighted', () => {
     draw(snapshot(), 500);
     expect(screen.getByRole('button', { name: '导入' })).toBeTruthy();

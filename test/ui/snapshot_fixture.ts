@@ -34,6 +34,7 @@ export function snapshot(over: Partial<Snapshot> = {}): Snapshot {
     tunnelState: 'disconnected',
     statusMessage: '',
     backendOffline: false,
+    duplicateImport: null,
     systemProxyTaken: false,
     systemProxyAvailable: true,
     patrolIntervalMs: 20_000,

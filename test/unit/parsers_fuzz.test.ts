@@ -212,6 +212,7 @@ const IMPORT_MESSAGES = new Set([
   '请输入线路链接或选择 .ovpn 证书文件',
   '.ovpn 证书缺少 remote <服务器> <端口> 配置',
   '无法识别链接格式，请检查协议头与服务器地址',
+  '链接缺少密码/UUID',
 ]);
 const UNSUPPORTED = /^暂不支持协议: [a-z][a-z0-9+.-]*$/;
 // a line refused for an option it names (cipher, plugin, alterId, transport)
@@ -247,6 +248,8 @@ function checkImport(text: string, name: string): void {
   expect(line).toBeInstanceOf(VpnLine);
   expect(line.id).toMatch(/^local_1700000000000_\d+$/);
   expect(CANONICAL_SCHEMES.has(line.scheme)).toBe(true);
+  // whatever the importer accepts can connect: a credential, or a profile for OpenVPN
+  expect(line.hasCredentials).toBe(true);
   expect(Number.isSafeInteger(line.port)).toBe(true);
   if (line.ovpnContent === '') expect(line.port >= 1 && line.port <= 65535).toBe(true);
   // Whatever the importer accepts, the builder can turn into a document.

@@ -28,6 +28,7 @@ import {
 import { deviceIdentity, ownDeviceName } from '../device_identity.js';
 import type { TolmController } from '../tolm_controller.js';
 import { exceedsChars, LIMIT_MESSAGES, OPERATION_LIMITS } from './operation_limits.js';
+import { reloadIfMarkMoved } from './connection.js';
 import { withUserLines } from './user_lines_store.js';
 
 /**
@@ -210,6 +211,8 @@ export function applyBootstrapPayload(c: TolmController, payload: unknown): void
   }
 
   c.notify();
+  // the new list or bridge may mark other lines than the tunnel carries: the tunnel follows
+  reloadIfMarkMoved(c);
 }
 
 export async function sendBackendHeartbeat(c: TolmController): Promise<void> {
@@ -283,8 +286,30 @@ export function logout(c: TolmController): void {
   c.notify();
 }
 
-export function removeDevice(c: TolmController, id: string): void {
-  // local only: the next bootstrap brings the device back
+export const DEVICE_REMOVED_TEXT = '已下线该设备';
+export const DEVICE_HIDDEN_TEXT = '已在本机隐藏，服务器未确认';
+
+/**
+ * "退出设备": the backend removes the device from the account, and then it leaves the list. A
+ * backend that cannot be reached, refuses or has no such call leaves it only hidden here (the
+ * next sync may bring it back), and the answer says so.
+ */
+export async function removeDevice(c: TolmController, id: string): Promise<string> {
+  const baseUrl = c.apiBaseUrl;
+  const token = tokenFor(c, baseUrl);
+  const confirmed =
+    token !== '' &&
+    (await bestEffort('device removal', async () => {
+      const { body } = await callBackend(c.platform, {
+        baseUrl,
+        method: 'POST',
+        path: '/api/client/device/remove',
+        body: { deviceId: id },
+        token,
+      });
+      return body?.ok === true;
+    })) === true;
   c.devices = c.devices.filter((d) => d.id !== id);
   c.notify();
+  return confirmed ? DEVICE_REMOVED_TEXT : DEVICE_HIDDEN_TEXT;
 }

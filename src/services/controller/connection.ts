@@ -42,6 +42,40 @@ export function reconnectIfWanted(c: TolmController, generation: number): Promis
   return stillWanted(c, generation) ? c.connect() : Promise.resolve(false);
 }
 
+const resolvesExactly = (c: TolmController, id: string): boolean =>
+  c.lines.some((line) => line.enabled && line.id === id);
+
+/**
+ * The lines the tunnel now carries. A choice that only resolved by falling back (a stale or
+ * empty id) is written down as the line taken, so an import or a sync that changes which line
+ * comes first never moves the "current" mark away from what the engine runs.
+ */
+function pinRunningLines(c: TolmController, exitId: string, entryId: string): void {
+  c.runningExitId = exitId;
+  c.runningEntryId = entryId;
+  if (c.bridge.enabled) {
+    if (!resolvesExactly(c, c.bridge.exitId)) c.bridge.exitId = exitId;
+    if (!resolvesExactly(c, c.bridge.entryId)) c.bridge.entryId = entryId;
+  } else if (!resolvesExactly(c, c.selectedLineId)) {
+    c.selectedLineId = exitId;
+  }
+}
+
+function clearRunningLines(c: TolmController): void {
+  c.runningExitId = null;
+  c.runningEntryId = null;
+}
+
+/**
+ * After the list or the bridge changed under a live tunnel (a sync, a removed line): when the
+ * lines the screens now mark are not the ones the engine carries, the tunnel follows the mark.
+ */
+export function reloadIfMarkMoved(c: TolmController): void {
+  if (c.tunnelState !== 'connected' || c.runningExitId === null) return;
+  const entryId = c.bridge.enabled ? c.activeEntryLine.id : '';
+  if (c.activeExitLine.id !== c.runningExitId || entryId !== c.runningEntryId) reloadInBackground(c);
+}
+
 /** A toast for every open tab, and the same words in the app log. */
 export function postNotice(c: TolmController, text: string): void {
   c.notice = { seq: (c.notice?.seq ?? 0) + 1, text };
@@ -81,21 +115,38 @@ function configFor(
  * One attempt from the credential checks to the engine's answer. Whatever goes wrong on the
  * way, the attempt ends here in a result, so the state below always settles.
  */
-async function attemptStart(c: TolmController): Promise<{ result: TunnelStartResult; exitId: string }> {
+interface Attempt {
+  result: TunnelStartResult;
+  /** Whether the supervisor ran this attempt (its failure cause is then this attempt's). */
+  reachedEngine: boolean;
+  exitId: string;
+  /** The bridge's entry line, or '' without a bridge. */
+  entryId: string;
+}
+
+async function attemptStart(c: TolmController): Promise<Attempt> {
   let exitId = '';
+  const entryId = c.bridge.enabled ? c.activeEntryLine.id : '';
   try {
     const exit = c.activeExitLine;
     exitId = exit.id;
     if (!exit.hasCredentials) {
       return {
         result: TunnelStartResult.failure(`连接失败：${exit.name} 缺少节点凭据，请同步后台或导入新线路`),
+        reachedEngine: false,
         exitId,
+        entryId,
       };
     }
     if (c.bridge.enabled) {
       const entry = c.activeEntryLine;
       if (!entry.hasCredentials) {
-        return { result: TunnelStartResult.failure(`连接失败：中转节点 ${entry.name} 缺少凭据`), exitId };
+        return {
+          result: TunnelStartResult.failure(`连接失败：中转节点 ${entry.name} 缺少凭据`),
+          reachedEngine: false,
+          exitId,
+          entryId,
+        };
       }
     }
 
@@ -117,10 +168,15 @@ async function attemptStart(c: TolmController): Promise<{ result: TunnelStartRes
       },
       ovpnContent: exit.isOvpn ? exit.ovpnContent : '',
     });
-    return { result, exitId };
+    return { result, reachedEngine: true, exitId, entryId };
   } catch (error) {
     logFailure(failureLine('connect attempt', error));
-    return { result: TunnelStartResult.failure(TUNNEL_MESSAGES.startFailed), exitId };
+    return {
+      result: TunnelStartResult.failure(TUNNEL_MESSAGES.startFailed),
+      reachedEngine: false,
+      exitId,
+      entryId,
+    };
   }
 }
 
@@ -128,7 +184,7 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
   // a tunnel that was up keeps running in the engine unless this attempt reached the engine
   const wasConnected = c.tunnelState === 'connected';
   const generation = c.intentGeneration;
-  const { result, exitId } = await attemptStart(c);
+  const { result, reachedEngine, exitId, entryId } = await attemptStart(c);
   if (c.intentGeneration !== generation) {
     // the user disconnected while this attempt ran: what it brought up goes down again, and
     // the disconnect's own state and words stand
@@ -139,6 +195,12 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
 
   if (!result.ok) {
     appLog.write('warn', 'controller', `connect failed: ${result.message}`);
+    // the engine's own reason when it gave one, else the refusal itself (a line without
+    // credentials, a type this core cannot carry): either stays reachable from the card
+    c.lastFailureCause = (reachedEngine ? c.supervisor.failureCause : null) ?? {
+      seq: appLog.lastSeq,
+      text: result.message,
+    };
     c.uptimeClock?.cancel();
     c.uptimeClock = null;
     if (!c.wantConnected) {
@@ -149,6 +211,7 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
     if (wasConnected) await c.supervisor.stop();
     c.tunnelState = 'disconnected';
     c.systemProxyTaken = false;
+    clearRunningLines(c);
     c.connectedSeconds = 0;
     resetRates(c);
     // The old tunnel is gone: the desktop must not stay pointed at a port nothing serves.
@@ -160,12 +223,14 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
 
   c.wantConnected = true;
   c.probeFailures = 0;
+  c.lastFailureCause = null;
   c.tunnelState = 'connected';
+  pinRunningLines(c, exitId, entryId);
   c.localProxyPort = result.localPort;
   c.tunnelLatencyMs = result.latencyMs;
   // a sync during the attempt may have replaced the list: write to the line it holds now
   const exit = c.lines.find((line) => line.id === exitId);
-  if (exit !== undefined && result.latencyMs > 0) exit.pingMs = result.latencyMs;
+  if (exit !== undefined && result.latencyMs > 0) exit.recordLatency(result.latencyMs);
 
   // The clock keeps counting across reconnects: connectedSeconds is reset only on failure or disconnect.
   c.uptimeClock?.cancel();
@@ -212,6 +277,7 @@ export async function disconnect(c: TolmController): Promise<void> {
   await c.platform.systemProxy.restore();
   c.tunnelState = 'disconnected';
   c.systemProxyTaken = false;
+  clearRunningLines(c);
   c.connectedSeconds = 0;
   resetRates(c);
   c.statusMessage = '已断开连接，系统网络已恢复';
@@ -232,6 +298,7 @@ export function tunnelLost(c: TolmController, message: string): void {
   c.uptimeClock = null;
   c.tunnelState = 'disconnected';
   c.systemProxyTaken = false;
+  clearRunningLines(c);
   c.connectedSeconds = 0;
   resetRates(c);
   c.statusMessage = message;

@@ -14,6 +14,7 @@
 // status reads "switching" while it moves the tunnel, and a notice names the old and new line.
 
 import type { VpnLine } from '../../models/tolm_models.js';
+import { UNREACHABLE_MS } from '../../models/vpn_line.js';
 import { refusedForCapWithin } from '../../core/proxy_capacity.js';
 import { appLog } from '../../platform/app_log.js';
 import { inBackground } from '../../platform/best_effort.js';
@@ -23,8 +24,6 @@ import { postNotice, reconnectIfWanted, stillWanted } from './connection.js';
 const FAILOVER_MAX_PING_MS = 500;
 /** How long a line that failed is not taken again by a failover or a return. */
 export const FAILED_LINE_PAUSE_MS = 5 * 60_000;
-/** What measureTcpLatency reports for a line that did not answer. */
-const UNREACHABLE_MS = 999;
 
 export function setKeepAliveEnabled(c: TolmController, on: boolean): void {
   c.keepAliveEnabled = on;
@@ -68,7 +67,8 @@ function setExit(c: TolmController, lineId: string): void {
 
 /**
  * Enabled, non-OpenVPN lines with credentials, other than the current exit and the bridge entry,
- * under 500 ms and not paused after a failure; fastest first.
+ * not paused after a failure: those measured under 500 ms fastest first, then those never
+ * measured (unknown, not fast) in list order. Each is measured afresh before it is taken.
  */
 export function failoverCandidates(c: TolmController): VpnLine[] {
   const exitId = c.activeExitLine.id;
@@ -80,15 +80,19 @@ export function failoverCandidates(c: TolmController): VpnLine[] {
         line.hasCredentials &&
         line.id !== exitId &&
         line.id !== entryId &&
-        line.pingMs < FAILOVER_MAX_PING_MS &&
+        (!line.latencyMeasured || line.pingMs < FAILOVER_MAX_PING_MS) &&
         !pausedNow(c, line.id),
     )
-    .sort((a, b) => a.pingMs - b.pingMs);
+    .sort((a, b) => rankForFailover(a) - rankForFailover(b));
 }
+
+/** Measured lines by their latency; the unmeasured after every measured one (stable sort keeps their order). */
+const rankForFailover = (line: VpnLine): number =>
+  line.latencyMeasured ? line.pingMs : Number.MAX_SAFE_INTEGER;
 
 /** Measures the line afresh (its shown latency follows); true when its server answered. */
 async function answers(c: TolmController, line: VpnLine): Promise<boolean> {
-  line.pingMs = await c.supervisor.measureTcpLatency(line.host, line.port);
+  line.recordLatency(await c.supervisor.measureTcpLatency(line.host, line.port));
   return line.pingMs < UNREACHABLE_MS;
 }
 
@@ -196,7 +200,7 @@ export async function runKeepAlivePatrolOnce(c: TolmController): Promise<void> {
       c.probeFailures = 0;
       c.keepAliveCount += 1;
       c.tunnelLatencyMs = probe.latencyMs;
-      c.activeExitLine.pingMs = probe.latencyMs;
+      c.activeExitLine.recordLatency(probe.latencyMs);
       c.notify();
       await returnToUserLine(c, generation);
       return;

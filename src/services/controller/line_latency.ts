@@ -23,7 +23,7 @@ async function measureAll(c: TolmController): Promise<void> {
   let next = 0;
   const worker = async (): Promise<void> => {
     for (let line = queue[next++]; line !== undefined; line = queue[next++]) {
-      line.pingMs = await c.supervisor.measureTcpLatency(line.host, line.port);
+      line.recordLatency(await c.supervisor.measureTcpLatency(line.host, line.port));
       c.notify();
     }
   };

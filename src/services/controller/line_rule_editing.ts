@@ -2,10 +2,10 @@
 // live tunnel (hot reload) so the engine runs the new policy.
 
 import { ProtocolEngine } from '../../core/protocol_engine.js';
-import { isUserLineId } from '../../core/share_link_import.js';
+import { IMPORT_MESSAGES, isUserLineId } from '../../core/share_link_import.js';
 import { RoutingRulesEngine } from '../../core/routing_rules_engine.js';
 import { customRuleProblem } from '../../core/route_compiler.js';
-import { CustomRuleItem, FormatError } from '../../models/tolm_models.js';
+import { CustomRuleItem, FormatError, type VpnLine } from '../../models/tolm_models.js';
 import type { TolmController } from '../tolm_controller.js';
 import { reloadInBackground } from './connection.js';
 import {
@@ -18,12 +18,30 @@ import {
 import * as latency from './line_latency.js';
 import { USER_LINES_FULL_MESSAGE } from './user_lines_store.js';
 
+/** One server reached with one credential, whatever the name or note says. */
+function sameEndpoint(a: VpnLine, b: VpnLine): boolean {
+  if (a.isOvpn || b.isOvpn) return a.isOvpn && b.isOvpn && a.ovpnContent === b.ovpnContent;
+  return (
+    a.scheme === b.scheme &&
+    a.host.toLowerCase() === b.host.toLowerCase() &&
+    a.port === b.port &&
+    a.secret === b.secret
+  );
+}
+
 export function importLine(c: TolmController, text: string, name: string): string | null {
   try {
     if (exceedsUtf8Bytes(text, OPERATION_LIMITS.importBytes)) return LIMIT_MESSAGES.importTooLarge;
     if (exceedsChars(name.trim(), OPERATION_LIMITS.labelChars)) return LIMIT_MESSAGES.nameTooLong;
     if (c.lines.length >= OPERATION_LIMITS.lines) return LIMIT_MESSAGES.tooManyLines;
     const line = ProtocolEngine.parseInput(text, name, c.platform.clock.now());
+    // the same server with the same credential is one line: the existing row is pointed out
+    const existing = c.lines.find((l) => sameEndpoint(l, line));
+    if (existing !== undefined) {
+      c.duplicateImport = { seq: (c.duplicateImport?.seq ?? 0) + 1, lineId: existing.id };
+      c.notify();
+      return IMPORT_MESSAGES.duplicate;
+    }
     // a name the importer took from the link itself is shortened rather than refused
     line.name = cutChars(line.name, OPERATION_LIMITS.labelChars);
     if (!c.userLines.hasRoomFor(line)) return USER_LINES_FULL_MESSAGE;

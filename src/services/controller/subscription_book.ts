@@ -119,6 +119,7 @@ export class SubscriptionBook {
         updatedAtMs: null,
         attemptedAtMs: null,
         lastError: '',
+        failedAttempts: 0,
         remarks: [],
         unreadable: [],
         lines: [],
@@ -252,6 +253,7 @@ export class SubscriptionBook {
       const message = error instanceof SubscriptionError ? error.message : SUBSCRIPTION_MESSAGES.unreachable;
       record.attemptedAtMs = this._c.platform.clock.now();
       record.lastError = message;
+      record.failedAttempts += 1;
       this._save();
       return message;
     }
@@ -293,6 +295,7 @@ export class SubscriptionBook {
     record.updatedAtMs = now;
     record.attemptedAtMs = now;
     record.lastError = '';
+    record.failedAttempts = 0;
     record.remarks = [];
     record.unreadable = answer.unreadableLabels;
     if (answer.unreadableCount > 0)

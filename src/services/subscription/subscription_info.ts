@@ -56,9 +56,27 @@ function readInterval(text: string | undefined): number | null {
   return Number.isFinite(hours) && hours > 0 ? hours : null;
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A header value as its server meant it. HTTP hands header bytes over one per character
+ * (Latin-1), so a title sent as raw UTF-8 ("我的订阅") arrives as "æˆ\u0091…": when those bytes
+ * are valid UTF-8 they are read as such; anything else stays as it came.
+ */
+export function headerText(value: string): string {
+  // only text whose characters are all single bytes, some of them past ASCII, can be such bytes
+  if (!/[\u0080-\u00ff]/.test(value) || /[\u0100-\uffff]/.test(value)) return value;
+  try {
+    return strictUtf8.decode(Uint8Array.from(value, (ch) => ch.charCodeAt(0)));
+  } catch {
+    // not UTF-8: Latin-1 it was
+    return value;
+  }
+}
+
 function readTitle(text: string | undefined): string {
   if (text === undefined) return '';
-  const trimmed = text.trim();
+  const trimmed = headerText(text).trim();
   if (trimmed.toLowerCase().startsWith('base64:')) return decodeBase64Text(trimmed.slice(7))?.trim() ?? '';
   return trimmed;
 }
@@ -77,7 +95,7 @@ export function dispositionName(header: string | undefined): string {
   }
   if (name === '') {
     const plain = /filename\s*=\s*(?:"([^"]*)"|([^;]+))/i.exec(header);
-    name = (plain?.[1] ?? plain?.[2] ?? '').trim();
+    name = headerText(plain?.[1] ?? plain?.[2] ?? '').trim();
   }
   const base = name.slice(name.lastIndexOf('/') + 1);
   const dot = base.lastIndexOf('.');

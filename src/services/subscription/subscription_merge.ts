@@ -36,6 +36,7 @@ export function mergeRefresh(
       const before = sourceOf.get(old.id);
       line.id = old.id;
       line.pingMs = old.pingMs;
+      line.latencyMeasured = old.latencyMeasured;
       line.enabled = old.enabled;
       if (before !== undefined && old.name !== before.sourceName) line.name = old.name;
       if (before !== undefined && old.note !== before.sourceNote) line.note = old.note;

@@ -32,6 +32,8 @@ export interface SubscriptionRecord {
   attemptedAtMs: number | null;
   /** The last attempt's failure, '' when it succeeded. */
   lastError: string;
+  /** Attempts failed in a row since the last success: a failure is retried sooner than the interval. */
+  failedAttempts: number;
   /** Remarks of the last success: unreadable entries, lines left out by the limit. */
   remarks: string[];
   /** Names of the first entries the last success could not read (never their credentials). */
@@ -52,10 +54,21 @@ export function intervalHours(record: SubscriptionRecord): number {
  */
 export const subscriptionName = (text: string): string => withoutInvisible(text).trim();
 
-/** True when the interval has run out since the last attempt (or there was none). */
+/** Waits before the next try after 1, 2, 3, 4 and more failures in a row, in minutes. */
+export const RETRY_MINUTES: readonly number[] = [1, 5, 15, 60];
+
+/** How long after the last attempt the next is due: the interval, or sooner after a failure. */
+export function waitAfterAttemptMs(record: SubscriptionRecord): number {
+  const interval = intervalHours(record) * 3_600_000;
+  if (record.failedAttempts < 1) return interval;
+  const minutes = RETRY_MINUTES[Math.min(record.failedAttempts, RETRY_MINUTES.length) - 1] ?? 60;
+  return Math.min(interval, minutes * 60_000);
+}
+
+/** True when the wait after the last attempt has run out (or there was none). */
 export function isDue(record: SubscriptionRecord, nowMs: number): boolean {
   if (record.attemptedAtMs === null) return true;
-  return nowMs - record.attemptedAtMs >= intervalHours(record) * 3_600_000;
+  return nowMs - record.attemptedAtMs >= waitAfterAttemptMs(record);
 }
 
 const text = (map: JsonObject, key: string): string => (typeof map[key] === 'string' ? map[key] : '');
@@ -98,6 +111,8 @@ export function recordFromJson(value: unknown): SubscriptionRecord | null {
     updatedAtMs: num(value.updatedAtMs),
     attemptedAtMs: num(value.attemptedAtMs),
     lastError: text(value, 'lastError'),
+    // a file written before retries were counted: a failure on record is one failure
+    failedAttempts: num(value.failedAttempts) ?? (text(value, 'lastError') === '' ? 0 : 1),
     remarks: texts(value.remarks),
     unreadable: texts(value.unreadable),
     lines: lines.filter((l) => l.id !== ''),

@@ -15,7 +15,7 @@ const OVERSCAN_ROWS = 8;
 /** Rows built before the layout is known (first render, or no layout at all). */
 const UNMEASURED_ROWS = 40;
 
-function scrollParent(el: HTMLElement): HTMLElement | null {
+export function scrollParent(el: HTMLElement): HTMLElement | null {
   for (let node = el.parentElement; node !== null; node = node.parentElement) {
     const { overflowY } = getComputedStyle(node);
     if (overflowY === 'auto' || overflowY === 'scroll') return node;

@@ -4,7 +4,6 @@
 import type { Snapshot, UserView } from '../../../host/protocol';
 import { isUpdateBusy } from '../../../models/states';
 
-export const DEVICE_REMOVED_TOAST = '已下线该设备';
 export const autoUpdateToast = (on: boolean): string =>
   on ? '已开启后台自动更新检测' : '已关闭后台自动更新检测';
 

@@ -10,7 +10,7 @@ import { useDialogs } from '../../widgets/dialog_host';
 import { TolmButton } from '../../widgets/tolm_button';
 import { showInsightDialog } from '../insight_view/insight_dialog';
 import { AccountFigures } from './account_figures';
-import { accountFigures, autoUpdateToast, DEVICE_REMOVED_TOAST } from './account_display';
+import { accountFigures, autoUpdateToast } from './account_display';
 import { DeviceList } from './device_list';
 import { TrafficCard } from './traffic_card';
 import { UpdateCard } from './update_card';
@@ -53,8 +53,8 @@ export default function AccountScreen({ snap, client, showToast, width }: Screen
   const removeDevice = (id: string): void => {
     setPendingId(null);
     run(async () => {
-      await client.call('removeDevice', id);
-      showToast(DEVICE_REMOVED_TOAST);
+      // the host says whether the backend removed it or it is only hidden here
+      showToast(await client.call('removeDevice', id));
     });
   };
 

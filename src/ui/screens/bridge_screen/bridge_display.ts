@@ -2,6 +2,7 @@
 // choices on lines that still exist, reading the port field, and the fixed toast texts.
 
 import type { LineView } from '../../../host/protocol';
+import { latencyText } from '../../widgets/line_looks';
 
 export const SAME_LINE_ERROR = '中转线路和出口线路不能选同一条';
 export const PORT_RANGE_TOAST = '端口号需在 1024–65535 之间';
@@ -11,7 +12,7 @@ export const MAX_LAN_PORT = 65535;
 type ChooserLine = Pick<LineView, 'name' | 'note' | 'pingMs'>;
 
 export const relayItemText = (line: ChooserLine): string =>
-  `${line.name}（${line.note} · ${line.pingMs} ms）`;
+  `${line.name}（${line.note} · ${latencyText(line.pingMs)}）`;
 export const exitItemText = (line: ChooserLine): string => `${line.name}（${line.note}）`;
 
 export interface BridgeChoices {

@@ -5,6 +5,7 @@
 import type { LineView, Snapshot, UpdateInfoView } from '../../../host/protocol';
 import { isUpdateBusy, type TunnelState, type UpdateStage } from '../../../models/states';
 import type { TolmColor } from '../../theme/tolm_tokens';
+import { latencyText } from '../../widgets/line_looks';
 
 export interface Look {
   text: string;
@@ -141,7 +142,7 @@ export function desktopPathCards(p: PathInput): PathCard[] {
       stepLabel: '第一步 · 中转加速',
       title: p.relay.name,
       subtitle: `${p.relay.note} · ${p.relay.protocol}`,
-      metric: `${p.relay.pingMs} ms`,
+      metric: latencyText(p.relay.pingMs),
       share: 11,
     });
   }
@@ -150,7 +151,7 @@ export function desktopPathCards(p: PathInput): PathCard[] {
     stepLabel: p.bridgeEnabled ? '第二步 · 最终出口' : '直连出口节点',
     title: p.exit.name,
     subtitle: `${noteOrProtocol(p.exit)} · ${p.exit.protocol}`,
-    metric: `${p.exit.pingMs} ms`,
+    metric: latencyText(p.exit.pingMs),
     share: 11,
   });
   return cards;
@@ -171,8 +172,16 @@ export function mobileStepRows(p: PathInput): StepRow[] {
     },
   ];
   if (p.bridgeEnabled)
-    rows.push({ tag: '中转', title: p.relay.name, detail: `${p.relay.protocol} · ${p.relay.pingMs} ms` });
-  rows.push({ tag: '出口', title: p.exit.name, detail: `${noteOrProtocol(p.exit)} · ${p.exit.pingMs} ms` });
+    rows.push({
+      tag: '中转',
+      title: p.relay.name,
+      detail: `${p.relay.protocol} · ${latencyText(p.relay.pingMs)}`,
+    });
+  rows.push({
+    tag: '出口',
+    title: p.exit.name,
+    detail: `${noteOrProtocol(p.exit)} · ${latencyText(p.exit.pingMs)}`,
+  });
   return rows;
 }
 

@@ -9,6 +9,7 @@
 import { memo } from 'react';
 import type { LineView } from '../../../host/protocol';
 import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
+import { latencyFigure } from '../../widgets/line_looks';
 import { rowKeys } from '../../widgets/row_keys';
 import { sameFields } from '../../widgets/same_view';
 import type { ConnectActions } from './connect_actions';
@@ -70,9 +71,9 @@ const LineRow = memo(function LineRow({ line, ctx, compact, actions }: RowProps)
       )}
       <div role="cell" style={{ textAlign: 'right', whiteSpace: 'nowrap' }}>
         <span style={{ ...FIGURE_STYLE, fontSize: 12.5, color: color(latencyColor(line.pingMs)) }}>
-          {Math.round(line.pingMs)}
+          {latencyFigure(line.pingMs).figure}
         </span>
-        <span style={{ fontSize: 11, color: color('inkMuted') }}> ms</span>
+        <span style={{ fontSize: 11, color: color('inkMuted') }}>{latencyFigure(line.pingMs).unit}</span>
       </div>
       <div role="cell" style={{ marginLeft: 12, textAlign: 'right' }}>
         {rowInUse(flags, ctx.connected) ? (

@@ -5,7 +5,7 @@
 import { memo } from 'react';
 import type { LineView } from '../../../host/protocol';
 import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
-import { latencyColor } from '../../widgets/line_looks';
+import { latencyColor, latencyFigure } from '../../widgets/line_looks';
 import { detailLine, type LineRowState } from './lines_display';
 
 export const LINE_ROW_HEIGHT = 60;
@@ -53,6 +53,7 @@ function LineRowView({ line, state, compact, actions, index }: LineRowProps) {
       role="row"
       aria-rowindex={index + 1}
       aria-current={state.highlighted ? 'true' : undefined}
+      aria-selected={state.pointedOut ? 'true' : undefined}
       style={{
         height: LINE_ROW_HEIGHT,
         boxSizing: 'border-box',
@@ -63,6 +64,8 @@ function LineRowView({ line, state, compact, actions, index }: LineRowProps) {
         borderRadius: state.highlighted ? 8 : 0,
         background: state.highlighted ? color('accentTint') : 'transparent',
         borderBottom: state.highlighted ? '1px solid transparent' : `1px solid ${color('faintLine')}`,
+        outline: state.pointedOut ? `2px solid ${color('accent')}` : 'none',
+        outlineOffset: -2,
       }}
     >
       <div role="cell" style={{ flex: 5, minWidth: 0 }}>
@@ -93,9 +96,9 @@ function LineRowView({ line, state, compact, actions, index }: LineRowProps) {
       )}
       <div role="cell" style={{ width: 62, flexShrink: 0, textAlign: 'right', whiteSpace: 'nowrap' }}>
         <span style={{ ...FIGURE_STYLE, fontSize: 12.5, color: color(latencyColor(line.pingMs)) }}>
-          {line.pingMs}
+          {latencyFigure(line.pingMs).figure}
         </span>
-        <span style={{ fontSize: 11, color: color('inkMuted') }}> ms</span>
+        <span style={{ fontSize: 11, color: color('inkMuted') }}>{latencyFigure(line.pingMs).unit}</span>
       </div>
       <div role="cell" style={{ width: 58, flexShrink: 0, textAlign: 'right' }}>
         {state.inUse ? (
@@ -124,6 +127,7 @@ export const LineRow = memo(
     a.index === b.index &&
     a.state.inUse === b.state.inUse &&
     a.state.highlighted === b.state.highlighted &&
+    a.state.pointedOut === b.state.pointedOut &&
     sameLine(a.line, b.line),
 );
 

@@ -117,5 +117,12 @@ describe('rows', () => {
       { ...ctx, connected: false },
       { inUse: false, highlighted: false },
     ],
-  ])('%s', (_label, id, c, expected) => expect(lineRowState(id, c)).toEqual(expected));
+  ])('%s', (_label, id, c, expected) =>
+    expect(lineRowState(id, c)).toEqual({ ...expected, pointedOut: false }),
+  );
+
+  it('points out only the line an import found already held', () => {
+    expect(lineRowState('spare', { ...ctx, pointedOutId: 'spare' }).pointedOut).toBe(true);
+    expect(lineRowState('exit', { ...ctx, pointedOutId: 'spare' }).pointedOut).toBe(false);
+  });
 });

@@ -90,16 +90,20 @@ export interface LineRowContext {
   /** `findLine` of the bridge's entry id: the controller's `activeEntryLine`. */
   entryId: string;
   bridgeEnabled: boolean;
+  /** The row an import found already held, pointed out for a moment; null otherwise. */
+  pointedOutId?: string | null;
 }
 
 export interface LineRowState {
   /** Shows "当前使用" instead of "连接". */
   inUse: boolean;
   highlighted: boolean;
+  /** The line an import named again: selected and outlined for a moment. */
+  pointedOut: boolean;
 }
 
 export function lineRowState(lineId: string, ctx: LineRowContext): LineRowState {
   const inUse = ctx.connected && lineId === ctx.exitId;
   const entry = ctx.connected && ctx.bridgeEnabled && lineId === ctx.entryId;
-  return { inUse, highlighted: inUse || entry };
+  return { inUse, highlighted: inUse || entry, pointedOut: lineId === (ctx.pointedOutId ?? null) };
 }

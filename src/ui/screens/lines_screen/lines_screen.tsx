@@ -2,9 +2,9 @@
 // with latency measurement, connect, edit, delete (the user's own lines) and import. The tab and the search text are this
 // page's own state; everything else is drawn from the snapshot. Long lists are windowed.
 
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Plus } from 'lucide-react';
-import type { LineView } from '../../../host/protocol';
+import type { LineView, Snapshot } from '../../../host/protocol';
 import type { ScreenProps, ShowToast } from '../../app/screen_props';
 import { SCREEN_NARROW_BELOW } from '../../app/screen_props';
 import type { ControllerClient } from '../../channel/controller_client';
@@ -17,7 +17,7 @@ import { showTolmImportDialog } from '../../widgets/import_dialog';
 import { showTolmSubscriptionsDialog } from '../../widgets/subscriptions_dialog';
 import { TolmButton } from '../../widgets/tolm_button';
 import { TolmTextField } from '../../widgets/tolm_text_field';
-import { useWindowedRows } from '../../widgets/use_windowed_rows';
+import { scrollParent, useWindowedRows } from '../../widgets/use_windowed_rows';
 import { LINE_ROW_HEIGHT, LineRow, type LineRowActions } from './line_row';
 import {
   emptyListMessage,
@@ -108,6 +108,19 @@ function LineList({
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const { start, end } = useWindowedRows(ref, lines.length, LINE_ROW_HEIGHT);
+  const pointedIndex = ctx.pointedOutId ? lines.findIndex((l) => l.id === ctx.pointedOutId) : -1;
+  useEffect(() => {
+    const list = ref.current;
+    if (pointedIndex < 0 || list === null) return;
+    // the row may be far outside the window of rows drawn: scroll its place into view
+    const scroller = scrollParent(list);
+    const top = list.getBoundingClientRect().top + pointedIndex * LINE_ROW_HEIGHT;
+    const viewTop = scroller?.getBoundingClientRect().top ?? 0;
+    const viewHeight = scroller?.clientHeight ?? window.innerHeight;
+    const delta = top - viewTop - viewHeight / 3;
+    if (scroller) scroller.scrollBy({ top: delta });
+    else window.scrollBy({ top: delta });
+  }, [pointedIndex]);
   return (
     <div
       ref={ref}
@@ -135,12 +148,36 @@ function LineList({
   );
 }
 
+const POINTED_OUT_MS = 4000;
+
+/** The row of a new "already held" answer, for a few seconds; not one that was there on arrival. */
+function usePointedOut(duplicate: Snapshot['duplicateImport'], reveal: () => void): string | null {
+  const seen = useRef(duplicate?.seq ?? 0);
+  const [id, setId] = useState<string | null>(null);
+  const revealRef = useRef(reveal);
+  revealRef.current = reveal;
+  useEffect(() => {
+    if (duplicate === null || duplicate.seq <= seen.current) return;
+    seen.current = duplicate.seq;
+    revealRef.current();
+    setId(duplicate.lineId);
+    const timer = setTimeout(() => setId(null), POINTED_OUT_MS);
+    return () => clearTimeout(timer);
+  }, [duplicate]);
+  return id;
+}
+
 export default function LinesScreen({ snap, client, showToast, width }: ScreenProps) {
   const dialogs = useDialogs();
   const actions = useMemo(() => screenActions(client, showToast, dialogs), [client, showToast, dialogs]);
   const [tab, setTab] = useState<LineTabKey>('all');
   const [search, setSearch] = useState('');
   const compact = width < SCREEN_NARROW_BELOW;
+  const pointedOutId = usePointedOut(snap.duplicateImport, () => {
+    // the row must be in the list to be seen: back to every line
+    setTab('all');
+    setSearch('');
+  });
 
   const haystacks = useMemo(() => snap.lines.map(searchHaystack), [snap.lines]);
   const shown = useMemo(
@@ -152,6 +189,7 @@ export default function LinesScreen({ snap, client, showToast, width }: ScreenPr
     exitId: snap.activeExitLineId,
     entryId: snap.activeEntryLineId,
     bridgeEnabled: snap.bridge.enabled,
+    pointedOutId,
   };
 
   return (

@@ -94,7 +94,9 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
                       visibility: state === snap.tunnelState ? 'visible' : 'hidden',
                     }}
                   >
-                    <Title>{connectTileStatus(state, state === snap.tunnelState && snap.switchingLine)}</Title>
+                    <Title>
+                      {connectTileStatus(state, state === snap.tunnelState && snap.switchingLine)}
+                    </Title>
                   </div>
                 ))}
               </div>

@@ -5,6 +5,7 @@
 import { memo } from 'react';
 import type { LineView, RuleGroupView, Snapshot } from '../../../host/protocol';
 import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
+import { latencyColor } from '../../widgets/line_looks';
 import { rowKeys } from '../../widgets/row_keys';
 import { sameFields } from '../../widgets/same_view';
 import type { TvActions } from './tv_actions';
@@ -99,7 +100,7 @@ const LineTile = memo(function LineTile({ line, tileId, currentExit, actions }: 
                   ...FIGURE_STYLE,
                   flexShrink: 0,
                   fontSize: TV_TEXT.detail,
-                  color: color(line.pingMs >= 500 ? 'warn' : 'ink'),
+                  color: color(latencyColor(line.pingMs)),
                 }}
               >
                 {status.latency}

@@ -41,7 +41,10 @@ describe('lineTileStatus', () => {
     ['499 ms', { pingMs: 499 }, null, '499 ms'],
     ['600 ms with a warning', { pingMs: 600, warning: '远端维护中' }, '维护中', '--'],
     ['the exit in use', { currentExit: true, focused: true, warning: 'x' }, '当前出口', '40 ms'],
-    ['the exit in use at 999 ms', { currentExit: true, pingMs: 999 }, '当前出口', '--'],
+    ['the exit in use at 999 ms', { currentExit: true, pingMs: 999 }, '当前出口', '不可达'],
+    ['a line whose last measurement got no answer', { pingMs: 999 }, '维护中', '不可达'],
+    // a latency never measured is unknown: no figure, and not "down" either
+    ['a line never measured', { pingMs: null }, null, '未测速'],
   ] as const)('%s', (_what, over, word, latency) => {
     const status = lineTileStatus({ ...base, ...over });
     expect(status.word?.text ?? null).toBe(word);

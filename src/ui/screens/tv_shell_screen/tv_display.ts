@@ -6,6 +6,7 @@ import type { LineView, UpdateInfoView } from '../../../host/protocol';
 import type { TunnelState } from '../../../models/states';
 import { catalogueDisplayName } from '../../../services/catalogue_display_names';
 import type { TolmColor } from '../../theme/tolm_tokens';
+import { latencyText, UNREACHABLE_LATENCY_MS } from '../../widgets/line_looks';
 
 export interface Look {
   text: string;
@@ -94,7 +95,8 @@ export const rulesTabLabel = (count: number): string => `精细分流规则 (${c
 export interface LineTileState {
   /** The line is the active exit and the tunnel is connected. */
   currentExit: boolean;
-  pingMs: number;
+  /** Measured latency; null while never measured. */
+  pingMs: number | null;
   warning: string;
   focused: boolean;
 }
@@ -106,8 +108,14 @@ export interface LineTileStatus {
 
 /** A line tile's status word, first rule that holds wins, and its latency text. */
 export function lineTileStatus(s: LineTileState): LineTileStatus {
-  const down = s.pingMs >= 500;
-  const latency = down ? '--' : `${s.pingMs} ms`;
+  // only a measurement can say a line is down; an unmeasured one is unknown, not down
+  const down = s.pingMs !== null && s.pingMs >= 500;
+  const latency =
+    s.pingMs === null || s.pingMs >= UNREACHABLE_LATENCY_MS
+      ? latencyText(s.pingMs)
+      : down
+        ? '--'
+        : `${s.pingMs} ms`;
   if (s.currentExit) return { word: { text: '当前出口', color: 'accent' }, latency };
   if (down) return { word: { text: '维护中', color: 'warn' }, latency };
   if (s.warning !== '') return { word: { text: '建议桥接', color: 'warn' }, latency };
