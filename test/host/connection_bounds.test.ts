@@ -161,10 +161,10 @@ describe('UI host connection bounds', () => {
   });
 
   it('holds at most its cap of stalled connections while a download runs through the engine', async () => {
-    // a longer head deadline here, so that "closed on arrival" and "closed at the deadline"
-    // stay apart even while the kernel's accept queue makes some dials wait a few seconds on a
-    // loaded machine
-    const limits = { ...LIMITS, headTimeoutMs: 10_000 };
+    // a longer head deadline here, so that "closed past the cap" and "closed at the deadline"
+    // stay apart even while the kernel's accept queue makes some dials wait several seconds on
+    // a loaded machine (5,000 dials in a full parallel run took over 9 s to be seen)
+    const limits = { ...LIMITS, headTimeoutMs: 20_000 };
     const port = await startHost(limits);
     const payload = Buffer.alloc(DOWNLOAD_BYTES, 7);
     const target: LoopbackServer = await listenHttp((_req, res) => {
@@ -203,7 +203,7 @@ describe('UI host connection bounds', () => {
       await core.stop();
       await target.close();
     }
-  }, 30_000);
+  }, 60_000);
 });
 
 /** A server that accepts and then never sends a byte, nor closes. */
