@@ -199,7 +199,7 @@ describe.skipIf(!chromiumPath || !trojan)('the Lines screen', () => {
     await dialog.getByRole('button', { name: '取消' }).click();
   });
 
-  it('decodes a dropped QR picture of the share link into the same line; a picture without one says so', async () => {
+  it('decodes a dropped QR picture of the share link into that line, already held; a picture without one says so', async () => {
     await page.getByRole('button', { name: '导入线路 / 证书' }).click();
     await giveFile(
       contentField(),
@@ -211,13 +211,14 @@ describe.skipIf(!chromiumPath || !trojan)('the Lines screen', () => {
     await importDialog().getByText('图片中未找到二维码').waitFor();
     await giveFile(contentField(), 'drop', 'share.png', 'image/png', qrPng(shareLink));
     await expect.poll(() => contentField().inputValue()).toBe(shareLink);
+    // the picture holds this very line: a second copy is refused, and the row it has is pointed out
     await importDialog().getByRole('button', { name: '立即导入' }).click();
+    await importDialog().getByText('该线路已存在').waitFor();
+    expect(stack.controller.lines.filter((l) => l.name === `${LINE_NAME}2`)).toHaveLength(1);
+    await expect.poll(() => row(new RegExp(`${LINE_NAME}2`)).getAttribute('aria-selected')).toBe('true');
+    await page.screenshot({ path: 'test-results/e2e/lines_duplicate_pointed_out.png' });
+    await importDialog().getByRole('button', { name: '取消' }).click();
     await importDialog().waitFor({ state: 'detached' });
-    const copies = stack.controller.lines.filter((l) => l.name === `${LINE_NAME}2`);
-    expect(copies).toHaveLength(2);
-    const [copy, original] = copies;
-    for (const key of ['protocol', 'scheme', 'host', 'port', 'secret', 'params'] as const)
-      expect(copy?.[key]).toEqual(original?.[key]);
   });
 
   it('fills the fields from a .ovpn file chosen in the file chooser and refuses a binary', async () => {
@@ -264,7 +265,7 @@ describe.skipIf(!chromiumPath || !trojan)('the Lines screen', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.origin });
     await page.goto(stack.url);
     await openLines();
-    await expect.poll(() => row(new RegExp(`${LINE_NAME}2`)).count()).toBe(2);
+    await expect.poll(() => row(new RegExp(`${LINE_NAME}2`)).count()).toBe(1);
     await row(/大阪办公室\.ovpn/).waitFor();
     // the catalogue first, then the user's lines
     const names = await page.getByRole('row').allInnerTexts();
@@ -280,8 +281,8 @@ describe.skipIf(!chromiumPath || !trojan)('the Lines screen', () => {
   it('finds a line by its address as the row shows it', async () => {
     const search = page.getByLabel('搜索线路');
     await search.fill(`127.0.0.1:${server.port}`);
-    await expect.poll(() => page.getByRole('row').count()).toBe(2);
-    expect(await row(new RegExp(`${LINE_NAME}2`)).count()).toBe(2);
+    await expect.poll(() => page.getByRole('row').count()).toBe(1);
+    expect(await row(new RegExp(`${LINE_NAME}2`)).count()).toBe(1);
     await search.fill('');
   });
 
@@ -307,11 +308,11 @@ describe.skipIf(!chromiumPath || !trojan)('the Lines screen', () => {
     const copies = row(new RegExp(`${LINE_NAME}2`));
     await copies.first().getByRole('button', { name: '删除' }).click();
     await page.getByRole('status').getByText(`已删除 ${LINE_NAME}2`, { exact: true }).waitFor();
-    await expect.poll(() => copies.count()).toBe(1);
+    await expect.poll(() => copies.count()).toBe(0);
     await page.screenshot({ path: 'test-results/e2e/lines_undo_toast_1280x900.png' });
     await page.getByRole('status').getByRole('button', { name: '撤销' }).click();
     await expect.poll(() => toastText(page)).toBe(`已恢复 ${LINE_NAME}2`);
-    await expect.poll(() => copies.count()).toBe(2);
+    await expect.poll(() => copies.count()).toBe(1);
 
     await row(/大阪办公室\.ovpn/)
       .getByRole('button', { name: '编辑' })
@@ -329,6 +330,6 @@ describe.skipIf(!chromiumPath || !trojan)('the Lines screen', () => {
     stack = await startTestStack({ TOLMARA_CATALOGUE: catalogue.base64 }, { home });
     await stack.controller.userLines.restore();
     expect(stack.controller.lines.some((l) => l.name === '大阪办公室.ovpn')).toBe(false);
-    expect(stack.controller.lines.filter((l) => l.name === `${LINE_NAME}2`)).toHaveLength(2);
+    expect(stack.controller.lines.filter((l) => l.name === `${LINE_NAME}2`)).toHaveLength(1);
   });
 });
