@@ -122,4 +122,8 @@ console.log(JSON.stringify(ports));
 createInterface({ input: process.stdin }).on('line', (line) => {
   if (line === 'rss') console.log(JSON.stringify({ rss: process.memoryUsage().rss }));
 });
-if (role !== 'channel') process.stdin.on('end', () => process.exit(0));
+if (role !== 'channel') {
+  process.stdin.on('end', () => process.exit(0));
+  // an orderly exit on TERM too, so a `--cpu-prof` profile is written
+  process.on('SIGTERM', () => process.exit(0));
+}
