@@ -1,6 +1,7 @@
 // Short SOCKS5 connections through the built-in core against a raw Node forwarder: each one
 // connects, does the SOCKS5 handshake as curl does (raw: none), sends one byte, reads the echo
-// and closes first, 8 at a time, in interleaved blocks. Prints connections per second and CPU
+// and closes first, 8 at a time, in interleaved blocks. A bare SOCKS5 server in plain Node
+// shows what the protocol's two extra round trips cost before any of the core's own work. Prints connections per second and CPU
 // per connection of the path's process. The cost a page of many small requests meets.
 //
 //   npx tsx bench/engine_short_connections.ts
@@ -45,9 +46,11 @@ async function burst(port: number, socks: boolean, echo: number, count: number):
 const ends = await startBundledPeer('ends', '1');
 const echo = ends.ports.echo ?? 0;
 const raw = await startBundledPeer('raw', String(echo));
+const bare = await startBundledPeer('bare-socks');
 const core = await startBundledPeer('core');
 const paths: Array<{ name: string; peer: Peer; socks: boolean }> = [
   { name: 'raw Node forwarder', peer: raw, socks: false },
+  { name: 'bare Node SOCKS5', peer: bare, socks: true },
   { name: 'core SOCKS5 → direct', peer: core, socks: true },
 ];
 try {
@@ -79,5 +82,5 @@ try {
     `  core ${(rate('core SOCKS5 → direct') / rate('raw Node forwarder')).toFixed(2)} × raw (goal ≥ 0.8)`,
   );
 } finally {
-  for (const p of [core, raw, ends]) p.stop();
+  for (const p of [core, bare, raw, ends]) p.stop();
 }
