@@ -47,8 +47,11 @@ export function createTlsSessionCache(limits: TlsSessionCacheLimits = {}): TlsSe
 
   return {
     take(scope) {
-      const tickets = byScope.get(scopeKey(scope));
+      const key = scopeKey(scope);
+      const tickets = byScope.get(key);
       if (tickets === undefined) return undefined;
+      byScope.delete(key);
+      byScope.set(key, tickets);
       // newest first: it has the most lifetime left
       const fresh = tickets.findLast((held) => !held.offered) ?? tickets.at(-1);
       if (fresh) fresh.offered = true;
