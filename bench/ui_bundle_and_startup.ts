@@ -65,6 +65,14 @@ interface Host {
   url: Promise<string>;
 }
 
+/** Groups still running, ended when the bench exits however it exits (a group is not ours to leave). */
+const liveGroups = new Set<number>();
+process.once('exit', () => {
+  for (const pid of liveGroups) signalGroup(pid, 'SIGKILL');
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => process.exit(signal === 'SIGINT' ? 130 : 143));
+
 function spawnHost(command: string, args: string[], env: NodeJS.ProcessEnv): Host {
   // a group of its own: npm does not pass SIGTERM on to the node host it starts, so the
   // whole group (npm, sh, host) is signalled
@@ -74,6 +82,7 @@ function spawnHost(command: string, args: string[], env: NodeJS.ProcessEnv): Hos
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
+  if (child.pid !== undefined) liveGroups.add(child.pid);
   const lines = createInterface({ input: child.stdout! });
   const url = new Promise<string>((resolve, reject) => {
     lines.on('line', (line) => {
@@ -122,6 +131,7 @@ async function stop(host: Host): Promise<void> {
   const deadline = performance.now() + 5000;
   while (groupAlive(pid) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   if (groupAlive(pid)) signalGroup(pid, 'SIGKILL');
+  liveGroups.delete(pid);
   if (host.child.exitCode === null && host.child.signalCode === null)
     await new Promise((r) => host.child.once('exit', r));
 }
