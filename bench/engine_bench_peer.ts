@@ -6,6 +6,7 @@
 //                  half-closes on, so the stream's end cannot be the signal) and an echo server
 //   raw <port>     the reference: a raw Node socket-pipe forwarder to 127.0.0.1:<port>
 //   relay <port>   the same forwarder moving bytes with the engine's relay
+//   bare-socks     a SOCKS5 server with nothing but the protocol, to 127.0.0.1 only
 //   core           the built-in core serving a document with the compiled built-in route
 //   channel <core> the same document through the engine channel TOLMARA_CORE=<core> selects
 //                  ("builtin": in this process; "builtin-process": our core as a child process)
@@ -50,6 +51,33 @@ async function raw(target: number): Promise<Record<string, number>> {
     b.on('error', () => a.destroy());
     a.pipe(b);
     b.pipe(a);
+  });
+  return { port: await listen(server) };
+}
+
+/**
+ * The least a Node SOCKS5 server can do: answer the greeting, read an IPv4 CONNECT, connect and
+ * pipe, with no checks, deadlines or bookkeeping. The floor under the core's short connections.
+ */
+async function bareSocks(): Promise<Record<string, number>> {
+  const server = createServer({ allowHalfOpen: true, noDelay: true }, (a) => {
+    a.on('error', () => a.destroy());
+    a.once('data', () => {
+      a.write(Buffer.of(5, 0));
+      a.once('data', (request: Buffer) => {
+        a.pause();
+        const port = request.readUInt16BE(8);
+        const host = `${request[4]}.${request[5]}.${request[6]}.${request[7]}`;
+        const b = connect({ host, port, allowHalfOpen: true, noDelay: true }, () => {
+          a.write(Buffer.of(5, 0, 0, 1, 0, 0, 0, 0, 0, 0));
+          a.pipe(b);
+          b.pipe(a);
+          a.resume();
+        });
+        b.on('error', () => a.destroy());
+        a.once('close', () => b.destroy());
+      });
+    });
   });
   return { port: await listen(server) };
 }
@@ -113,13 +141,19 @@ const ports =
     ? await channel(arg ?? 'builtin')
     : role === 'ends'
       ? await ends(Number(arg))
-      : role === 'raw'
-        ? await raw(Number(arg))
-        : role === 'relay'
-          ? await relayForwarder(Number(arg))
-          : await core();
+      : role === 'bare-socks'
+        ? await bareSocks()
+        : role === 'raw'
+          ? await raw(Number(arg))
+          : role === 'relay'
+            ? await relayForwarder(Number(arg))
+            : await core();
 console.log(JSON.stringify(ports));
 createInterface({ input: process.stdin }).on('line', (line) => {
   if (line === 'rss') console.log(JSON.stringify({ rss: process.memoryUsage().rss }));
 });
-if (role !== 'channel') process.stdin.on('end', () => process.exit(0));
+if (role !== 'channel') {
+  process.stdin.on('end', () => process.exit(0));
+  // an orderly exit on TERM too, so a `--cpu-prof` profile is written
+  process.on('SIGTERM', () => process.exit(0));
+}

@@ -57,9 +57,13 @@ export async function startBundledPeer(...args: string[]): Promise<Peer> {
   return launchPeer([PEER_BUNDLE], args);
 }
 
+// ENGINE_BENCH_CORE_NODE_ARGS are node options for the core peer alone (`--cpu-prof`, say)
+const CORE_NODE_ARGS = (process.env.ENGINE_BENCH_CORE_NODE_ARGS ?? '').split(' ').filter(Boolean);
+
 function launchPeer(program: string[], args: string[]): Promise<Peer> {
   const cpu = args[0] === 'ends' ? ENDS_CPU : PATH_CPU;
-  const [command, argv] = pinned(cpu, process.execPath, [...program, ...args]);
+  const nodeArgs = args[0] === 'core' ? CORE_NODE_ARGS : [];
+  const [command, argv] = pinned(cpu, process.execPath, [...nodeArgs, ...program, ...args]);
   const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout });
   const waiting: Array<(line: string) => void> = [];

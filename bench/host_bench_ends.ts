@@ -6,6 +6,7 @@
 //   {"op":"stream","via":Via}                → {"ms"}      read BYTES through the path
 //   {"op":"setup","via":Via,"count"}         → {"us":[…]}  connect + handshake + one byte back
 //   {"op":"churn","via":Via,"count","width"} → {"ms"}      `count` short echo connections
+//   {"op":"parallel","via":Via,"width"}      → {"ms"}      BYTES in all over `width` streams at once
 // A Via says how the client reaches the source (or the echo): straight to `port`, through a
 // SOCKS5 proxy (to an IP or a name), an HTTP CONNECT proxy, or VLESS over TLS itself (the bare
 // Node TLS reader).
@@ -23,7 +24,12 @@ export type Via =
 export type EndsCommand =
   | { op: 'stream'; via: Via }
   | { op: 'setup'; via: Via; count: number }
-  | { op: 'churn'; via: Via; count: number; width: number };
+  | { op: 'churn'; via: Via; count: number; width: number }
+  | { op: 'parallel'; via: Via; width: number };
+
+/** The request byte of a whole stream; a byte 1…MAX_SHARE asks for BYTES / that. */
+const WHOLE = 'G';
+const MAX_SHARE = 64;
 
 const BYTES = Number(process.env.HOST_BENCH_BYTES_EXACT ?? 0);
 const CHUNK = Buffer.alloc(64 * 1024, 0x5a);
@@ -59,6 +65,11 @@ function readAtLeast(socket: Socket, n: number): Promise<Buffer> {
 function sourceConnection(socket: Socket): void {
   socket.on('error', () => socket.destroy());
   let left = BYTES;
+  const start = (request: Buffer): void => {
+    const share = request[0] ?? 0;
+    if (share >= 1 && share <= MAX_SHARE) left = Math.floor(BYTES / share);
+    pump();
+  };
   const pump = (): void => {
     while (left > 0) {
       const n = Math.min(left, CHUNK.length);
@@ -72,7 +83,7 @@ function sourceConnection(socket: Socket): void {
   };
   // the stream starts on the client's first byte: Debian's trojan client sends its request only
   // along with the first payload, so every path gets the same one-byte request
-  socket.once('data', pump);
+  socket.once('data', start);
 }
 
 /** Opens the path and leaves the socket ready for payload; gives any payload that came early. */
@@ -126,8 +137,9 @@ async function openVia(via: Via, targetPort: number): Promise<{ socket: Socket; 
   return { socket, early: reply.subarray(10) };
 }
 
-async function stream(via: Via, sourcePort: number): Promise<number> {
+async function stream(via: Via, sourcePort: number, share = 1): Promise<number> {
   const started = process.hrtime.bigint();
+  const bytes = share === 1 ? BYTES : Math.floor(BYTES / share);
   const { socket, early } = await openVia(via, sourcePort);
   // a VLESS answer starts with its version byte and an empty addons length
   let skip = via.kind === 'vless' ? 2 : 0;
@@ -137,16 +149,16 @@ async function stream(via: Via, sourcePort: number): Promise<number> {
       const n = Math.min(skip, d.length);
       skip -= n;
       counted += d.length - n;
-      if (counted >= BYTES) resolve();
+      if (counted >= bytes) resolve();
     };
     if (early.length > 0) count(early);
     socket.on('data', count);
     socket.once('error', reject);
     socket.once('close', () =>
-      counted >= BYTES ? resolve() : reject(new Error(`closed after ${counted} bytes`)),
+      counted >= bytes ? resolve() : reject(new Error(`closed after ${counted} bytes`)),
     );
     socket.resume();
-    socket.write('G');
+    socket.write(share === 1 ? WHOLE : Buffer.of(share));
   });
   const ms = Number(process.hrtime.bigint() - started) / 1e6;
   socket.destroy();
@@ -161,6 +173,14 @@ async function echoOnce(via: Via, echoPort: number): Promise<number> {
   const us = Number(process.hrtime.bigint() - started) / 1000;
   socket.destroy();
   return us;
+}
+
+/** `width` streams at once, each a `width`th of BYTES: the time until the last has all of its. */
+async function parallel(via: Via, sourcePort: number, width: number): Promise<number> {
+  if (width < 1 || width > MAX_SHARE) throw new Error(`width ${width} is outside 1…${MAX_SHARE}`);
+  const started = process.hrtime.bigint();
+  await Promise.all(Array.from({ length: width }, () => stream(via, sourcePort, width)));
+  return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
 async function churn(via: Via, echoPort: number, count: number, width: number): Promise<number> {
@@ -187,11 +207,14 @@ const v4 = createServer({ allowHalfOpen: true, noDelay: true }, sourceConnection
 const sourcePort = await listen(v4, '127.0.0.1');
 const v6 = createServer({ allowHalfOpen: true, noDelay: true }, sourceConnection);
 await listen(v6, '::1', sourcePort).catch(() => undefined); // a host without IPv6 loopback keeps v4 only
-const echo = createServer({ noDelay: true }, (s) => {
+const echoConnection = (s: Socket): void => {
   s.on('error', () => s.destroy());
   s.pipe(s);
-});
+};
+const echo = createServer({ noDelay: true }, echoConnection);
 const echoPort = await listen(echo, '127.0.0.1');
+// servers that resolve `localhost` to ::1 first find the echo there too
+await listen(createServer({ noDelay: true }, echoConnection), '::1', echoPort).catch(() => undefined);
 process.stdout.write(`${JSON.stringify({ sourcePort, echoPort, pid: process.pid })}\n`);
 
 for await (const line of createInterface({ input: process.stdin })) {
@@ -202,7 +225,9 @@ for await (const line of createInterface({ input: process.stdin })) {
         ? { ms: await stream(cmd.via, sourcePort) }
         : cmd.op === 'setup'
           ? { us: await sequence(cmd.count, () => echoOnce(cmd.via, echoPort)) }
-          : { ms: await churn(cmd.via, echoPort, cmd.count, cmd.width) };
+          : cmd.op === 'parallel'
+            ? { ms: await parallel(cmd.via, sourcePort, cmd.width) }
+            : { ms: await churn(cmd.via, echoPort, cmd.count, cmd.width) };
     process.stdout.write(`${JSON.stringify(answer)}\n`);
   } catch (e) {
     process.stdout.write(`${JSON.stringify({ error: (e as Error).message })}\n`);

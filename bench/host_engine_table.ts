@@ -7,11 +7,20 @@
 //      server, a bare Node TLS reader and the host to v2ray's VLESS;
 //   2. set-up latency (connect + handshake + one byte back) through the host against the raw
 //      forwarder;
-//   3. age: 20,000 short connections through the host, then the direct rows again, with the
+//   3. TLS set-up per connection through an exit (connect + SOCKS5 + TLS + one byte back): the
+//      host against Debian's trojan client, and against v2ray as the VLESS client of the same
+//      v2ray server;
+//   4. short connections: a burst of SOCKS5 echo connections through the host against the raw
+//      forwarder, connections per second and CPU each;
+//   5. UI responsiveness: a channel call's latency while 32 streams run through the host;
+//   6. age: 20,000 short connections through the host, then the direct rows again, with the
 //      host's CPU per GiB and RSS before and after.
+// The bulk rows include 8 and 32 parallel streams (the same total bytes shared between them).
+// The host's CPU counts every process it starts, so a core moved out of the host is still paid.
 //
 //   npx tsx bench/host_engine_table.ts
 //   HOST_BENCH_BYTES=256M HOST_BENCH_ROUNDS=3 HOST_BENCH_CHURN=5000 npx tsx bench/host_engine_table.ts
+//   HOST_BENCH_SECTIONS=tls,short …   only those parts (bulk, setup, tls, short, ui, age)
 //   HOST_BENCH_ONLY=VLESS HOST_BENCH_NODE_ARGS=--cpu-prof …   the raw row and the matching rows
 //                                                             only, with node options for the host
 
@@ -30,6 +39,7 @@ import {
   startTrojanClient,
   startTrojanServer,
   startV2rayVless,
+  startV2rayVlessClient,
 } from '../test/support/debian_servers.js';
 import type { ServerProcess } from '../test/support/debian_servers.js';
 import { findTool } from '../test/support/required_tools.js';
@@ -41,6 +51,11 @@ const BYTES = parseSize(process.env.HOST_BENCH_BYTES, 1024 ** 3);
 const ROUNDS = Number(process.env.HOST_BENCH_ROUNDS ?? 7);
 const CHURN = Number(process.env.HOST_BENCH_CHURN ?? 20_000);
 const SETUPS = Number(process.env.HOST_BENCH_SETUPS ?? 2000);
+const TLS_SETUPS = Number(process.env.HOST_BENCH_TLS_SETUPS ?? 500);
+const SHORTS = Number(process.env.HOST_BENCH_SHORTS ?? 5000);
+const WIDTHS = [8, 32] as const;
+/** Which parts run (age needs bulk): bulk, setup, tls, short, ui, age. */
+const sections = new Set((process.env.HOST_BENCH_SECTIONS ?? 'bulk,setup,tls,short,ui,age').split(','));
 const PASSWORD = 'bench-password';
 const UUID = '6f1c1b7e-3a52-4c8e-9d7a-2b4f5e6a7c8d';
 const GIB = BYTES / 1024 ** 3;
@@ -56,6 +71,18 @@ async function cpuSeconds(pid: number, task?: string): Promise<number> {
   // fields after the command name (which may hold spaces) start at the last ')'
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / TICK; // utime, stime
+}
+
+/** CPU seconds of a process and every process below it (a core the host runs as a child). */
+async function treeCpuSeconds(pid: number): Promise<number> {
+  const tasks = await readdir(`/proc/${pid}/task`).catch(() => [] as string[]);
+  const children = new Set<number>();
+  for (const t of tasks) {
+    const text = await readFile(`/proc/${pid}/task/${t}/children`, 'utf8').catch(() => '');
+    for (const c of text.split(/\s+/).filter(Boolean)) children.add(Number(c));
+  }
+  const below = await Promise.all([...children].map((c) => treeCpuSeconds(c).catch(() => 0)));
+  return below.reduce((a, b) => a + b, await cpuSeconds(pid));
 }
 
 /** CPU seconds of a process's threads other than its main one (V8's GC helpers, libuv's pool). */
@@ -121,8 +148,6 @@ function probeServer(): Promise<{ server: Server; url: string }> {
   );
 }
 
-
-
 async function importLine(client: ControllerClient, link: string, name: string): Promise<string> {
   const failure = await client.call('importLine', link, '');
   if (failure !== null) throw new Error(`import of ${name}: ${failure}`);
@@ -142,6 +167,8 @@ interface Row {
   farPid?: number;
   /** The host line this row needs connected first. */
   line?: 'trojan' | 'vless';
+  /** Streams at once, sharing the bytes of one; a single stream when absent. */
+  width?: number;
 }
 
 interface Sample {
@@ -155,12 +182,16 @@ interface Sample {
 async function measure(ends: Ends, row: Row): Promise<Sample> {
   const read = (): Promise<number[]> =>
     Promise.all([
-      cpuSeconds(row.proxyPid),
+      treeCpuSeconds(row.proxyPid),
       helperThreadSeconds(row.proxyPid),
       row.farPid ? cpuSeconds(row.farPid) : 0,
     ]);
   const [p0 = 0, h0 = 0, f0 = 0] = await read();
-  const { ms } = await ends.ask<{ ms: number }>({ op: 'stream', via: row.via });
+  const { ms } = await ends.ask<{ ms: number }>(
+    row.width === undefined
+      ? { op: 'stream', via: row.via }
+      : { op: 'parallel', via: row.via, width: row.width },
+  );
   const [p1 = 0, h1 = 0, f1 = 0] = await read();
   return {
     mbps: BYTES / 1e6 / (ms / 1000),
@@ -169,6 +200,8 @@ async function measure(ends: Ends, row: Row): Promise<Sample> {
     farCpu: (f1 - f0) / GIB,
   };
 }
+
+const widthLabel = (width?: number): string => (width === undefined ? '' : ` ×${width}`);
 
 const cell = (x: number, digits: number, width: number): string => x.toFixed(digits).padStart(width);
 
@@ -221,7 +254,17 @@ async function main(): Promise<void> {
           })
         : null;
     const v2ray = v2rayBin ? await startV2rayVless({ binary: v2rayBin, ...files, uuid: UUID }) : null;
-    for (const s of [trojanServer, trojanClient, v2ray]) if (s) servers.push(s);
+    const v2rayClient =
+      v2rayBin && v2ray
+        ? await startV2rayVlessClient({
+            binary: v2rayBin,
+            dir: cert.dir,
+            serverPort: v2ray.port,
+            uuid: UUID,
+            serverName: 'localhost',
+          })
+        : null;
+    for (const s of [trojanServer, trojanClient, v2ray, v2rayClient]) if (s) servers.push(s);
 
     const probe = await probeServer();
     cleanups.push(() => probe.server.close());
@@ -321,8 +364,20 @@ async function main(): Promise<void> {
         },
       );
     }
+    const v2rayPid = v2ray ? await pidListening(v2ray.port) : 0;
+    const v2rayClientRow = async (width?: number): Promise<Row[]> =>
+      v2rayClient
+        ? [
+            {
+              name: `v2ray client → v2ray VLESS/TLS${widthLabel(width)}`,
+              via: { kind: 'socks', port: v2rayClient.port, host: 'localhost' },
+              proxyPid: await pidListening(v2rayClient.port),
+              farPid: v2rayPid,
+              width,
+            },
+          ]
+        : [];
     if (v2ray) {
-      const v2rayPid = await pidListening(v2ray.port);
       rows.push(
         {
           name: 'bare Node TLS reader ← v2ray VLESS',
@@ -338,6 +393,39 @@ async function main(): Promise<void> {
           line: 'vless',
         },
       );
+      rows.push(...(await v2rayClientRow()));
+    }
+    for (const width of WIDTHS) {
+      rows.push(
+        {
+          name: `raw Node pipe forwarder${widthLabel(width)}`,
+          via: { kind: 'plain', port: raw.ports.port ?? 0 },
+          proxyPid: raw.pid,
+          width,
+        },
+        {
+          name: `host SOCKS5 → direct${widthLabel(width)}`,
+          via: { kind: 'socks', port: mixed, host: '127.0.0.1' },
+          proxyPid: hostPid,
+          width,
+        },
+      );
+      if (micro)
+        rows.push({
+          name: `microsocks${widthLabel(width)}`,
+          via: { kind: 'socks', port: micro.port, host: '127.0.0.1' },
+          proxyPid: micro.pid,
+          width,
+        });
+      if (v2ray)
+        rows.push(...(await v2rayClientRow(width)), {
+          name: `host → v2ray VLESS/TLS${widthLabel(width)}`,
+          via: { kind: 'socks', port: mixed, host: 'localhost' },
+          proxyPid: hostPid,
+          farPid: v2rayPid,
+          line: 'vless',
+          width,
+        });
     }
 
     console.log(
@@ -352,66 +440,178 @@ async function main(): Promise<void> {
       printTable(bulk, kept);
       return;
     }
-    const bulk = await runRows(ends, rows, ROUNDS, connectTo);
-    printTable(bulk, rows);
+    const bulk = sections.has('bulk') ? await runRows(ends, rows, ROUNDS, connectTo) : null;
+    if (bulk) printTable(bulk, rows);
     const tableRss = await rssMb(hostPid);
+    if (sections.has('setup')) await printSetups(ends, mixed, rawEcho.ports.port ?? 0);
 
-    const setup = await setupLatency(ends, mixed, rawEcho.ports.port ?? 0);
-    console.log(
-      `\nset-up: connect + handshake + one byte back through the host, ${SETUPS} each, interleaved (µs)`,
-    );
-    for (const [name, us] of setup) {
-      console.log(
-        `  ${name.padEnd(28)} p50 ${cell(percentile(us, 50), 0, 6)}   p99 ${cell(percentile(us, 99), 0, 6)}`,
-      );
+    if (sections.has('tls')) {
+      const tlsPairs: Array<{ line: 'trojan' | 'vless'; theirs: [string, Via]; ours: [string, Via] }> = [];
+      if (trojanClient)
+        tlsPairs.push({
+          line: 'trojan',
+          theirs: ['Debian trojan client', { kind: 'socks', port: trojanClient.port, host: 'localhost' }],
+          ours: ['host → trojan', { kind: 'socks', port: mixed, host: 'localhost' }],
+        });
+      if (v2rayClient)
+        tlsPairs.push({
+          line: 'vless',
+          theirs: ['v2ray VLESS client', { kind: 'socks', port: v2rayClient.port, host: 'localhost' }],
+          ours: ['host → v2ray VLESS', { kind: 'socks', port: mixed, host: 'localhost' }],
+        });
+      if (tlsPairs.length > 0)
+        console.log(
+          `\nTLS set-up per connection: connect + SOCKS5 + TLS to the exit + one byte back, ${TLS_SETUPS} each, interleaved (µs)`,
+        );
+      for (const pair of tlsPairs) {
+        await connectTo(pair.line);
+        const us = await interleavedSetups(ends, [pair.theirs, pair.ours], TLS_SETUPS);
+        const theirs = us.get(pair.theirs[0]) ?? [];
+        const ours = us.get(pair.ours[0]) ?? [];
+        for (const [name, xs] of [
+          [pair.theirs[0], theirs],
+          [pair.ours[0], ours],
+        ] as const)
+          console.log(
+            `  ${name.padEnd(28)} p50 ${cell(percentile(xs, 50), 0, 6)}   p99 ${cell(percentile(xs, 99), 0, 6)}`,
+          );
+        const goal = pair.line === 'trojan' ? '≤ 1.0' : '≤ 1.2';
+        console.log(
+          `  ${pair.ours[0].padEnd(28)} p50 ${(percentile(ours, 50) / percentile(theirs, 50)).toFixed(2)} × ${pair.theirs[0]} (goal ${goal})`,
+        );
+      }
     }
-    const rawP50 = percentile(setup.get('raw pipe forwarder') ?? [], 50);
-    for (const name of ['host SOCKS5', 'host HTTP CONNECT']) {
-      const us = setup.get(name) ?? [];
+
+    if (sections.has('short')) {
+      // short connections: what a page's many small requests cost, against the raw forwarder
+      const shortRows: Array<{ name: string; via: Via; pid: number }> = [
+        {
+          name: 'raw pipe forwarder',
+          via: { kind: 'plain', port: rawEcho.ports.port ?? 0 },
+          pid: rawEcho.pid,
+        },
+        { name: 'host SOCKS5', via: { kind: 'socks', port: mixed, host: '127.0.0.1' }, pid: hostPid },
+      ];
+      const shorts = new Map(shortRows.map((r) => [r.name, { ms: 0, cpu: 0, count: 0 }]));
+      for (let block = 0; block < 4; block += 1) {
+        for (const row of shortRows) {
+          const count = Math.ceil(SHORTS / 4);
+          const c0 = await treeCpuSeconds(row.pid);
+          const { ms } = await ends.ask<{ ms: number }>({ op: 'churn', via: row.via, count, width: 8 });
+          const c1 = await treeCpuSeconds(row.pid);
+          const total = shorts.get(row.name);
+          if (total)
+            Object.assign(total, { ms: total.ms + ms, cpu: total.cpu + c1 - c0, count: total.count + count });
+        }
+      }
+      console.log(`\nshort connections: ${SHORTS} SOCKS5 echo connections each, 8 at a time, interleaved`);
+      const rate = (name: string): number => {
+        const t = shorts.get(name);
+        return t ? t.count / (t.ms / 1000) : 0;
+      };
+      for (const row of shortRows) {
+        const t = shorts.get(row.name);
+        if (!t) continue;
+        console.log(
+          `  ${row.name.padEnd(28)} ${cell(rate(row.name), 0, 6)} conn/s   ${cell((t.cpu * 1e6) / t.count, 0, 5)} µs CPU each`,
+        );
+      }
       console.log(
-        `  ${name.padEnd(28)} p50 − raw p50 = ${(percentile(us, 50) - rawP50).toFixed(0)} µs (goal ≤ 250)   p99 ${(percentile(us, 99) / 1000).toFixed(2)} ms (goal ≤ 2)`,
+        `  host SOCKS5 ${(rate('host SOCKS5') / rate('raw pipe forwarder')).toFixed(2)} × raw (goal ≥ 0.8)`,
       );
     }
 
-    // age: the host after CHURN short connections, against its fresh self
-    const directRows = rows.slice(0, 3);
-    await connectTo(trojanServer ? 'trojan' : 'vless');
-    const cpu0 = await cpuSeconds(hostPid);
-    const { ms: churnMs } = await ends.ask<{ ms: number }>({
-      op: 'churn',
-      via: { kind: 'socks', port: mixed, host: '127.0.0.1' },
-      count: CHURN,
-      width: 8,
-    });
-    const cpu1 = await cpuSeconds(hostPid);
-    const churnedRss = await rssMb(hostPid);
-    const aged = await runRows(ends, directRows, Math.min(ROUNDS, 5), connectTo);
-    console.log(
-      `\nage: ${CHURN} short SOCKS5 connections through the host in ${(churnMs / 1000).toFixed(1)} s ` +
-        `(${(((cpu1 - cpu0) * 1e6) / CHURN).toFixed(0)} µs CPU each), then the direct rows again`,
-    );
-    console.log(
-      `  ${'path'.padEnd(30)} ${'fresh MB/s'.padStart(10)} ${'aged MB/s'.padStart(10)} ${'fresh s/GiB'.padStart(12)} ${'aged s/GiB'.padStart(11)}   (of which helper threads: fresh, aged)`,
-    );
-    for (const row of directRows) {
-      const f = summary(bulk.get(row.name) ?? []);
-      const a = summary(aged.get(row.name) ?? []);
+    if (sections.has('ui')) {
+      // UI responsiveness: a channel call while the host carries 32 streams
+      const callLatency = async (busy: () => boolean, atLeast: number): Promise<number[]> => {
+        const ms: number[] = [];
+        while (busy() || ms.length < atLeast) {
+          const t0 = performance.now();
+          await client.call('testRoutingTarget', 'example.com');
+          ms.push(performance.now() - t0);
+        }
+        return ms;
+      };
+      const idleCalls = await callLatency(() => false, 200);
+      let streaming = true;
+      const load = ends
+        .ask<{ ms: number }>({
+          op: 'parallel',
+          via: { kind: 'socks', port: mixed, host: '127.0.0.1' },
+          width: 32,
+        })
+        .finally(() => (streaming = false));
+      const busyCalls = await callLatency(() => streaming, 20);
+      await load;
+      console.log(`\nUI responsiveness: testRoutingTarget over the channel (ms)`);
       console.log(
-        `  ${row.name.padEnd(30)} ${cell(f.mbps, 0, 10)} ${cell(a.mbps, 0, 10)} ${cell(f.proxyCpu, 2, 12)} ${cell(a.proxyCpu, 2, 11)}   ${cell(f.proxyHelpers, 2, 5)} ${cell(a.proxyHelpers, 2, 5)}`,
+        `  idle                          p50 ${cell(percentile(idleCalls, 50), 2, 7)}   p99 ${cell(percentile(idleCalls, 99), 2, 7)}`,
+      );
+      console.log(
+        `  while 32 streams run          p50 ${cell(percentile(busyCalls, 50), 2, 7)}   p99 ${cell(percentile(busyCalls, 99), 2, 7)}   (${busyCalls.length} calls)`,
       );
     }
-    const agedRaw = summary(aged.get(rows[0]?.name ?? '') ?? []).mbps;
-    for (const row of directRows.slice(1)) {
+
+    if (bulk && sections.has('age')) {
+      // age: the host after CHURN short connections, against its fresh self
+      const directRows = rows.slice(0, 3);
+      await connectTo(trojanServer ? 'trojan' : 'vless');
+      const cpu0 = await treeCpuSeconds(hostPid);
+      const { ms: churnMs } = await ends.ask<{ ms: number }>({
+        op: 'churn',
+        via: { kind: 'socks', port: mixed, host: '127.0.0.1' },
+        count: CHURN,
+        width: 8,
+      });
+      const cpu1 = await treeCpuSeconds(hostPid);
+      const churnedRss = await rssMb(hostPid);
+      const aged = await runRows(ends, directRows, Math.min(ROUNDS, 5), connectTo);
       console.log(
-        `  ${row.name.padEnd(30)} aged ${(summary(aged.get(row.name) ?? []).mbps / agedRaw).toFixed(2)} × raw (goal ≥ 0.9)`,
+        `\nage: ${CHURN} short SOCKS5 connections through the host in ${(churnMs / 1000).toFixed(1)} s ` +
+          `(${(((cpu1 - cpu0) * 1e6) / CHURN).toFixed(0)} µs CPU each), then the direct rows again`,
+      );
+      console.log(
+        `  ${'path'.padEnd(30)} ${'fresh MB/s'.padStart(10)} ${'aged MB/s'.padStart(10)} ${'fresh s/GiB'.padStart(12)} ${'aged s/GiB'.padStart(11)}   (of which helper threads: fresh, aged)`,
+      );
+      for (const row of directRows) {
+        const f = summary(bulk.get(row.name) ?? []);
+        const a = summary(aged.get(row.name) ?? []);
+        console.log(
+          `  ${row.name.padEnd(30)} ${cell(f.mbps, 0, 10)} ${cell(a.mbps, 0, 10)} ${cell(f.proxyCpu, 2, 12)} ${cell(a.proxyCpu, 2, 11)}   ${cell(f.proxyHelpers, 2, 5)} ${cell(a.proxyHelpers, 2, 5)}`,
+        );
+      }
+      const agedRaw = summary(aged.get(rows[0]?.name ?? '') ?? []).mbps;
+      for (const row of directRows.slice(1)) {
+        console.log(
+          `  ${row.name.padEnd(30)} aged ${(summary(aged.get(row.name) ?? []).mbps / agedRaw).toFixed(2)} × raw (goal ≥ 0.9)`,
+        );
+      }
+      console.log(
+        `  host RSS: fresh ${freshRss.toFixed(0)} MB, after the table ${tableRss.toFixed(0)} MB, ` +
+          `after the churn ${churnedRss.toFixed(0)} MB, at the end ${(await rssMb(hostPid)).toFixed(0)} MB`,
       );
     }
-    console.log(
-      `  host RSS: fresh ${freshRss.toFixed(0)} MB, after the table ${tableRss.toFixed(0)} MB, ` +
-        `after the churn ${churnedRss.toFixed(0)} MB, at the end ${(await rssMb(hostPid)).toFixed(0)} MB`,
-    );
   } finally {
     for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
+  }
+}
+
+async function printSetups(ends: Ends, mixed: number, rawEchoPort: number): Promise<void> {
+  const setup = await setupLatency(ends, mixed, rawEchoPort);
+  console.log(
+    `\nset-up: connect + handshake + one byte back through the host, ${SETUPS} each, interleaved (µs)`,
+  );
+  for (const [name, us] of setup) {
+    console.log(
+      `  ${name.padEnd(28)} p50 ${cell(percentile(us, 50), 0, 6)}   p99 ${cell(percentile(us, 99), 0, 6)}`,
+    );
+  }
+  const rawP50 = percentile(setup.get('raw pipe forwarder') ?? [], 50);
+  for (const name of ['host SOCKS5', 'host HTTP CONNECT']) {
+    const us = setup.get(name) ?? [];
+    console.log(
+      `  ${name.padEnd(28)} p50 − raw p50 = ${(percentile(us, 50) - rawP50).toFixed(0)} µs (goal ≤ 250)   p99 ${(percentile(us, 99) / 1000).toFixed(2)} ms (goal ≤ 2)`,
+    );
   }
 }
 
@@ -442,6 +642,16 @@ function printTable(results: Map<string, Sample[]>, rows: Row[]): void {
   const tlsReader = fig('bare Node TLS reader ← v2ray VLESS');
   const hostTrojan = fig('host → Debian trojan server');
   const ratio = (name: string, s: Sample): string => {
+    const wide = / ×(\d+)$/.exec(name);
+    if (wide) {
+      const w = ` ×${wide[1]}`;
+      const base = name.slice(0, -w.length);
+      if (base === 'host SOCKS5 → direct')
+        return `${(s.mbps / fig(`raw Node pipe forwarder${w}`).mbps).toFixed(2)} × raw, ${(s.mbps / fig(`microsocks${w}`).mbps).toFixed(2)} × microsocks`;
+      if (base === 'host → v2ray VLESS/TLS')
+        return `${(s.mbps / fig(`v2ray client → v2ray VLESS/TLS${w}`).mbps).toFixed(2)} × the v2ray client, CPU ${(s.proxyCpu / fig(`v2ray client → v2ray VLESS/TLS${w}`).proxyCpu).toFixed(2)} ×`;
+      return '—';
+    }
     switch (name) {
       case 'host SOCKS5 → direct':
       case 'host HTTP CONNECT → direct':
@@ -451,7 +661,7 @@ function printTable(results: Map<string, Sample[]>, rows: Row[]): void {
       case 'host → Debian trojan server':
         return `${(s.mbps / trojanClient.mbps).toFixed(2)} × the Debian client, CPU ${(s.proxyCpu / trojanClient.proxyCpu).toFixed(2)} × (goals ≥ 1.2, ≤ 1.0)`;
       case 'host → v2ray VLESS/TLS':
-        return `${(s.mbps / tlsReader.mbps).toFixed(2)} × the bare reader, CPU ${(s.proxyCpu / hostTrojan.proxyCpu).toFixed(2)} × the trojan path (goals ≥ 0.9, ≤ 1.5)`;
+        return `${(s.mbps / tlsReader.mbps).toFixed(2)} × the bare reader, CPU ${(s.proxyCpu / hostTrojan.proxyCpu).toFixed(2)} × the trojan path (goals ≥ 0.9, ≤ 1.5); ${(s.mbps / fig('v2ray client → v2ray VLESS/TLS').mbps).toFixed(2)} × the v2ray client`;
       default:
         return '—';
     }
@@ -467,21 +677,33 @@ function printTable(results: Map<string, Sample[]>, rows: Row[]): void {
   }
 }
 
-async function setupLatency(ends: Ends, mixed: number, rawEchoPort: number): Promise<Map<string, number[]>> {
-  const variants: Array<[string, Via]> = [
-    ['raw pipe forwarder', { kind: 'plain', port: rawEchoPort }],
-    ['host SOCKS5', { kind: 'socks', port: mixed, host: '127.0.0.1' }],
-    ['host HTTP CONNECT', { kind: 'connect', port: mixed, host: '127.0.0.1' }],
-  ];
+function setupLatency(ends: Ends, mixed: number, rawEchoPort: number): Promise<Map<string, number[]>> {
+  return interleavedSetups(
+    ends,
+    [
+      ['raw pipe forwarder', { kind: 'plain', port: rawEchoPort }],
+      ['host SOCKS5', { kind: 'socks', port: mixed, host: '127.0.0.1' }],
+      ['host HTTP CONNECT', { kind: 'connect', port: mixed, host: '127.0.0.1' }],
+    ],
+    SETUPS,
+  );
+}
+
+/** `total` set-ups of each path, in alternating blocks after one warm-up block each. */
+async function interleavedSetups(
+  ends: Ends,
+  variants: Array<[string, Via]>,
+  total: number,
+): Promise<Map<string, number[]>> {
   const samples = new Map<string, number[]>(variants.map(([n]) => [n, []]));
   const BLOCK = 100;
   for (const [, via] of variants) await ends.ask({ op: 'setup', via, count: BLOCK }); // warm-up
-  for (let done = 0; done < SETUPS; done += BLOCK) {
+  for (let done = 0; done < total; done += BLOCK) {
     for (const [name, via] of variants) {
       const { us } = await ends.ask<{ us: number[] }>({
         op: 'setup',
         via,
-        count: Math.min(BLOCK, SETUPS - done),
+        count: Math.min(BLOCK, total - done),
       });
       samples.get(name)?.push(...us);
     }

@@ -41,7 +41,8 @@ async function runHost(lines: number): Promise<void> {
   const controller = new TolmController(platform);
   for (let i = 0; i < lines; i += 1)
     controller.importLine(`trojan://pw-${i}@line-${i}.example.net:443#Line-${i}`, '');
-  const uiDir = await mkdtemp(join(tmpdir(), 'tolmara-bench-ui-'));
+  // under the bench's home, which the bench removes when it ends
+  const uiDir = await mkdtemp(join(homedir(), 'ui-'));
   await writeFile(join(uiDir, 'index.html'), '<!doctype html><title>Tolmara</title>');
   const host = await startUiHost({ controller, port: 0, open: false, uiDir });
   console.log(`URL ${host.url}`);
@@ -68,7 +69,8 @@ async function startHost(lines: number, home: string): Promise<Host> {
     process.execPath,
     ['--import', 'tsx', fileURLToPath(import.meta.url), '--host', String(lines)],
     {
-      env: { PATH: process.env.PATH, HOME: home, TOLMARA_API_BASE_URL: 'http://127.0.0.1:9' },
+      // every folder the host makes, temporary ones included, lands in `home`, removed at the end
+      env: { PATH: process.env.PATH, HOME: home, TMPDIR: home, TOLMARA_API_BASE_URL: 'http://127.0.0.1:9' },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );

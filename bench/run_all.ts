@@ -12,6 +12,7 @@ const benches = [
   'engine_setup.ts',
   'engine_throughput.ts',
   'engine_connections.ts',
+  'engine_short_connections.ts',
   'connections_view.ts',
   'connections_view_browser.ts',
   'engine_process.ts',

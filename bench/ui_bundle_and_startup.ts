@@ -65,8 +65,24 @@ interface Host {
   url: Promise<string>;
 }
 
+/** Groups still running, ended when the bench exits however it exits (a group is not ours to leave). */
+const liveGroups = new Set<number>();
+process.once('exit', () => {
+  for (const pid of liveGroups) signalGroup(pid, 'SIGKILL');
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => process.exit(signal === 'SIGINT' ? 130 : 143));
+
 function spawnHost(command: string, args: string[], env: NodeJS.ProcessEnv): Host {
-  const child = spawn(command, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // a group of its own: npm does not pass SIGTERM on to the node host it starts, so the
+  // whole group (npm, sh, host) is signalled
+  const child = spawn(command, args, {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  if (child.pid !== undefined) liveGroups.add(child.pid);
   const lines = createInterface({ input: child.stdout! });
   const url = new Promise<string>((resolve, reject) => {
     lines.on('line', (line) => {
@@ -108,13 +124,29 @@ async function treeRss(pid: number): Promise<{ total: number; host: number }> {
 }
 
 async function stop(host: Host): Promise<void> {
-  if (host.child.exitCode !== null) return;
-  const exited = new Promise((r) => host.child.once('exit', r));
-  host.child.kill('SIGTERM');
-  const timer = setTimeout(() => host.child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
+  const pid = host.child.pid;
+  if (pid === undefined) return;
+  signalGroup(pid, 'SIGTERM');
+  // npm may exit before the host does: wait for the whole group, not for npm
+  const deadline = performance.now() + 5000;
+  while (groupAlive(pid) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  if (groupAlive(pid)) signalGroup(pid, 'SIGKILL');
+  liveGroups.delete(pid);
+  if (host.child.exitCode === null && host.child.signalCode === null)
+    await new Promise((r) => host.child.once('exit', r));
 }
+
+function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    // the group has already ended
+    return false;
+  }
+}
+
+const groupAlive = (pid: number): boolean => signalGroup(pid, 0);
 
 /** RSS of a bare Node process: the floor under `npm start`. */
 async function loaderFloorRss(dir: string): Promise<number> {
@@ -187,7 +219,11 @@ async function startupAndMemory(browser: Browser): Promise<void> {
 
   // memory of the host process alone (the bundled host, as npm start runs it)
   spawnSync(process.execPath, ['scripts/build_host.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
-  const host = spawnHost(process.execPath, [...HOST_NODE_FLAGS, 'dist/host/main.mjs', '--no-open', '--port', '0'], env);
+  const host = spawnHost(
+    process.execPath,
+    [...HOST_NODE_FLAGS, 'dist/host/main.mjs', '--no-open', '--port', '0'],
+    env,
+  );
   const url = await host.url;
   const pid = host.child.pid ?? 0;
   console.log(

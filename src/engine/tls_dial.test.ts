@@ -7,11 +7,15 @@ import type { Server, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackDialer } from '../../test/interop/loopback.js';
+import { startClientHelloCapture } from '../../test/support/client_hello_capture.js';
+import type { ClientHelloCapture, ClientHelloSeen } from '../../test/support/client_hello_capture.js';
 import { makeTestCertificate, startTlsServer } from '../../test/support/tls_fixtures.js';
 import type { TestCertificate, TlsTestServer } from '../../test/support/tls_fixtures.js';
 import { DialError } from './outbound.js';
 import type { Dialer, OutboundTlsOptions } from './outbound.js';
 import { createTlsDialer } from './tls_dial.js';
+import type { TlsDialer } from './tls_dial.js';
+import { createTlsSessionCache } from './tls_session_cache.js';
 
 let cert: TestCertificate;
 let other: TestCertificate;
@@ -117,6 +121,111 @@ describe('verification, SNI and ALPN', () => {
     socket.end('payload');
     await readAll(socket);
     expect(received[0]?.subarray(0, header.length)).toEqual(header);
+  });
+});
+
+describe('key exchange and resumption, read from the hello the server got', () => {
+  let capture: ClientHelloCapture;
+  let untrusted: TlsTestServer;
+
+  beforeAll(async () => {
+    [capture, untrusted] = await Promise.all([
+      startClientHelloCapture(server.port),
+      startTlsServer(other, (socket) => socket.end('elsewhere')),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([capture?.close(), untrusted?.close()]);
+  });
+
+  /** One connection read to its end, so the server's tickets have arrived. */
+  async function connection(dialer: TlsDialer): Promise<{ hello?: ClientHelloSeen; resumed: boolean }> {
+    const socket = await dialer.open({ host: '127.0.0.1', port: capture.port }, Buffer.alloc(0));
+    // asked before the end: a closed socket no longer knows
+    const resumed = socket.isSessionReused();
+    await readAll(socket);
+    return { hello: capture.hellos.at(-1), resumed };
+  }
+
+  it('offers X25519, P-256 and P-384 in that order and shares an X25519 key', async () => {
+    const dialer = createTlsDialer(tlsOptions({ certificate: cert.cert }), 'x', { via: loopbackDialer });
+    const { hello } = await connection(dialer);
+    expect(hello?.groups).toEqual([0x001d, 0x0017, 0x0018]);
+    expect(hello?.keyShares).toEqual([0x001d]);
+  });
+
+  it('resumes every connection after the first to the same server', async () => {
+    const dialer = createTlsDialer(tlsOptions({ certificate: cert.cert }), 'x', { via: loopbackDialer });
+    const seen = [];
+    for (let i = 0; i < 4; i += 1) seen.push(await connection(dialer));
+    expect(seen.map((c) => [c.hello?.offersTicket, c.resumed])).toEqual([
+      [false, false],
+      [true, true],
+      [true, true],
+      [true, true],
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'the same settings resume',
+      first: { certificate: 'own' },
+      second: { certificate: 'own' },
+      offered: true,
+    },
+    {
+      name: 'another SNI gets no ticket',
+      first: { serverName: 'a.test', insecure: true },
+      second: { serverName: 'b.test', insecure: true },
+      offered: false,
+    },
+    {
+      name: 'another ALPN list gets no ticket',
+      first: { certificate: 'own' },
+      second: { certificate: 'own', alpn: ['http/1.1'] },
+      offered: false,
+    },
+    {
+      name: 'a ticket earned without verification is not used by a verifying dialer',
+      first: { insecure: true },
+      second: { certificate: 'own' },
+      offered: false,
+    },
+  ] as const)('sharing one cache, $name', async ({ first, second, offered }) => {
+    const sessions = createTlsSessionCache();
+    const make = (o: {
+      certificate?: 'own';
+      serverName?: string;
+      insecure?: boolean;
+      alpn?: readonly string[];
+    }) =>
+      createTlsDialer(
+        tlsOptions({
+          ...o,
+          alpn: [...(o.alpn ?? [])],
+          certificate: o.certificate === 'own' ? cert.cert : undefined,
+        }),
+        'x',
+        { via: loopbackDialer, sessions },
+      );
+    await connection(make(first));
+    const next = await connection(make(second));
+    expect([next.hello?.offersTicket, next.resumed]).toEqual([offered, offered]);
+  });
+
+  it('forgets the tickets for a server once it fails verification', async () => {
+    const dialer = createTlsDialer(tlsOptions({ certificate: cert.cert }), 'x', { via: loopbackDialer });
+    // two connections leave more than one ticket, so one is still held after the failure
+    await connection(dialer);
+    expect((await connection(dialer)).resumed).toBe(true);
+    capture.forwardTo(untrusted.port);
+    try {
+      await expect(connection(dialer)).rejects.toThrow(/not trusted/);
+    } finally {
+      capture.forwardTo(server.port);
+    }
+    const after = await connection(dialer);
+    expect([after.hello?.offersTicket, after.resumed]).toEqual([false, false]);
   });
 });
 

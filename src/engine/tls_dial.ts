@@ -8,6 +8,8 @@ import { connect, createSecureContext, rootCertificates } from 'node:tls';
 import type { ConnectionOptions, SecureContext, TLSSocket } from 'node:tls';
 import { DialError } from './outbound.js';
 import type { Destination, Dialer, OutboundTlsOptions } from './outbound.js';
+import { createTlsSessionCache } from './tls_session_cache.js';
+import type { TlsSessionCache, TlsSessionScope } from './tls_session_cache.js';
 
 /** SOCKS5 reply codes the inbound passes on when a TLS dial fails. */
 const REPLY_GENERAL_FAILURE = 0x01;
@@ -15,6 +17,13 @@ const REPLY_TTL_EXPIRED = 0x06;
 
 /** A server that accepts TCP but never finishes the handshake costs one dial, not a hung client. */
 export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 10_000;
+
+/**
+ * Key exchange groups in a browser's order. OpenSSL sends a key share for the first only, so
+ * X25519 (fast, and what a browser shares) is computed for every hello; left to this
+ * machine's OpenSSL defaults Node may lead with P-384, which costs more than twice as much.
+ */
+export const KEY_EXCHANGE_GROUPS = 'X25519:P-256:P-384';
 
 export interface TlsDialer {
   /**
@@ -28,6 +37,8 @@ export interface TlsDialer {
 export interface TlsDialerDeps {
   via: Dialer;
   handshakeTimeoutMs?: number;
+  /** Tickets for resuming sessions; each dialer keeps its own unless one is shared. */
+  sessions?: TlsSessionCache;
 }
 
 /** Builds the per-outbound TLS settings once, so each connection only runs the handshake. */
@@ -38,12 +49,26 @@ export function createTlsDialer(
 ): TlsDialer {
   const base = tlsConnectionOptions(tls, fallbackName);
   const timeoutMs = deps.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
+  const sessions = deps.sessions ?? createTlsSessionCache();
   return {
     async open(server, header, signal) {
       const raw = await openCarrier(deps.via, server, signal);
-      return handshake(raw, { ...base }, header, server, timeoutMs, signal);
+      const scope: TlsSessionScope = {
+        host: server.host,
+        port: server.port,
+        serverName: base.servername ?? '',
+        alpn: tls.alpn,
+        insecure: tls.insecure,
+        anchor: tls.certificate?.trim() ?? '',
+      };
+      return handshake(raw, { ...base }, header, server, timeoutMs, { sessions, scope }, signal);
     },
   };
+}
+
+interface Resumption {
+  sessions: TlsSessionCache;
+  scope: TlsSessionScope;
 }
 
 /** Node's options for the TLS member: SNI, ALPN, verification and the optional extra anchor. */
@@ -57,15 +82,17 @@ export function tlsConnectionOptions(tls: OutboundTlsOptions, fallbackName: stri
   // SNI carries host names only (RFC 6066); for an IP the hello simply has no server_name
   if (isIP(name) === 0) options.servername = name;
   if (tls.alpn.length > 0) options.ALPNProtocols = [...tls.alpn];
-  const context = extraAnchorContext(tls.certificate);
-  if (context) options.secureContext = context;
+  // one context per outbound: without it Node builds a new one for every connection
+  options.secureContext = clientContext(tls.certificate);
   return options;
 }
 
-function extraAnchorContext(certificate: string | undefined): SecureContext | undefined {
-  if (certificate === undefined || certificate.trim() === '') return undefined;
+function clientContext(certificate: string | undefined): SecureContext {
+  if (certificate === undefined || certificate.trim() === '') {
+    return createSecureContext({ ecdhCurve: KEY_EXCHANGE_GROUPS });
+  }
   // Node replaces its roots when `ca` is given, so the extra anchor is added to them
-  return createSecureContext({ ca: [...rootCertificates, certificate] });
+  return createSecureContext({ ecdhCurve: KEY_EXCHANGE_GROUPS, ca: [...rootCertificates, certificate] });
 }
 
 function stripBrackets(host: string): string {
@@ -88,6 +115,7 @@ function handshake(
   header: Buffer,
   server: Destination,
   timeoutMs: number,
+  resumption: Resumption,
   signal?: AbortSignal,
 ): Promise<TLSSocket> {
   return new Promise<TLSSocket>((resolve, reject) => {
@@ -96,12 +124,19 @@ function handshake(
       reject(new DialError(`${label(server)}: dial aborted`, REPLY_GENERAL_FAILURE));
       return;
     }
-    const socket = connect({ ...options, socket: raw });
+    const { sessions, scope } = resumption;
+    const ticket = sessions.take(scope);
+    const socket = connect(
+      ticket ? { ...options, socket: raw, session: ticket } : { ...options, socket: raw },
+    );
+    socket.on('session', (issued: Buffer) => sessions.put(scope, issued));
     // tls.connect ignores allowHalfOpen; the relay needs each direction to end on its own
     socket.allowHalfOpen = true;
     if (header.length > 0) socket.write(header);
 
-    const fail = (message: string, reply: number): void => {
+    const fail = (message: string, reply: number, refused = false): void => {
+      // a server that failed verification or refused the hello gets no resumption next time
+      if (refused) sessions.drop(scope);
       cleanup();
       socket.destroy();
       raw.destroy();
@@ -117,6 +152,7 @@ function handshake(
           ? `TLS certificate not trusted for ${options.host ?? server.host}: ${errorText(err)}`
           : `TLS handshake failed: ${errorText(err)}`,
         REPLY_GENERAL_FAILURE,
+        true,
       );
     const onClose = (): void => fail('server closed during the TLS handshake', REPLY_GENERAL_FAILURE);
     const onAbort = (): void => fail('dial aborted', REPLY_GENERAL_FAILURE);

@@ -10,6 +10,7 @@ import {
   type AnyTlsOutbound,
   type AnyTlsOutboundDeps,
 } from '../../src/engine/anytls_outbound.js';
+import { dialTcp } from '../../src/engine/direct_outbound.js';
 import { DialError } from '../../src/engine/outbound.js';
 import { startAnyTlsServer, type AnyTlsTestServer } from '../support/anytls_server.js';
 import { DOCUMENT_DEFAULT_SCHEME, md5Hex } from '../support/anytls_wire.js';
@@ -99,6 +100,36 @@ describe('AnyTLS outbound against the AnyTLS test server', () => {
     await exchange(await o.dial({ host, port: echo.port }));
     expect(o.stats()).toMatchObject({ opened: 1 });
     expect(s.sessions[0]?.frames.filter((f) => f.cmd === 1)).toHaveLength(2);
+  });
+
+  it('answers small exchanges one by one without waiting on delayed ACKs', async () => {
+    // the engine's own dialer, which turns Nagle off on its side as the engine does
+    const o = createAnyTlsOutbound(
+      {
+        tag: 'proxy-a',
+        server: '127.0.0.1',
+        serverPort: (await server()).port,
+        password: PASSWORD,
+        tls: { serverName: 'localhost', insecure: false, alpn: [], certificate: cert.cert },
+        idleSessionCheckIntervalMs: 25_000,
+        idleSessionTimeoutMs: 60_000,
+        minIdleSession: 0,
+      },
+      (destination, signal) => dialTcp(destination, 5_000, signal),
+    );
+    outbounds.push(o);
+    const stream = await o.dial({ host: '127.0.0.1', port: echo.port });
+    const slowest = { ms: 0 };
+    for (let i = 0; i < 10; i += 1) {
+      const started = performance.now();
+      const echoed = new Promise<void>((r) => stream.once('data', () => r()));
+      stream.write(`tap ${i}`);
+      await echoed;
+      slowest.ms = Math.max(slowest.ms, performance.now() - started);
+    }
+    stream.destroy();
+    // Nagle against a delayed ACK costs 40 ms a turn; a loopback exchange takes well under 1
+    expect(slowest.ms).toBeLessThan(30);
   });
 
   it('opens a session only when none is idle, and reuses the newest idle one first', async () => {

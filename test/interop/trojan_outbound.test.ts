@@ -1,6 +1,7 @@
 // Our Trojan outbound against Debian's trojan server: the password hash, the request header and
 // the payload must be exactly what a real server accepts, for every address form.
 
+import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTrojanOutbound } from '../../src/engine/trojan_outbound.js';
 import type { Outbound } from '../../src/engine/outbound.js';
@@ -40,7 +41,11 @@ describe.skipIf(!trojan)('trojan outbound against Debian trojan', () => {
       password: PASSWORD,
       fallbackPort: fallback.port,
     });
-    outbound = createTrojanOutbound(
+    outbound = makeOutbound();
+  });
+
+  const makeOutbound = (): Outbound =>
+    createTrojanOutbound(
       {
         tag: 'proxy-t',
         server: '127.0.0.1',
@@ -50,7 +55,6 @@ describe.skipIf(!trojan)('trojan outbound against Debian trojan', () => {
       },
       loopbackDialer,
     );
-  });
 
   afterAll(async () => {
     await server?.stop();
@@ -68,4 +72,17 @@ describe.skipIf(!trojan)('trojan outbound against Debian trojan', () => {
       expect(sha256(answer)).toBe(sha256(payload));
     },
   );
+
+  it('resumes the TLS session on the connections after the first', async () => {
+    const fresh = makeOutbound();
+    const resumed: (boolean | null)[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      // the outbound hands over the TLS socket itself
+      const stream = (await fresh.dial({ host: '127.0.0.1', port: echo.port })) as TLSSocket;
+      resumed.push(stream.isSessionReused());
+      // the round trip lets the server's tickets arrive before the next dial
+      expect((await roundTrip(stream, Buffer.from('ping'), false)).toString()).toBe('ping');
+    }
+    expect(resumed).toEqual([false, true, true]);
+  });
 });

@@ -98,8 +98,11 @@ export async function startAnyTlsServer(options: AnyTlsServerOptions): Promise<A
     new ServerSession(socket, record, me, { ...options, scheme, passwordKey }).start();
   };
 
-  const server = await listenLoopback(() =>
-    createServer({ cert: options.cert, key: options.key, allowHalfOpen: true }, serve),
+  const server = await listenLoopback(
+    () =>
+      // frames are small writes answered one by one: Nagle would hold each behind the peer's
+      // delayed ACK, 40 ms a round trip
+      createServer({ cert: options.cert, key: options.key, allowHalfOpen: true, noDelay: true }, serve),
     options.port ?? 0,
   );
   return {
@@ -261,7 +264,7 @@ class ServerSession {
       this.refuse(sid, `destination ${a.host} is not allowed here`);
       return;
     }
-    const target = netConnect({ host: a.host, port: a.port, allowHalfOpen: true });
+    const target = netConnect({ host: a.host, port: a.port, allowHalfOpen: true, noDelay: true });
     s.target = target;
     if (early.length > 0) target.write(early);
     target.once('connect', () => {

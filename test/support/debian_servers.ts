@@ -238,12 +238,47 @@ export async function startV2raySocks(o: { binary: string; dir: string }): Promi
   });
 }
 
-async function startV2ray(binary: string, dir: string, port: number, inbound: object): Promise<V2rayServer> {
+/** v2ray as a VLESS/TLS client: a SOCKS5 port whose every connection goes to `serverPort`. */
+export async function startV2rayVlessClient(o: {
+  binary: string;
+  dir: string;
+  serverPort: number;
+  uuid: string;
+  serverName: string;
+}): Promise<V2rayServer> {
+  const port = await freePort();
+  return startV2ray(
+    o.binary,
+    o.dir,
+    port,
+    { listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth', udp: false } },
+    {
+      protocol: 'vless',
+      settings: {
+        vnext: [{ address: '127.0.0.1', port: o.serverPort, users: [{ id: o.uuid, encryption: 'none' }] }],
+      },
+      streamSettings: {
+        network: 'tcp',
+        security: 'tls',
+        // the test certificate is self-signed; the host's line is imported with allowInsecure too
+        tlsSettings: { serverName: o.serverName, allowInsecure: true },
+      },
+    },
+  );
+}
+
+async function startV2ray(
+  binary: string,
+  dir: string,
+  port: number,
+  inbound: object,
+  outbound: object = { protocol: 'freedom' },
+): Promise<V2rayServer> {
   const accessPath = join(dir, `v2ray-access-${port}.log`);
   const config = {
     log: { loglevel: 'warning', access: accessPath },
     inbounds: [inbound],
-    outbounds: [{ protocol: 'freedom' }],
+    outbounds: [outbound],
   };
   const file = join(dir, `v2ray-${port}.json`);
   await writeFile(file, JSON.stringify(config));
