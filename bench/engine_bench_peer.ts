@@ -94,7 +94,7 @@ async function channel(setting: string): Promise<Record<string, number>> {
   const port = await listen(probe);
   await new Promise((r) => probe.close(r));
   const settings = loadSettings(
-    { TOLMARA_CORE: setting === 'builtin' ? '' : setting },
+    { TOLMARA_CORE: setting },
     { homeDir: tmpdir() },
   );
   const ch = createEngineChannel({ settings, homeDir: tmpdir() });

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { appLog, type LogLevel } from '../platform/app_log.js';
-import type { ConnectionCaps } from '../platform/descriptor_limit.js';
+import { DEFAULT_CONNECTION_CAPS, type ConnectionCaps } from '../platform/descriptor_limit.js';
 import { loadSettings } from '../platform/settings.js';
 import { fatalLine, formatCoreLine } from './core_log_line.js';
 import { CORE_PROGRAM_NAME } from './core_program.js';
@@ -70,12 +70,16 @@ export interface RunningCore {
   stop(): Promise<void>;
 }
 
+/** How `run` serves: alone in this process, as the primary of workers, or as one worker. */
+export type RunRole = { role: 'alone' } | { role: 'primary'; workers: number } | { role: 'worker' };
+
 /** `run`: serves the document until stopped; null (after a FATAL line) when it cannot start. */
 export async function runCommand(
   config: string,
   directory: string,
   io: CoreProgramIo,
-  caps?: ConnectionCaps,
+  caps: ConnectionCaps = DEFAULT_CONNECTION_CAPS,
+  role: RunRole = { role: 'alone' },
 ): Promise<RunningCore | null> {
   const started = Date.now();
   try {
@@ -102,18 +106,30 @@ export async function runCommand(
     io.err(`${fatalLine(appLog.scrub(`decode config at ${config}: ${reason(e)}`))}\n`);
     return null;
   }
-  const { BuiltinCore } = await import('./builtin_core.js');
-  const core = new BuiltinCore({ caps });
+  // a worker's failure is the primary's to report, once
+  if (role.role === 'worker') return (await import('./core_worker.js')).serveAsWorker(doc, caps);
+  let running: RunningCore;
   try {
-    await core.start(doc);
+    running =
+      role.role === 'primary'
+        ? await (await import('./core_primary.js')).serveAsPrimary(doc, { workers: role.workers, caps })
+        : await serveAlone(doc, caps);
   } catch (e) {
     io.err(`${fatalLine(appLog.scrub(`start service: ${reason(e)}`))}\n`);
     return null;
   }
+  const how = role.role === 'primary' ? `, ${role.workers} workers` : '';
   appLog.write(
     'info',
     'core',
-    `${CORE_PROGRAM_NAME} started (${((Date.now() - started) / 1000).toFixed(2)}s)`,
+    `${CORE_PROGRAM_NAME} started (${((Date.now() - started) / 1000).toFixed(2)}s${how})`,
   );
+  return running;
+}
+
+async function serveAlone(doc: EngineDocument, caps: ConnectionCaps): Promise<RunningCore> {
+  const { BuiltinCore } = await import('./builtin_core.js');
+  const core = new BuiltinCore({ caps });
+  await core.start(doc);
   return { stop: () => core.stop() };
 }

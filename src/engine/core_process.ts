@@ -17,6 +17,8 @@ export interface CoreCommandLine {
   file: string;
   /** Arguments placed before the sing-box command (`node bin/tolmara-core …`). */
   args: readonly string[];
+  /** Settings passed down on top of the host's environment (our core program's workers). */
+  env?: Readonly<Record<string, string>>;
 }
 
 export interface CoreExit {
@@ -63,7 +65,7 @@ export class CoreProcess {
     this.child = spawn(command.file, [...command.args, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
       cwd,
-      env: { ...process.env, [HOST_PIPE_ENV]: 'stdin' },
+      env: { ...process.env, ...command.env, [HOST_PIPE_ENV]: 'stdin' },
       detached: GROUPS,
       windowsHide: true,
     });
