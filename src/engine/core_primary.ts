@@ -16,7 +16,10 @@ export interface PrimaryOptions {
 }
 
 /** Serves `document` with `workers` workers; rejects with the reason the first could not serve. */
-export async function serveAsPrimary(document: EngineDocument, options: PrimaryOptions): Promise<RunningCore> {
+export async function serveAsPrimary(
+  document: EngineDocument,
+  options: PrimaryOptions,
+): Promise<RunningCore> {
   const pool = new CoreWorkerPool({ count: options.workers, log: engineLog });
   let api: ClashApiServer | null = null;
   if (document.clashApi) {

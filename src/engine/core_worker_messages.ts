@@ -25,9 +25,7 @@ export interface WorkerAnswers {
 export type PrimaryMessage = { type: 'ask'; seq: number; question: WorkerQuestion };
 
 export type WorkerMessage =
-  | { type: 'serving' }
-  | { type: 'failed'; message: string }
-  | { type: 'answer'; seq: number; body: unknown };
+  { type: 'serving' } | { type: 'failed'; message: string } | { type: 'answer'; seq: number; body: unknown };
 
 const QUESTION_KINDS = new Set(['totals', 'connections', 'capacity', 'close', 'closeAll']);
 
@@ -38,7 +36,8 @@ export function readWorkerMessage(value: unknown): WorkerMessage | null {
   if (!isRecord(value)) return null;
   if (value.type === 'serving') return { type: 'serving' };
   if (value.type === 'failed') return { type: 'failed', message: String(value.message) };
-  if (value.type === 'answer' && typeof value.seq === 'number') return { type: 'answer', seq: value.seq, body: value.body };
+  if (value.type === 'answer' && typeof value.seq === 'number')
+    return { type: 'answer', seq: value.seq, body: value.body };
   return null;
 }
 
@@ -47,6 +46,9 @@ export function readPrimaryMessage(value: unknown): PrimaryMessage | null {
   if (!isRecord(value) || value.type !== 'ask' || typeof value.seq !== 'number') return null;
   const q = value.question;
   if (!isRecord(q) || typeof q.kind !== 'string' || !QUESTION_KINDS.has(q.kind)) return null;
-  if (q.kind === 'close') return typeof q.id === 'string' ? { type: 'ask', seq: value.seq, question: { kind: 'close', id: q.id } } : null;
+  if (q.kind === 'close')
+    return typeof q.id === 'string'
+      ? { type: 'ask', seq: value.seq, question: { kind: 'close', id: q.id } }
+      : null;
   return { type: 'ask', seq: value.seq, question: { kind: q.kind } as WorkerQuestion };
 }

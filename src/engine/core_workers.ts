@@ -161,8 +161,16 @@ export class CoreWorkerPool implements ConnectionSource {
   }
 
   async capacity(): Promise<ClientSlotCounts> {
-    const answers = await Promise.all(this.servingSlots().map((slot) => this.ask(slot, { kind: 'capacity' })));
-    const total: ClientSlotCounts = { clients: 0, maxClients: 0, evicted: 0, refused: 0, sinceRefusedMs: null };
+    const answers = await Promise.all(
+      this.servingSlots().map((slot) => this.ask(slot, { kind: 'capacity' })),
+    );
+    const total: ClientSlotCounts = {
+      clients: 0,
+      maxClients: 0,
+      evicted: 0,
+      refused: 0,
+      sinceRefusedMs: null,
+    };
     for (const a of answers) {
       if (a === null) continue;
       total.clients += a.clients;
@@ -257,7 +265,9 @@ export class CoreWorkerPool implements ConnectionSource {
     slot.last = zeroTotals();
     slot.quickEnds = !wasServing || Date.now() - slot.startedAt < QUICK_END_MS ? slot.quickEnds + 1 : 0;
     const delay =
-      slot.quickEnds === 0 ? 0 : Math.min(RESTART_BACKOFF_MAX_MS, RESTART_BACKOFF_MS * 2 ** (slot.quickEnds - 1));
+      slot.quickEnds === 0
+        ? 0
+        : Math.min(RESTART_BACKOFF_MAX_MS, RESTART_BACKOFF_MS * 2 ** (slot.quickEnds - 1));
     this.options.log(
       'warn',
       `core worker ${slot.index} (pid ${String(ended.process.pid)}) ended (${how}): ` +

@@ -45,7 +45,11 @@ export function coreCommandFor(setting: string, workers: number | null = null): 
   // (./bin/tolmara-core) would name nothing: it is taken from the host's own; a bare name
   // stays a PATH look-up
   const isPath = setting.includes('/') || setting.includes(sep);
-  return { file: isPath ? resolve(setting) : setting, args: [] };
+  const file = isPath ? resolve(setting) : setting;
+  // our core program named by its path reads the setting too; a sing-box ignores it
+  return workers === null
+    ? { file, args: [] }
+    : { file, args: [], env: { TOLMARA_CORE_WORKERS: String(workers) } };
 }
 
 export function createEngineChannel(

@@ -20,7 +20,9 @@ function engineKind(settings: TolmaraSettings): string {
   if (settings.externalCore === BUILTIN_IN_PROCESS) return 'built-in core (in the host)';
   if (settings.externalCore === '' || settings.externalCore === BUILTIN_PROCESS) {
     const workers = workerCount(settings.coreWorkers);
-    return workers === 1 ? 'built-in core (as a process)' : `built-in core (as processes, ${workers} workers)`;
+    return workers === 1
+      ? 'built-in core (as a process)'
+      : `built-in core (as processes, ${workers} workers)`;
   }
   return `external core ${settings.externalCore}`;
 }
