@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEngineChannel } from '../../src/engine/engine_channel_factory.js';
+import { coreCommandFor, createEngineChannel } from '../../src/engine/engine_channel_factory.js';
+import { workerCount } from '../../src/engine/core_workers.js';
 import { ExternalEngineChannel } from '../../src/engine/external_engine_channel.js';
 import { appLog } from '../../src/platform/app_log.js';
 import { loadSettings } from '../../src/platform/settings.js';
@@ -30,6 +31,37 @@ interface ConnectionRow {
   chains: string[];
   metadata: { destinationPort: string };
 }
+
+describe('which core the settings choose', () => {
+  it.each([
+    [{}, null],
+    [{ TOLMARA_CORE_WORKERS: '4' }, 4],
+    [{ TOLMARA_CORE_WORKERS: ' 1 ' }, 1],
+    [{ TOLMARA_CORE_WORKERS: '0' }, null],
+    [{ TOLMARA_CORE_WORKERS: '65' }, null],
+    [{ TOLMARA_CORE_WORKERS: 'four' }, null],
+  ])('TOLMARA_CORE_WORKERS of %j reads as %s', (env, expected) => {
+    expect(loadSettings(env, { homeDir: '/h' }).coreWorkers).toBe(expected);
+  });
+
+  it.each([
+    [null, 15, 8],
+    [null, 2, 2],
+    [null, 1, 1],
+    [3, 15, 3],
+  ])('%s workers on %i CPU cores run as %i', (setting, cpus, expected) => {
+    expect(workerCount(setting, cpus)).toBe(expected);
+  });
+
+  it.each([
+    ['', 4, '4'],
+    ['builtin-process', 2, '2'],
+    ['builtin', 4, null],
+  ])('TOLMARA_CORE=%j with %i workers: the workers our core program is told', (setting, workers, told) => {
+    const command = coreCommandFor(setting, workers);
+    expect(command === null ? null : command.env?.TOLMARA_CORE_WORKERS).toBe(told);
+  });
+});
 
 describe.skipIf(!trojan).each([
   { workers: 1, spread: false },
@@ -173,6 +205,9 @@ describe.skipIf(!trojan).each([
     // a worker's ids start with its number; the one process's are bare numbers
     const workersSeen = new Set(ids.map((id) => /^(\d+)-/.exec(id)?.[1]));
     expect(workersSeen.size > 1).toBe(spread);
+
+    const capacity = (await (await api('/capacity')).json()) as { clients: number; maxClients: number };
+    expect(capacity.clients).toBeGreaterThanOrEqual(HELD);
 
     // the last listed is served by another worker than the first when there are several
     const victim = listed.at(-1) as ConnectionRow;
