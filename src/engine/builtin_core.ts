@@ -167,7 +167,8 @@ export class BuiltinCore {
   }
 }
 
-async function listenOrRefuse(
+/** Listens, turning a port in use into the failure the user reads. */
+export async function listenOrRefuse(
   listen: () => Promise<AddressInfo>,
   port: number,
   takenMessage = PORT_MESSAGES.builtinTaken(port),

@@ -51,13 +51,22 @@ async function main(): Promise<void> {
     case 'check':
       process.exitCode = await (await import('./core_commands.js')).checkCommand(parsed.config, io);
       return;
-    case 'run': {
+    case 'run':
+    case 'serve': {
+      if (parsed.command === 'serve' && !process.send && !cluster.isWorker) {
+        io.err('serve is the host\'s own command: it needs the control channel the host opens\n');
+        process.exitCode = 1;
+        return;
+      }
       process.on('uncaughtException', fail);
       process.on('unhandledRejection', fail);
-      const { runCommand } = await import('./core_commands.js');
+      const { runCommand, serveCommand } = await import('./core_commands.js');
       const caps = connectionCaps(await raiseDescriptorLimit());
       const role = await runRole();
-      const running = await runCommand(parsed.config, parsed.directory, io, caps, role);
+      const running =
+        parsed.command === 'run'
+          ? await runCommand(parsed.config, parsed.directory, io, caps, role)
+          : await serveCommand(io, caps, role);
       if (!running) {
         process.exit(1);
         return;
@@ -79,6 +88,8 @@ async function main(): Promise<void> {
         process.stdin.once('error', stop);
         process.stdin.resume();
       }
+      // served for the host: its control channel closing is the host's end too
+      if (role.role !== 'worker' && parsed.command === 'serve') process.once('disconnect', stop);
       // sing-box reloads on HUP; this core serves one document per run
       process.on('SIGHUP', () =>
         appLog.write('warn', 'core', 'reload is not supported; restart the core instead'),

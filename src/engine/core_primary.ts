@@ -1,46 +1,74 @@
 // The primary of our core program when it runs with workers: it serves the Clash API from the
 // workers' answers and keeps the workers running (core_workers.ts); the workers carry every
-// tunnel byte. The Clash API opens first, so once the mixed port answers, the API does too.
+// tunnel byte. A start opens the Clash API before the workers listen, so once the mixed port
+// answers, the API does too.
 
 import type { ConnectionCaps } from '../platform/descriptor_limit.js';
 import { ClashApiServer } from './clash_api.js';
-import type { RunningCore } from './core_commands.js';
+import type { ConnectionSource } from './connection_source.js';
+import type { CoreService, DocumentReader } from './core_service.js';
 import { CoreWorkerPool } from './core_workers.js';
-import type { EngineDocument } from './engine_document.js';
 import { engineLog } from './engine_log.js';
+import { listenOrRefuse } from './builtin_core.js';
 
-export interface PrimaryOptions {
-  workers: number;
-  caps: ConnectionCaps;
-  trafficIntervalMs?: number;
-}
+export class PrimaryService implements CoreService {
+  private readonly pool: CoreWorkerPool;
+  private api: ClashApiServer | null = null;
 
-/** Serves `document` with `workers` workers; rejects with the reason the first could not serve. */
-export async function serveAsPrimary(
-  document: EngineDocument,
-  options: PrimaryOptions,
-): Promise<RunningCore> {
-  const pool = new CoreWorkerPool({ count: options.workers, log: engineLog });
-  let api: ClashApiServer | null = null;
-  if (document.clashApi) {
-    api = new ClashApiServer(document.clashApi, {
-      source: pool,
-      trafficIntervalMs: options.trafficIntervalMs,
-      maxConnections: options.caps.clashApi,
-    });
-    const address = await api.listen();
-    engineLog('info', `clash-api: restful api listening at ${address.address}:${address.port}`);
+  constructor(
+    private readonly read: DocumentReader,
+    private readonly options: { workers: number; caps: ConnectionCaps },
+  ) {
+    this.pool = new CoreWorkerPool({ count: options.workers, log: engineLog });
   }
-  try {
-    await pool.start();
-  } catch (e) {
+
+  get source(): ConnectionSource {
+    return this.pool;
+  }
+
+  /** Starts the workers; rejects when one cannot load. */
+  boot(): Promise<void> {
+    return this.pool.boot();
+  }
+
+  async start(text: string): Promise<void> {
+    let document;
+    try {
+      // the same verdict the workers would reach, before any of them lets go of its tunnel
+      document = this.read(text);
+    } catch (e) {
+      await this.stop();
+      throw e;
+    }
+    await this.closeApi();
+    if (document.clashApi) {
+      const api = new ClashApiServer(document.clashApi, {
+        source: this.pool,
+        maxConnections: this.options.caps.clashApi,
+      });
+      const address = await listenOrRefuse(() => api.listen(), document.clashApi.port);
+      this.api = api;
+      engineLog('info', `clash-api: restful api listening at ${address.address}:${address.port}`);
+    }
+    try {
+      await this.pool.start(text);
+    } catch (e) {
+      await this.closeApi();
+      throw e;
+    }
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all([this.pool.stop(), this.closeApi()]);
+  }
+
+  async shutdown(): Promise<void> {
+    await Promise.all([this.pool.shutdown(), this.closeApi()]);
+  }
+
+  private async closeApi(): Promise<void> {
+    const api = this.api;
+    this.api = null;
     await api?.close();
-    throw e;
   }
-  return {
-    stop: async () => {
-      await Promise.all([pool.stop(), api?.close()]);
-      engineLog('info', 'tunnel stopped');
-    },
-  };
 }

@@ -1,7 +1,8 @@
 // The workers of our core program, seen from its primary. Each worker is the built-in core
 // serving the document's inbounds in a process of its own; they share the inbound ports
 // through the cluster module, so every CPU core can carry tunnel bytes and no single event
-// loop carries them all. The primary serves the Clash API from the workers' answers: byte
+// loop carries them all. The workers start once and serve one tunnel after another, so a
+// connect costs a document's parse and the ports' listen, not a process start. The primary serves the Clash API from the workers' answers: byte
 // totals summed (a worker that ended keeps its share, so the totals never fall), connections
 // listed and closed across workers (an id starts with its worker's number), slots summed.
 // A worker that ends is replaced; the connections it carried are lost, and the log says how
@@ -9,11 +10,14 @@
 
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
+import { PlatformError } from '../core/vpn_engine_channel.js';
 import type { LogLevel } from '../platform/app_log.js';
 import type { ClientSlotCounts } from './client_slots.js';
 import type { ConnectionSource, ConnectionsAnswer } from './connection_source.js';
 import {
+  answeredFailure,
   readWorkerMessage,
+  type CarriedFailure,
   type PrimaryMessage,
   type WorkerAnswers,
   type WorkerQuestion,
@@ -32,6 +36,10 @@ export const connectionIdPrefix = (workerId: number): string => `${workerId}-`;
 
 /** How long a worker may take to answer before the primary answers without it. */
 const ANSWER_TIMEOUT_MS = 1000;
+/** How long a worker may take to start or stop a tunnel (closing connections, binding ports). */
+const TUNNEL_TIMEOUT_MS = 8000;
+/** How long a new worker may take to load the core. */
+const BOOT_TIMEOUT_MS = 15_000;
 /** A worker that ends sooner than this after its start is failing, not unlucky. */
 const QUICK_END_MS = 10_000;
 const RESTART_BACKOFF_MS = 500;
@@ -48,7 +56,8 @@ interface Slot {
   /** 1…count: which place the worker fills, kept by its replacements. */
   index: number;
   worker: Worker | null;
-  serving: boolean;
+  /** Loaded and answering. */
+  ready: boolean;
   startedAt: number;
   /** Its last answer about its totals. */
   last: ByteCounters & { open: number };
@@ -74,15 +83,17 @@ export class CoreWorkerPool implements ConnectionSource {
   private seq = 0;
   /** The bytes of workers that ended. */
   private readonly departed: ByteCounters = { up: 0, down: 0 };
-  private stopping = false;
-  /** Every worker served once: from now on a worker that ends is replaced. */
-  private started = false;
+  private ending = false;
+  /** Every worker was ready once: from now on a worker that ends is replaced. */
+  private booted = false;
+  /** The document being served, which a replacement worker starts with. */
+  private text: string | null = null;
 
   constructor(private readonly options: CoreWorkerPoolOptions) {
     this.slots = Array.from({ length: options.count }, (_v, i) => ({
       index: i + 1,
       worker: null,
-      serving: false,
+      ready: false,
       startedAt: 0,
       last: zeroTotals(),
       quickEnds: 0,
@@ -90,20 +101,39 @@ export class CoreWorkerPool implements ConnectionSource {
     }));
   }
 
-  /** Starts every worker; resolves once all serve, rejects with the first one's reason for not. */
-  async start(): Promise<void> {
+  /** Starts every worker; resolves once all are ready, rejects with the first one's end. */
+  async boot(): Promise<void> {
     try {
       await Promise.all(this.slots.map((slot) => this.fork(slot)));
-      this.started = true;
+      this.booted = true;
     } catch (e) {
-      await this.stop();
+      await this.shutdown();
       throw e;
     }
   }
 
-  /** Ends every worker: TERM, which closes its connections, then KILL after the grace. */
+  /** Every worker serves `text`; when one cannot, none does and its failure is thrown. */
+  async start(text: string): Promise<void> {
+    this.text = text;
+    const failures = await Promise.all(
+      this.slots.map(async (slot) =>
+        answeredFailure(await this.ask(slot, { kind: 'start', text }, TUNNEL_TIMEOUT_MS), 'worker start'),
+      ),
+    );
+    const failure = failures.find((f): f is CarriedFailure => f !== null);
+    if (failure === undefined) return;
+    await this.stop();
+    throw new PlatformError(failure.code, failure.message);
+  }
+
   async stop(): Promise<void> {
-    this.stopping = true;
+    this.text = null;
+    await Promise.all(this.readySlots().map((slot) => this.ask(slot, { kind: 'stop' }, TUNNEL_TIMEOUT_MS)));
+  }
+
+  /** Ends every worker: TERM, which closes its connections, then KILL after the grace. */
+  async shutdown(): Promise<void> {
+    this.ending = true;
     const ends: Promise<void>[] = [];
     for (const slot of this.slots) {
       clearTimeout(slot.restart);
@@ -123,14 +153,9 @@ export class CoreWorkerPool implements ConnectionSource {
     await Promise.all(ends);
   }
 
-  /** The pid of each worker serving now, by its place (tests end one from outside). */
-  get pids(): number[] {
-    return this.slots.map((s) => s.worker?.process.pid ?? 0);
-  }
-
   async totals(): Promise<ByteCounters> {
     await Promise.all(
-      this.servingSlots().map(async (slot) => {
+      this.readySlots().map(async (slot) => {
         const answer = await this.ask(slot, { kind: 'totals' });
         if (answer !== null) slot.last = answer;
       }),
@@ -140,7 +165,7 @@ export class CoreWorkerPool implements ConnectionSource {
 
   async connections(): Promise<ConnectionsAnswer> {
     const answers = await Promise.all(
-      this.servingSlots().map(async (slot) => {
+      this.readySlots().map(async (slot) => {
         const answer = await this.ask(slot, { kind: 'connections' });
         if (answer !== null) slot.last = { ...answer.totals, open: answer.connections.length };
         return answer?.connections ?? [];
@@ -150,27 +175,19 @@ export class CoreWorkerPool implements ConnectionSource {
   }
 
   async close(id: string): Promise<boolean> {
-    const slot = this.servingSlots().find(
+    const slot = this.readySlots().find(
       (s) => s.worker !== null && id.startsWith(connectionIdPrefix(s.worker.id)),
     );
     return slot !== undefined && (await this.ask(slot, { kind: 'close', id })) === true;
   }
 
   async closeAll(): Promise<void> {
-    await Promise.all(this.servingSlots().map((slot) => this.ask(slot, { kind: 'closeAll' })));
+    await Promise.all(this.readySlots().map((slot) => this.ask(slot, { kind: 'closeAll' })));
   }
 
   async capacity(): Promise<ClientSlotCounts> {
-    const answers = await Promise.all(
-      this.servingSlots().map((slot) => this.ask(slot, { kind: 'capacity' })),
-    );
-    const total: ClientSlotCounts = {
-      clients: 0,
-      maxClients: 0,
-      evicted: 0,
-      refused: 0,
-      sinceRefusedMs: null,
-    };
+    const answers = await Promise.all(this.readySlots().map((slot) => this.ask(slot, { kind: 'capacity' })));
+    const total: ClientSlotCounts = { clients: 0, maxClients: 0, evicted: 0, refused: 0, sinceRefusedMs: null };
     for (const a of answers) {
       if (a === null) continue;
       total.clients += a.clients;
@@ -183,8 +200,8 @@ export class CoreWorkerPool implements ConnectionSource {
     return total;
   }
 
-  private servingSlots(): Slot[] {
-    return this.slots.filter((s) => s.serving && s.worker !== null);
+  private readySlots(): Slot[] {
+    return this.slots.filter((s) => s.ready && s.worker !== null);
   }
 
   private sum(): ByteCounters {
@@ -200,6 +217,7 @@ export class CoreWorkerPool implements ConnectionSource {
   private ask<K extends WorkerQuestion['kind']>(
     slot: Slot,
     question: Extract<WorkerQuestion, { kind: K }>,
+    timeoutMs = ANSWER_TIMEOUT_MS,
   ): Promise<WorkerAnswers[K] | null> {
     const worker = slot.worker;
     if (worker === null || !worker.isConnected()) return Promise.resolve(null);
@@ -208,7 +226,7 @@ export class CoreWorkerPool implements ConnectionSource {
       const timer = setTimeout(() => {
         this.pending.delete(seq);
         resolve(null);
-      }, ANSWER_TIMEOUT_MS);
+      }, timeoutMs);
       this.pending.set(seq, { worker, resolve: (body) => resolve(body as WorkerAnswers[K]), timer });
       const message: PrimaryMessage = { type: 'ask', seq, question };
       worker.send(message, (error: Error | null) => {
@@ -226,48 +244,66 @@ export class CoreWorkerPool implements ConnectionSource {
     p.resolve(body);
   }
 
-  /** Forks the worker of `slot`; resolves once it serves, rejects when it cannot. */
+  /** Forks the worker of `slot`; resolves once it is ready, rejects when it ends first. */
   private fork(slot: Slot): Promise<void> {
     const worker = cluster.fork();
     slot.worker = worker;
-    slot.serving = false;
+    slot.ready = false;
     slot.startedAt = Date.now();
     slot.last = zeroTotals();
     return new Promise<void>((resolve, reject) => {
-      let failure = '';
+      const timer = setTimeout(() => {
+        reject(new Error(`core worker ${slot.index} did not load within ${BOOT_TIMEOUT_MS / 1000} s`));
+        worker.process.kill('SIGKILL');
+      }, BOOT_TIMEOUT_MS);
       worker.on('message', (raw: unknown) => {
         const message = readWorkerMessage(raw);
         if (message === null) return;
-        if (message.type === 'answer') this.settle(message.seq, message.body);
-        else if (message.type === 'failed') failure = message.message;
-        else {
-          slot.serving = true;
-          this.options.log('info', `core worker ${slot.index} serving (pid ${String(worker.process.pid)})`);
-          resolve();
+        if (message.type === 'answer') {
+          this.settle(message.seq, message.body);
+          return;
         }
+        clearTimeout(timer);
+        slot.ready = true;
+        this.options.log('info', `core worker ${slot.index} ready (pid ${String(worker.process.pid)})`);
+        resolve();
+        if (this.booted) this.resume(slot, worker);
       });
       worker.once('exit', (code: number | null, signal: string | null) => {
+        clearTimeout(timer);
         for (const [seq, p] of this.pending) if (p.worker === worker) this.settle(seq, null);
-        const wasServing = slot.serving;
-        slot.serving = false;
+        const wasReady = slot.ready;
+        slot.ready = false;
         if (slot.worker === worker) slot.worker = null;
-        const how = failure !== '' ? failure : describeEnd(code, signal);
-        reject(new Error(how));
-        if (!this.stopping && this.started) this.replace(slot, worker, how, wasServing);
+        const how = describeEnd(code, signal);
+        reject(new Error(`core worker ${slot.index} ended (${how})`));
+        if (!this.ending && this.booted) this.replace(slot, worker, how, wasReady);
       });
     });
   }
 
-  private replace(slot: Slot, ended: Worker, how: string, wasServing: boolean): void {
+  /** A replacement picks up the tunnel being served. */
+  private resume(slot: Slot, worker: Worker): void {
+    const text = this.text;
+    const pid = String(worker.process.pid);
+    if (text === null) return;
+    this.ask(slot, { kind: 'start', text }, TUNNEL_TIMEOUT_MS)
+      .then((body) => {
+        const failure = answeredFailure(body, 'worker start');
+        if (failure === null) this.options.log('info', `core worker ${slot.index} serving again (pid ${pid})`);
+        else this.options.log('warn', `core worker ${slot.index} could not serve: ${failure.message}`);
+      })
+      .catch(() => undefined);
+  }
+
+  private replace(slot: Slot, ended: Worker, how: string, wasReady: boolean): void {
     this.departed.up += slot.last.up;
     this.departed.down += slot.last.down;
     const lost = slot.last.open;
     slot.last = zeroTotals();
-    slot.quickEnds = !wasServing || Date.now() - slot.startedAt < QUICK_END_MS ? slot.quickEnds + 1 : 0;
+    slot.quickEnds = !wasReady || Date.now() - slot.startedAt < QUICK_END_MS ? slot.quickEnds + 1 : 0;
     const delay =
-      slot.quickEnds === 0
-        ? 0
-        : Math.min(RESTART_BACKOFF_MAX_MS, RESTART_BACKOFF_MS * 2 ** (slot.quickEnds - 1));
+      slot.quickEnds <= 1 ? 0 : Math.min(RESTART_BACKOFF_MAX_MS, RESTART_BACKOFF_MS * 2 ** (slot.quickEnds - 2));
     this.options.log(
       'warn',
       `core worker ${slot.index} (pid ${String(ended.process.pid)}) ended (${how}): ` +
@@ -276,8 +312,8 @@ export class CoreWorkerPool implements ConnectionSource {
     );
     slot.restart = setTimeout(() => {
       slot.restart = undefined;
-      if (this.stopping) return;
-      // a replacement that cannot start ends, and its exit is logged and replaced in turn
+      if (this.ending) return;
+      // a replacement that cannot load ends, and its exit is logged and replaced in turn
       this.fork(slot).catch(() => undefined);
     }, delay);
   }

@@ -231,7 +231,9 @@ describe.skipIf(!trojan).each([
       const before = await stats();
       const lost = new Promise<string>((resolve) => channel.onTunnelLost(resolve));
       if (!spread) {
-        process.kill(channel.corePid ?? 0, 'SIGKILL');
+        const core = channel.corePid ?? 0;
+        expect(core).toBeGreaterThan(0);
+        process.kill(core, 'SIGKILL');
         expect(await lost).toBe('隧道核心意外退出：signal SIGKILL');
         return;
       }
@@ -239,11 +241,13 @@ describe.skipIf(!trojan).each([
         new Map(
           appLog
             .entries()
-            .map((e) => /^core worker (\d+) serving \(pid (\d+)\)$/.exec(e.text))
+            .map((e) => /^core worker (\d+) ready \(pid (\d+)\)$/.exec(e.text))
             .filter((m) => m !== null)
             .map((m) => [Number(m[1]), Number(m[2])]),
         );
       const pid = serving().get(2) ?? 0;
+      // (a pid of 0 would signal this test's own process group)
+      expect(pid).toBeGreaterThan(0);
       const open = (await rows()).filter((r) => r.metadata.destinationPort === String(echo.port)).length;
       process.kill(pid, 'SIGKILL');
       const deadline = Date.now() + 10_000;
