@@ -12,6 +12,7 @@ import type { VpnEngineChannel } from '../core/vpn_engine_channel.js';
 import { appLog } from '../platform/app_log.js';
 import { BuiltinEngineChannel, type BuiltinEngineChannelOptions } from './builtin_engine_channel.js';
 import type { CoreCommandLine } from './core_process.js';
+import { CoreProgramChannel } from './core_program_channel.js';
 import { workerCount } from './core_workers.js';
 import { CORE_LOG_SOURCE } from './engine_log.js';
 import { ExternalEngineChannel, type ExternalCoreTimings } from './external_engine_channel.js';
@@ -66,5 +67,7 @@ export function createEngineChannel(
     command = null;
   }
   if (command === null) return new BuiltinEngineChannel(options);
+  // our own program is kept between tunnels; a binary the user named runs as sing-box does
+  if (externalCore === '' || externalCore === BUILTIN_PROCESS) return new CoreProgramChannel({ ...options, command });
   return new ExternalEngineChannel({ ...options, command, timings: options.externalTimings });
 }

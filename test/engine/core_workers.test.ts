@@ -11,7 +11,7 @@ import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { coreCommandFor, createEngineChannel } from '../../src/engine/engine_channel_factory.js';
 import { workerCount } from '../../src/engine/core_workers.js';
-import { ExternalEngineChannel } from '../../src/engine/external_engine_channel.js';
+import { CoreProgramChannel } from '../../src/engine/core_program_channel.js';
 import { appLog } from '../../src/platform/app_log.js';
 import { loadSettings } from '../../src/platform/settings.js';
 import { freePort, startTrojanServer, type ServerProcess } from '../support/debian_servers.js';
@@ -71,7 +71,7 @@ describe.skipIf(!trojan).each([
   let home: string;
   let echo: LoopbackServer;
   let trojanServer: ServerProcess;
-  let channel: ExternalEngineChannel;
+  let channel: CoreProgramChannel;
   let port: number;
   let clashPort: number;
   const sockets: Socket[] = [];
@@ -110,7 +110,7 @@ describe.skipIf(!trojan).each([
     // the default: TOLMARA_CORE unset
     const settings = loadSettings({ TOLMARA_CORE_WORKERS: String(workers) }, { homeDir: home });
     const ch = createEngineChannel({ settings, homeDir: home });
-    if (!(ch instanceof ExternalEngineChannel)) throw new Error('the default chose the in-process core');
+    if (!(ch instanceof CoreProgramChannel)) throw new Error('the default chose another core');
     channel = ch;
     port = await freePort();
     clashPort = await freePort();
@@ -138,6 +138,7 @@ describe.skipIf(!trojan).each([
   afterAll(async () => {
     for (const s of sockets) s.destroy();
     await channel?.invokeMethod('stopTunnel');
+    await channel?.close();
     await Promise.all([trojanServer?.stop(), echo?.close()]);
     await Promise.all([cert?.remove(), rm(home, { recursive: true, force: true })]);
   });
