@@ -91,7 +91,11 @@ function documentReaderFor(io: CoreProgramIo): DocumentReader {
   };
 }
 
-async function createService(role: RunRole, read: DocumentReader, caps: ConnectionCaps): Promise<CoreService> {
+async function createService(
+  role: RunRole,
+  read: DocumentReader,
+  caps: ConnectionCaps,
+): Promise<CoreService> {
   if (role.role === 'worker') return (await import('./core_worker.js')).serveAsWorker(read, caps);
   if (role.role === 'alone') {
     const { InProcessService } = await import('./core_service.js');

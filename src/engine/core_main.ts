@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     case 'run':
     case 'serve': {
       if (parsed.command === 'serve' && !process.send && !cluster.isWorker) {
-        io.err('serve is the host\'s own command: it needs the control channel the host opens\n');
+        io.err("serve is the host's own command: it needs the control channel the host opens\n");
         process.exitCode = 1;
         return;
       }

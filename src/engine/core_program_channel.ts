@@ -188,7 +188,11 @@ export class CoreProgramChannel implements VpnEngineChannel {
           this.log.write(parsed.level, CORE_LOG_SOURCE, parsed.message);
         },
         dropped: (count) =>
-          this.log.write('warn', CORE_LOG_SOURCE, `${count} lines of core output dropped: the log could not keep up`),
+          this.log.write(
+            'warn',
+            CORE_LOG_SOURCE,
+            `${count} lines of core output dropped: the log could not keep up`,
+          ),
       },
       undefined,
       true,

@@ -10,7 +10,11 @@ import { connectionIdPrefix } from './core_workers.js';
 /** Serves as a worker until the primary ends it (or goes, which the cluster ends it for). */
 export function serveAsWorker(read: DocumentReader, caps: ConnectionCaps): InProcessService {
   const id = cluster.worker?.id ?? process.pid;
-  const service = new InProcessService(read, { caps, clashApi: false, connectionIdPrefix: connectionIdPrefix(id) });
+  const service = new InProcessService(read, {
+    caps,
+    clashApi: false,
+    connectionIdPrefix: connectionIdPrefix(id),
+  });
   answerQuestions(service);
   return service;
 }

@@ -187,7 +187,13 @@ export class CoreWorkerPool implements ConnectionSource {
 
   async capacity(): Promise<ClientSlotCounts> {
     const answers = await Promise.all(this.readySlots().map((slot) => this.ask(slot, { kind: 'capacity' })));
-    const total: ClientSlotCounts = { clients: 0, maxClients: 0, evicted: 0, refused: 0, sinceRefusedMs: null };
+    const total: ClientSlotCounts = {
+      clients: 0,
+      maxClients: 0,
+      evicted: 0,
+      refused: 0,
+      sinceRefusedMs: null,
+    };
     for (const a of answers) {
       if (a === null) continue;
       total.clients += a.clients;
@@ -290,7 +296,8 @@ export class CoreWorkerPool implements ConnectionSource {
     this.ask(slot, { kind: 'start', text }, TUNNEL_TIMEOUT_MS)
       .then((body) => {
         const failure = answeredFailure(body, 'worker start');
-        if (failure === null) this.options.log('info', `core worker ${slot.index} serving again (pid ${pid})`);
+        if (failure === null)
+          this.options.log('info', `core worker ${slot.index} serving again (pid ${pid})`);
         else this.options.log('warn', `core worker ${slot.index} could not serve: ${failure.message}`);
       })
       .catch(() => undefined);
@@ -303,7 +310,9 @@ export class CoreWorkerPool implements ConnectionSource {
     slot.last = zeroTotals();
     slot.quickEnds = !wasReady || Date.now() - slot.startedAt < QUICK_END_MS ? slot.quickEnds + 1 : 0;
     const delay =
-      slot.quickEnds <= 1 ? 0 : Math.min(RESTART_BACKOFF_MAX_MS, RESTART_BACKOFF_MS * 2 ** (slot.quickEnds - 2));
+      slot.quickEnds <= 1
+        ? 0
+        : Math.min(RESTART_BACKOFF_MAX_MS, RESTART_BACKOFF_MS * 2 ** (slot.quickEnds - 2));
     this.options.log(
       'warn',
       `core worker ${slot.index} (pid ${String(ended.process.pid)}) ended (${how}): ` +

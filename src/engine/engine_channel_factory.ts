@@ -68,6 +68,7 @@ export function createEngineChannel(
   }
   if (command === null) return new BuiltinEngineChannel(options);
   // our own program is kept between tunnels; a binary the user named runs as sing-box does
-  if (externalCore === '' || externalCore === BUILTIN_PROCESS) return new CoreProgramChannel({ ...options, command });
+  if (externalCore === '' || externalCore === BUILTIN_PROCESS)
+    return new CoreProgramChannel({ ...options, command });
   return new ExternalEngineChannel({ ...options, command, timings: options.externalTimings });
 }

@@ -4,7 +4,8 @@
 // the end of one worker (replaced, its loss logged, the tunnel still carrying) against the end
 // of the one process (a lost tunnel).
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
@@ -18,7 +19,15 @@ import { freePort, startTrojanServer, type ServerProcess } from '../support/debi
 import type { LoopbackServer } from '../support/loopback_servers.js';
 import { requireTool } from '../support/required_tools.js';
 import { makeTestCertificate, type TestCertificate } from '../support/tls_fixtures.js';
-import { closed, httpConnect, readBytes, socksConnect, startEchoServer } from './engine_fixture.js';
+import { markOf } from '../../src/engine/process_identity.js';
+import {
+  closed,
+  engineDocument,
+  httpConnect,
+  readBytes,
+  socksConnect,
+  startEchoServer,
+} from './engine_fixture.js';
 
 const trojan = requireTool('trojan', 'the core worker tests');
 const PASSWORD = 'core-workers-trojan-pass';
@@ -278,3 +287,56 @@ describe.skipIf(!trojan).each([
     30_000,
   );
 });
+
+describe('the default core and its host', () => {
+  const childrenOf = async (pid: number): Promise<number[]> =>
+    (await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => ''))
+      .split(' ')
+      .filter((p) => p !== '')
+      .map(Number);
+
+  it('a host killed with -9 takes its core program and every worker with it', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tolmara-workers-host-'));
+    try {
+      const port = await freePort();
+      const documentFile = join(dir, 'document.json');
+      await writeFile(documentFile, engineDocument({ listenPort: port, clash: false }), { mode: 0o600 });
+      const host = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(process.cwd(), 'test/support/core_host_child.ts')],
+        {
+          env: { ...process.env, CHILD_CORE: 'default', CHILD_DOCUMENT: documentFile, CHILD_TEMP_DIR: dir },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        host.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          if (out.includes('\n')) resolve(out.split('\n')[0] ?? '');
+        });
+        host.once('exit', (code) => reject(new Error(`the host ended first (${String(code)})`)));
+      });
+      const { corePid } = JSON.parse(line) as { corePid: number };
+      // the two workers (and, right after a source change, the bundler the launcher ran)
+      const workers = await childrenOf(corePid);
+      expect(workers.length).toBeGreaterThanOrEqual(2);
+      const exited = new Promise((r) => host.once('exit', r));
+      host.kill('SIGKILL');
+      await exited;
+      for (const pid of [corePid, ...workers]) expect(await goneWithin(pid, 5000)).toBe(true);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+/** Whether `pid` has ended within `ms` (a zombie counts as ended). */
+async function goneWithin(pid: number, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while ((await markOf(pid)) !== null) {
+    if (Date.now() >= deadline) return false;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return true;
+}
