@@ -8,8 +8,9 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Socket } from 'node:net';
+import { createServer as createNetServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlatformError } from '../../src/core/vpn_engine_channel.js';
 import { coreCommandFor, createEngineChannel } from '../../src/engine/engine_channel_factory.js';
 import { workerCount } from '../../src/engine/core_workers.js';
 import { CoreProgramChannel } from '../../src/engine/core_program_channel.js';
@@ -84,6 +85,9 @@ describe.skipIf(!trojan).each([
   let port: number;
   let clashPort: number;
   const sockets: Socket[] = [];
+  let documentText: string;
+  const startWith = (text: string): Promise<unknown> =>
+    channel.invokeMethod('startTunnel', { singBoxConfig: text, ovpnProfile: '', socksPort: port });
 
   const api = (path: string, init: RequestInit = {}, secret = SECRET): Promise<Response> =>
     fetch(`http://127.0.0.1:${clashPort}${path}`, {
@@ -140,8 +144,8 @@ describe.skipIf(!trojan).each([
       route: { rules: [{ domain_suffix: ['localhost'], outbound: 'proxy-t' }], final: 'direct' },
       experimental: { clash_api: { external_controller: `127.0.0.1:${clashPort}`, secret: SECRET } },
     };
-    const start = { singBoxConfig: JSON.stringify(document), ovpnProfile: '', socksPort: port };
-    expect(await channel.invokeMethod('startTunnel', start)).toBe(true);
+    documentText = JSON.stringify(document);
+    expect(await startWith(documentText)).toBe(true);
   }, 60_000);
 
   afterAll(async () => {
@@ -230,6 +234,25 @@ describe.skipIf(!trojan).each([
     expect((await api('/connections', { method: 'DELETE' })).status).toBe(204);
     await Promise.all(streams.map((s) => closed(s)));
     expect((await rows()).filter((r) => ids.includes(r.id))).toEqual([]);
+  }, 20_000);
+
+  it('refuses a port another program holds, naming it, and serves its own again after', async () => {
+    const strangerPort = await freePort();
+    const stranger = createNetServer((s) => s.destroy());
+    await new Promise<void>((resolve) => stranger.listen(strangerPort, '127.0.0.1', resolve));
+    try {
+      const taken = documentText.replace(`"listen_port":${port}`, `"listen_port":${strangerPort}`);
+      const error = (await startWith(taken).catch((e: unknown) => e)) as PlatformError;
+      expect(error).toBeInstanceOf(PlatformError);
+      expect([error.code, error.message]).toEqual([
+        'PORT_IN_USE',
+        `本地端口 ${strangerPort} 已被占用，内置核心无法启动`,
+      ]);
+    } finally {
+      await new Promise((r) => stranger.close(r));
+    }
+    expect(await startWith(documentText)).toBe(true);
+    for (const s of await held()) s.destroy();
   }, 20_000);
 
   it(
