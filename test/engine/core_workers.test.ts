@@ -14,7 +14,7 @@ import { PlatformError } from '../../src/core/vpn_engine_channel.js';
 import { coreCommandFor, createEngineChannel } from '../../src/engine/engine_channel_factory.js';
 import { workerCount } from '../../src/engine/core_workers.js';
 import { CoreProgramChannel } from '../../src/engine/core_program_channel.js';
-import { appLog } from '../../src/platform/app_log.js';
+import { AppLog, appLog } from '../../src/platform/app_log.js';
 import { loadSettings } from '../../src/platform/settings.js';
 import { freePort, startTrojanServer, type ServerProcess } from '../support/debian_servers.js';
 import type { LoopbackServer } from '../support/loopback_servers.js';
@@ -363,3 +363,43 @@ async function goneWithin(pid: number, ms: number): Promise<boolean> {
   }
   return true;
 }
+
+describe("the default core's deadlines", () => {
+  it.each([
+    ['never says it is ready', ''],
+    ['never answers the start', "process.send({ type: 'ready' });"],
+  ])('a core program that %s is ended, and the connect fails naming the start', async (_what, body) => {
+    const dir = await mkdtemp(join(tmpdir(), 'tolmara-workers-stuck-'));
+    try {
+      const script = join(dir, 'stuck.mjs');
+      // a core that keeps its channel open and does nothing more
+      await writeFile(script, `${body}\nsetInterval(() => undefined, 60_000);\n`);
+      const channel = new CoreProgramChannel({
+        settings: loadSettings({}, { homeDir: dir }),
+        homeDir: dir,
+        command: { file: process.execPath, args: [script] },
+        tempDir: dir,
+        log: new AppLog(),
+        timings: { bootTimeoutMs: 400, tunnelTimeoutMs: 400, stopGraceMs: 200 },
+      });
+      const started = Date.now();
+      const start = channel.invokeMethod('startTunnel', {
+        singBoxConfig: engineDocument(),
+        ovpnProfile: '',
+        socksPort: 0,
+      });
+      const pid = await new Promise<number>((resolve) => {
+        const look = (): void => (channel.corePid ? resolve(channel.corePid) : void setTimeout(look, 10));
+        look();
+      });
+      const error = (await start.catch((e: unknown) => e)) as PlatformError;
+      expect(error).toBeInstanceOf(PlatformError);
+      expect(error.message).toBe('隧道核心启动超时：本地代理端口未打开');
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(await goneWithin(pid, 2000)).toBe(true);
+      expect(channel.corePid).toBeUndefined();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
