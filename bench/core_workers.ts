@@ -6,7 +6,8 @@
 //     (which counts the pages the Node processes share once per process) and as PSS (each
 //     shared page split between its sharers);
 //   - tap → connected: the UI channel's connectToLine, after a disconnect, until it answers;
-//   - 8 and 32 parallel upload streams: SOCKS5 → direct against Debian's microsocks, and the
+//   - 8 and 32 parallel upload streams, each round beside its reference (so both see the same
+//     load on a shared machine): SOCKS5 → direct against Debian's microsocks, and the
 //     built-in core as a VLESS client to a v2ray VLESS server against v2ray as the client to the
 //     same server; with the UI host's own CPU per GiB, which the workers should bring to nothing.
 // The clients and the sink run in processes of their own (bench/core_workers_ends.ts).
@@ -166,6 +167,8 @@ interface HostFigures {
   mbps: Map<string, number>;
   /** The UI host's CPU seconds per GiB carried, by row name and width. */
   hostCpu: Map<string, number>;
+  /** The reference's MB/s, measured in the same rounds (interleaved, so both see the same load). */
+  refMbps: Map<string, number>;
 }
 
 async function importLine(client: ControllerClient, link: string, name: string): Promise<string> {
@@ -179,7 +182,14 @@ async function importLine(client: ControllerClient, link: string, name: string):
 async function measureHost(
   label: string,
   coreEnv: Record<string, string>,
-  ctx: { probeUrl: string; vlessPort: number; sinkPort: number; clients: Line[] },
+  ctx: {
+    probeUrl: string;
+    vlessPort: number;
+    sinkPort: number;
+    clients: Line[];
+    /** The reference's SOCKS5 port for each row. */
+    refPorts: Record<string, number | undefined>;
+  },
 ): Promise<HostFigures> {
   const home = await mkdtemp(join(tmpdir(), 'tolmara-core-workers-bench-'));
   const ports = { mixed: await freePort(), clashApi: await freePort(), ovpnSocks: await freePort() };
@@ -233,6 +243,7 @@ async function measureHost(
 
     const mbps = new Map<string, number>();
     const hostCpu = new Map<string, number>();
+    const refMbps = new Map<string, number>();
     const rows: Array<[string, string]> = [
       ['SOCKS5 → direct', '127.0.0.1'],
       // a name, not an IP: names reach the route's final action, the VLESS line
@@ -242,21 +253,26 @@ async function measureHost(
       for (const [name, target] of rows) {
         const samples: number[] = [];
         const cpu: number[] = [];
+        const refs: number[] = [];
+        const refPort = ctx.refPorts[name];
         for (let round = 0; round < ROUNDS; round++) {
           const cpu0 = await cpuSeconds(hostPid);
           samples.push(await parallel(ctx.clients, ports.mixed, target, ctx.sinkPort, width));
           const cpu1 = await cpuSeconds(hostPid);
           cpu.push((cpu1 - cpu0) / ((width * STREAM_BYTES) / 1024 ** 3));
+          if (refPort !== undefined)
+            refs.push(await parallel(ctx.clients, refPort, target, ctx.sinkPort, width));
           process.stderr.write(
-            `  ${label} ${name} ×${width} round ${round + 1}: ${samples.at(-1)?.toFixed(0)} MB/s\n`,
+            `  ${label} ${name} ×${width} round ${round + 1}: ${samples.at(-1)?.toFixed(0)} MB/s, reference ${refs.at(-1)?.toFixed(0) ?? '—'} MB/s\n`,
           );
         }
         mbps.set(`${name} ×${width}`, median(samples));
         hostCpu.set(`${name} ×${width}`, median(cpu));
+        if (refs.length > 0) refMbps.set(`${name} ×${width}`, median(refs));
       }
     }
     await c.call('disconnect');
-    return { memory, tapMs, mbps, hostCpu };
+    return { memory, tapMs, mbps, hostCpu, refMbps };
   } finally {
     client?.stop();
     await host?.stop();
@@ -310,35 +326,11 @@ async function main(): Promise<void> {
       vlessPort: vless.port,
       sinkPort,
       clients,
+      refPorts: { 'SOCKS5 → direct': micro?.port, 'VLESS client → v2ray server': v2rayClient.port },
     };
 
     const before = await measureHost('in-process', { TOLMARA_CORE: 'builtin' }, ctx);
     const after = await measureHost('4 workers', { TOLMARA_CORE_WORKERS: '4' }, ctx);
-
-    const refs = new Map<string, number>();
-    for (const width of WIDTHS) {
-      const pairs: Array<[string, number | undefined, string]> = [
-        ['SOCKS5 → direct', micro?.port, 'microsocks'],
-        ['VLESS client → v2ray server', v2rayClient.port, 'v2ray client'],
-      ];
-      for (const [name, port, ref] of pairs) {
-        if (port === undefined) continue;
-        const samples: number[] = [];
-        for (let round = 0; round < ROUNDS; round++) {
-          samples.push(
-            await parallel(
-              clients,
-              port,
-              name.startsWith('SOCKS5') ? '127.0.0.1' : 'localhost',
-              sinkPort,
-              width,
-            ),
-          );
-          process.stderr.write(`  ${ref} ×${width} round ${round + 1}: ${samples.at(-1)?.toFixed(0)} MB/s\n`);
-        }
-        refs.set(`${name} ×${width}`, median(samples));
-      }
-    }
 
     const policy = process.env.NODE_CLUSTER_SCHED_POLICY ?? 'rr (the default)';
     console.log(
@@ -354,7 +346,7 @@ async function main(): Promise<void> {
       `p50 ${percentile(f.tapMs, 50).toFixed(1)} ms, p90 ${percentile(f.tapMs, 90).toFixed(1)} ms`;
     console.log(`| tap → connected (${TAPS} taps) | ${taps(before)} | ${taps(after)} | p50 ≤ 25 ms |`);
     console.log(
-      `\n| path | before MB/s | after MB/s | reference | reference MB/s | before / ref | after / ref | UI host CPU s/GiB before → after |`,
+      `\n| path | before MB/s | reference MB/s | before / ref | after MB/s | reference MB/s | after / ref | UI host CPU s/GiB before → after |`,
     );
     console.log(`|---|---|---|---|---|---|---|---|`);
     for (const width of WIDTHS) {
@@ -365,10 +357,13 @@ async function main(): Promise<void> {
         const key = `${name} ×${width}`;
         const b = before.mbps.get(key) ?? 0;
         const a = after.mbps.get(key) ?? 0;
-        const r = refs.get(key);
-        const ratio = (x: number): string => (r === undefined ? '—' : `${(x / r).toFixed(2)} ×`);
+        const rb = before.refMbps.get(key);
+        const ra = after.refMbps.get(key);
+        const ratio = (x: number, r: number | undefined): string =>
+          r === undefined ? '—' : `${(x / r).toFixed(2)} ×`;
         console.log(
-          `| ${key} | ${b.toFixed(0)} | ${a.toFixed(0)} | ${ref} | ${r?.toFixed(0) ?? '—'} | ${ratio(b)} | ${ratio(a)} | ` +
+          `| ${key} (reference: ${ref}) | ${b.toFixed(0)} | ${rb?.toFixed(0) ?? '—'} | ${ratio(b, rb)} | ` +
+            `${a.toFixed(0)} | ${ra?.toFixed(0) ?? '—'} | ${ratio(a, ra)} | ` +
             `${(before.hostCpu.get(key) ?? 0).toFixed(2)} → ${(after.hostCpu.get(key) ?? 0).toFixed(2)} |`,
         );
       }
