@@ -12,7 +12,8 @@ export interface ConnectionsAnswer {
 }
 
 export interface ConnectionSource {
-  totals(): Promise<ByteCounters>;
+  /** Cumulative bytes, and how many connections are open now. */
+  totals(): Promise<ByteCounters & { open: number }>;
   connections(): Promise<ConnectionsAnswer>;
   /** Ends one open connection; false when none has that id. */
   close(id: string): Promise<boolean>;
@@ -26,7 +27,7 @@ export function localConnectionSource(
   clients: () => ClientSlotCounts,
 ): ConnectionSource {
   return {
-    totals: () => Promise.resolve(counters.totals()),
+    totals: () => Promise.resolve({ ...counters.totals(), open: counters.openConnections().length }),
     connections: () =>
       Promise.resolve({ totals: counters.totals(), connections: counters.openConnections() }),
     close: (id) => Promise.resolve(counters.destroy(id)),

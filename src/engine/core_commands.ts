@@ -1,5 +1,7 @@
-// The `check` and `run` commands of the core program. `run` loads the serving core only when
-// it starts, so `check` (run before every start) loads just the document reader.
+// The `check`, `run` and `serve` commands of the core program. `run` and `serve` load the
+// serving core only when they start, so `check` (run before every start) loads just the
+// document reader. Whichever way the core serves (alone, as a primary of workers, as a worker)
+// is a CoreService (core_service.ts).
 
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';

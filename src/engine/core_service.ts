@@ -81,10 +81,8 @@ async function answer(
       } catch (e) {
         return { failure: carryFailure(e) };
       }
-    case 'totals': {
-      const { totals, connections } = await source.connections();
-      return { ...totals, open: connections.length };
-    }
+    case 'totals':
+      return source.totals();
     case 'connections':
       return source.connections();
     case 'capacity':

@@ -153,14 +153,15 @@ export class CoreWorkerPool implements ConnectionSource {
     await Promise.all(ends);
   }
 
-  async totals(): Promise<ByteCounters> {
+  async totals(): Promise<ByteCounters & { open: number }> {
     await Promise.all(
       this.readySlots().map(async (slot) => {
         const answer = await this.ask(slot, { kind: 'totals' });
         if (answer !== null) slot.last = answer;
       }),
     );
-    return this.sum();
+    const open = this.readySlots().reduce((n, slot) => n + slot.last.open, 0);
+    return { ...this.sum(), open };
   }
 
   async connections(): Promise<ConnectionsAnswer> {
