@@ -103,6 +103,10 @@ export class CoreWorkerPool implements ConnectionSource {
 
   /** Starts every worker; resolves once all are ready, rejects with the first one's end. */
   async boot(): Promise<void> {
+    // round-robin (the primary hands each accepted connection to the next worker) unless the
+    // environment chose: against the kernel's own spreading (NODE_CLUSTER_SCHED_POLICY=none,
+    // bench/core_workers.ts) it carried as much, and it spreads a burst of connections evenly
+    if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined) cluster.schedulingPolicy = cluster.SCHED_RR;
     try {
       await Promise.all(this.slots.map((slot) => this.fork(slot)));
       this.booted = true;
