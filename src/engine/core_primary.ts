@@ -14,6 +14,8 @@ import { listenOrRefuse } from './builtin_core.js';
 export class PrimaryService implements CoreService {
   private readonly pool: CoreWorkerPool;
   private api: ClashApiServer | null = null;
+  /** Where the open Clash API listens and the secret it wants. */
+  private apiKey = '';
 
   constructor(
     private readonly read: DocumentReader,
@@ -40,14 +42,15 @@ export class PrimaryService implements CoreService {
       await this.stop();
       throw e;
     }
-    await this.closeApi();
-    if (document.clashApi) {
-      const api = new ClashApiServer(document.clashApi, {
-        source: this.pool,
-        maxConnections: this.options.caps.clashApi,
-      });
-      const address = await listenOrRefuse(() => api.listen(), document.clashApi.port);
+    const spec = document.clashApi;
+    const key = spec ? JSON.stringify([spec.host, spec.port, spec.secret]) : '';
+    // the same address and secret: the API stays open, and its readers' streams with it
+    if (key === '' || key !== this.apiKey) await this.closeApi();
+    if (spec && this.api === null) {
+      const api = new ClashApiServer(spec, { source: this.pool, maxConnections: this.options.caps.clashApi });
+      const address = await listenOrRefuse(() => api.listen(), spec.port);
       this.api = api;
+      this.apiKey = key;
       engineLog('info', `clash-api: restful api listening at ${address.address}:${address.port}`);
     }
     try {
@@ -69,6 +72,7 @@ export class PrimaryService implements CoreService {
   private async closeApi(): Promise<void> {
     const api = this.api;
     this.api = null;
+    this.apiKey = '';
     await api?.close();
   }
 }
