@@ -1,8 +1,10 @@
 // Our core program as the host runs it by default (TOLMARA_CORE unset), once as one process and
 // once as a primary with four workers: SOCKS5 and HTTP CONNECT through direct and through
-// Debian's trojan server, the Clash API summing, listing and closing across the workers, and
-// the end of one worker (replaced, its loss logged, the tunnel still carrying) against the end
-// of the one process (a lost tunnel).
+// Debian's trojan server, the Clash API summing, listing and closing across the workers, a port
+// another program holds, and the end of one worker (replaced, its loss logged, the tunnel still
+// carrying) against the end of the one process (a lost tunnel). Then the settings that choose
+// the core, a host killed with -9 (its core and workers go with it), and the deadlines of a
+// core program that stops answering.
 
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
