@@ -9,7 +9,8 @@
 //   bare-socks     a SOCKS5 server with nothing but the protocol, to 127.0.0.1 only
 //   core           the built-in core serving a document with the compiled built-in route
 //   channel <core> the same document through the engine channel TOLMARA_CORE=<core> selects
-//                  ("builtin": in this process; "builtin-process": our core as a child process)
+//                  ("builtin": in this process; "builtin-process": our core program with its
+//                  workers, TOLMARA_CORE_WORKERS)
 
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import { RoutingRulesEngine } from '../src/core/routing_rules_engine.js';
 import { BuiltinCore } from '../src/engine/builtin_core.js';
 import { parseEngineDocument } from '../src/engine/engine_document.js';
 import { createEngineChannel } from '../src/engine/engine_channel_factory.js';
+import { CoreProgramChannel } from '../src/engine/core_program_channel.js';
 import { ExternalEngineChannel } from '../src/engine/external_engine_channel.js';
 import { relay } from '../src/engine/relay.js';
 import { loadSettings } from '../src/platform/settings.js';
@@ -121,10 +123,7 @@ async function channel(setting: string): Promise<Record<string, number>> {
   const probe = createServer();
   const port = await listen(probe);
   await new Promise((r) => probe.close(r));
-  const settings = loadSettings(
-    { TOLMARA_CORE: setting === 'builtin' ? '' : setting },
-    { homeDir: tmpdir() },
-  );
+  const settings = loadSettings({ TOLMARA_CORE: setting }, { homeDir: tmpdir() });
   const ch = createEngineChannel({ settings, homeDir: tmpdir() });
   const doc = JSON.stringify(benchDocument(port));
   await ch.invokeMethod('startTunnel', { singBoxConfig: doc, ovpnProfile: '', socksPort: port });
@@ -132,7 +131,10 @@ async function channel(setting: string): Promise<Record<string, number>> {
   const stop = (): void => void ch.invokeMethod('stopTunnel').finally(() => process.exit(0));
   process.stdin.on('end', stop);
   process.on('SIGTERM', stop);
-  return { port, corePid: ch instanceof ExternalEngineChannel ? (ch.corePid ?? 0) : 0 };
+  return {
+    port,
+    corePid: ch instanceof ExternalEngineChannel || ch instanceof CoreProgramChannel ? (ch.corePid ?? 0) : 0,
+  };
 }
 
 const [role, arg] = process.argv.slice(2);

@@ -21,6 +21,7 @@ const benches = [
   'shadowsocks_throughput.ts',
   'relay_small_write.ts',
   'host_engine_table.ts',
+  'core_workers.ts',
   'sha256_throughput.ts',
   'update_download.ts',
   'ui_bundle_and_startup.ts',

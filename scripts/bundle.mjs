@@ -51,7 +51,7 @@ export async function ensureBundle(name, { force = false } = {}) {
   const { entry, outfile, split, extra = {} } = BUNDLES[name];
   const out = join(root, outfile);
   if (!force && newestSource(join(root, 'src')) <= mtime(out)) return out;
-  const { build } = await import('esbuild');
+  const { build, stop } = await import('esbuild');
   const result = await build({
     ...(split
       ? {
@@ -78,6 +78,8 @@ export async function ensureBundle(name, { force = false } = {}) {
     logLevel: 'warning',
     write: false,
   });
+  // the bundler's service process would otherwise live as long as the program it built
+  await stop();
   mkdirSync(dirname(out), { recursive: true });
   // chunks (named by their content) and maps first, the entry last: a process that starts
   // meanwhile runs either the old entry with its old chunks or the new one with the new

@@ -8,7 +8,8 @@ import type { Duplex } from 'node:stream';
 import { PlatformError } from '../core/vpn_engine_channel.js';
 import { DEFAULT_CONNECTION_CAPS, type ConnectionCaps } from '../platform/descriptor_limit.js';
 import { ClashApiServer } from './clash_api.js';
-import { ClientSlots } from './client_slots.js';
+import { ClientSlots, type ClientSlotCounts } from './client_slots.js';
+import { localConnectionSource } from './connection_source.js';
 import type { EngineDocument } from './engine_document.js';
 import { engineLog } from './engine_log.js';
 import type { InboundContext } from './inbound_context.js';
@@ -35,6 +36,8 @@ export interface BuiltinCoreOptions {
   clientIdleMs?: number;
   /** The Clash API's request-head deadline (10 s). */
   apiHeadTimeoutMs?: number;
+  /** Put before every connection id, so ids stay unique across the workers of one core. */
+  connectionIdPrefix?: string;
 }
 
 /** A client silent both ways this long is the first to give its slot to a newcomer at the cap. */
@@ -51,15 +54,23 @@ interface Running {
   clashApi: ClashApiServer | null;
   streams: Set<Duplex>;
   addresses: CoreAddresses;
+  slots: ClientSlots;
 }
 
 export class BuiltinCore {
   /** Cumulative over the core's life, across tunnel restarts. */
-  readonly counters = new TrafficCounters();
+  readonly counters: TrafficCounters;
   private running: Running | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly options: BuiltinCoreOptions = {}) {}
+  constructor(private readonly options: BuiltinCoreOptions = {}) {
+    this.counters = new TrafficCounters(options.connectionIdPrefix);
+  }
+
+  /** The proxy clients' slots of the running tunnel, null when stopped. */
+  capacity(): ClientSlotCounts | null {
+    return this.running?.slots.counts() ?? null;
+  }
 
   get isRunning(): boolean {
     return this.running !== null;
@@ -112,6 +123,7 @@ export class BuiltinCore {
       clashApi: null,
       streams,
       addresses: { inbounds: [], clashApi: null },
+      slots: ctx.slots,
     };
     try {
       for (const spec of document.inbounds) {
@@ -124,11 +136,10 @@ export class BuiltinCore {
       }
       if (document.clashApi) {
         const api = new ClashApiServer(document.clashApi, {
-          counters: this.counters,
+          source: localConnectionSource(this.counters, () => ctx.slots.counts()),
           trafficIntervalMs: this.options.trafficIntervalMs,
           maxConnections: this.options.caps?.clashApi ?? DEFAULT_CONNECTION_CAPS.clashApi,
           headTimeoutMs: this.options.apiHeadTimeoutMs,
-          clients: () => ctx.slots.counts(),
         });
         running.clashApi = api;
         running.addresses.clashApi = await listenOrRefuse(() => api.listen(), document.clashApi.port);
@@ -156,7 +167,8 @@ export class BuiltinCore {
   }
 }
 
-async function listenOrRefuse(
+/** Listens, turning a port in use into the failure the user reads. */
+export async function listenOrRefuse(
   listen: () => Promise<AddressInfo>,
   port: number,
   takenMessage = PORT_MESSAGES.builtinTaken(port),

@@ -9,24 +9,22 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { ClashApiSpec } from './engine_document.js';
 import { capConnections } from '../platform/http_connection_cap.js';
-import type { ClientSlotCounts } from './client_slots.js';
+import type { ConnectionSource } from './connection_source.js';
 import { CORE_VERSION_NUMBER } from './core_version_number.js';
 import { engineLog } from './engine_log.js';
 import { parseIp } from './ip_address.js';
-import type { TrafficCounters } from './traffic_counters.js';
 
 export const CORE_VERSION = `tolmara-core ${CORE_VERSION_NUMBER}`;
 
 export interface ClashApiOptions {
-  counters: TrafficCounters;
+  /** The totals, connections and slots served: this process's own, or every worker's. */
+  source: ConnectionSource;
   /** How often /traffic writes a line (1000 ms; tests shorten it). */
   trafficIntervalMs?: number;
   /** Connections held at once; at the cap a newcomer takes the place of an idle one. */
   maxConnections: number;
   /** A connection without a complete request head by then is closed (10 s; tests shorten it). */
   headTimeoutMs?: number;
-  /** The proxy clients' slots, for `GET /capacity`. */
-  clients: () => ClientSlotCounts;
 }
 
 /** Any local process may connect before the secret is checked; these keep stalled ones short. */
@@ -60,9 +58,14 @@ export class ClashApiServer {
     const headTimeoutMs = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
     // the head deadline is checked on this tick, so it is a fraction of the deadline
     const checkEvery = Math.max(50, Math.min(1000, Math.floor(headTimeoutMs / 10)));
-    this.server = createServer({ connectionsCheckingInterval: checkEvery }, (req, res) =>
-      this.handle(req, res),
-    );
+    this.server = createServer({ connectionsCheckingInterval: checkEvery }, (req, res) => {
+      this.handle(req, res).catch((e: unknown) => {
+        // a worker that could not answer costs this request, never the server
+        engineLog('warn', `clash api: ${req.method ?? ''} ${req.url ?? ''}: ${(e as Error).message}`);
+        if (!res.headersSent) sendJson(res, 500, { message: 'the core could not answer' });
+        else res.destroy();
+      });
+    });
     this.server.headersTimeout = headTimeoutMs;
     // requests here carry no body: a whole request gets little longer than its head
     this.server.requestTimeout = headTimeoutMs * 2;
@@ -90,7 +93,7 @@ export class ClashApiServer {
     return closed;
   }
 
-  private handle(req: IncomingMessage, res: ServerResponse): void {
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostAllowed(req)) {
       sendJson(res, 403, { message: 'forbidden host' });
       return;
@@ -102,24 +105,24 @@ export class ClashApiServer {
     }
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (req.method === 'DELETE') {
-      this.closeConnections(res, path);
+      await this.closeConnections(res, path);
       return;
     }
     if (req.method !== 'GET') {
       sendJson(res, 405, { message: 'method not allowed' });
       return;
     }
-    const counters = this.options.counters;
+    const source = this.options.source;
     switch (path) {
       case '/traffic':
-        this.streamTraffic(res);
+        await this.streamTraffic(res);
         return;
       case '/connections': {
-        const totals = counters.totals();
+        const { totals, connections } = await source.connections();
         sendJson(res, 200, {
           downloadTotal: totals.down,
           uploadTotal: totals.up,
-          connections: counters.openConnections().map((c) => ({
+          connections: connections.map((c) => ({
             id: c.id,
             metadata: {
               network: 'tcp',
@@ -146,7 +149,7 @@ export class ClashApiServer {
       case '/capacity':
         // not a Clash endpoint: how full the proxy is, so a failed probe can be told apart
         // from a dead tunnel
-        sendJson(res, 200, this.options.clients());
+        sendJson(res, 200, await source.capacity());
         return;
       default:
         sendJson(res, 404, { message: 'not found' });
@@ -154,11 +157,11 @@ export class ClashApiServer {
   }
 
   /** `DELETE /connections` ends every open connection, `DELETE /connections/{id}` one; 204 either way. */
-  private closeConnections(res: ServerResponse, path: string): void {
-    const counters = this.options.counters;
-    if (path === '/connections') counters.destroyAll();
+  private async closeConnections(res: ServerResponse, path: string): Promise<void> {
+    const source = this.options.source;
+    if (path === '/connections') await source.closeAll();
     else if (path.startsWith('/connections/')) {
-      if (!counters.destroy(path.slice('/connections/'.length))) {
+      if (!(await source.close(path.slice('/connections/'.length)))) {
         sendJson(res, 404, { message: 'no such connection' });
         return;
       }
@@ -179,14 +182,25 @@ export class ClashApiServer {
   }
 
   /** One line per interval with the bytes moved during that interval. */
-  private streamTraffic(res: ServerResponse): void {
+  private async streamTraffic(res: ServerResponse): Promise<void> {
+    const source = this.options.source;
+    let last = await source.totals();
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
     res.flushHeaders();
-    let last = this.options.counters.totals();
+    // a tick whose read is still out is skipped: its bytes are in the next line
+    let reading = false;
     const timer = setInterval(() => {
-      const now = this.options.counters.totals();
-      res.write(`${JSON.stringify({ up: now.up - last.up, down: now.down - last.down })}\n`);
-      last = now;
+      if (reading) return;
+      reading = true;
+      source
+        .totals()
+        .then((now) => {
+          if (res.destroyed) return;
+          res.write(`${JSON.stringify({ up: now.up - last.up, down: now.down - last.down })}\n`);
+          last = now;
+        })
+        .catch((e: unknown) => engineLog('warn', `clash api: /traffic: ${(e as Error).message}`))
+        .finally(() => (reading = false));
     }, this.intervalMs);
     this.streams.add(timer);
     res.once('close', () => {

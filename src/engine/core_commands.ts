@@ -1,14 +1,17 @@
-// The `check` and `run` commands of the core program. `run` loads the serving core only when
-// it starts, so `check` (run before every start) loads just the document reader.
+// The `check`, `run` and `serve` commands of the core program. `run` and `serve` load the
+// serving core only when they start, so `check` (run before every start) loads just the
+// document reader. Whichever way the core serves (alone, as a primary of workers, as a worker)
+// is a CoreService (core_service.ts).
 
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { appLog, type LogLevel } from '../platform/app_log.js';
-import type { ConnectionCaps } from '../platform/descriptor_limit.js';
+import { DEFAULT_CONNECTION_CAPS, type ConnectionCaps } from '../platform/descriptor_limit.js';
 import { loadSettings } from '../platform/settings.js';
 import { fatalLine, formatCoreLine } from './core_log_line.js';
 import { CORE_PROGRAM_NAME } from './core_program.js';
 import { documentSecrets } from './document_secrets.js';
+import type { CoreService, DocumentReader } from './core_service.js';
 import { parseEngineDocument, type EngineDocument } from './engine_document.js';
 
 export interface CoreProgramIo {
@@ -70,12 +73,53 @@ export interface RunningCore {
   stop(): Promise<void>;
 }
 
+/** How the core serves: alone in this process, as the primary of workers, or as one worker. */
+export type RunRole = { role: 'alone' } | { role: 'primary'; workers: number } | { role: 'worker' };
+
+/**
+ * The core's log lines go to stderr at the level of the document being served; the reader of
+ * each document sets it (and learns its secrets) before the document is served.
+ */
+function documentReaderFor(io: CoreProgramIo): DocumentReader {
+  let threshold: LogLevel | null = 'info';
+  appLog.subscribe((entry) => {
+    if (threshold !== null && RANK[entry.level] >= RANK[threshold])
+      io.err(`${formatCoreLine(entry.level, entry.text, new Date(entry.time))}\n`);
+  });
+  return (text) => {
+    appLog.addSecrets(documentSecrets(text));
+    threshold = documentLogLevel(text);
+    return parseDocument(text, io);
+  };
+}
+
+async function createService(
+  role: RunRole,
+  read: DocumentReader,
+  caps: ConnectionCaps,
+): Promise<CoreService> {
+  if (role.role === 'worker') return (await import('./core_worker.js')).serveAsWorker(read, caps);
+  if (role.role === 'alone') {
+    const { InProcessService } = await import('./core_service.js');
+    return new InProcessService(read, { caps, clashApi: true });
+  }
+  const { PrimaryService } = await import('./core_primary.js');
+  const primary = new PrimaryService(read, { workers: role.workers, caps });
+  await primary.boot();
+  return primary;
+}
+
+const startedLine = (role: RunRole, since: number): string =>
+  `${CORE_PROGRAM_NAME} started (${((Date.now() - since) / 1000).toFixed(2)}s` +
+  `${role.role === 'primary' ? `, ${role.workers} workers` : ''})`;
+
 /** `run`: serves the document until stopped; null (after a FATAL line) when it cannot start. */
 export async function runCommand(
   config: string,
   directory: string,
   io: CoreProgramIo,
-  caps?: ConnectionCaps,
+  caps: ConnectionCaps = DEFAULT_CONNECTION_CAPS,
+  role: RunRole = { role: 'alone' },
 ): Promise<RunningCore | null> {
   const started = Date.now();
   try {
@@ -87,33 +131,55 @@ export async function runCommand(
     io.err(`${fatalLine(`set working directory: ${reason(e)}`)}\n`);
     return null;
   }
-  let doc: EngineDocument;
+  const read = documentReaderFor(io);
+  // a worker is handed its document by the primary, which reports a failure once
+  if (role.role === 'worker') return stoppable(await createService(role, read, caps));
+  let text: string;
   try {
-    const text = await readDocumentText(config);
-    const threshold = documentLogLevel(text);
-    if (threshold !== null) {
-      appLog.subscribe((entry) => {
-        if (RANK[entry.level] >= RANK[threshold])
-          io.err(`${formatCoreLine(entry.level, entry.text, new Date(entry.time))}\n`);
-      });
-    }
-    doc = parseDocument(text, io);
+    text = await readFile(config, 'utf8');
+    read(text);
   } catch (e) {
     io.err(`${fatalLine(appLog.scrub(`decode config at ${config}: ${reason(e)}`))}\n`);
     return null;
   }
-  const { BuiltinCore } = await import('./builtin_core.js');
-  const core = new BuiltinCore({ caps });
+  let service: CoreService | null = null;
   try {
-    await core.start(doc);
+    service = await createService(role, read, caps);
+    await service.start(text);
+  } catch (e) {
+    io.err(`${fatalLine(appLog.scrub(`start service: ${reason(e)}`))}\n`);
+    await service?.shutdown();
+    return null;
+  }
+  appLog.write('info', 'core', startedLine(role, started));
+  return stoppable(service);
+}
+
+/**
+ * `serve`: the host's own way to run this core. It starts with no tunnel and serves one after
+ * another as the host asks over the control channel (its IPC), so a connect costs a document's
+ * parse and the ports' listen rather than a process start; null when it cannot start.
+ */
+export async function serveCommand(
+  io: CoreProgramIo,
+  caps: ConnectionCaps = DEFAULT_CONNECTION_CAPS,
+  role: RunRole = { role: 'alone' },
+): Promise<RunningCore | null> {
+  const started = Date.now();
+  const read = documentReaderFor(io);
+  let service: CoreService;
+  try {
+    service = await createService(role, read, caps);
   } catch (e) {
     io.err(`${fatalLine(appLog.scrub(`start service: ${reason(e)}`))}\n`);
     return null;
   }
-  appLog.write(
-    'info',
-    'core',
-    `${CORE_PROGRAM_NAME} started (${((Date.now() - started) / 1000).toFixed(2)}s)`,
-  );
-  return { stop: () => core.stop() };
+  if (role.role !== 'worker') {
+    const { answerQuestions } = await import('./core_service.js');
+    answerQuestions(service);
+    appLog.write('info', 'core', startedLine(role, started));
+  }
+  return stoppable(service);
 }
+
+const stoppable = (service: CoreService): RunningCore => ({ stop: () => service.shutdown() });

@@ -1,12 +1,16 @@
 // Entry point of the core program (bin/tolmara-core): wires the commands to the process.
 // TERM and INT stop the tunnel and exit 0, and so does the end of the host's pipe on stdin
-// when the host runs it (HOST_PIPE_ENV), so a core never outlives its host; a fault nobody
+// when the host runs it (HOST_PIPE_ENV), so a core never outlives its host. With more than one
+// TOLMARA_CORE_WORKERS the process is the primary and forks its workers from the same program
+// (they share its process group and end with it); a fault nobody
 // caught ends the process with a FATAL line, so whoever runs the core can quote why it stopped.
 
+import cluster from 'node:cluster';
 import { appLog } from '../platform/app_log.js';
+import { loadSettings } from '../platform/settings.js';
 import { connectionCaps, raiseDescriptorLimit } from '../platform/descriptor_limit.js';
 import { fatalLine } from './core_log_line.js';
-import type { CoreProgramIo } from './core_commands.js';
+import type { CoreProgramIo, RunRole } from './core_commands.js';
 import { HOST_PIPE_ENV, parseCoreArgs, versionText } from './core_program.js';
 import { inBackground } from '../platform/best_effort.js';
 
@@ -25,6 +29,14 @@ function fail(error: unknown): void {
   process.exit(1);
 }
 
+/** A worker of a primary, the primary of TOLMARA_CORE_WORKERS workers, or (for one) alone. */
+async function runRole(): Promise<RunRole> {
+  if (cluster.isWorker) return { role: 'worker' };
+  const { workerCount } = await import('./core_workers.js');
+  const workers = workerCount(loadSettings(io.env, { homeDir: '' }).coreWorkers);
+  return workers > 1 ? { role: 'primary', workers } : { role: 'alone' };
+}
+
 async function main(): Promise<void> {
   const parsed = parseCoreArgs(process.argv.slice(2));
   if (typeof parsed === 'string') {
@@ -39,12 +51,22 @@ async function main(): Promise<void> {
     case 'check':
       process.exitCode = await (await import('./core_commands.js')).checkCommand(parsed.config, io);
       return;
-    case 'run': {
+    case 'run':
+    case 'serve': {
+      if (parsed.command === 'serve' && !process.send && !cluster.isWorker) {
+        io.err("serve is the host's own command: it needs the control channel the host opens\n");
+        process.exitCode = 1;
+        return;
+      }
       process.on('uncaughtException', fail);
       process.on('unhandledRejection', fail);
-      const { runCommand } = await import('./core_commands.js');
+      const { runCommand, serveCommand } = await import('./core_commands.js');
       const caps = connectionCaps(await raiseDescriptorLimit());
-      const running = await runCommand(parsed.config, parsed.directory, io, caps);
+      const role = await runRole();
+      const running =
+        parsed.command === 'run'
+          ? await runCommand(parsed.config, parsed.directory, io, caps, role)
+          : await serveCommand(io, caps, role);
       if (!running) {
         process.exit(1);
         return;
@@ -59,12 +81,15 @@ async function main(): Promise<void> {
       };
       process.on('SIGTERM', stop);
       process.on('SIGINT', stop);
-      if (process.env[HOST_PIPE_ENV] === 'stdin') {
+      // a worker ends with its primary (the cluster sees to it); the pipe is the primary's
+      if (role.role !== 'worker' && process.env[HOST_PIPE_ENV] === 'stdin') {
         // only the host holds the other end and never writes: its end is the host's end
         process.stdin.once('end', stop);
         process.stdin.once('error', stop);
         process.stdin.resume();
       }
+      // served for the host: its control channel closing is the host's end too
+      if (role.role !== 'worker' && parsed.command === 'serve') process.once('disconnect', stop);
       // sing-box reloads on HUP; this core serves one document per run
       process.on('SIGHUP', () =>
         appLog.write('warn', 'core', 'reload is not supported; restart the core instead'),

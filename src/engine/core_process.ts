@@ -17,6 +17,8 @@ export interface CoreCommandLine {
   file: string;
   /** Arguments placed before the sing-box command (`node bin/tolmara-core …`). */
   args: readonly string[];
+  /** Settings passed down on top of the host's environment (our core program's workers). */
+  env?: Readonly<Record<string, string>>;
 }
 
 export interface CoreExit {
@@ -59,16 +61,27 @@ export class CoreProcess {
   private leaderGone = false;
   private exitInfo: CoreExit | null = null;
 
-  constructor(command: CoreCommandLine, args: readonly string[], output: CoreOutputHandlers, cwd?: string) {
+  /**
+   * `ipc` opens a control channel beside the pipes (our core program's `serve`); the host's
+   * end of it does not keep the host running.
+   */
+  constructor(
+    command: CoreCommandLine,
+    args: readonly string[],
+    output: CoreOutputHandlers,
+    cwd?: string,
+    ipc = false,
+  ) {
     this.child = spawn(command.file, [...command.args, ...args], {
-      stdio: ['pipe', 'pipe', 'pipe'],
+      stdio: ipc ? ['pipe', 'pipe', 'pipe', 'ipc'] : ['pipe', 'pipe', 'pipe'],
       cwd,
-      env: { ...process.env, [HOST_PIPE_ENV]: 'stdin' },
+      env: { ...process.env, ...command.env, [HOST_PIPE_ENV]: 'stdin' },
       detached: GROUPS,
       windowsHide: true,
     });
     // nothing is ever written: a core that closes its stdin or has exited is no news here
     this.child.stdin?.on('error', () => undefined);
+    this.child.channel?.unref();
     const reader = new CoreOutput({ line: output.line, dropped: output.dropped ?? (() => undefined) });
     this.reader = reader;
     const outputEnded = Promise.all([reader.read(this.child.stdout), reader.read(this.child.stderr)]);
@@ -98,6 +111,11 @@ export class CoreProcess {
 
   get pid(): number | undefined {
     return this.child.pid;
+  }
+
+  /** The child process, for its control channel (`send`, 'message'), when opened with `ipc`. */
+  get control(): ChildProcess {
+    return this.child;
   }
 
   get hasExited(): boolean {

@@ -12,13 +12,14 @@ describe('core program command line', () => {
     ],
     [['-D', '/d', '--config=/c.json', 'run'], { command: 'run', config: '/c.json', directory: '/d' }],
     [['run'], { command: 'run', config: 'config.json', directory: '' }],
+    [['serve'], { command: 'serve' }],
   ])('reads %j', (argv, expected) => {
     expect(parseCoreArgs(argv)).toEqual(expected);
   });
 
   it.each([
     [[], USAGE],
-    [['serve'], `unknown command serve\n${USAGE}`],
+    [['start'], `unknown command start\n${USAGE}`],
     [['run', '-c'], 'flag -c needs a file'],
     [['run', '-c', 'a', '-c', 'b'], 'only one configuration file (-c) is supported'],
     [['run', '-C', 'dir'], '-C is not supported: give one configuration file with -c'],

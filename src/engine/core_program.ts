@@ -23,7 +23,9 @@ export const HOST_PIPE_ENV = 'TOLMARA_CORE_HOST_PIPE';
 export type CoreCommand =
   | { command: 'version' }
   | { command: 'check'; config: string }
-  | { command: 'run'; config: string; directory: string };
+  | { command: 'run'; config: string; directory: string }
+  /** The host's own: tunnels one after another over the control channel (core_commands.ts). */
+  | { command: 'serve' };
 
 export const USAGE = `Usage: ${CORE_PROGRAM_NAME} [-c FILE] [-D DIR] [--disable-color] <version|check|run>`;
 
@@ -63,7 +65,7 @@ export function parseCoreArgs(argv: readonly string[]): CoreCommand | string {
       return `unexpected argument ${arg}`;
     }
   }
-  if (command === 'version') return { command };
+  if (command === 'version' || command === 'serve') return { command };
   if (command !== 'check' && command !== 'run')
     return command === '' ? USAGE : `unknown command ${command}\n${USAGE}`;
   if (configs.length > 1) return 'only one configuration file (-c) is supported';

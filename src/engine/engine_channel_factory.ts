@@ -1,16 +1,23 @@
-// Which engine the host drives, from TOLMARA_CORE: empty runs the built-in core in the host
-// process; "builtin-process" runs the same core as a child process (our core program), so a
-// fault in the engine can never take the host and the UI down with it; anything else names
-// a sing-box-compatible binary to run.
+// Which engine the host drives, from TOLMARA_CORE. Unset (or "builtin-process"): our core
+// program as processes of its own, a primary and TOLMARA_CORE_WORKERS workers sharing the
+// inbound ports, so no tunnel byte crosses the UI host's event loop, every CPU core carries
+// traffic, and a fault in the engine can never take the host and the UI down with it.
+// "builtin": the same core in the host process (tests, small machines). Anything else names a
+// sing-box-compatible binary to run.
 
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { VpnEngineChannel } from '../core/vpn_engine_channel.js';
+import { appLog } from '../platform/app_log.js';
 import { BuiltinEngineChannel, type BuiltinEngineChannelOptions } from './builtin_engine_channel.js';
 import type { CoreCommandLine } from './core_process.js';
+import { CoreProgramChannel } from './core_program_channel.js';
+import { workerCount } from './core_workers.js';
+import { CORE_LOG_SOURCE } from './engine_log.js';
 import { ExternalEngineChannel, type ExternalCoreTimings } from './external_engine_channel.js';
 
+export const BUILTIN_IN_PROCESS = 'builtin';
 export const BUILTIN_PROCESS = 'builtin-process';
 const LAUNCHER = join('bin', 'tolmara-core');
 
@@ -23,21 +30,45 @@ export function coreLauncherPath(from: string = dirname(fileURLToPath(import.met
   }
 }
 
-/** The command line TOLMARA_CORE stands for, or null for the in-process core. */
-export function coreCommandFor(setting: string): CoreCommandLine | null {
-  if (setting === '') return null;
-  if (setting === BUILTIN_PROCESS) return { file: process.execPath, args: [coreLauncherPath()] };
+/**
+ * The command line TOLMARA_CORE stands for, or null for the in-process core. Our core program
+ * is told its worker count (`workers`: TOLMARA_CORE_WORKERS, null for one per CPU core).
+ */
+export function coreCommandFor(setting: string, workers: number | null = null): CoreCommandLine | null {
+  if (setting === BUILTIN_IN_PROCESS) return null;
+  if (setting === '' || setting === BUILTIN_PROCESS)
+    return {
+      file: process.execPath,
+      args: [coreLauncherPath()],
+      env: { TOLMARA_CORE_WORKERS: String(workerCount(workers)) },
+    };
   // the core runs with its private directory as the working directory, where a relative path
   // (./bin/tolmara-core) would name nothing: it is taken from the host's own; a bare name
   // stays a PATH look-up
   const isPath = setting.includes('/') || setting.includes(sep);
-  return { file: isPath ? resolve(setting) : setting, args: [] };
+  const file = isPath ? resolve(setting) : setting;
+  // our core program named by its path reads the setting too; a sing-box ignores it
+  return workers === null
+    ? { file, args: [] }
+    : { file, args: [], env: { TOLMARA_CORE_WORKERS: String(workers) } };
 }
 
 export function createEngineChannel(
   options: BuiltinEngineChannelOptions & { externalTimings?: Partial<ExternalCoreTimings> },
 ): VpnEngineChannel {
-  const command = coreCommandFor(options.settings.externalCore);
+  const { externalCore, coreWorkers } = options.settings;
+  let command: CoreCommandLine | null;
+  try {
+    command = coreCommandFor(externalCore, coreWorkers);
+  } catch (e) {
+    // only the default may fall back: a core the user named must run or say why not
+    if (externalCore !== '') throw e;
+    appLog.write('warn', CORE_LOG_SOURCE, `${(e as Error).message}: the core runs in the host process`);
+    command = null;
+  }
   if (command === null) return new BuiltinEngineChannel(options);
+  // our own program is kept between tunnels; a binary the user named runs as sing-box does
+  if (externalCore === '' || externalCore === BUILTIN_PROCESS)
+    return new CoreProgramChannel({ ...options, command });
   return new ExternalEngineChannel({ ...options, command, timings: options.externalTimings });
 }

@@ -34,6 +34,9 @@ export class TrafficCounters {
   /** How to end each open connection from outside (the Clash API's DELETE). */
   private readonly closers = new Map<string, () => void>();
 
+  /** `idPrefix` keeps ids unique across the worker processes of one core. */
+  constructor(private readonly idPrefix = '') {}
+
   /**
    * Registers an open connection; its `bytes` are counted in the totals from now on. `destroy`
    * ends both of its streams; the session's own close() then takes the record off.
@@ -45,7 +48,7 @@ export class TrafficCounters {
   ): ConnectionRecord {
     // spelled out rather than spread: this runs once per connection on the set-up path
     const record: ConnectionRecord = {
-      id: String(this.nextId++),
+      id: this.idPrefix + String(this.nextId++),
       inbound: fields.inbound,
       sourceAddress: fields.sourceAddress,
       sourcePort: fields.sourcePort,

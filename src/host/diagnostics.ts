@@ -5,6 +5,8 @@
 
 import { arch, platform as osPlatform, release } from 'node:os';
 import { maskDocumentSecrets } from '../engine/document_secrets.js';
+import { workerCount } from '../engine/core_workers.js';
+import { BUILTIN_IN_PROCESS, BUILTIN_PROCESS } from '../engine/engine_channel_factory.js';
 import { appLog } from '../platform/app_log.js';
 import type { TolmaraSettings } from '../platform/settings.js';
 import { TolmController } from '../services/tolm_controller.js';
@@ -15,8 +17,13 @@ const MASK = '***';
 const SECRET_SETTING = /password|secret|token|key/i;
 
 function engineKind(settings: TolmaraSettings): string {
-  if (settings.externalCore === '') return 'built-in core (in the host)';
-  if (settings.externalCore === 'builtin-process') return 'built-in core (as a process)';
+  if (settings.externalCore === BUILTIN_IN_PROCESS) return 'built-in core (in the host)';
+  if (settings.externalCore === '' || settings.externalCore === BUILTIN_PROCESS) {
+    const workers = workerCount(settings.coreWorkers);
+    return workers === 1
+      ? 'built-in core (as a process)'
+      : `built-in core (as processes, ${workers} workers)`;
+  }
   return `external core ${settings.externalCore}`;
 }
 

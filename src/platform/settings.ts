@@ -20,8 +20,13 @@ export interface TolmaraSettings {
   /** The built-in line catalogue as Base64 text (a file named by the setting is read for it). */
   catalogueBase64: string;
   tvMode: boolean;
-  /** Path of an external sing-box binary; empty = the built-in core. */
+  /**
+   * Which core runs: empty = our core program as its own processes, "builtin" = the built-in
+   * core in the host process, "builtin-process" = our core program, else a sing-box binary.
+   */
   externalCore: string;
+  /** Worker processes of our core program; null = one per CPU core, at most 8. */
+  coreWorkers: number | null;
   /** An OpenVPN runner outside the app serves SOCKS5 on the OpenVPN port. */
   openVpnSocks: boolean;
   /** Installer command for downloaded packages; empty = the desktop's opener. */
@@ -83,6 +88,15 @@ function enginePorts(value: string | undefined): TolmaraSettings['enginePorts'] 
   return usable ? { mixed, clashApi, ovpnSocks } : { ...DEFAULT_ENGINE_PORTS };
 }
 
+/** The most workers a setting may ask for: past it a typo would fork hundreds of processes. */
+export const MAX_CORE_WORKERS = 64;
+
+function coreWorkers(value: string | undefined): number | null {
+  const v = (value ?? '').trim();
+  const n = /^\d{1,3}$/.test(v) ? Number(v) : 0;
+  return n >= 1 && n <= MAX_CORE_WORKERS ? n : null;
+}
+
 function patrolInterval(value: string | undefined): number {
   const v = (value ?? '').trim();
   const n = /^\d{1,9}$/.test(v) ? Number(v) : DEFAULT_PATROL_INTERVAL_MS;
@@ -133,6 +147,7 @@ export function loadSettings(
     catalogueBase64,
     tvMode: flag(env.TOLMARA_TV),
     externalCore: text(env.TOLMARA_CORE, ''),
+    coreWorkers: coreWorkers(env.TOLMARA_CORE_WORKERS),
     openVpnSocks: flag(env.TOLMARA_OPENVPN_SOCKS),
     installer: text(env.TOLMARA_INSTALLER, ''),
     uiPort: port(env.TOLMARA_UI_PORT, DEFAULT_UI_PORT),

@@ -28,7 +28,7 @@ const BODY = Buffer.alloc(3 * 1024 * 1024 + 17, 0x5a);
 const realSleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.each([
-  ['the built-in engine', '', BuiltinEngineChannel],
+  ['the built-in engine', 'builtin', BuiltinEngineChannel],
   ['our core program as the external core', coreLauncherPath(), ExternalEngineChannel],
 ])('controller and %s with a catalogue AnyTLS line', (_label, core, channelType) => {
   let cert: TestCertificate;

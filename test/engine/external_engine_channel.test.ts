@@ -25,6 +25,7 @@ import {
   type ExternalCoreTimings,
 } from '../../src/engine/external_engine_channel.js';
 import type { CoreCommandLine } from '../../src/engine/core_process.js';
+import { CoreProgramChannel } from '../../src/engine/core_program_channel.js';
 import { markOf } from '../../src/engine/process_identity.js';
 import { AppLog } from '../../src/platform/app_log.js';
 import { loadSettings } from '../../src/platform/settings.js';
@@ -276,7 +277,8 @@ describe.each([
         settings: loadSettings({ TOLMARA_CORE: setting() }, { homeDir: dir }),
         homeDir: dir,
       });
-      if (!(channel instanceof ExternalEngineChannel)) throw new Error('the setting chose no external core');
+      if (!(channel instanceof ExternalEngineChannel || channel instanceof CoreProgramChannel))
+        throw new Error('the setting chose no core out of process');
       const start = (text: string) =>
         channel.invokeMethod('startTunnel', { singBoxConfig: text, ovpnProfile: '', socksPort: port });
       const clashPort = await freePort();

@@ -1,0 +1,334 @@
+// The workers of our core program, seen from its primary. Each worker is the built-in core
+// serving the document's inbounds in a process of its own; they share the inbound ports
+// through the cluster module, so every CPU core can carry tunnel bytes and no single event
+// loop carries them all. The workers start once and serve one tunnel after another, so a
+// connect costs a document's parse and the ports' listen, not a process start. The primary serves the Clash API from the workers' answers: byte
+// totals summed (a worker that ended keeps its share, so the totals never fall), connections
+// listed and closed across workers (an id starts with its worker's number), slots summed.
+// A worker that ends is replaced; the connections it carried are lost, and the log says how
+// many. One that keeps ending right after its start is replaced ever more slowly.
+
+import cluster, { type Worker } from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import { PlatformError } from '../core/vpn_engine_channel.js';
+import type { LogLevel } from '../platform/app_log.js';
+import type { ClientSlotCounts } from './client_slots.js';
+import type { ConnectionSource, ConnectionsAnswer } from './connection_source.js';
+import {
+  answeredFailure,
+  readWorkerMessage,
+  type CarriedFailure,
+  type PrimaryMessage,
+  type WorkerAnswers,
+  type WorkerQuestion,
+} from './core_worker_messages.js';
+import type { ByteCounters } from './traffic_counters.js';
+
+/** Workers when the setting names none: one per CPU core, at most this many. */
+export const DEFAULT_MAX_WORKERS = 8;
+
+export function workerCount(setting: number | null, cpus: number = availableParallelism()): number {
+  return setting ?? Math.max(1, Math.min(DEFAULT_MAX_WORKERS, cpus));
+}
+
+/** The connection id prefix of a worker: ids stay unique across workers and their replacements. */
+export const connectionIdPrefix = (workerId: number): string => `${workerId}-`;
+
+/** How long a worker may take to answer before the primary answers without it. */
+const ANSWER_TIMEOUT_MS = 1000;
+/** How long a worker may take to start or stop a tunnel (closing connections, binding ports). */
+const TUNNEL_TIMEOUT_MS = 8000;
+/** How long a new worker may take to load the core. */
+const BOOT_TIMEOUT_MS = 15_000;
+/** A worker that ends sooner than this after its start is failing, not unlucky. */
+const QUICK_END_MS = 10_000;
+const RESTART_BACKOFF_MS = 500;
+const RESTART_BACKOFF_MAX_MS = 30_000;
+/** How long a stop waits for the workers to close their connections before killing them. */
+const STOP_GRACE_MS = 2500;
+
+export interface CoreWorkerPoolOptions {
+  count: number;
+  log: (level: LogLevel, text: string) => void;
+}
+
+interface Slot {
+  /** 1…count: which place the worker fills, kept by its replacements. */
+  index: number;
+  worker: Worker | null;
+  /** Loaded and answering. */
+  ready: boolean;
+  startedAt: number;
+  /** Its last answer about its totals. */
+  last: ByteCounters & { open: number };
+  quickEnds: number;
+  restart: NodeJS.Timeout | undefined;
+}
+
+interface Pending {
+  worker: Worker;
+  resolve: (body: unknown) => void;
+  timer: NodeJS.Timeout;
+}
+
+const zeroTotals = (): ByteCounters & { open: number } => ({ up: 0, down: 0, open: 0 });
+
+function describeEnd(code: number | null, signal: string | null): string {
+  return signal !== null ? `signal ${signal}` : `exit code ${String(code)}`;
+}
+
+export class CoreWorkerPool implements ConnectionSource {
+  private readonly slots: Slot[];
+  private readonly pending = new Map<number, Pending>();
+  private seq = 0;
+  /** The bytes of workers that ended. */
+  private readonly departed: ByteCounters = { up: 0, down: 0 };
+  private ending = false;
+  /** Every worker was ready once: from now on a worker that ends is replaced. */
+  private booted = false;
+  /** The document being served, which a replacement worker starts with. */
+  private text: string | null = null;
+
+  constructor(private readonly options: CoreWorkerPoolOptions) {
+    this.slots = Array.from({ length: options.count }, (_v, i) => ({
+      index: i + 1,
+      worker: null,
+      ready: false,
+      startedAt: 0,
+      last: zeroTotals(),
+      quickEnds: 0,
+      restart: undefined,
+    }));
+  }
+
+  /** Starts every worker; resolves once all are ready, rejects with the first one's end. */
+  async boot(): Promise<void> {
+    // round-robin (the primary hands each accepted connection to the next worker) unless the
+    // environment chose: against the kernel's own spreading (NODE_CLUSTER_SCHED_POLICY=none,
+    // bench/core_workers.ts) it carried as much, and it spreads a burst of connections evenly
+    if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined) cluster.schedulingPolicy = cluster.SCHED_RR;
+    try {
+      await Promise.all(this.slots.map((slot) => this.fork(slot)));
+      this.booted = true;
+    } catch (e) {
+      await this.shutdown();
+      throw e;
+    }
+  }
+
+  /** Every worker serves `text`; when one cannot, none does and its failure is thrown. */
+  async start(text: string): Promise<void> {
+    this.text = text;
+    const failures = await Promise.all(
+      this.slots.map(async (slot) =>
+        answeredFailure(await this.ask(slot, { kind: 'start', text }, TUNNEL_TIMEOUT_MS), 'worker start'),
+      ),
+    );
+    const failure = failures.find((f): f is CarriedFailure => f !== null);
+    if (failure === undefined) return;
+    await this.stop();
+    throw new PlatformError(failure.code, failure.message);
+  }
+
+  async stop(): Promise<void> {
+    this.text = null;
+    await Promise.all(this.readySlots().map((slot) => this.ask(slot, { kind: 'stop' }, TUNNEL_TIMEOUT_MS)));
+  }
+
+  /** Ends every worker: TERM, which closes its connections, then KILL after the grace. */
+  async shutdown(): Promise<void> {
+    this.ending = true;
+    const ends: Promise<void>[] = [];
+    for (const slot of this.slots) {
+      clearTimeout(slot.restart);
+      const worker = slot.worker;
+      if (worker === null || worker.isDead()) continue;
+      ends.push(
+        new Promise<void>((resolve) => {
+          const kill = setTimeout(() => worker.process.kill('SIGKILL'), STOP_GRACE_MS);
+          worker.once('exit', () => {
+            clearTimeout(kill);
+            resolve();
+          });
+          worker.process.kill('SIGTERM');
+        }),
+      );
+    }
+    await Promise.all(ends);
+  }
+
+  async totals(): Promise<ByteCounters & { open: number }> {
+    await Promise.all(
+      this.readySlots().map(async (slot) => {
+        const answer = await this.ask(slot, { kind: 'totals' });
+        if (answer !== null) slot.last = answer;
+      }),
+    );
+    const open = this.readySlots().reduce((n, slot) => n + slot.last.open, 0);
+    return { ...this.sum(), open };
+  }
+
+  async connections(): Promise<ConnectionsAnswer> {
+    const answers = await Promise.all(
+      this.readySlots().map(async (slot) => {
+        const answer = await this.ask(slot, { kind: 'connections' });
+        if (answer !== null) slot.last = { ...answer.totals, open: answer.connections.length };
+        return answer?.connections ?? [];
+      }),
+    );
+    return { totals: this.sum(), connections: answers.flat() };
+  }
+
+  async close(id: string): Promise<boolean> {
+    const slot = this.readySlots().find(
+      (s) => s.worker !== null && id.startsWith(connectionIdPrefix(s.worker.id)),
+    );
+    return slot !== undefined && (await this.ask(slot, { kind: 'close', id })) === true;
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all(this.readySlots().map((slot) => this.ask(slot, { kind: 'closeAll' })));
+  }
+
+  async capacity(): Promise<ClientSlotCounts> {
+    const answers = await Promise.all(this.readySlots().map((slot) => this.ask(slot, { kind: 'capacity' })));
+    const total: ClientSlotCounts = {
+      clients: 0,
+      maxClients: 0,
+      evicted: 0,
+      refused: 0,
+      sinceRefusedMs: null,
+    };
+    for (const a of answers) {
+      if (a === null) continue;
+      total.clients += a.clients;
+      total.maxClients += a.maxClients;
+      total.evicted += a.evicted;
+      total.refused += a.refused;
+      if (a.sinceRefusedMs !== null)
+        total.sinceRefusedMs = Math.min(total.sinceRefusedMs ?? a.sinceRefusedMs, a.sinceRefusedMs);
+    }
+    return total;
+  }
+
+  private readySlots(): Slot[] {
+    return this.slots.filter((s) => s.ready && s.worker !== null);
+  }
+
+  private sum(): ByteCounters {
+    let { up, down } = this.departed;
+    for (const slot of this.slots) {
+      up += slot.last.up;
+      down += slot.last.down;
+    }
+    return { up, down };
+  }
+
+  /** Asks one worker; null when it did not answer in time or ended first. */
+  private ask<K extends WorkerQuestion['kind']>(
+    slot: Slot,
+    question: Extract<WorkerQuestion, { kind: K }>,
+    timeoutMs = ANSWER_TIMEOUT_MS,
+  ): Promise<WorkerAnswers[K] | null> {
+    const worker = slot.worker;
+    if (worker === null || !worker.isConnected()) return Promise.resolve(null);
+    const seq = ++this.seq;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(seq);
+        resolve(null);
+      }, timeoutMs);
+      this.pending.set(seq, { worker, resolve: (body) => resolve(body as WorkerAnswers[K]), timer });
+      const message: PrimaryMessage = { type: 'ask', seq, question };
+      worker.send(message, (error: Error | null) => {
+        // the channel closed under the question: the worker is ending
+        if (error) this.settle(seq, null);
+      });
+    });
+  }
+
+  private settle(seq: number, body: unknown): void {
+    const p = this.pending.get(seq);
+    if (!p) return;
+    this.pending.delete(seq);
+    clearTimeout(p.timer);
+    p.resolve(body);
+  }
+
+  /** Forks the worker of `slot`; resolves once it is ready, rejects when it ends first. */
+  private fork(slot: Slot): Promise<void> {
+    const worker = cluster.fork();
+    slot.worker = worker;
+    slot.ready = false;
+    slot.startedAt = Date.now();
+    slot.last = zeroTotals();
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new Error(`core worker ${slot.index} did not load within ${BOOT_TIMEOUT_MS / 1000} s`));
+        worker.process.kill('SIGKILL');
+      }, BOOT_TIMEOUT_MS);
+      worker.on('message', (raw: unknown) => {
+        const message = readWorkerMessage(raw);
+        if (message === null) return;
+        if (message.type === 'answer') {
+          this.settle(message.seq, message.body);
+          return;
+        }
+        clearTimeout(timer);
+        slot.ready = true;
+        this.options.log('info', `core worker ${slot.index} ready (pid ${String(worker.process.pid)})`);
+        resolve();
+        if (this.booted) this.resume(slot, worker);
+      });
+      worker.once('exit', (code: number | null, signal: string | null) => {
+        clearTimeout(timer);
+        for (const [seq, p] of this.pending) if (p.worker === worker) this.settle(seq, null);
+        const wasReady = slot.ready;
+        slot.ready = false;
+        if (slot.worker === worker) slot.worker = null;
+        const how = describeEnd(code, signal);
+        reject(new Error(`core worker ${slot.index} ended (${how})`));
+        if (!this.ending && this.booted) this.replace(slot, worker, how, wasReady);
+      });
+    });
+  }
+
+  /** A replacement picks up the tunnel being served. */
+  private resume(slot: Slot, worker: Worker): void {
+    const text = this.text;
+    const pid = String(worker.process.pid);
+    if (text === null) return;
+    this.ask(slot, { kind: 'start', text }, TUNNEL_TIMEOUT_MS)
+      .then((body) => {
+        const failure = answeredFailure(body, 'worker start');
+        if (failure === null)
+          this.options.log('info', `core worker ${slot.index} serving again (pid ${pid})`);
+        else this.options.log('warn', `core worker ${slot.index} could not serve: ${failure.message}`);
+      })
+      .catch(() => undefined);
+  }
+
+  private replace(slot: Slot, ended: Worker, how: string, wasReady: boolean): void {
+    this.departed.up += slot.last.up;
+    this.departed.down += slot.last.down;
+    const lost = slot.last.open;
+    slot.last = zeroTotals();
+    slot.quickEnds = !wasReady || Date.now() - slot.startedAt < QUICK_END_MS ? slot.quickEnds + 1 : 0;
+    const delay =
+      slot.quickEnds <= 1
+        ? 0
+        : Math.min(RESTART_BACKOFF_MAX_MS, RESTART_BACKOFF_MS * 2 ** (slot.quickEnds - 2));
+    this.options.log(
+      'warn',
+      `core worker ${slot.index} (pid ${String(ended.process.pid)}) ended (${how}): ` +
+        `${lost} open connection${lost === 1 ? ' was' : 's were'} lost; ` +
+        (delay === 0 ? 'starting another' : `starting another in ${(delay / 1000).toFixed(1)}s`),
+    );
+    slot.restart = setTimeout(() => {
+      slot.restart = undefined;
+      if (this.ending) return;
+      // a replacement that cannot load ends, and its exit is logged and replaced in turn
+      this.fork(slot).catch(() => undefined);
+    }, delay);
+  }
+}
