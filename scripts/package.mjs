@@ -36,7 +36,8 @@ export const INSTALL_FORMAT_FILE = 'install_format';
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: ['ignore', 'inherit', 'inherit'], cwd: root, ...options });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${result.status ?? result.signal})`);
+  if (result.status !== 0)
+    throw new Error(`${command} ${args.join(' ')} failed (${result.status ?? result.signal})`);
   return result;
 }
 
@@ -64,7 +65,9 @@ async function bundlePrograms() {
     // the npm packages come along; ws's optional native helpers are tried and skipped at run time
     external: ['bufferutil', 'utf-8-validate'],
     // CommonJS packages inside an ES module bundle still call require() for Node's built-ins
-    banner: { js: "import { createRequire as __tolmaraRequire } from 'node:module'; const require = __tolmaraRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __tolmaraRequire } from 'node:module'; const require = __tolmaraRequire(import.meta.url);",
+    },
     logLevel: 'warning',
     legalComments: 'none',
   };
@@ -97,13 +100,16 @@ exec node --initial-old-space-size=64 "$here/../dist/host/main.mjs" "$@"
 `;
 
 function programTree() {
-  cpSync(join(root, 'dist', 'ui'), join(lib, 'dist', 'ui'), { recursive: true });
+  cpSync(uiBuild, join(lib, 'dist', 'ui'), { recursive: true });
   write(join(lib, 'bin', 'tolmara'), LAUNCHER, 0o755);
   // our core program, as TOLMARA_CORE=builtin-process runs it; it finds its bundle beside it
   copy(join(root, 'bin', 'tolmara-core'), join(lib, 'bin', 'tolmara-core'));
   chmodSync(join(lib, 'bin', 'tolmara-core'), 0o755);
   copy(join(root, 'scripts', 'bundle.mjs'), join(lib, 'scripts', 'bundle.mjs'));
-  write(join(lib, 'package.json'), `${JSON.stringify({ name: 'tolmara', version, type: 'module', private: true }, null, 2)}\n`);
+  write(
+    join(lib, 'package.json'),
+    `${JSON.stringify({ name: 'tolmara', version, type: 'module', private: true }, null, 2)}\n`,
+  );
 }
 
 function manPage(help) {
@@ -161,12 +167,17 @@ function copyright() {
 
 function desktopFiles(help) {
   copy(join(root, 'packaging', 'tolmara.desktop'), join(share, 'applications', 'tolmara.desktop'));
-  copy(join(root, 'packaging', 'tolmara.svg'), join(share, 'icons', 'hicolor', 'scalable', 'apps', 'tolmara.svg'));
+  copy(
+    join(root, 'packaging', 'tolmara.svg'),
+    join(share, 'icons', 'hicolor', 'scalable', 'apps', 'tolmara.svg'),
+  );
   write(join(share, 'man', 'man1', 'tolmara.1.gz'), gzip(manPage(help)));
   const date = new Date(statSync(join(root, 'package.json')).mtimeMs).toUTCString().replace('GMT', '+0000');
   write(
     join(share, 'doc', 'tolmara', 'changelog.gz'),
-    gzip(`tolmara (${version}) unstable; urgency=medium\n\n  * Release ${version}.\n\n -- Tolmara developers <packages@tolmara.example.net>  ${date}\n`),
+    gzip(
+      `tolmara (${version}) unstable; urgency=medium\n\n  * Release ${version}.\n\n -- Tolmara developers <packages@tolmara.example.net>  ${date}\n`,
+    ),
   );
   write(join(share, 'doc', 'tolmara', 'copyright'), copyright());
   mkdirSync(join(stage, 'usr', 'bin'), { recursive: true });
@@ -196,7 +207,8 @@ function debianControl() {
   walk(stage, (path, entry) => {
     if (path.startsWith(join(stage, 'DEBIAN'))) return;
     bytes += entry.isFile() ? statSync(path).size : lstatSync(path).size;
-    if (entry.isFile()) sums.push(`${createHash('md5').update(readFileSync(path)).digest('hex')}  ${relative(stage, path)}`);
+    if (entry.isFile())
+      sums.push(`${createHash('md5').update(readFileSync(path)).digest('hex')}  ${relative(stage, path)}`);
   });
   write(
     join(stage, 'DEBIAN', 'control'),
@@ -223,7 +235,17 @@ function debianControl() {
 }
 
 rmSync(out, { recursive: true, force: true });
-run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+// the UI is built into the package's own folder: tests may be serving dist/ui meanwhile
+const uiBuild = join(out, 'ui');
+run(process.execPath, [
+  join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+  'build',
+  '--logLevel',
+  'warn',
+  '--outDir',
+  uiBuild,
+  '--emptyOutDir',
+]);
 await bundlePrograms();
 programTree();
 const help = run(process.execPath, [join(lib, 'dist', 'host', 'main.mjs'), '--help'], {
@@ -242,14 +264,27 @@ copy(join(root, 'packaging', 'tolmara.desktop'), join(tarTree, 'share', 'tolmara
 copy(join(root, 'packaging', 'tolmara.svg'), join(tarTree, 'share', 'tolmara.svg'));
 normaliseModes(tarTree, new Set([...programs].map((p) => join(tarTree, relative(lib, p)))));
 const tarball = join(out, `${tarName}-linux.tar.gz`);
-run('tar', ['-czf', tarball, '--owner=0', '--group=0', '--numeric-owner', '--sort=name', '-C', join(out, 'tarball'), tarName]);
+run('tar', [
+  '-czf',
+  tarball,
+  '--owner=0',
+  '--group=0',
+  '--numeric-owner',
+  '--sort=name',
+  '-C',
+  join(out, 'tarball'),
+  tarName,
+]);
 
 write(join(lib, INSTALL_FORMAT_FILE), 'deb\n');
 normaliseModes(stage, programs);
 debianControl();
 chmodSync(join(stage, 'DEBIAN'), 0o755);
 const deb = join(out, `tolmara_${version}_all.deb`);
-run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, deb], { stdio: ['ignore', 'ignore', 'inherit'] });
-rmSync(join(out, 'tarball'), { recursive: true, force: true });
+run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, deb], {
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+for (const dir of ['tarball', 'ui']) rmSync(join(out, dir), { recursive: true, force: true });
 
-for (const file of [deb, tarball]) console.log(`${relative(root, file)}  ${(statSync(file).size / 1048576).toFixed(2)} MB`);
+for (const file of [deb, tarball])
+  console.log(`${relative(root, file)}  ${(statSync(file).size / 1048576).toFixed(2)} MB`);

@@ -9,8 +9,14 @@ describe('parseCliFlags', () => {
   it.each([
     [[], { noOpen: false, port: null, tv: false, noSystemProxy: false, ...launcher }],
     [['--no-open'], { noOpen: true, port: null, tv: false, noSystemProxy: false, ...launcher }],
-    [['--port', '18000', '--tv'], { noOpen: false, port: 18000, tv: true, noSystemProxy: false, ...launcher }],
-    [['--port=0', '--no-system-proxy'], { noOpen: false, port: 0, tv: false, noSystemProxy: true, ...launcher }],
+    [
+      ['--port', '18000', '--tv'],
+      { noOpen: false, port: 18000, tv: true, noSystemProxy: false, ...launcher },
+    ],
+    [
+      ['--port=0', '--no-system-proxy'],
+      { noOpen: false, port: 0, tv: false, noSystemProxy: true, ...launcher },
+    ],
     [
       ['/usr/bin/node', 'src/host/main.ts', '--no-open', '--port', '65535'],
       { noOpen: true, port: 65535, tv: false, noSystemProxy: false, ...launcher },
@@ -42,7 +48,10 @@ describe('openerCommand', () => {
 
   it.each<[Record<string, string>, { command: string; args: string[] } | null]>([
     // the page's file URL (percent-encoded), never the tokenised address
-    [{ DISPLAY: ':0' }, { command: '/usr/bin/chromium', args: ['--app=file:///tmp/tolmara-open-a&b/open.html'] }],
+    [
+      { DISPLAY: ':0' },
+      { command: '/usr/bin/chromium', args: ['--app=file:///tmp/tolmara-open-a&b/open.html'] },
+    ],
     [{}, null],
   ])('an app window with %j', (env, command) =>
     expect(openerCommand(url, 'linux', env, '/usr/bin/chromium')).toEqual(command),

@@ -4,7 +4,12 @@
 
 import type { CliFlags } from './cli_flags.js';
 import { helpText, versionText } from './help_text.js';
-import { askRunningInstance, claimInstance, instanceSocketPath, type PrimaryInstance } from './single_instance.js';
+import {
+  askRunningInstance,
+  claimInstance,
+  instanceSocketPath,
+  type PrimaryInstance,
+} from './single_instance.js';
 
 /** How long `--quit` waits for the running app to disconnect, save and end. */
 export const QUIT_WAIT_MS = 15_000;

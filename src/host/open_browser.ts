@@ -44,7 +44,10 @@ export const APP_BROWSERS = [
 ] as const;
 
 /** The first of APP_BROWSERS on PATH, or null. */
-export function findAppBrowser(env: OpenBrowserDeps['env'], canRun: (path: string) => boolean = isExecutable): string | null {
+export function findAppBrowser(
+  env: OpenBrowserDeps['env'],
+  canRun: (path: string) => boolean = isExecutable,
+): string | null {
   const dirs = (env.PATH ?? '').split(delimiter).filter((d) => d !== '');
   for (const name of APP_BROWSERS)
     for (const dir of dirs) {

@@ -102,7 +102,8 @@ function parseAnswer(line: string): InstanceAnswer {
 function parseRequest(line: string): InstanceRequest | null {
   try {
     const value: unknown = JSON.parse(line);
-    const request = typeof value === 'object' && value !== null ? (value as { request?: unknown }).request : null;
+    const request =
+      typeof value === 'object' && value !== null ? (value as { request?: unknown }).request : null;
     return REQUESTS.find((r) => r === request) ?? null;
   } catch {
     // not JSON: no request
@@ -169,9 +170,7 @@ function primaryInstance(server: Server): PrimaryInstance {
       const request = parseRequest(buffered.slice(0, end));
       // a ping only asks whether someone is here, which holds from the first moment
       if (request === 'ping') return void socket.end(`${JSON.stringify({ ok: true })}\n`);
-      handlers
-        .then((h) => answer(h, request, socket))
-        .catch(() => socket.destroy());
+      handlers.then((h) => answer(h, request, socket)).catch(() => socket.destroy());
     };
     socket.on('data', onData);
   });
@@ -187,7 +186,11 @@ function primaryInstance(server: Server): PrimaryInstance {
   };
 }
 
-async function answer(handlers: InstanceHandlers, request: InstanceRequest | null, socket: Socket): Promise<void> {
+async function answer(
+  handlers: InstanceHandlers,
+  request: InstanceRequest | null,
+  socket: Socket,
+): Promise<void> {
   if (request === 'open') {
     const opened = await handlers.open().catch(() => false);
     return void socket.end(`${JSON.stringify({ ok: true, opened })}\n`);
