@@ -176,12 +176,11 @@ function primaryInstance(server: Server): PrimaryInstance {
   });
   return {
     serve: (h) => ready(h),
+    // called once the quit's work is done: its asker, still connected, learns so by the close
     close: () =>
       new Promise<void>((resolve) => {
-        // a quit's own connection stays open until the process ends, so its asker sees the end
         server.close(() => resolve());
-        for (const socket of sockets) socket.unref();
-        server.unref();
+        for (const socket of sockets) socket.destroy();
       }),
   };
 }
