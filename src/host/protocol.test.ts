@@ -89,6 +89,7 @@ describe('parseCallFrame', () => {
         'setTvMode',
         'checkForUpdate',
         'setAutoUpdateEnabled',
+        'setLaunchAtLogin',
         'performSelfUpdate',
         'trySyncFromServer',
         'signInDefaults',

@@ -14,6 +14,7 @@ import { accountFigures, autoUpdateToast, DEVICE_REMOVED_TOAST } from './account
 import { DeviceList } from './device_list';
 import { TrafficCard } from './traffic_card';
 import { UpdateCard } from './update_card';
+import { LaunchAtLoginRow } from './launch_at_login_row';
 import { ScreenTitle } from '../../widgets/screen_title';
 
 export default function AccountScreen({ snap, client, showToast, width }: ScreenProps) {
@@ -95,6 +96,7 @@ export default function AccountScreen({ snap, client, showToast, width }: Screen
       </div>
       <AccountFigures figures={accountFigures(snap.user, snap.devices.length, compact)} compact={compact} />
       <UpdateCard snap={snap} onAutoUpdate={setAutoUpdate} onCheck={check} onUpgrade={upgrade} />
+      <LaunchAtLoginRow enabled={snap.launchAtLogin} client={client} showToast={showToast} />
       <TrafficCard />
       <DeviceList
         devices={snap.devices}
