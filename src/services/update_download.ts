@@ -49,7 +49,7 @@ export async function downloadAndVerify(u: TolmUpdater, request: DownloadRequest
   if (candidates.length === 0) throw new UpdateDownloadError('未找到该平台的更新安装包地址');
 
   await u.deps.files.mkdirp(directory);
-  const packageName = packageNameFor(updatePlatformWord(u.deps.os, request.tvMode));
+  const packageName = packageNameFor(updatePlatformWord(u.deps.os, request.tvMode, u.deps.installFormat));
   const target = `${directory}/${packageFileName(info.fileName, packageName)}`;
 
   let lastFailure: unknown;
