@@ -15,7 +15,13 @@ import { NodeTcpConnector } from './node_tcp.js';
 import { type EnginePorts, type NameResolver, type OsName, type Platform } from './platform.js';
 import { loadSettings, type Env, type TolmaraSettings } from './settings.js';
 import { createSystemProxy } from './system_proxy/node_system_proxy.js';
-import { INSTALL_TREE, launchCommand, readInstallFormat } from './install_tree.js';
+import {
+  INSTALL_TREE,
+  launchCommand,
+  readInstallFormat,
+  relaunchAtExit,
+  treeVersion,
+} from './install_tree.js';
 import { createLoginItem } from './login_item/node_login_item.js';
 import type { LoginItemControl } from './login_item/login_item.js';
 import type { SystemProxyControl } from './system_proxy/system_proxy.js';
@@ -58,14 +64,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
         }),
     });
   const installFormat = readInstallFormat();
-  const loginItem =
-    options.loginItem ??
-    createLoginItem({
-      os,
-      env,
-      home: homeDir,
-      launch: launchCommand(installFormat, INSTALL_TREE, process.execPath),
-    });
+  const launch = launchCommand(installFormat, INSTALL_TREE, process.execPath);
+  const loginItem = options.loginItem ?? createLoginItem({ os, env, home: homeDir, launch });
   return {
     channel: options.channel ?? options.channelFor?.(settings) ?? new DetachedEngineChannel(),
     clock: options.clock ?? new SystemClock(),
@@ -81,6 +81,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     systemProxy,
     loginItem,
     installFormat,
+    installedVersion: () => treeVersion(),
+    relaunch: () => relaunchAtExit(launch, (fn) => process.once('exit', fn)),
     exit: (code) => process.exit(code),
   };
 }

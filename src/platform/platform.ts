@@ -100,6 +100,10 @@ export interface Platform {
   loginItem: LoginItemControl;
   /** How this copy was installed: the self-update fetches the same package format. */
   installFormat: InstallFormat;
+  /** The version of the program now on disk (a package installed meanwhile shows here), or null. */
+  installedVersion(): Promise<string | null>;
+  /** Starts the app anew once this process has ended (after an installed update). */
+  relaunch(): void;
   /** Ends the process (the tray's quit action). */
   exit(code: number): void;
 }

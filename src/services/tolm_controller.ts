@@ -102,6 +102,8 @@ export class TolmController {
 
   // Update
   autoUpdateEnabled = true;
+  /** A newer version an installer has put on disk; it runs after a restart. */
+  installedUpdateVersion: string | null = null;
   /** The system starts the app at login (read from the system's entry, never stored). */
   launchAtLogin = false;
   updateInfo: TolmUpdateInfo | null = null;

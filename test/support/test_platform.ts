@@ -172,6 +172,9 @@ export interface TestPlatform extends Platform {
   systemProxy: RecordingSystemProxy;
   loginItem: MemoryLoginItem;
   exitCodes: number[];
+  /** What installedVersion answers; tests set it to show a package installed meanwhile. */
+  onDiskVersion: string | null;
+  relaunches: number;
 }
 
 /** A login entry that lives in memory; `failWith` makes the next change fail with that reason. */
@@ -214,6 +217,14 @@ export function createTestPlatform(
     systemProxy: new RecordingSystemProxy(),
     loginItem: new MemoryLoginItem(),
     installFormat: 'source',
+    onDiskVersion: '1.4.0',
+    installedVersion() {
+      return Promise.resolve(this.onDiskVersion);
+    },
+    relaunches: 0,
+    relaunch() {
+      this.relaunches += 1;
+    },
     exit: (code) => void exitCodes.push(code),
     exitCodes,
   };
