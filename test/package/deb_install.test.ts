@@ -15,6 +15,7 @@ import { openChannel, until } from '../../bench/host_channel.js';
 import { startHostProcess, type HostProcess } from '../../demo/host_process.js';
 import { LAUNCHER_TEXTS } from '../../src/host/launcher.js';
 import { REPO_ROOT } from '../../src/host/ui_build.js';
+import { readInstallFormat } from '../../src/platform/install_tree.js';
 import { APP_VERSION } from '../../src/services/controller/demo_defaults.js';
 import { freePort, startTrojanServer, type ServerProcess } from '../support/debian_servers.js';
 import { listenHttp, type LoopbackServer } from '../support/loopback_servers.js';
@@ -78,6 +79,8 @@ describe.skipIf(!canInstall)('the Debian package', () => {
         ]),
       );
       expect((await run('tolmara', ['--version'])).stdout.trim()).toBe(`tolmara ${APP_VERSION}`);
+      // the marker the build wrote is the one the self-update reads: this copy updates as a .deb
+      expect(readInstallFormat('/usr/lib/tolmara')).toBe('deb');
 
       const home = await mkdtemp(join(tmpdir(), 'tolmara-deb-home-'));
       cleanups.push(() => rm(home, { recursive: true, force: true }));
