@@ -88,6 +88,8 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
       settings,
       seed: (now) => demoBackendData(account, exits, now),
       log,
+      // packages `npm run package -- --version 1.4.1 --out DIR` built, handed out for Linux
+      releasesDir: process.env.TOLMARA_BACKEND_RELEASES_DIR?.trim() || undefined,
     });
     cleanups.push(() => backend.close());
 

@@ -6,6 +6,10 @@
 // the core program, the built UI and a launcher; npm packages are bundled in, so nothing loads
 // from node_modules. The whole program is JavaScript on Debian's nodejs, hence "all".
 // A marker file in the tree (install_format) tells the self-update which format to fetch.
+//
+//   npm run package -- --out DIR          write the two files to DIR instead
+//   npm run package -- --version 1.4.1    label the build with another version (the demo's
+//                                         update journey needs a package newer than itself)
 
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -22,18 +26,26 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { Buffer } from 'node:buffer';
 import { gzipSync } from 'node:zlib';
 import { BUNDLES, root } from './bundle.mjs';
 
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-const version = pkg.version;
-const out = join(root, 'dist', 'package');
-const stage = join(out, 'root');
+const option = (name) => {
+  const at = process.argv.indexOf(name);
+  return at < 0 ? undefined : process.argv[at + 1];
+};
+const version = option('--version') ?? pkg.version;
+if (!/^\d+\.\d+\.\d+$/.test(version)) throw new Error(`--version needs a version like 1.4.1, got ${version}`);
+const out = resolve(option('--out') ?? join(root, 'dist', 'package'));
+// the build's own scratch folder; the output folder may be the operator's and is never emptied
+const work = join(root, 'dist', 'package-build');
+const stage = join(work, 'root');
 const lib = join(stage, 'usr', 'lib', 'tolmara');
 const share = join(stage, 'usr', 'share');
-export const INSTALL_FORMAT_FILE = 'install_format';
+// the marker src/platform/install_tree.ts reads (the install test checks the two agree)
+const INSTALL_FORMAT_FILE = 'install_format';
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: ['ignore', 'inherit', 'inherit'], cwd: root, ...options });
@@ -235,9 +247,10 @@ function debianControl() {
   write(join(stage, 'DEBIAN', 'md5sums'), `${sums.sort().join('\n')}\n`);
 }
 
-rmSync(out, { recursive: true, force: true });
+rmSync(work, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
 // the UI is built into the package's own folder: tests may be serving dist/ui meanwhile
-const uiBuild = join(out, 'ui');
+const uiBuild = join(work, 'ui');
 run(process.execPath, [
   join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
   'build',
@@ -258,7 +271,7 @@ const programs = new Set([join(lib, 'bin', 'tolmara'), join(lib, 'bin', 'tolmara
 
 // the tarball first: the same tree, marked as unpacked by hand
 const tarName = `tolmara-${version}`;
-const tarTree = join(out, 'tarball', tarName);
+const tarTree = join(work, 'tarball', tarName);
 cpSync(lib, tarTree, { recursive: true });
 write(join(tarTree, INSTALL_FORMAT_FILE), 'tarball\n');
 copy(join(root, 'packaging', 'tolmara.desktop'), join(tarTree, 'share', 'tolmara.desktop'));
@@ -273,7 +286,7 @@ run('tar', [
   '--numeric-owner',
   '--sort=name',
   '-C',
-  join(out, 'tarball'),
+  join(work, 'tarball'),
   tarName,
 ]);
 
@@ -285,7 +298,7 @@ const deb = join(out, `tolmara_${version}_all.deb`);
 run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, deb], {
   stdio: ['ignore', 'ignore', 'inherit'],
 });
-for (const dir of ['tarball', 'ui']) rmSync(join(out, dir), { recursive: true, force: true });
+rmSync(work, { recursive: true, force: true });
 
 for (const file of [deb, tarball])
   console.log(`${relative(root, file)}  ${(statSync(file).size / 1048576).toFixed(2)} MB`);
