@@ -31,6 +31,7 @@ export const LAUNCHER_TEXTS = {
   running: 'Tolmara 已在运行',
   opened: 'Tolmara 已在运行，已打开它的窗口',
   noDesktop: 'Tolmara 已在运行；这里没有可打开窗口的桌面，请打开它启动时打印的地址',
+  unguarded: '无法创建单实例套接字，本次运行不检查是否已有 Tolmara 在运行',
 } as const;
 
 export async function launcherStep(flags: CliFlags, deps: LauncherDeps): Promise<LaunchStep> {
@@ -43,7 +44,10 @@ export async function launcherStep(flags: CliFlags, deps: LauncherDeps): Promise
     return answer.ok ? done(deps, LAUNCHER_TEXTS.quit) : done(deps, LAUNCHER_TEXTS.quitRefused, 1);
   }
   const claim = await claimInstance(path, deps.platform === 'win32');
-  if (claim.kind === 'primary') return { kind: 'start', instance: claim.instance };
+  if (claim.kind === 'primary') {
+    if (claim.unguarded !== undefined) deps.print(`${LAUNCHER_TEXTS.unguarded}（${claim.unguarded}）`);
+    return { kind: 'start', instance: claim.instance };
+  }
   if (flags.noOpen) return done(deps, LAUNCHER_TEXTS.running);
   const answer = await askRunningInstance(path, 'open');
   // the app ended between the two looks: start afresh rather than leave the user with nothing

@@ -4,9 +4,11 @@
 // the UI port. The socket carries one request line and one answer line; the launch token never
 // crosses it (the running app opens its own window through its private forwarding page).
 
+import { Buffer } from 'node:buffer';
 import { chmod, mkdir, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
+import { errorText } from '../platform/app_log.js';
 
 export type InstanceRequest = 'open' | 'quit' | 'ping';
 
@@ -30,9 +32,13 @@ export interface PrimaryInstance {
   close(): Promise<void>;
 }
 
-export type InstanceClaim = { kind: 'primary'; instance: PrimaryInstance } | { kind: 'running' };
+export type InstanceClaim =
+  | { kind: 'primary'; instance: PrimaryInstance; /** why no socket guards this run */ unguarded?: string }
+  | { kind: 'running' };
 
 const MAX_LINE_BYTES = 1024;
+/** sun_path holds 108 bytes on Linux and 104 on macOS, the final NUL included. */
+const MAX_SOCKET_PATH_BYTES = 103;
 const REQUESTS: readonly InstanceRequest[] = ['open', 'quit', 'ping'];
 
 /** Where the socket lies for this user: a file in the app folder, a named pipe on Windows. */
@@ -116,6 +122,9 @@ function parseRequest(line: string): InstanceRequest | null {
  * on is what a crashed instance leaves: it is removed and taken over.
  */
 export async function claimInstance(path: string, isPipe = false): Promise<InstanceClaim> {
+  // a longer name would be cut short by the system, binding some other path
+  if (!isPipe && Buffer.byteLength(path) > MAX_SOCKET_PATH_BYTES)
+    return { kind: 'primary', instance: unguardedInstance(), unguarded: `socket path too long: ${path}` };
   if (!isPipe) {
     const dir = dirname(path);
     await mkdir(dir, { recursive: true, mode: 0o700 });
@@ -127,7 +136,10 @@ export async function claimInstance(path: string, isPipe = false): Promise<Insta
     try {
       await listen(server, path);
     } catch (error) {
-      if (!isErrno(error, 'EADDRINUSE')) throw error;
+      // a socket this system cannot make (a home path past the socket name limit, a file
+      // system without sockets) must not keep the app from starting: it runs unguarded
+      if (!isErrno(error, 'EADDRINUSE'))
+        return { kind: 'primary', instance: unguardedInstance(), unguarded: errorText(error) };
       // a second look tells a live instance (it answers) from a file left behind (it does not)
       if ((await askRunningInstance(path, 'ping')) !== null) return { kind: 'running' };
       if (!isPipe) await unlink(path).catch(() => undefined);
@@ -137,6 +149,10 @@ export async function claimInstance(path: string, isPipe = false): Promise<Insta
     return { kind: 'primary', instance: primaryInstance(server) };
   }
   throw new Error(`could not take the instance socket ${path}`);
+}
+
+function unguardedInstance(): PrimaryInstance {
+  return { serve: () => undefined, close: () => Promise.resolve() };
 }
 
 function listen(server: Server, path: string): Promise<void> {

@@ -115,3 +115,13 @@ describe('launcherStep', () => {
     expect((await claimInstance(path)).kind).toBe('running');
   });
 });
+
+describe('a socket the system cannot make', () => {
+  it('lets the app start unguarded, saying why', async () => {
+    // past the length a unix socket name may have
+    const long = join(dir, 'x'.repeat(120), 'instance.sock');
+    const claim = await claimInstance(long);
+    expect(claim.kind).toBe('primary');
+    expect(claim.kind === 'primary' ? claim.unguarded : undefined).toMatch(/./);
+  });
+});
