@@ -15,6 +15,11 @@ const PACKAGE = 'tolmara-deb-package-'.repeat(100);
 function setUp(onDiskAfterInstall: string) {
   const p = createTestPlatform({ script: { getUpdateDir: '/data/updates', installApk: true } });
   p.http.handler = (request) => {
+    if (request.url.startsWith('http://127.0.0.1:8787/api/update/check'))
+      return {
+        status: 200,
+        body: JSON.stringify({ ok: true, latestVersion: '1.4.1', downloadUrl: PACKAGE_URL }),
+      };
     if (request.url === PACKAGE_URL) {
       // the installer runs after the download: what is on disk changes only then
       p.onDiskVersion = onDiskAfterInstall;
@@ -51,5 +56,12 @@ describe('an update the installer has put on disk', () => {
     expect(p.exitCodes).toEqual(restarts === 1 ? [0] : []);
     // a restart downloads nothing again; an opened package is downloaded and handed on again
     expect(p.channel.callsOf('installApk')).toHaveLength(2 - restarts);
+  });
+
+  it('stays "installed" when a later check finds the same release again', async () => {
+    const { c } = setUp('1.4.1');
+    await c.performSelfUpdate();
+    await c.checkForUpdate(false);
+    expect([c.updateStage, c.updateStatusText]).toEqual(['available', '已安装 1.4.1，重启后生效']);
   });
 });

@@ -69,7 +69,12 @@ async function runCheck(c: TolmController, userInitiated: boolean): Promise<Tolm
   c.updateInfo = info;
   // an update that started while the check ran owns the stage and the texts
   if (!stillChecking(c)) return info;
-  if (info.hasUpdate) {
+  if (info.hasUpdate && sameVersion(c.installedUpdateVersion, info.latestVersion)) {
+    // that release is installed already and waits for a restart, not for another download
+    c.updateStage = 'available';
+    c.updateStatusText = installedText(info.latestVersion);
+    c.statusMessage = c.updateStatusText;
+  } else if (info.hasUpdate) {
     const size = info.sizeLabel === '' ? '' : ` (${info.sizeLabel})`;
     c.updateStage = 'available';
     c.updateStatusText = `发现新版本 v${info.latestVersion}${size} · 校验摘要已就绪`;
