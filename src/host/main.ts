@@ -1,7 +1,7 @@
 // Entry point: wires the Node platform, the engine, the one controller and the UI host together.
 // The start-up steps run side by side; none waits for another.
 
-import { homedir, tmpdir, userInfo } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { createEngineChannel } from '../engine/engine_channel_factory.js';
 import { appLog } from '../platform/app_log.js';
 import { connectionCaps, raiseDescriptorLimit } from '../platform/descriptor_limit.js';
@@ -24,7 +24,8 @@ async function main(): Promise<void> {
   const step = await launcherStep(flags, {
     appDir: appFolderFor(process.env, tmpdir()),
     platform: process.platform,
-    user: userInfo().username,
+    // names the Windows pipe; userInfo() throws for a uid without a passwd entry (containers)
+    user: process.env.USERNAME ?? process.env.USER ?? 'user',
     print: (line) => console.log(line),
   });
   if (step.kind === 'exit') {
