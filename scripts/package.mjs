@@ -39,8 +39,9 @@ const option = (name) => {
 const version = option('--version') ?? pkg.version;
 if (!/^\d+\.\d+\.\d+$/.test(version)) throw new Error(`--version needs a version like 1.4.1, got ${version}`);
 const out = resolve(option('--out') ?? join(root, 'dist', 'package'));
-// the build's own scratch folder; the output folder may be the operator's and is never emptied
-const work = join(root, 'dist', 'package-build');
+// the build's own scratch folder beside its output (two builds to two folders never meet); the
+// output folder may be the operator's and is never emptied
+const work = join(out, '.package-build');
 const stage = join(work, 'root');
 const lib = join(stage, 'usr', 'lib', 'tolmara');
 const share = join(stage, 'usr', 'share');
@@ -251,15 +252,21 @@ rmSync(work, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 // the UI is built into the package's own folder: tests may be serving dist/ui meanwhile
 const uiBuild = join(work, 'ui');
-run(process.execPath, [
-  join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-  'build',
-  '--logLevel',
-  'warn',
-  '--outDir',
-  uiBuild,
-  '--emptyOutDir',
-]);
+// a build started from a test runner inherits NODE_ENV=test, which would ship React's
+// development build: the package is always the production one
+run(
+  process.execPath,
+  [
+    join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+    'build',
+    '--logLevel',
+    'warn',
+    '--outDir',
+    uiBuild,
+    '--emptyOutDir',
+  ],
+  { env: { ...process.env, NODE_ENV: 'production' } },
+);
 await bundlePrograms();
 programTree();
 const help = run(process.execPath, [join(lib, 'dist', 'host', 'main.mjs'), '--help'], {

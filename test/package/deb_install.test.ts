@@ -79,6 +79,10 @@ describe.skipIf(!canInstall)('the Debian package', () => {
         ]),
       );
       expect((await run('tolmara', ['--version'])).stdout.trim()).toBe(`tolmara ${APP_VERSION}`);
+      // the production UI (this test runs with NODE_ENV=test, which must not reach the build):
+      // React's development build alone makes the main chunk several times this size
+      const uiAssets = files.filter((path) => path.startsWith('/usr/lib/tolmara/dist/ui/assets/'));
+      expect(Math.max(...uiAssets.map((path) => statSync(path).size))).toBeLessThan(400 * 1024);
       // the marker the build wrote is the one the self-update reads: this copy updates as a .deb
       expect(readInstallFormat('/usr/lib/tolmara')).toBe('deb');
 
