@@ -17,6 +17,8 @@ export interface BackendContext {
   /** The backend's own base address (no trailing "/"), used in download addresses. */
   baseUrl: string;
   downloadsDir: string;
+  /** The operator's folder of built packages (TOLMARA_BACKEND_RELEASES_DIR), or null. */
+  releasesDir: string | null;
   log: (line: string) => void;
 }
 

@@ -51,6 +51,7 @@ async function main(): Promise<void> {
     settings,
     rateLimits: parseRateLimits(process.env.TOLMARA_BACKEND_RATE_LIMITS ?? ''),
     trustedProxies: parseTrustedProxies(process.env.TOLMARA_BACKEND_TRUSTED_PROXIES ?? ''),
+    releasesDir: process.env.TOLMARA_BACKEND_RELEASES_DIR?.trim() || undefined,
   });
   console.log(`Tolmara reference backend listening on ${backend.url}`);
   if (databaseUrl === undefined) console.log(`  data file:    ${settings.backendDataFile}`);

@@ -1,10 +1,13 @@
 // The releases the backend advertises and the package files it serves. The packages are small
 // stand-ins generated from their names, so the same release always yields the same bytes and
 // the SHA-256 in the data file stays true even when the download folder is wiped and rebuilt.
+// An operator who points TOLMARA_BACKEND_RELEASES_DIR at a folder of real packages (what
+// `npm run package` builds: tolmara_{version}_{arch}.deb, tolmara-{version}-linux.tar.gz)
+// publishes those instead for Linux: the newest of each format, with its real digest and size.
 
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { basename, dirname, join } from 'node:path';
 import type { JsonObject } from './http_util.js';
@@ -21,7 +24,83 @@ export const PACKAGE_NAMES: Readonly<Record<string, string>> = {
   windows: 'Tolmara-Windows-x64.zip',
   macos: 'Tolmara-macOS-arm64.zip',
   linux: 'Tolmara-Linux-x64.tar.gz',
+  linux_deb: 'Tolmara-Linux-x64.deb',
 };
+
+/** A release with the file that holds its package, when that is not in the download folder. */
+export interface PublishedRelease extends ReleaseRecord {
+  path?: string;
+}
+
+/** Package file names the package build writes, and the platform word each one serves. */
+const BUILT_PACKAGES: readonly (readonly [RegExp, string])[] = [
+  [/^tolmara_(\d+)\.(\d+)\.(\d+)_(?:all|amd64)\.deb$/, 'linux_deb'],
+  [/^tolmara-(\d+)\.(\d+)\.(\d+)-linux\.tar\.gz$/, 'linux'],
+];
+
+// a package is hashed once per size and modification time, not on every update check
+const digestCache = new Map<string, string>();
+
+async function fileDigest(path: string, size: number, mtimeMs: number): Promise<string> {
+  const key = `${path}\0${size}\0${mtimeMs}`;
+  const known = digestCache.get(key);
+  if (known !== undefined) return known;
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  const digest = hash.digest('hex');
+  digestCache.set(key, digest);
+  return digest;
+}
+
+/** The newest built package of each Linux format in `dir`; a missing folder publishes none. */
+export async function folderReleases(dir: string): Promise<PublishedRelease[]> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  const newest = new Map<string, { name: string; parts: number[] }>();
+  for (const name of names) {
+    for (const [pattern, platform] of BUILT_PACKAGES) {
+      const m = pattern.exec(name);
+      if (!m) continue;
+      const parts = [Number(m[1]), Number(m[2]), Number(m[3])];
+      const held = newest.get(platform);
+      if (!held || compareParts(parts, held.parts) > 0) newest.set(platform, { name, parts });
+    }
+  }
+  const releases: PublishedRelease[] = [];
+  for (const [platform, { name, parts }] of newest) {
+    const path = join(dir, name);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile()) continue;
+    const [major = 0, minor = 0, patch = 0] = parts;
+    releases.push({
+      platform,
+      version: parts.join('.'),
+      buildNumber: major * 100 + minor * 10 + patch,
+      forceUpdate: false,
+      notes: `Tolmara ${parts.join('.')}`,
+      fileName: name,
+      sha256: await fileDigest(path, info.size, info.mtimeMs),
+      sizeBytes: info.size,
+      path,
+    });
+  }
+  return releases;
+}
+
+function compareParts(a: readonly number[], b: readonly number[]): number {
+  for (let i = 0; i < 3; i += 1) if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) - (b[i] ?? 0);
+  return 0;
+}
+
+/** The store's releases, with the folder's packages in place of those for the same platform. */
+export async function publishedReleases(
+  stored: readonly ReleaseRecord[],
+  releasesDir: string | null,
+): Promise<PublishedRelease[]> {
+  if (releasesDir === null) return [...stored];
+  const built = await folderReleases(releasesDir);
+  const replaced = new Set(built.map((r) => r.platform));
+  return [...stored.filter((r) => !replaced.has(r.platform)), ...built];
+}
 
 const RELEASE_NOTES = '1.4.1：优化线路切换速度，修复电视端配对码偶发不刷新的问题。';
 
@@ -107,13 +186,13 @@ export function updateCheckAnswer(
 export async function servePackage(
   res: ServerResponse,
   dir: string,
-  releases: readonly ReleaseRecord[],
+  releases: readonly PublishedRelease[],
   fileName: string,
   headOnly: boolean,
 ): Promise<boolean> {
   const release = releases.find((r) => r.fileName === fileName);
   if (!release) return false;
-  const path = join(dir, release.fileName);
+  const path = release.path ?? join(dir, release.fileName);
   const info = await stat(path).catch(() => null);
   if (!info?.isFile()) return false;
   res.writeHead(200, {

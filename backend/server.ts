@@ -11,7 +11,13 @@ import type { BackendContext, RouteHandler } from './context.js';
 import { HttpError, sendJson } from './http_util.js';
 import { pairApprove, pairPageGet, pairPagePost, pairPoll, pairStart } from './pairing_routes.js';
 import { clientAddress } from './client_address.js';
-import { downloadsDir, ensurePackages, servePackage, updateCheckAnswer } from './releases.js';
+import {
+  downloadsDir,
+  ensurePackages,
+  publishedReleases,
+  servePackage,
+  updateCheckAnswer,
+} from './releases.js';
 import { DEFAULT_RATE_LIMITS, RateLimitedError, RateLimiter, type RateLimits } from './rate_limits.js';
 import { seedData } from './seed.js';
 import { StoreUnavailableError, type BackendStore } from './store/contract.js';
@@ -44,6 +50,8 @@ export interface ReferenceBackendOptions {
   rateLimits?: Partial<RateLimits>;
   /** One line per notable event; default: console. */
   log?: (line: string) => void;
+  /** A folder of built packages published for Linux in place of the stand-ins. */
+  releasesDir?: string;
 }
 
 export interface ReferenceBackend {
@@ -54,7 +62,8 @@ export interface ReferenceBackend {
 
 const updateCheck: RouteHandler = async ({ res, url, ctx }) => {
   const platform = url.searchParams.get('platform') ?? '';
-  const answer = updateCheckAnswer(await ctx.store.releases(), platform, ctx.baseUrl);
+  const releases = await publishedReleases(await ctx.store.releases(), ctx.releasesDir);
+  const answer = updateCheckAnswer(releases, platform, ctx.baseUrl);
   if (answer === null) sendJson(res, 404, { ok: false, error: 'no release for this platform' });
   else sendJson(res, 200, answer);
 };
@@ -89,7 +98,7 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: BackendCont
     const served = await servePackage(
       res,
       ctx.downloadsDir,
-      await ctx.store.releases(),
+      await publishedReleases(await ctx.store.releases(), ctx.releasesDir),
       name,
       method === 'HEAD',
     );
@@ -155,6 +164,7 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
     now,
     baseUrl: '',
     downloadsDir: dir,
+    releasesDir: options.releasesDir ?? null,
     log,
   };
   const server = createServer((req, res) => {

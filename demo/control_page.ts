@@ -11,8 +11,7 @@ export interface ControlPage {
   close(): Promise<void>;
 }
 
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function render(servers: readonly ExitServer[], links: Readonly<Record<string, string>>): string {
   const rows = servers
@@ -26,7 +25,10 @@ function render(servers: readonly ExitServer[], links: Readonly<Record<string, s
     })
     .join('\n');
   const items = Object.entries(links)
-    .map(([label, href]) => `<li>${escapeHtml(label)}：<a href="${escapeHtml(href)}">${escapeHtml(href)}</a></li>`)
+    .map(
+      ([label, href]) =>
+        `<li>${escapeHtml(label)}：<a href="${escapeHtml(href)}">${escapeHtml(href)}</a></li>`,
+    )
     .join('\n');
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Tolmara 演示控制台</title></head>
@@ -57,12 +59,19 @@ export async function startControlPage(
       return;
     }
     if (req.method === 'GET' && path === '/exits') {
-      const state = servers.map((s) => ({ name: s.spec.name, kind: s.spec.kind, port: s.port, running: s.running }));
+      const state = servers.map((s) => ({
+        name: s.spec.name,
+        kind: s.spec.kind,
+        port: s.port,
+        running: s.running,
+      }));
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(state));
       return;
     }
     const match = /^\/exits\/([^/]+)\/(stop|start)$/.exec(path);
-    const server = match ? servers.find((s) => s.spec.name === decodeURIComponent(match[1] ?? '')) : undefined;
+    const server = match
+      ? servers.find((s) => s.spec.name === decodeURIComponent(match[1] ?? ''))
+      : undefined;
     if (req.method !== 'POST' || !match || !server) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
       return;

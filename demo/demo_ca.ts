@@ -28,15 +28,52 @@ export async function makeDemoCertificates(dir: string, names: readonly string[]
   const san = names.map((n) => (/^[\d.]+$|:/.test(n) ? `IP:${n}` : `DNS:${n}`)).join(',');
   try {
     await run('openssl', [
-      'req', '-x509', ...EC, '-keyout', caKey, '-out', caPath, '-days', '7',
-      '-subj', '/CN=Tolmara Demo CA', '-addext', 'basicConstraints=critical,CA:TRUE',
-      '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
+      'req',
+      '-x509',
+      ...EC,
+      '-keyout',
+      caKey,
+      '-out',
+      caPath,
+      '-days',
+      '7',
+      '-subj',
+      '/CN=Tolmara Demo CA',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
     ]);
-    await run('openssl', ['req', ...EC, '-keyout', keyPath, '-out', csrPath, '-subj', `/CN=${names[0] ?? 'localhost'}`]);
-    await writeFile(extPath, `subjectAltName=${san}\nextendedKeyUsage=serverAuth\nbasicConstraints=CA:FALSE\n`);
     await run('openssl', [
-      'x509', '-req', '-in', csrPath, '-CA', caPath, '-CAkey', caKey, '-CAcreateserial',
-      '-out', certPath, '-days', '7', '-extfile', extPath,
+      'req',
+      ...EC,
+      '-keyout',
+      keyPath,
+      '-out',
+      csrPath,
+      '-subj',
+      `/CN=${names[0] ?? 'localhost'}`,
+    ]);
+    await writeFile(
+      extPath,
+      `subjectAltName=${san}\nextendedKeyUsage=serverAuth\nbasicConstraints=CA:FALSE\n`,
+    );
+    await run('openssl', [
+      'x509',
+      '-req',
+      '-in',
+      csrPath,
+      '-CA',
+      caPath,
+      '-CAkey',
+      caKey,
+      '-CAcreateserial',
+      '-out',
+      certPath,
+      '-days',
+      '7',
+      '-extfile',
+      extPath,
     ]);
   } catch (error) {
     const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);

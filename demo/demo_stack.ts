@@ -14,7 +14,8 @@ import { startControlPage, type ControlPage } from './control_page.js';
 import { makeDemoCertificates } from './demo_ca.js';
 import { demoBackendData, lineIdOf, sniOf } from './demo_data.js';
 import { ExitServer, type ExitServerSpec } from './exit_servers.js';
-import { startHostProcess, type HostProcess } from './host_process.js';
+import { HOST_NODE_FLAGS, startHostProcess, type HostProcess } from './host_process.js';
+import { preparePackagedApp, type PackagedApp } from './packaged_app.js';
 import { freePort } from './loopback.js';
 import { startWebTarget, type WebTarget } from './web_target.js';
 
@@ -27,6 +28,8 @@ export interface DemoStackOptions {
   env?: Readonly<Record<string, string>>;
   /** Where progress and the host's output go. */
   log?: (line: string) => void;
+  /** Run the app from its built Debian package, updating to a real newer .deb (needs dpkg-deb). */
+  fromPackage?: boolean;
 }
 
 export interface DemoStack {
@@ -70,6 +73,7 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
       secret: e.kind === 'vless' ? randomUUID() : randomBytes(12).toString('hex'),
     }));
     const certs = await makeDemoCertificates(root, ['localhost', ...specs.map((s) => sniOf(s.name))]);
+    const packaged: PackagedApp | null = options.fromPackage ? preparePackagedApp(root) : null;
 
     const web = await startWebTarget(certs);
     cleanups.push(() => web.close());
@@ -88,6 +92,8 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
       settings,
       seed: (now) => demoBackendData(account, exits, now),
       log,
+      // packages `npm run package -- --version 1.4.1 --out DIR` built, handed out for Linux
+      releasesDir: packaged?.releasesDir ?? (process.env.TOLMARA_BACKEND_RELEASES_DIR?.trim() || undefined),
     });
     cleanups.push(() => backend.close());
 
@@ -117,10 +123,13 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
       ]),
       ...options.env,
     };
+    const hostArgs = ['--port', '0', '--no-open', ...(options.hostArgs ?? [])];
     const host = await startHostProcess({
       env,
-      args: ['--port', '0', '--no-open', ...(options.hostArgs ?? [])],
       onLine: (line) => log(`[app] ${line}`),
+      ...(packaged === null
+        ? { args: hostArgs }
+        : { command: process.execPath, args: [...HOST_NODE_FLAGS, packaged.hostMain, ...hostArgs] }),
     });
     cleanups.push(() => host.stop());
 

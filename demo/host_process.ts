@@ -30,7 +30,9 @@ const STARTED = /Tolmara 已启动：(\S+)/;
 const START_TIMEOUT_MS = 60_000;
 
 export function buildHostBundle(): void {
-  const built = spawnSync(process.execPath, [join(REPO_ROOT, 'scripts/build_host.mjs')], { stdio: 'inherit' });
+  const built = spawnSync(process.execPath, [join(REPO_ROOT, 'scripts/build_host.mjs')], {
+    stdio: 'inherit',
+  });
   if (built.status !== 0) throw new Error('building the host bundle failed');
 }
 
@@ -40,9 +42,15 @@ export function startHostProcess(options: {
   onLine: (line: string) => void;
   /** Options for node itself (a profiler, say), placed before the bundle. */
   nodeArgs?: readonly string[];
+  /** Another launcher of the same host (an installed `tolmara`) in place of node and the bundle. */
+  command?: string;
 }): Promise<HostProcess> {
   const node = [...HOST_NODE_FLAGS, ...(options.nodeArgs ?? [])];
-  const child = spawn(process.execPath, [...node, join(REPO_ROOT, 'dist/host/main.mjs'), ...options.args], {
+  const [file, args] =
+    options.command === undefined
+      ? [process.execPath, [...node, join(REPO_ROOT, 'dist/host/main.mjs'), ...options.args]]
+      : [options.command, [...options.args]];
+  const child = spawn(file, args, {
     cwd: REPO_ROOT,
     env: options.env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -59,7 +67,9 @@ export function startHostProcess(options: {
     const recent: string[] = [];
     const timer = setTimeout(() => {
       inBackground('host stop', stop);
-      reject(new Error(`the host printed no address within ${START_TIMEOUT_MS / 1000} s:\n${recent.join('\n')}`));
+      reject(
+        new Error(`the host printed no address within ${START_TIMEOUT_MS / 1000} s:\n${recent.join('\n')}`),
+      );
     }, START_TIMEOUT_MS);
     const read = (stream: NodeJS.ReadableStream): void => {
       createInterface({ input: stream }).on('line', (line) => {

@@ -13,6 +13,7 @@ async function main(): Promise<void> {
   const verbose = process.argv.includes('--verbose');
   const stack = await startDemoStack({
     hostArgs: process.argv.includes('--tv') ? ['--tv'] : [],
+    fromPackage: process.argv.includes('--package'),
     log: (line) => {
       if (verbose || line.startsWith('[app]')) console.log(line);
     },

@@ -86,7 +86,8 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page('/download'));
   } else if (url.pathname === '/download') {
     const asked = Number(url.searchParams.get('mib') ?? DEFAULT_DOWNLOAD_MIB);
-    const mib = Number.isInteger(asked) && asked > 0 ? Math.min(asked, MAX_DOWNLOAD_MIB) : DEFAULT_DOWNLOAD_MIB;
+    const mib =
+      Number.isInteger(asked) && asked > 0 ? Math.min(asked, MAX_DOWNLOAD_MIB) : DEFAULT_DOWNLOAD_MIB;
     const rate = Number(url.searchParams.get('mibps') ?? 'NaN');
     download(res, mib, Number.isFinite(rate) && rate > 0 ? rate : null);
   } else {

@@ -6,7 +6,7 @@
 // from node_modules. A bundle is rebuilt only when a source file is newer than it, and written
 // beside its place and renamed over it, so processes that start at once never read half a file.
 
-import { readdirSync, renameSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -50,6 +50,8 @@ function mtime(path) {
 export async function ensureBundle(name, { force = false } = {}) {
   const { entry, outfile, split, extra = {} } = BUNDLES[name];
   const out = join(root, outfile);
+  // an installed tree (the Debian package, the tarball) ships the bundles and no sources
+  if (!force && !existsSync(join(root, 'src'))) return out;
   if (!force && newestSource(join(root, 'src')) <= mtime(out)) return out;
   const { build, stop } = await import('esbuild');
   const result = await build({

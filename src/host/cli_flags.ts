@@ -1,4 +1,5 @@
-// The host's command-line flags: --no-open, --port N (or --port=N), --tv and --no-system-proxy. Anything else is
+// The host's command-line flags: --no-open, --port N (or --port=N), --tv, --no-system-proxy, and the
+// launcher's --quit, --version and --help. Anything else is
 // left alone, so the full process.argv may be passed as well as its tail.
 
 export interface CliFlags {
@@ -10,6 +11,10 @@ export interface CliFlags {
   tv: boolean;
   /** Leave the desktop's proxy settings alone, as TOLMARA_SYSTEM_PROXY=0 does. */
   noSystemProxy: boolean;
+  /** Stop the running instance instead of starting one. */
+  quit: boolean;
+  version: boolean;
+  help: boolean;
 }
 
 export class CliFlagError extends Error {
@@ -29,12 +34,23 @@ function readPort(value: string | undefined): number {
 }
 
 export function parseCliFlags(argv: readonly string[]): CliFlags {
-  const flags: CliFlags = { noOpen: false, port: null, tv: false, noSystemProxy: false };
+  const flags: CliFlags = {
+    noOpen: false,
+    port: null,
+    tv: false,
+    noSystemProxy: false,
+    quit: false,
+    version: false,
+    help: false,
+  };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i] ?? '';
     if (arg === '--no-open') flags.noOpen = true;
     else if (arg === '--tv') flags.tv = true;
     else if (arg === '--no-system-proxy') flags.noSystemProxy = true;
+    else if (arg === '--quit') flags.quit = true;
+    else if (arg === '--version') flags.version = true;
+    else if (arg === '--help' || arg === '-h') flags.help = true;
     else if (arg === '--port') {
       flags.port = readPort(argv[i + 1]);
       i += 1;

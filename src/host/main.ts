@@ -1,7 +1,7 @@
 // Entry point: wires the Node platform, the engine, the one controller and the UI host together.
 // The start-up steps run side by side; none waits for another.
 
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { createEngineChannel } from '../engine/engine_channel_factory.js';
 import { appLog } from '../platform/app_log.js';
 import { connectionCaps, raiseDescriptorLimit } from '../platform/descriptor_limit.js';
@@ -10,16 +10,30 @@ import { TolmController } from '../services/tolm_controller.js';
 import { quitApp } from '../services/controller/quit_app.js';
 import { trayText } from '../services/controller/tray.js';
 import { inBackground } from '../platform/best_effort.js';
+import { appFolderFor } from '../services/controller/app_folder.js';
 import { parseCliFlags } from './cli_flags.js';
+import { launcherStep } from './launcher.js';
 import { installLastResortHandler } from './last_resort.js';
 import { servedPorts } from './served_ports.js';
 import { startUiHost } from './ui_server.js';
 
 async function main(): Promise<void> {
   installLastResortHandler(process);
+  const flags = parseCliFlags(process.argv.slice(2));
+  // one app per user: a second start opens a window onto the first (or stops it) and ends here
+  const step = await launcherStep(flags, {
+    appDir: appFolderFor(process.env, tmpdir()),
+    platform: process.platform,
+    // names the Windows pipe; userInfo() throws for a uid without a passwd entry (containers)
+    user: process.env.USERNAME ?? process.env.USER ?? 'user',
+    print: (line) => console.log(line),
+  });
+  if (step.kind === 'exit') {
+    process.exitCode = step.code;
+    return;
+  }
   // every listener's cap is its share of the open-file limit, raised first where it may be
   const caps = connectionCaps(await raiseDescriptorLimit());
-  const flags = parseCliFlags(process.argv.slice(2));
   const env = {
     ...process.env,
     ...(flags.tv ? { TOLMARA_TV: '1' } : {}),
@@ -66,13 +80,20 @@ async function main(): Promise<void> {
     if (text !== null) console.log(text);
   });
 
+  let quitting = false;
   const shutdown = (): void => {
+    if (quitting) return;
+    quitting = true;
     inBackground('shutdown', () =>
-      quitApp(controller, () => inBackground('UI host close', () => host.close())),
+      quitApp(controller, () => {
+        inBackground('UI host close', () => host.close());
+        inBackground('instance socket close', () => step.instance.close());
+      }),
     );
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
+  step.instance.serve({ open: () => host.openWindow(), quit: shutdown });
 }
 
 /** Said once when the start-up sign-in found no backend, so a new user knows what they see. */

@@ -1,5 +1,7 @@
-// Opens the app in the desktop's browser. Best effort: a machine without a desktop (no display
-// on Linux, a server over SSH) simply gets the printed address.
+// Opens the app in the desktop's browser: as an app window of a Chromium-family browser (no
+// tabs, no address bar) when one is installed on Linux, else in the default browser. Best
+// effort: a machine without a desktop (no display on Linux, a server over SSH) simply gets the
+// printed address.
 //
 // The address carries the launch token, and a command line is no place for it: every local
 // user can read /proc/<pid>/cmdline, and the browser the opener starts often keeps its
@@ -8,9 +10,11 @@
 // a tab has arrived, or after a minute, whichever comes first.
 
 import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { inBackground } from '../platform/best_effort.js';
 
 export interface OpenBrowserDeps {
@@ -24,6 +28,43 @@ export interface OpenBrowserDeps {
   tempDir: string;
   /** How long an unused forwarding page may stay. */
   pageLifetimeMs: number;
+  /** A Chromium-family browser that opens app windows, or null to use the default browser. */
+  appBrowser: string | null;
+}
+
+/** Chromium-family browsers that take `--app=`, the most likely first. */
+export const APP_BROWSERS = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'brave-browser',
+  'microsoft-edge',
+  'vivaldi',
+] as const;
+
+/** The first of APP_BROWSERS on PATH, or null. */
+export function findAppBrowser(
+  env: OpenBrowserDeps['env'],
+  canRun: (path: string) => boolean = isExecutable,
+): string | null {
+  const dirs = (env.PATH ?? '').split(delimiter).filter((d) => d !== '');
+  for (const name of APP_BROWSERS)
+    for (const dir of dirs) {
+      const path = join(dir, name);
+      if (canRun(path)) return path;
+    }
+  return null;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    // not there, or not ours to run
+    return false;
+  }
 }
 
 export const LAUNCH_PAGE_LIFETIME_MS = 60_000;
@@ -34,6 +75,7 @@ const defaultDeps = (): OpenBrowserDeps => ({
   spawn: (command, args) => spawn(command, [...args], { detached: true, stdio: 'ignore' }),
   tempDir: tmpdir(),
   pageLifetimeMs: LAUNCH_PAGE_LIFETIME_MS,
+  appBrowser: process.platform === 'linux' ? findAppBrowser(process.env) : null,
 });
 
 /** The opener command for `target` (a file path) on this desktop, or null when there is none. */
@@ -41,13 +83,17 @@ export function openerCommand(
   target: string,
   platform: NodeJS.Platform,
   env: OpenBrowserDeps['env'],
+  appBrowser: string | null = null,
 ): { command: string; args: string[] } | null {
   if (platform === 'darwin') return { command: 'open', args: [target] };
   // `start` is a cmd built-in; its first quoted argument is the window title, hence "".
   if (platform === 'win32')
     return { command: 'cmd', args: ['/c', 'start', '""', target.replace(/&/g, '^&')] };
   const hasDisplay = (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
-  return hasDisplay ? { command: 'xdg-open', args: [target] } : null;
+  if (!hasDisplay) return null;
+  // the page's file URL, not the tokenised address: the token stays off the command line
+  if (appBrowser !== null) return { command: appBrowser, args: [`--app=${pathToFileURL(target).href}`] };
+  return { command: 'xdg-open', args: [target] };
 }
 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
@@ -89,7 +135,7 @@ export async function openBrowser(
     const path = join(dir, 'open.html');
     await writeFile(path, forwardingPage(url), { mode: 0o600, flag: 'wx' });
     const page = launchPage(dir, path, deps.pageLifetimeMs);
-    const opener = openerCommand(path, deps.platform, deps.env);
+    const opener = openerCommand(path, deps.platform, deps.env, deps.appBrowser);
     if (opener === null || !startOpener(opener, deps)) {
       await page.release();
       return null;

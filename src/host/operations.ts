@@ -63,6 +63,7 @@ export const OPERATION_HANDLERS: { [N in OperationName]: Handler<N> } = {
     c.setAutoUpdateEnabled(on);
     return done(await prefsSettled(c));
   },
+  setLaunchAtLogin: (c, on) => c.setLaunchAtLogin(on),
   performSelfUpdate: (c) => c.performSelfUpdate(),
   // the account screen's sync: the signed-in account's e-mail with the default password
   trySyncFromServer: async (c) => syncToast(await c.trySyncFromServer(c.user.email)),

@@ -91,6 +91,7 @@ describe('parseCallFrame', () => {
         'setTvMode',
         'checkForUpdate',
         'setAutoUpdateEnabled',
+        'setLaunchAtLogin',
         'performSelfUpdate',
         'trySyncFromServer',
         'signInDefaults',

@@ -208,6 +208,8 @@ export interface Snapshot {
   updateProgress: number;
   updateStatusText: string;
   autoUpdateEnabled: boolean;
+  /** The system starts the app at login ("开机自动启动"). */
+  launchAtLogin: boolean;
 
   signedIn: boolean;
   tvMode: boolean;
@@ -271,6 +273,7 @@ export const OPERATIONS = {
   setTvMode: ['boolean'],
   checkForUpdate: ['boolean'],
   setAutoUpdateEnabled: ['boolean'],
+  setLaunchAtLogin: ['boolean'],
   performSelfUpdate: [],
   trySyncFromServer: [],
   signInDefaults: [],
@@ -350,6 +353,8 @@ export interface OperationResults {
   setTvMode: null;
   checkForUpdate: UpdateInfoView | null;
   setAutoUpdateEnabled: null;
+  /** A message when the login entry could not be written or removed, else null. */
+  setLaunchAtLogin: string | null;
   performSelfUpdate: boolean;
   /** The toast: "已同步最新账户与分流策略" after a sync that applied, else "同步失败：{cause}". */
   trySyncFromServer: string;

@@ -49,6 +49,8 @@ export interface StartUiHostOptions {
 export interface UiHost {
   /** The address with the launch token, for the user to open: http://127.0.0.1:{port}/?token=… */
   url: string;
+  /** Opens one more window onto this host (a second `tolmara` asks for it); true when one opened. */
+  openWindow(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -166,11 +168,17 @@ export async function startUiHost(options: StartUiHostOptions): Promise<UiHost> 
   const port = await listen(server, options.port);
   guard = new RequestGuard(port, token);
   const url = `http://${hostName}:${port}/?${TOKEN_PARAM}=${token}`;
-  if (open) launch = await openBrowser(url, options.opener);
+  const openWindow = async (): Promise<boolean> => {
+    releaseLaunchPage();
+    launch = await openBrowser(url, options.opener);
+    return launch !== null;
+  };
+  if (open) await openWindow();
 
   let closing: Promise<void> | null = null;
   return {
     url,
+    openWindow,
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         releaseLaunchPage();

@@ -15,6 +15,15 @@ import { NodeTcpConnector } from './node_tcp.js';
 import { type EnginePorts, type NameResolver, type OsName, type Platform } from './platform.js';
 import { loadSettings, type Env, type TolmaraSettings } from './settings.js';
 import { createSystemProxy } from './system_proxy/node_system_proxy.js';
+import {
+  INSTALL_TREE,
+  launchCommand,
+  readInstallFormat,
+  relaunchAtExit,
+  treeVersion,
+} from './install_tree.js';
+import { createLoginItem } from './login_item/node_login_item.js';
+import type { LoginItemControl } from './login_item/login_item.js';
 import type { SystemProxyControl } from './system_proxy/system_proxy.js';
 
 export interface NodePlatformOptions {
@@ -31,6 +40,8 @@ export interface NodePlatformOptions {
   systemProxy?: SystemProxyControl;
   /** Where the system proxy's lines go; defaults to the app log and the console. */
   log?: (line: string) => void;
+  /** Replaces the system's login entry. */
+  loginItem?: LoginItemControl;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
@@ -52,6 +63,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           console.log(`tolmara: ${line}`);
         }),
     });
+  const installFormat = readInstallFormat();
+  const launch = launchCommand(installFormat, INSTALL_TREE, process.execPath);
+  const loginItem = options.loginItem ?? createLoginItem({ os, env, home: homeDir, launch });
   return {
     channel: options.channel ?? options.channelFor?.(settings) ?? new DetachedEngineChannel(),
     clock: options.clock ?? new SystemClock(),
@@ -65,6 +79,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     os,
     ports: options.ports ?? settings.enginePorts,
     systemProxy,
+    loginItem,
+    installFormat,
+    installedVersion: () => treeVersion(),
+    relaunch: () => relaunchAtExit(launch, (fn) => process.once('exit', fn)),
     exit: (code) => process.exit(code),
   };
 }

@@ -2,6 +2,8 @@
 // construction. The core never imports Node or browser APIs; main builds the Node platform.
 
 import type { VpnEngineChannel } from '../core/vpn_engine_channel.js';
+import type { InstallFormat } from './install_tree.js';
+import type { LoginItemControl } from './login_item/login_item.js';
 import type { SubscriptionBodyReader } from '../services/subscription/subscription_reader.js';
 import type { Clock } from './clock.js';
 import type { SystemProxyControl } from './system_proxy/system_proxy.js';
@@ -94,6 +96,14 @@ export interface Platform {
   ports: EnginePorts;
   /** The desktop's proxy settings, pointed at the engine while connected. */
   systemProxy: SystemProxyControl;
+  /** The system's entry that starts the app at login. */
+  loginItem: LoginItemControl;
+  /** How this copy was installed: the self-update fetches the same package format. */
+  installFormat: InstallFormat;
+  /** The version of the program now on disk (a package installed meanwhile shows here), or null. */
+  installedVersion(): Promise<string | null>;
+  /** Starts the app anew once this process has ended (after an installed update). */
+  relaunch(): void;
   /** Ends the process (the tray's quit action). */
   exit(code: number): void;
 }

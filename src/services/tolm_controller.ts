@@ -36,6 +36,7 @@ import * as editing from './controller/line_rule_editing.js';
 import { explainRoutingTarget, type RoutingVerdict } from './controller/route_verdict.js';
 import * as prefs from './controller/local_prefs.js';
 import * as startUp from './controller/start_up.js';
+import * as loginStart from './controller/login_start.js';
 import { UserLinesStore } from './controller/user_lines_store.js';
 import { SubscriptionBook } from './controller/subscription_book.js';
 import { LineRemoval } from './controller/line_removal.js';
@@ -112,6 +113,10 @@ export class TolmController {
 
   // Update
   autoUpdateEnabled = true;
+  /** A newer version an installer has put on disk; it runs after a restart. */
+  installedUpdateVersion: string | null = null;
+  /** The system starts the app at login (read from the system's entry, never stored). */
+  launchAtLogin = false;
   updateInfo: TolmUpdateInfo | null = null;
   updateStage: UpdateStage = 'idle';
   updateProgress = 0;
@@ -422,6 +427,10 @@ export class TolmController {
 
   setAutoUpdateEnabled(enabled: boolean): void {
     update.setAutoUpdateEnabled(this, enabled);
+  }
+
+  setLaunchAtLogin(enabled: boolean): Promise<string | null> {
+    return loginStart.setLaunchAtLogin(this, enabled);
   }
 
   _scheduleAutoUpdatePatrol(): void {

@@ -4,6 +4,7 @@
 
 import type { Clock } from '../platform/clock.js';
 import type { HttpClient, HttpClientFactory } from '../platform/http_client.js';
+import type { InstallFormat } from '../platform/install_tree.js';
 import type { FileSystem, OsName } from '../platform/platform.js';
 import type { TolmaraSettings } from '../platform/settings.js';
 import { APP_VERSION } from './controller/demo_defaults.js';
@@ -23,6 +24,8 @@ export interface UpdaterDeps {
   clock: Clock;
   files: FileSystem;
   os: OsName;
+  /** How this copy was installed; the update fetches the same format (absent: not a package). */
+  installFormat?: InstallFormat;
   settings: Pick<TolmaraSettings, 'releasesApi' | 'releasesOwner' | 'releasesRepo'>;
 }
 

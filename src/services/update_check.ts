@@ -34,7 +34,7 @@ export interface UpdateCheckRequest {
 }
 
 export async function checkForUpdate(u: TolmUpdater, request: UpdateCheckRequest): Promise<TolmUpdateInfo> {
-  const packageName = packageNameFor(updatePlatformWord(u.deps.os, request.tvMode));
+  const packageName = packageNameFor(updatePlatformWord(u.deps.os, request.tvMode, u.deps.installFormat));
   const fromBackend = await askBackend(u, request, packageName);
   return fromBackend ?? (await askReleasesApi(u, request.proxyPort, packageName));
 }
@@ -51,7 +51,7 @@ async function askBackend(
   const client = u._makeClient(BACKEND_CONNECTION_TIMEOUT_MS);
   try {
     const url = backendUrl(request.apiBaseUrl, '/api/update/check', [
-      ['platform', updatePlatformWord(u.deps.os, request.tvMode)],
+      ['platform', updatePlatformWord(u.deps.os, request.tvMode, u.deps.installFormat)],
       ['currentVersion', APP_VERSION],
     ]);
     const response = await client.request({

@@ -49,7 +49,7 @@ export async function downloadAndVerify(u: TolmUpdater, request: DownloadRequest
   if (candidates.length === 0) throw new UpdateDownloadError('未找到该平台的更新安装包地址');
 
   await u.deps.files.mkdirp(directory);
-  const packageName = packageNameFor(updatePlatformWord(u.deps.os, request.tvMode));
+  const packageName = packageNameFor(updatePlatformWord(u.deps.os, request.tvMode, u.deps.installFormat));
   const target = `${directory}/${packageFileName(info.fileName, packageName)}`;
 
   let lastFailure: unknown;
@@ -91,7 +91,8 @@ async function attempt(
     const partial = `${target}.partial-${clock.now()}-${(partialCount += 1)}`;
     try {
       const { received, digest } = await streamToFile(u, client, response, partial, expected, onProgress);
-      if (received < MIN_PACKAGE_BYTES) throw new UpdateDownloadError(`下载包体不完整（仅 ${received} 字节）`);
+      if (received < MIN_PACKAGE_BYTES)
+        throw new UpdateDownloadError(`下载包体不完整（仅 ${received} 字节）`);
       // No announced digest means nothing to verify against, and an unverified package is never installed.
       if (info.sha256 === '' || info.sha256.toLowerCase() !== digest) {
         throw new UpdateDownloadError('SHA-256 完整性校验失败，已拦截损坏安装包');

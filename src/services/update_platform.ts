@@ -1,14 +1,21 @@
 // Which release package this build asks for: the platform word sent to the backend and the
 // asset name looked up in a release. The TV layout on Android asks for the Android TV package;
 // a desktop in the TV layout still runs its own OS and asks by its OS name, and Linux gets its
-// own archive rather than the macOS fallback.
+// own archive rather than the macOS fallback. Linux asks for the format it was installed from:
+// an app from the Debian package updates with the Debian package, any other with the archive.
 
+import type { InstallFormat } from '../platform/install_tree.js';
 import type { OsName } from '../platform/platform.js';
 
 /** Android is not a host of this build, but the rule names it: only there is a TV an Android TV. */
-export type UpdatePlatformWord = OsName | 'android' | 'android_tv';
+export type UpdatePlatformWord = OsName | 'linux_deb' | 'android' | 'android_tv';
 
-export function updatePlatformWord(os: OsName | 'android', tvMode: boolean): UpdatePlatformWord {
+export function updatePlatformWord(
+  os: OsName | 'android',
+  tvMode: boolean,
+  installFormat: InstallFormat = 'source',
+): UpdatePlatformWord {
+  if (os === 'linux' && installFormat === 'deb') return 'linux_deb';
   return tvMode && os === 'android' ? 'android_tv' : os;
 }
 
@@ -25,6 +32,8 @@ export function packageNameFor(word: string): string {
       return 'Tolmara-iOS-unsigned.ipa';
     case 'linux':
       return 'Tolmara-Linux-x64.tar.gz';
+    case 'linux_deb':
+      return 'Tolmara-Linux-x64.deb';
     default:
       return 'Tolmara-macOS-arm64.zip';
   }

@@ -42,6 +42,7 @@ function standInDeps(over: Partial<OpenBrowserDeps> = {}): OpenBrowserDeps & { e
     },
     tempDir: work,
     pageLifetimeMs: 60_000,
+    appBrowser: null,
     exited: done,
     ...over,
   };

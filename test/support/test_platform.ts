@@ -2,6 +2,7 @@
 // TCP, in-memory files. Controller tests drive whole connect/patrol sequences with it in
 // virtual time, through the real supervisor.
 
+import type { LoginItemControl } from '../../src/platform/login_item/login_item.js';
 import {
   HttpSocketError,
   type HttpClient,
@@ -169,7 +170,27 @@ export interface TestPlatform extends Platform {
   files: MemoryFileSystem;
   dns: ScriptedDns;
   systemProxy: RecordingSystemProxy;
+  loginItem: MemoryLoginItem;
   exitCodes: number[];
+  /** What installedVersion answers; tests set it to show a package installed meanwhile. */
+  onDiskVersion: string | null;
+  relaunches: number;
+}
+
+/** A login entry that lives in memory; `failWith` makes the next change fail with that reason. */
+export class MemoryLoginItem implements LoginItemControl {
+  enabled = false;
+  failWith: string | null = null;
+
+  isEnabled(): Promise<boolean> {
+    return Promise.resolve(this.enabled);
+  }
+
+  setEnabled(enabled: boolean): Promise<void> {
+    if (this.failWith !== null) return Promise.reject(new Error(this.failWith));
+    this.enabled = enabled;
+    return Promise.resolve();
+  }
 }
 
 /** A platform of fakes; `env` sets settings, `script` the engine's answers. */
@@ -194,6 +215,16 @@ export function createTestPlatform(
     os: 'linux',
     ports: DEFAULT_ENGINE_PORTS,
     systemProxy: new RecordingSystemProxy(),
+    loginItem: new MemoryLoginItem(),
+    installFormat: 'source',
+    onDiskVersion: '1.4.0',
+    installedVersion() {
+      return Promise.resolve(this.onDiskVersion);
+    },
+    relaunches: 0,
+    relaunch() {
+      this.relaunches += 1;
+    },
     exit: (code) => void exitCodes.push(code),
     exitCodes,
   };

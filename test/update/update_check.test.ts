@@ -98,6 +98,29 @@ describe('backend step', () => {
     expect(server.seen.map((s) => s.url)).toEqual([`${BACKEND_PATH}?platform=linux&currentVersion=1.4.0`]);
   });
 
+  it.each([
+    ['deb', 'linux_deb', 'http://127.0.0.1:1/tolmara.deb'],
+    ['tarball', 'linux', 'http://127.0.0.1:1/linux.tgz'],
+  ] as const)(
+    'from a %s install asks for platform %s and takes that asset',
+    async (format, word, address) => {
+      const withDeb = {
+        ...release,
+        assets: [
+          ...release.assets.slice(0, 3),
+          { name: 'Tolmara-Linux-x64.deb', browser_download_url: 'http://127.0.0.1:1/tolmara.deb', size: 7 },
+          ...release.assets.slice(3),
+        ],
+      };
+      server.routes.set(BACKEND_PATH, json(404, {}));
+      server.routes.set(RELEASES_PATH, json(200, withDeb));
+      const u = new TolmUpdater({ ...nodeDeps(server.base), installFormat: format }, FAST);
+      const info = await check(u);
+      expect(server.seen[0]?.url).toBe(`${BACKEND_PATH}?platform=${word}&currentVersion=1.4.0`);
+      expect(info.downloadUrl).toBe(address);
+    },
+  );
+
   const slowHead: Route = (_req, res) => {
     setTimeout(() => res.writeHead(200).end(JSON.stringify(backendAnswer)), 1000).unref();
   };

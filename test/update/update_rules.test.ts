@@ -77,6 +77,22 @@ describe('platform word and package name', () => {
   });
 
   it.each([
+    ['deb', 'linux_deb', 'Tolmara-Linux-x64.deb'],
+    ['tarball', 'linux', 'Tolmara-Linux-x64.tar.gz'],
+    ['source', 'linux', 'Tolmara-Linux-x64.tar.gz'],
+  ] as const)('Linux installed from %s asks for %s / %s', (format, word, name) => {
+    expect(updatePlatformWord('linux', false, format)).toBe(word);
+    expect(packageNameFor(word)).toBe(name);
+  });
+
+  it.each([
+    ['windows', 'deb'],
+    ['macos', 'deb'],
+  ] as const)('%s ignores a %s marker', (os, format) => {
+    expect(updatePlatformWord(os, false, format)).toBe(os);
+  });
+
+  it.each([
     ['android', 'Tolmara-Android.apk'],
     ['ios', 'Tolmara-iOS-unsigned.ipa'],
     ['solaris', 'Tolmara-macOS-arm64.zip'],

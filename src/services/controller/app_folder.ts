@@ -9,7 +9,12 @@ const APP_FOLDER_MODE = 0o700;
 
 /** HOME, else USERPROFILE, else the system's temporary folder, then "/.tolmara". */
 export function appFolder(platform: Platform): string {
-  const home = platform.env.HOME ?? platform.env.USERPROFILE ?? platform.files.tempDir();
+  return appFolderFor(platform.env, platform.files.tempDir());
+}
+
+/** The same folder before a platform exists (the launcher looks for a running app there). */
+export function appFolderFor(env: Platform['env'], tempDir: string): string {
+  const home = env.HOME ?? env.USERPROFILE ?? tempDir;
   return `${home}/${APP_FOLDER_NAME}`;
 }
 

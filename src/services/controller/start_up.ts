@@ -1,6 +1,7 @@
 // The two start-up steps the entry point runs beside the first backend sync.
 
 import { inBackground } from '../../platform/best_effort.js';
+import { refreshLaunchAtLogin } from './login_start.js';
 import type { TolmController } from '../tolm_controller.js';
 import { quitApp } from './quit_app.js';
 
@@ -18,6 +19,7 @@ export function startBackgroundServices(c: TolmController): void {
   inBackground('preferences load', () => c._loadLocalPrefs());
   inBackground('user lines restore', () => c.userLines.restore());
   inBackground('subscriptions start', () => c.subscriptions.start());
+  inBackground('login start read', () => refreshLaunchAtLogin(c));
   c.supervisor.setTrayActions({
     toggle: () => inBackground('tray toggle', () => c.toggleTunnel()),
     checkUpdate: () => inBackground('tray update check', () => c.checkForUpdate(true)),

@@ -10,6 +10,7 @@
 // only while the stage is still its own "checking" — an update that began meanwhile owns it.
 
 import { isUpdateBusy } from '../../models/states.js';
+import { quitApp } from './quit_app.js';
 import { appLog, errorText } from '../../platform/app_log.js';
 import { inBackground } from '../../platform/best_effort.js';
 import type { TolmController } from '../tolm_controller.js';
@@ -68,7 +69,12 @@ async function runCheck(c: TolmController, userInitiated: boolean): Promise<Tolm
   c.updateInfo = info;
   // an update that started while the check ran owns the stage and the texts
   if (!stillChecking(c)) return info;
-  if (info.hasUpdate) {
+  if (info.hasUpdate && sameVersion(c.installedUpdateVersion, info.latestVersion)) {
+    // that release is installed already and waits for a restart, not for another download
+    c.updateStage = 'available';
+    c.updateStatusText = installedText(info.latestVersion);
+    c.statusMessage = c.updateStatusText;
+  } else if (info.hasUpdate) {
     const size = info.sizeLabel === '' ? '' : ` (${info.sizeLabel})`;
     c.updateStage = 'available';
     c.updateStatusText = `发现新版本 v${info.latestVersion}${size} · 校验摘要已就绪`;
@@ -129,8 +135,19 @@ function cancelPatrol(c: TolmController): void {
   c.autoUpdatePatrolTimer = null;
 }
 
+export const installedText = (version: string): string => `已安装 ${version.replace(/^v/i, '')}，重启后生效`;
+
+const sameVersion = (onDisk: string | null, latest: string): boolean =>
+  onDisk !== null && onDisk.replace(/^v/i, '') === latest.replace(/^v/i, '');
+
 export async function performSelfUpdate(c: TolmController): Promise<boolean> {
   if (isUpdateBusy(c.updateStage)) return false;
+  // the new version is on disk: the upgrade the user asks for now is the restart into it
+  if (c.installedUpdateVersion !== null) {
+    c.platform.relaunch();
+    await quitApp(c);
+    return true;
+  }
   // a check under way (the patrol's, or another tap's) is waited for, not repeated
   const info = c.updateInfo ?? (await (c.updateCheckInFlight ?? c.checkForUpdate(true)));
   // the stage is taken here and only here: another update may have taken it during the check
@@ -180,8 +197,15 @@ export async function performSelfUpdate(c: TolmController): Promise<boolean> {
     c.notify();
 
     const started = await c.supervisor.installAndroidApk(file);
+    // an installer that finished (apt) has put the new version on disk: say so only when it is there
+    const installed = started && sameVersion(await c.platform.installedVersion(), version);
+    if (installed) c.installedUpdateVersion = version;
     c.updateStage = started ? 'available' : 'error';
-    c.updateStatusText = started ? '已唤起系统安装器，请确认完成升级' : '唤起系统安装器失败';
+    c.updateStatusText = installed
+      ? installedText(version)
+      : started
+        ? '已唤起系统安装器，请确认完成升级'
+        : '唤起系统安装器失败';
     c.statusMessage = c.updateStatusText;
     c.notify();
     return started;

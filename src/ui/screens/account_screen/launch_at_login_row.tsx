@@ -1,0 +1,38 @@
+// "开机自动启动": one switch row that writes or removes the system's login entry. The switch
+// shows the snapshot's flag, which the host reads back from the system after each change.
+
+import type { ControllerClient } from '../../channel/controller_client';
+import { runAction } from '../../channel/screen_action';
+import { color } from '../../theme/tolm_tokens';
+import { TolmSwitch } from '../../widgets/tolm_switch';
+
+const TITLE = '开机自动启动';
+
+export function LaunchAtLoginRow(props: {
+  enabled: boolean;
+  client: ControllerClient;
+  showToast: (text: string) => void;
+}) {
+  const { enabled, client, showToast } = props;
+  const change = (on: boolean): void =>
+    runAction(showToast, async () => {
+      const failure = await client.call('setLaunchAtLogin', on);
+      if (failure !== null) showToast(failure);
+    });
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        background: 'white',
+        border: `1px solid ${color('hairline')}`,
+        borderRadius: 14,
+        padding: '14px 20px',
+      }}
+    >
+      <span style={{ flex: 1, fontSize: 13.5, fontWeight: 500, color: color('ink') }}>{TITLE}</span>
+      <TolmSwitch checked={enabled} onChanged={change} activeTrack="accent" label={TITLE} />
+    </div>
+  );
+}
