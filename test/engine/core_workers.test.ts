@@ -14,7 +14,7 @@ import { createServer as createNetServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/core/vpn_engine_channel.js';
 import { coreCommandFor, createEngineChannel } from '../../src/engine/engine_channel_factory.js';
-import { workerCount } from '../../src/engine/core_workers.js';
+import { connectionIdPrefix, workerCount } from '../../src/engine/core_workers.js';
 import { CoreProgramChannel } from '../../src/engine/core_program_channel.js';
 import { AppLog, appLog } from '../../src/platform/app_log.js';
 import { loadSettings } from '../../src/platform/settings.js';
@@ -283,7 +283,11 @@ describe.skipIf(!trojan).each([
       const pid = serving().get(2) ?? 0;
       // (a pid of 0 would signal this test's own process group)
       expect(pid).toBeGreaterThan(0);
-      const open = (await rows()).filter((r) => r.metadata.destinationPort === String(echo.port)).length;
+      const toEcho = (await rows()).filter((r) => r.metadata.destinationPort === String(echo.port));
+      const open = toEcho.length;
+      // what worker 2 holds, by its ids: round-robin spreads a burst evenly only on an idle machine
+      const itsOwn = toEcho.filter((r) => r.id.startsWith(connectionIdPrefix(2))).length;
+      expect(itsOwn).toBeGreaterThan(0);
       process.kill(pid, 'SIGKILL');
       const deadline = Date.now() + 10_000;
       while ((serving().get(2) ?? pid) === pid && Date.now() < deadline)
@@ -292,12 +296,12 @@ describe.skipIf(!trojan).each([
       const ended = appLog
         .entries()
         .find((e) => e.text.startsWith(`core worker 2 (pid ${pid}) ended (signal SIGKILL)`));
-      // with the connections shared round-robin, the killed worker held its share of them
+      // the killed worker's own connections are the ones lost, and said to be
       expect(ended?.text).toMatch(
-        new RegExp(`: ${open / workers} open connections were lost; starting another`),
+        new RegExp(`: ${itsOwn} open connections? (was|were) lost; starting another`),
       );
       expect((await rows()).filter((r) => r.metadata.destinationPort === String(echo.port))).toHaveLength(
-        open - open / workers,
+        open - itsOwn,
       );
       const after = await stats();
       // the ended worker's bytes stay counted
