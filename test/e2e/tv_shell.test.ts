@@ -285,7 +285,8 @@ describe.skipIf(!chromiumPath || !trojan)('the TV shell with a remote', () => {
     expect(await tile(page, 'connect').innerText()).toContain(`直连：${LINE_NAME}`);
     // the connect tile is drawn highlighted while connected; the others are not
     const fill = (id: string) => tile(page, id).evaluate((e) => getComputedStyle(e).backgroundColor);
-    expect(await fill('connect')).not.toBe('rgb(255, 255, 255)');
+    // (the fill eases in over 120 ms)
+    await expect.poll(() => fill('connect')).not.toBe('rgb(255, 255, 255)');
     expect(await fill('route')).toBe('rgb(255, 255, 255)');
     // the highlighted tile wears no part of the focus look
     const connectBorder = await tile(page, 'connect').evaluate((e) => getComputedStyle(e).borderLeftColor);
