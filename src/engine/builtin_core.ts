@@ -18,6 +18,8 @@ import { PORT_MESSAGES } from './port_messages.js';
 import { buildOutbounds, type OutboundFactoryOptions } from './outbound_factory.js';
 import { Router } from './router.js';
 import { TrafficCounters } from './traffic_counters.js';
+import { UdpRegistry } from './udp_registry.js';
+import { SystemClock, type Clock } from '../platform/clock.js';
 
 export const PORT_IN_USE = 'PORT_IN_USE';
 
@@ -35,6 +37,8 @@ export interface BuiltinCoreOptions {
   clientIdleMs?: number;
   /** The Clash API's request-head deadline (10 s). */
   apiHeadTimeoutMs?: number;
+  /** The clock of the UDP associations' idle timers (the system clock; tests pass a virtual one). */
+  udpClock?: Clock;
 }
 
 /** A client silent both ways this long is the first to give its slot to a newcomer at the cap. */
@@ -101,6 +105,7 @@ export class BuiltinCore {
         this.options.caps?.mixedClients ?? DEFAULT_CONNECTION_CAPS.mixedClients,
         this.options.clientIdleMs ?? CLIENT_IDLE_MS,
       ),
+      udp: { registry: new UdpRegistry(), clock: this.options.udpClock ?? new SystemClock() },
       track: (stream) => {
         streams.add(stream);
         stream.once('close', () => streams.delete(stream));
@@ -129,6 +134,7 @@ export class BuiltinCore {
           maxConnections: this.options.caps?.clashApi ?? DEFAULT_CONNECTION_CAPS.clashApi,
           headTimeoutMs: this.options.apiHeadTimeoutMs,
           clients: () => ctx.slots.counts(),
+          udp: () => ctx.udp.registry.counts(),
         });
         running.clashApi = api;
         running.addresses.clashApi = await listenOrRefuse(() => api.listen(), document.clashApi.port);

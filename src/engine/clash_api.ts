@@ -14,6 +14,7 @@ import { CORE_VERSION_NUMBER } from './core_version_number.js';
 import { engineLog } from './engine_log.js';
 import { parseIp } from './ip_address.js';
 import type { TrafficCounters } from './traffic_counters.js';
+import type { UdpCounts } from './udp_registry.js';
 
 export const CORE_VERSION = `tolmara-core ${CORE_VERSION_NUMBER}`;
 
@@ -27,6 +28,8 @@ export interface ClashApiOptions {
   headTimeoutMs?: number;
   /** The proxy clients' slots, for `GET /capacity`. */
   clients: () => ClientSlotCounts;
+  /** The UDP associations and their drop counts, for `GET /capacity`. */
+  udp?: () => UdpCounts;
 }
 
 /** Any local process may connect before the secret is checked; these keep stalled ones short. */
@@ -122,7 +125,7 @@ export class ClashApiServer {
           connections: counters.openConnections().map((c) => ({
             id: c.id,
             metadata: {
-              network: 'tcp',
+              network: c.network,
               type: c.inbound,
               sourceIP: c.sourceAddress,
               sourcePort: String(c.sourcePort),
@@ -146,7 +149,7 @@ export class ClashApiServer {
       case '/capacity':
         // not a Clash endpoint: how full the proxy is, so a failed probe can be told apart
         // from a dead tunnel
-        sendJson(res, 200, this.options.clients());
+        sendJson(res, 200, { ...this.options.clients(), udp: this.options.udp?.() ?? null });
         return;
       default:
         sendJson(res, 404, { message: 'not found' });

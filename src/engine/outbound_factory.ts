@@ -17,6 +17,7 @@ import { REPLY } from './socks5_protocol.js';
 import { createSocksOutbound } from './socks_outbound.js';
 import { createTrojanOutbound } from './trojan_outbound.js';
 import { createVlessOutbound } from './vless_outbound.js';
+import { udpSupportOf } from './udp_support.js';
 
 export interface OutboundFactoryOptions {
   connectTimeoutMs?: number;
@@ -79,7 +80,7 @@ export function buildOutbounds(
         break;
     }
     building.pop();
-    outbound = { ...outbound, chain: [...carrierChain, spec.tag] };
+    outbound = { ...outbound, chain: [...carrierChain, spec.tag], udp: udpSupportOf(spec, via) };
     built.set(spec.tag, outbound);
     return outbound;
   };

@@ -1,0 +1,26 @@
+// Which outbounds carry UDP, and how: one verdict per outbound type, taken when the document's
+// outbounds are built, so every association hears the same answer and the refusals name why.
+
+import { DIRECT_UDP } from './direct_udp.js';
+import type { OutboundSpec } from './engine_document.js';
+import type { Dialer } from './outbound.js';
+import type { UdpSupport } from './udp_outbound.js';
+
+export function udpSupportOf(spec: OutboundSpec, via: Dialer): UdpSupport {
+  void via;
+  switch (spec.type) {
+    case 'direct':
+      return DIRECT_UDP;
+    case 'block':
+      return { kind: 'refuses', reason: 'the outbound blocks all traffic' };
+    case 'anytls':
+      return {
+        kind: 'refuses',
+        reason: 'the built-in core carries AnyTLS over TCP only; UDP needs an external core',
+      };
+    case 'socks':
+    case 'trojan':
+    case 'vless':
+      return { kind: 'refuses', reason: `${spec.type} UDP is not carried yet` };
+  }
+}
