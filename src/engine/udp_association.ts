@@ -144,7 +144,9 @@ export class UdpAssociation {
       }
       return;
     }
-    const sessionKey = support.perDestination ? `${tag}|${flowKey(destination)}` : tag;
+    const sessionKey = support.perDestination
+      ? `${tag}|${flowKey(destination)}`
+      : `${tag}|${support.group?.(destination) ?? ''}`;
     const flow = this.flowFor(destination, sessionKey, support.perDestination, () =>
       routeLabels(ctx, decision, destination, tag),
     );

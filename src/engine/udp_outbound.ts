@@ -32,6 +32,11 @@ export type UdpSupport =
       kind: 'carries';
       /** One session per destination (VLESS names it in its request) rather than one per outbound. */
       perDestination: boolean;
+      /**
+       * Splits the outbound's datagrams over several sessions by this key (Trojan servers bind
+       * one socket of the first destination's address family per session).
+       */
+      group?: (destination: Destination) => string;
       /** `first` is the destination of the datagram that opens the session. */
       open(first: Destination, events: PacketEvents): PacketSession;
     }

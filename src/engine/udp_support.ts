@@ -5,9 +5,10 @@ import { DIRECT_UDP } from './direct_udp.js';
 import type { OutboundSpec } from './engine_document.js';
 import type { Dialer } from './outbound.js';
 import type { UdpSupport } from './udp_outbound.js';
+import { trojanUdp } from './trojan_udp.js';
+import { vlessUdp } from './vless_udp.js';
 
 export function udpSupportOf(spec: OutboundSpec, via: Dialer): UdpSupport {
-  void via;
   switch (spec.type) {
     case 'direct':
       return DIRECT_UDP;
@@ -18,9 +19,11 @@ export function udpSupportOf(spec: OutboundSpec, via: Dialer): UdpSupport {
         kind: 'refuses',
         reason: 'the built-in core carries AnyTLS over TCP only; UDP needs an external core',
       };
-    case 'socks':
     case 'trojan':
+      return trojanUdp(spec.options, via);
     case 'vless':
+      return vlessUdp(spec.options, via);
+    case 'socks':
       return { kind: 'refuses', reason: `${spec.type} UDP is not carried yet` };
   }
 }
