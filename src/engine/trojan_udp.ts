@@ -21,7 +21,9 @@ export function trojanFrame(destination: Destination, payload: Buffer): Buffer {
   return Buffer.concat([encodeAddress(destination, TROJAN_ADDRESS_TYPES), tail, CRLF, payload]);
 }
 
-export function readTrojanFrame(buf: Buffer): { source: Destination; payload: Buffer; consumed: number } | null {
+export function readTrojanFrame(
+  buf: Buffer,
+): { source: Destination; payload: Buffer; consumed: number } | null {
   const addr = decodeAddress(buf, 0, TROJAN_ADDRESS_TYPES);
   if (!addr || buf.length < addr.end + 4) return null;
   const length = buf.readUInt16BE(addr.end);

@@ -5,6 +5,7 @@ import { DIRECT_UDP } from './direct_udp.js';
 import type { OutboundSpec } from './engine_document.js';
 import type { Dialer } from './outbound.js';
 import type { UdpSupport } from './udp_outbound.js';
+import { socksUdp } from './socks_udp.js';
 import { trojanUdp } from './trojan_udp.js';
 import { vlessUdp } from './vless_udp.js';
 
@@ -24,6 +25,6 @@ export function udpSupportOf(spec: OutboundSpec, via: Dialer): UdpSupport {
     case 'vless':
       return vlessUdp(spec.options, via);
     case 'socks':
-      return { kind: 'refuses', reason: `${spec.type} UDP is not carried yet` };
+      return socksUdp({ host: spec.server, port: spec.serverPort }, via, spec.detour);
   }
 }
