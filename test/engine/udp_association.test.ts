@@ -4,6 +4,7 @@
 
 import { createSocket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appLog } from '../../src/platform/app_log.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { closed, startCore, type RunningCore } from './engine_fixture.js';
 import {
@@ -22,7 +23,16 @@ const clock = new FakeClock();
 beforeAll(async () => {
   echo = await startUdpEcho();
   core = await startCore(
-    { rules: [{ domain_suffix: ['blocked.test'], action: 'reject' }] },
+    {
+      rules: [
+        { domain_suffix: ['blocked.test'], action: 'reject' },
+        { domain_suffix: ['chained.test'], outbound: 'chained-socks' },
+      ],
+      // a SOCKS exit behind a detour: its datagrams could not follow the entry line
+      outbounds: [
+        { type: 'socks', tag: 'chained-socks', server: '127.0.0.1', server_port: 9, detour: 'direct' },
+      ],
+    },
     { udpClock: clock },
   );
 });
@@ -169,6 +179,25 @@ describe('what the relay drops', () => {
       expect(echo.received()).toBe(echoed);
       a.send({ host: '127.0.0.1', port: echo.port }, Buffer.from('still here'));
       expect((await a.next()).payload.toString()).toBe('still here');
+    } finally {
+      a.close();
+    }
+  });
+
+  it('refuses datagrams routed to an outbound that cannot carry UDP, with a log line saying why', async () => {
+    const a = await associate(core.port);
+    try {
+      const before = (await udpCounts()).dropped.refused ?? 0;
+      a.send({ host: 'game.chained.test', port: echo.port }, Buffer.from('lost'));
+      await eventually(async () => (await udpCounts()).dropped.refused === before + 1);
+      const said = appLog.entries('warn').map((e) => e.text);
+      expect(said).toContainEqual(
+        expect.stringMatching(
+          /^outbound\/chained-socks: UDP to game\.chained\.test:\d+ refused: a SOCKS exit behind direct cannot carry UDP/,
+        ),
+      );
+      a.send({ host: 'localhost', port: echo.port }, Buffer.from('direct still works'));
+      expect((await a.next()).payload.toString()).toBe('direct still works');
     } finally {
       a.close();
     }
