@@ -19,6 +19,7 @@ const benches = [
   'anytls_throughput.ts',
   'relay_small_write.ts',
   'host_engine_table.ts',
+  'udp_relay.ts',
   'sha256_throughput.ts',
   'update_download.ts',
   'ui_bundle_and_startup.ts',
