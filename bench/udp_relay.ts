@@ -2,7 +2,7 @@
 // the UI channel), side by side with a raw Node UDP forwarder in one run:
 //   1. echo round trip of a 64-byte datagram, p50 / p99, interleaved: raw forwarder, the host's
 //      SOCKS5 UDP → direct (127.0.0.1 is routed direct), the host → Debian's trojan server
-//      (the name `localhost` goes to the line);
+//      (the name `localhost` goes to the line), and Debian's own trojan client to the same server;
 //   2. throughput of 1,400-byte datagrams with a window in flight: MB/s of echoed payload and
 //      the share lost.
 // Goals: round trip within 1.5× the raw forwarder's, throughput ≥ 0.8× at < 1 % loss.
@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildHostBundle, startHostProcess } from '../demo/host_process.js';
-import { freePort, startTrojanServer } from '../test/support/debian_servers.js';
+import { freePort, startTrojanClient, startTrojanServer } from '../test/support/debian_servers.js';
 import { findTool } from '../test/support/required_tools.js';
 import { makeTestCertificate } from '../test/support/tls_fixtures.js';
 import { percentile, read } from './engine_bench_support.js';
@@ -197,6 +197,16 @@ async function main(): Promise<void> {
       fallbackPort: probePort,
     });
     cleanups.push(() => trojan.stop());
+    // the same server reached by its own project's client: what two hops of Trojan UDP cost
+    const trojanClient = await startTrojanClient({
+      binary: trojanBin,
+      dir: cert.dir,
+      certPath: cert.certPath,
+      serverPort: trojan.port,
+      password: PASSWORD,
+      serverName: 'localhost',
+    });
+    cleanups.push(() => trojanClient.stop());
     const home = await mkdtemp(join(tmpdir(), 'tolmara-udp-bench-'));
     cleanups.push(() => rm(home, { recursive: true, force: true }));
     const ports = { mixed: await freePort(), clashApi: await freePort(), ovpnSocks: await freePort() };
@@ -235,7 +245,19 @@ async function main(): Promise<void> {
       () => direct.control.destroy(),
       () => viaTrojan.control.destroy(),
     );
-    const paths = [listen(await rawPath(forwarder.port)), listen(direct), listen(viaTrojan)];
+    const reference = await socksPath(
+      'Debian trojan client → server',
+      trojanClient.port,
+      '127.0.0.1',
+      echo.port,
+    );
+    cleanups.push(() => reference.control.destroy());
+    const paths = [
+      listen(await rawPath(forwarder.port)),
+      listen(direct),
+      listen(viaTrojan),
+      listen(reference),
+    ];
 
     const small = Buffer.alloc(64, 0x42);
     for (let i = 0; i < 200; i++) for (const l of paths) await ping(l, small);

@@ -5,7 +5,8 @@
 
 import type { Duplex } from 'node:stream';
 import type { Destination } from './outbound.js';
-import { PendingPackets, writeBounded, type PacketEvents, type PacketSession } from './udp_outbound.js';
+import { gatheringWriter } from './relay.js';
+import { MAX_QUEUED_BYTES, PendingPackets, type PacketEvents, type PacketSession } from './udp_outbound.js';
 
 /** One answer cut from the stream, or null while it is incomplete; throws on a malformed frame. */
 export type FrameReader = (buf: Buffer) => { source: Destination; payload: Buffer; consumed: number } | null;
@@ -20,6 +21,8 @@ export interface StreamPacketProtocol {
 
 export class StreamPackets implements PacketSession {
   private stream: Duplex | null = null;
+  /** Writes to the stream, datagrams of one event-loop turn leaving in one TLS write. */
+  private write: (frame: Buffer) => boolean = () => false;
   private dialing = false;
   private readonly pending = new PendingPackets();
   private readonly abort = new AbortController();
@@ -40,7 +43,11 @@ export class StreamPackets implements PacketSession {
       // a name no header can carry: this datagram only
       return false;
     }
-    if (this.stream) return writeBounded(this.stream, frame);
+    if (this.stream) {
+      if (this.stream.writableLength + frame.length > MAX_QUEUED_BYTES) return false;
+      this.write(frame);
+      return true;
+    }
     if (this.dialing) return this.pending.push(frame);
     this.dialing = true;
     let head: Buffer;
@@ -70,7 +77,8 @@ export class StreamPackets implements PacketSession {
       return;
     }
     this.stream = stream;
-    for (const frame of this.pending.take()) stream.write(frame);
+    this.write = gatheringWriter(stream);
+    for (const frame of this.pending.take()) this.write(frame);
     stream.on('data', (chunk: Buffer) => this.fromServer(chunk));
     stream.on('error', (e: Error) => this.finish(e.message));
     stream.on('close', () => this.finish(null));

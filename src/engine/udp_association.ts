@@ -30,6 +30,8 @@ interface Flow {
   /** The session serves this destination alone, and ends with the flow. */
   ownSession: boolean;
   record: ConnectionRecord;
+  /** When it last carried a datagram out, in the association's own count. */
+  lastUsed: number;
 }
 
 export interface AssociationOptions {
@@ -54,9 +56,13 @@ export class UdpAssociation {
   private readonly refusalsLogged = new Set<string>();
   private readonly clientAddress: string;
   private clientPort: number;
+  private clientSpelling = '';
   private lastActive: number;
   private idleTimer: TimerHandle;
   private toClientBytes = 0;
+  private uses = 0;
+  /** Answer headers by source: an answer stream from one source would encode the same bytes each time. */
+  private readonly headers = new Map<string, Buffer>();
   private ended = false;
 
   constructor(private readonly o: AssociationOptions) {
@@ -98,10 +104,15 @@ export class UdpAssociation {
   private fromClient(msg: Buffer, rinfo: RemoteInfo): void {
     const { registry } = this.o;
     if (this.ended) return;
-    if (
-      plainAddress(rinfo.address) !== this.clientAddress ||
-      (this.clientPort !== 0 && rinfo.port !== this.clientPort)
-    ) {
+    // the socket reports one spelling of the client's address; it is parsed only until seen once
+    if (rinfo.address !== this.clientSpelling) {
+      if (plainAddress(rinfo.address) !== this.clientAddress) {
+        registry.drop('stranger');
+        return;
+      }
+      this.clientSpelling = rinfo.address;
+    }
+    if (this.clientPort !== 0 && rinfo.port !== this.clientPort) {
       registry.drop('stranger');
       return;
     }
@@ -126,6 +137,17 @@ export class UdpAssociation {
 
   private forward(destination: Destination, payload: Buffer): void {
     const { ctx, registry } = this.o;
+    // a destination seen before keeps its route: the document, hence the verdict, cannot change
+    // within one association
+    const known = this.flows.get(flowKey(destination));
+    const knownSession = known && this.sessions.get(known.sessionKey);
+    if (known && knownSession) {
+      known.lastUsed = ++this.uses;
+      this.lastFlow.set(known.sessionKey, known);
+      if (!knownSession.send(destination, payload)) registry.drop('queueFull');
+      else known.record.bytes.up += payload.length;
+      return;
+    }
     const decision = ctx.router.route(destination);
     if (decision.action.kind === 'reject') {
       registry.drop('rejected');
@@ -173,16 +195,9 @@ export class UdpAssociation {
   ): Flow {
     const k = flowKey(destination);
     let flow = this.flows.get(k);
-    if (flow && flow.sessionKey === sessionKey) {
-      // least recently used last out: re-inserting keeps the Map in use order
-      this.flows.delete(k);
-      this.flows.set(k, flow);
-    } else {
+    if (!flow || flow.sessionKey !== sessionKey) {
       if (flow) this.retire(k, flow);
-      if (this.flows.size >= MAX_FLOWS) {
-        const [oldKey, oldest] = this.flows.entries().next().value as [string, Flow];
-        this.retire(oldKey, oldest);
-      }
+      if (this.flows.size >= MAX_FLOWS) this.retireLeastUsed();
       const record = this.o.ctx.counters.open(
         {
           network: 'udp',
@@ -195,11 +210,18 @@ export class UdpAssociation {
         },
         () => this.end(),
       );
-      flow = { destination, sessionKey, ownSession, record };
+      flow = { destination, sessionKey, ownSession, record, lastUsed: 0 };
       this.flows.set(k, flow);
     }
+    flow.lastUsed = ++this.uses;
     this.lastFlow.set(sessionKey, flow);
     return flow;
+  }
+
+  private retireLeastUsed(): void {
+    let oldest: [string, Flow] | null = null;
+    for (const entry of this.flows) if (!oldest || entry[1].lastUsed < oldest[1].lastUsed) oldest = entry;
+    if (oldest) this.retire(oldest[0], oldest[1]);
   }
 
   /** Takes a flow's row off; a per-destination session goes with it. */
@@ -230,15 +252,21 @@ export class UdpAssociation {
       registry.drop('queueFull');
       return;
     }
-    const flow = this.flows.get(flowKey(source)) ?? this.lastFlow.get(sessionKey);
+    const sourceKey = flowKey(source);
+    const flow = this.flows.get(sourceKey) ?? this.lastFlow.get(sessionKey);
     if (flow) flow.record.bytes.down += payload.length;
     this.lastActive = this.o.clock.monotonic();
-    let header: Buffer;
-    try {
-      header = encodeUdpHeader(source);
-    } catch {
-      registry.drop('malformed');
-      return;
+    let header = this.headers.get(sourceKey);
+    if (!header) {
+      try {
+        header = encodeUdpHeader(source);
+      } catch {
+        registry.drop('malformed');
+        return;
+      }
+      // bounded like the flows: a server answering from many sources costs a header each, once
+      if (this.headers.size >= MAX_FLOWS) this.headers.clear();
+      this.headers.set(sourceKey, header);
     }
     this.toClientBytes += payload.length;
     this.o.relay.send([header, payload], this.clientPort, this.clientAddress, () => {

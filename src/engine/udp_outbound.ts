@@ -74,13 +74,3 @@ export class PendingPackets {
     return out;
   }
 }
-
-/** Writes a framed datagram to a stream unless its buffer is past the bound; false when dropped. */
-export function writeBounded(
-  stream: { writableLength: number; write(b: Buffer): boolean },
-  frame: Buffer,
-): boolean {
-  if (stream.writableLength + frame.length > MAX_QUEUED_BYTES) return false;
-  stream.write(frame);
-  return true;
-}

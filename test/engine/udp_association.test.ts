@@ -133,6 +133,24 @@ describe('UDP ASSOCIATE through direct', () => {
     b.socket.close();
   });
 
+  it('keeps rows for its 64 most recent destinations only', async () => {
+    const a = await associate(core.port);
+    try {
+      // ports nothing listens on: each destination is a flow of its own, none answers
+      for (let i = 0; i < 70; i++) a.send({ host: '127.0.0.1', port: 20_000 + i }, Buffer.from('x'));
+      a.send({ host: '127.0.0.1', port: echo.port }, Buffer.from('last'));
+      await a.next();
+      const mine = (await udpRows()).filter((r) => r.metadata.host === '127.0.0.1');
+      expect(mine).toHaveLength(64);
+      const ports = mine.map((r) => Number(r.metadata.destinationPort));
+      expect(ports).toContain(echo.port);
+      expect(ports).not.toContain(20_000);
+      expect(ports).toContain(20_069);
+    } finally {
+      a.close();
+    }
+  });
+
   it('ends after five minutes without a datagram, and not while datagrams flow', async () => {
     const a = await associate(core.port);
     try {
