@@ -1,6 +1,6 @@
 // LAN sharing from real peer addresses: in a network namespace of its own (only a loopback
 // device, so nothing leaves it) the core listens on :: and is reached from private, unique-local,
-// CGNAT and public source addresses of both families.
+// CGNAT and public source addresses of both families; UDP associations likewise serve LAN peers only.
 
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -48,6 +48,30 @@ describe.skipIf(!namespacesAvailable('the LAN sharing peer test'))(
         '203.0.113.9': 'closed',
         'fd00::5': 'served',
         '2001:db8::7': 'closed',
+      });
+    });
+
+    it('serves a LAN peer UDP ASSOCIATE and drops what a public peer sends, association or datagram', () => {
+      const probe = fileURLToPath(new URL('./lan_udp_probe.ts', import.meta.url));
+      const peers = ['192.168.77.1', '203.0.113.9'];
+      const out = execFileSync(
+        'unshare',
+        [
+          '-n',
+          'sh',
+          '-c',
+          `${loopbackSetup(peers)} && exec "$0" --import tsx "$@"`,
+          process.execPath,
+          probe,
+          ...peers,
+        ],
+        { encoding: 'utf8', timeout: 20_000 },
+      );
+      expect(JSON.parse(out.trim().split('\n').pop() ?? '{}')).toEqual({
+        lanAssociation: 'served',
+        lanDatagram: 'echoed',
+        publicAssociation: 'closed',
+        publicDatagram: 'dropped',
       });
     });
   },
