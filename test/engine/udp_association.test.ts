@@ -3,6 +3,7 @@
 // end with its control connection or after five idle minutes, and input it must drop.
 
 import { createSocket } from 'node:dgram';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appLog } from '../../src/platform/app_log.js';
 import { FakeClock } from '../support/fake_clock.js';
@@ -20,17 +21,33 @@ let core: RunningCore;
 let echo: UdpEcho;
 const clock = new FakeClock();
 
+let silent: Server;
+let silentPort = 0;
+
 beforeAll(async () => {
   echo = await startUdpEcho();
+  silent = createServer((s) => s.on('error', () => s.destroy()));
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+  silentPort = (silent.address() as AddressInfo).port;
   core = await startCore(
     {
       rules: [
         { domain_suffix: ['blocked.test'], action: 'reject' },
         { domain_suffix: ['chained.test'], outbound: 'chained-socks' },
+        { domain_suffix: ['stalled.test'], outbound: 'stalled-trojan' },
       ],
       // a SOCKS exit behind a detour: its datagrams could not follow the entry line
       outbounds: [
         { type: 'socks', tag: 'chained-socks', server: '127.0.0.1', server_port: 9, detour: 'direct' },
+        // a server that accepts TCP and never answers the TLS handshake
+        {
+          type: 'trojan',
+          tag: 'stalled-trojan',
+          server: '127.0.0.1',
+          server_port: silentPort,
+          password: 'x',
+          tls: { enabled: true, server_name: 'localhost' },
+        },
       ],
     },
     { udpClock: clock },
@@ -40,6 +57,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await core.stop();
   await echo.close();
+  silent.close();
 });
 
 const udpCounts = async (): Promise<{ associations: number; dropped: Record<string, number> }> => {
@@ -197,6 +215,24 @@ describe('what the relay drops', () => {
       expect(echo.received()).toBe(echoed);
       a.send({ host: '127.0.0.1', port: echo.port }, Buffer.from('still here'));
       expect((await a.next()).payload.toString()).toBe('still here');
+    } finally {
+      a.close();
+    }
+  });
+
+  it('holds at most its queue for a stream still opening, and drops the rest', async () => {
+    const a = await associate(core.port);
+    try {
+      const before = (await udpCounts()).dropped.queueFull ?? 0;
+      // 700 KB at a TLS handshake that never ends: the queue takes 256 KiB of it
+      for (let i = 0; i < 500; i++) a.send({ host: 'voice.stalled.test', port: 3478 }, Buffer.alloc(1400, i));
+      await eventually(
+        async () => (await udpCounts()).dropped.queueFull - before >= 500 - Math.floor((256 * 1024) / 1400),
+      );
+      const row = (await udpRows()).find((r) => r.metadata.host === 'voice.stalled.test');
+      expect(row?.upload).toBeLessThanOrEqual(256 * 1024);
+      a.send({ host: 'localhost', port: echo.port }, Buffer.from('direct unaffected'));
+      expect((await a.next()).payload.toString()).toBe('direct unaffected');
     } finally {
       a.close();
     }
