@@ -227,7 +227,8 @@ describe('what the relay drops', () => {
       // 700 KB at a TLS handshake that never ends: the queue takes 256 KiB of it
       for (let i = 0; i < 500; i++) a.send({ host: 'voice.stalled.test', port: 3478 }, Buffer.alloc(1400, i));
       await eventually(
-        async () => (await udpCounts()).dropped.queueFull - before >= 500 - Math.floor((256 * 1024) / 1400),
+        async () =>
+          ((await udpCounts()).dropped.queueFull ?? 0) - before >= 500 - Math.floor((256 * 1024) / 1400),
       );
       const row = (await udpRows()).find((r) => r.metadata.host === 'voice.stalled.test');
       expect(row?.upload).toBeLessThanOrEqual(256 * 1024);
