@@ -130,7 +130,8 @@ describe('UDP ASSOCIATE through direct', () => {
     a.send({ host: '127.0.0.1', port: echo.port }, Buffer.from('x'));
     await a.next();
     const before = (await udpCounts()).associations;
-    a.control.destroy();
+    // a half-close is the client's end of the association too
+    a.control.end();
     await eventually(async () => (await udpCounts()).associations === before - 1);
     // the relay port is closed: nothing answers any more
     a.send({ host: '127.0.0.1', port: echo.port }, Buffer.from('y'));
