@@ -40,14 +40,14 @@ function encodeSocksAddress(destination: Destination): Buffer {
   return encodeConnectRequest(destination).subarray(3);
 }
 
-/** The reply to UDP ASSOCIATE (or the request a client sends): code and the relay's address. */
-export function encodeAddressReply(code: number, bound: Destination): Buffer {
+/** VER, a command or reply code, RSV, and an address: the layout of a request and of a reply. */
+export function encodeAddressMessage(code: number, bound: Destination): Buffer {
   return Buffer.concat([Buffer.of(SOCKS_VERSION, code, 0x00), encodeSocksAddress(bound)]);
 }
 
 /** A UDP ASSOCIATE request from the client side: "I will send from `from`" (0.0.0.0:0 = not known). */
 export function encodeAssociateRequest(from: Destination = { host: '0.0.0.0', port: 0 }): Buffer {
-  return encodeAddressReply(CMD_UDP_ASSOCIATE, from);
+  return encodeAddressMessage(CMD_UDP_ASSOCIATE, from);
 }
 
 /** A SOCKS server's reply to UDP ASSOCIATE: its code and the relay address it bound. */

@@ -9,7 +9,7 @@ import type { InboundContext } from './inbound_context.js';
 import { parseIp } from './ip_address.js';
 import type { Destination } from './outbound.js';
 import { REPLY, encodeReply } from './socks5_protocol.js';
-import { encodeAddressReply, plainAddress } from './socks5_udp.js';
+import { encodeAddressMessage, plainAddress } from './socks5_udp.js';
 import { UdpAssociation } from './udp_association.js';
 import { widenReceiveBuffer } from './udp_outbound.js';
 
@@ -74,6 +74,6 @@ export async function serveUdpAssociate(
   client.once('end', () => association.end());
   client.once('close', () => association.end());
   if (client.destroyed) association.end();
-  else client.write(encodeAddressReply(REPLY.succeeded, { host: local, port: relay.address().port }));
+  else client.write(encodeAddressMessage(REPLY.succeeded, { host: local, port: relay.address().port }));
   await done;
 }

@@ -77,10 +77,6 @@ export class UdpAssociation {
     });
   }
 
-  get isEnded(): boolean {
-    return this.ended;
-  }
-
   /** Ends the association: its relay socket, its sessions and its rows. Safe to call again. */
   end(): void {
     if (this.ended) return;
