@@ -22,6 +22,7 @@ const benches = [
   'relay_small_write.ts',
   'host_engine_table.ts',
   'core_workers.ts',
+  'udp_relay.ts',
   'sha256_throughput.ts',
   'update_download.ts',
   'ui_bundle_and_startup.ts',

@@ -19,6 +19,8 @@ import { PORT_MESSAGES } from './port_messages.js';
 import { buildOutbounds, type OutboundFactoryOptions } from './outbound_factory.js';
 import { Router } from './router.js';
 import { TrafficCounters } from './traffic_counters.js';
+import { UdpRegistry, type UdpCounts } from './udp_registry.js';
+import { SystemClock, type Clock } from '../platform/clock.js';
 
 export const PORT_IN_USE = 'PORT_IN_USE';
 
@@ -38,6 +40,8 @@ export interface BuiltinCoreOptions {
   apiHeadTimeoutMs?: number;
   /** Put before every connection id, so ids stay unique across the workers of one core. */
   connectionIdPrefix?: string;
+  /** The clock of the UDP associations' idle timers (the system clock; tests pass a virtual one). */
+  udpClock?: Clock;
 }
 
 /** A client silent both ways this long is the first to give its slot to a newcomer at the cap. */
@@ -55,6 +59,7 @@ interface Running {
   streams: Set<Duplex>;
   addresses: CoreAddresses;
   slots: ClientSlots;
+  udp: UdpRegistry;
 }
 
 export class BuiltinCore {
@@ -70,6 +75,11 @@ export class BuiltinCore {
   /** The proxy clients' slots of the running tunnel, null when stopped. */
   capacity(): ClientSlotCounts | null {
     return this.running?.slots.counts() ?? null;
+  }
+
+  /** The running tunnel's UDP associations and drops, null when stopped. */
+  udpCounts(): UdpCounts | null {
+    return this.running?.udp.counts() ?? null;
   }
 
   get isRunning(): boolean {
@@ -112,6 +122,7 @@ export class BuiltinCore {
         this.options.caps?.mixedClients ?? DEFAULT_CONNECTION_CAPS.mixedClients,
         this.options.clientIdleMs ?? CLIENT_IDLE_MS,
       ),
+      udp: { registry: new UdpRegistry(), clock: this.options.udpClock ?? new SystemClock() },
       track: (stream) => {
         streams.add(stream);
         stream.once('close', () => streams.delete(stream));
@@ -124,6 +135,7 @@ export class BuiltinCore {
       streams,
       addresses: { inbounds: [], clashApi: null },
       slots: ctx.slots,
+      udp: ctx.udp.registry,
     };
     try {
       for (const spec of document.inbounds) {
@@ -136,7 +148,11 @@ export class BuiltinCore {
       }
       if (document.clashApi) {
         const api = new ClashApiServer(document.clashApi, {
-          source: localConnectionSource(this.counters, () => ctx.slots.counts()),
+          source: localConnectionSource(
+            this.counters,
+            () => ctx.slots.counts(),
+            () => ctx.udp.registry.counts(),
+          ),
           trafficIntervalMs: this.options.trafficIntervalMs,
           maxConnections: this.options.caps?.clashApi ?? DEFAULT_CONNECTION_CAPS.clashApi,
           headTimeoutMs: this.options.apiHeadTimeoutMs,

@@ -125,7 +125,7 @@ export class ClashApiServer {
           connections: connections.map((c) => ({
             id: c.id,
             metadata: {
-              network: 'tcp',
+              network: c.network,
               type: c.inbound,
               sourceIP: c.sourceAddress,
               sourcePort: String(c.sourcePort),

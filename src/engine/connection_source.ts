@@ -4,6 +4,10 @@
 
 import type { ClientSlotCounts } from './client_slots.js';
 import type { ByteCounters, ConnectionRecord, TrafficCounters } from './traffic_counters.js';
+import type { UdpCounts } from './udp_registry.js';
+
+/** `GET /capacity`: the proxy clients' slots, and the UDP associations with their drops. */
+export type CapacityAnswer = ClientSlotCounts & { udp: UdpCounts | null };
 
 export interface ConnectionsAnswer {
   /** Cumulative bytes, open connections included. */
@@ -18,13 +22,14 @@ export interface ConnectionSource {
   /** Ends one open connection; false when none has that id. */
   close(id: string): Promise<boolean>;
   closeAll(): Promise<void>;
-  capacity(): Promise<ClientSlotCounts>;
+  capacity(): Promise<CapacityAnswer>;
 }
 
 /** The counters and slots of a core serving in this process. */
 export function localConnectionSource(
   counters: TrafficCounters,
   clients: () => ClientSlotCounts,
+  udp: () => UdpCounts | null = () => null,
 ): ConnectionSource {
   return {
     totals: () => Promise.resolve({ ...counters.totals(), open: counters.openConnections().length }),
@@ -32,6 +37,6 @@ export function localConnectionSource(
       Promise.resolve({ totals: counters.totals(), connections: counters.openConnections() }),
     close: (id) => Promise.resolve(counters.destroy(id)),
     closeAll: () => Promise.resolve(counters.destroyAll()),
-    capacity: () => Promise.resolve(clients()),
+    capacity: () => Promise.resolve({ ...clients(), udp: udp() }),
   };
 }

@@ -40,7 +40,11 @@ export class InProcessService implements CoreService {
   ) {
     this.core = new BuiltinCore({ caps: options.caps, connectionIdPrefix: options.connectionIdPrefix });
     const core = this.core;
-    this.source = localConnectionSource(core.counters, () => core.capacity() ?? NO_SLOTS);
+    this.source = localConnectionSource(
+      core.counters,
+      () => core.capacity() ?? NO_SLOTS,
+      () => core.udpCounts(),
+    );
     this.withApi = options.clashApi;
   }
 

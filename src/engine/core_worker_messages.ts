@@ -3,8 +3,7 @@
 // it is ready; after that the other side asks and it answers, each answer carrying the
 // question's number. A start or stop answers with the failure it met, or none.
 
-import type { ClientSlotCounts } from './client_slots.js';
-import type { ConnectionsAnswer } from './connection_source.js';
+import type { CapacityAnswer, ConnectionsAnswer } from './connection_source.js';
 import type { ByteCounters } from './traffic_counters.js';
 
 export type WorkerQuestion =
@@ -28,7 +27,7 @@ export interface WorkerAnswers {
   stop: { failure: CarriedFailure | null };
   totals: ByteCounters & { open: number };
   connections: ConnectionsAnswer;
-  capacity: ClientSlotCounts;
+  capacity: CapacityAnswer;
   close: boolean;
   closeAll: null;
 }

@@ -12,8 +12,8 @@ import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { PlatformError } from '../core/vpn_engine_channel.js';
 import type { LogLevel } from '../platform/app_log.js';
-import type { ClientSlotCounts } from './client_slots.js';
-import type { ConnectionSource, ConnectionsAnswer } from './connection_source.js';
+import type { CapacityAnswer, ConnectionSource, ConnectionsAnswer } from './connection_source.js';
+import type { UdpCounts } from './udp_registry.js';
 import {
   answeredFailure,
   readWorkerMessage,
@@ -190,14 +190,15 @@ export class CoreWorkerPool implements ConnectionSource {
     await Promise.all(this.readySlots().map((slot) => this.ask(slot, { kind: 'closeAll' })));
   }
 
-  async capacity(): Promise<ClientSlotCounts> {
+  async capacity(): Promise<CapacityAnswer> {
     const answers = await Promise.all(this.readySlots().map((slot) => this.ask(slot, { kind: 'capacity' })));
-    const total: ClientSlotCounts = {
+    const total: CapacityAnswer = {
       clients: 0,
       maxClients: 0,
       evicted: 0,
       refused: 0,
       sinceRefusedMs: null,
+      udp: null,
     };
     for (const a of answers) {
       if (a === null) continue;
@@ -207,6 +208,7 @@ export class CoreWorkerPool implements ConnectionSource {
       total.refused += a.refused;
       if (a.sinceRefusedMs !== null)
         total.sinceRefusedMs = Math.min(total.sinceRefusedMs ?? a.sinceRefusedMs, a.sinceRefusedMs);
+      if (a.udp) total.udp = addUdpCounts(total.udp, a.udp);
     }
     return total;
   }
@@ -331,4 +333,19 @@ export class CoreWorkerPool implements ConnectionSource {
       this.fork(slot).catch(() => undefined);
     }, delay);
   }
+}
+
+/** Two workers' UDP figures as one: counts and limits add up, the per-client limit is each worker's. */
+function addUdpCounts(a: UdpCounts | null, b: UdpCounts): UdpCounts {
+  if (a === null) return { ...b, dropped: { ...b.dropped } };
+  const dropped = { ...a.dropped };
+  for (const [reason, n] of Object.entries(b.dropped) as [keyof UdpCounts['dropped'], number][])
+    dropped[reason] = (dropped[reason] ?? 0) + n;
+  return {
+    associations: a.associations + b.associations,
+    maxAssociations: a.maxAssociations + b.maxAssociations,
+    maxPerClient: b.maxPerClient,
+    refusedAssociations: a.refusedAssociations + b.refusedAssociations,
+    dropped,
+  };
 }

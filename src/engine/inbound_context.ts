@@ -2,6 +2,7 @@
 // and a register of open streams so stopping the core can close every one of them.
 
 import type { Duplex } from 'node:stream';
+import type { Clock } from '../platform/clock.js';
 import type { ClientSlots } from './client_slots.js';
 import { dialErrorFrom } from './direct_outbound.js';
 import { engineLog } from './engine_log.js';
@@ -9,6 +10,7 @@ import { DialError, type Destination, type Outbound } from './outbound.js';
 import type { RouteDecision, Router } from './router.js';
 import { REPLY } from './socks5_protocol.js';
 import type { TrafficCounters } from './traffic_counters.js';
+import type { UdpRegistry } from './udp_registry.js';
 
 export interface InboundContext {
   router: Router;
@@ -20,6 +22,8 @@ export interface InboundContext {
   handshakeTimeoutMs: number;
   /** The clients all inbounds of the core serve at once, within the descriptor budget. */
   slots: ClientSlots;
+  /** The UDP associations' limits and drop counts, and the clock of their idle timers. */
+  udp: { registry: UdpRegistry; clock: Clock };
 }
 
 export type OpenResult =

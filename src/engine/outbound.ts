@@ -3,6 +3,7 @@
 // exit connection is itself opened through the entry outbound.
 
 import type { Duplex } from 'node:stream';
+import type { UdpSupport } from './udp_outbound.js';
 
 /** A destination as the client named it: a domain name or an IP literal, and a port. */
 export interface Destination {
@@ -18,6 +19,8 @@ export interface Outbound {
   readonly dial: Dialer;
   /** Tags a connection passes through, the hop nearest this machine first and this one last. */
   readonly chain?: readonly string[];
+  /** How it carries UDP, or why it cannot; absent means it cannot. */
+  readonly udp?: UdpSupport;
   /** Releases what the outbound keeps between dials (AnyTLS's idle sessions) when the tunnel stops. */
   close?(): void;
 }

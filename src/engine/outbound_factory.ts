@@ -19,6 +19,7 @@ import { createSocksOutbound } from './socks_outbound.js';
 import { createTrojanOutbound } from './trojan_outbound.js';
 import { createVlessOutbound } from './vless_outbound.js';
 import { createVmessOutbound } from './vmess_outbound.js';
+import { udpSupportOf } from './udp_support.js';
 
 export interface OutboundFactoryOptions {
   connectTimeoutMs?: number;
@@ -87,7 +88,7 @@ export function buildOutbounds(
         break;
     }
     building.pop();
-    outbound = { ...outbound, chain: [...carrierChain, spec.tag] };
+    outbound = { ...outbound, chain: [...carrierChain, spec.tag], udp: udpSupportOf(spec, via) };
     built.set(spec.tag, outbound);
     return outbound;
   };

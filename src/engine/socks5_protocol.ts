@@ -69,7 +69,7 @@ export function formatIpv6(b: Uint8Array): string {
 }
 
 /** Reads an address (ATYP, address, port) at `offset`; null when incomplete. */
-function readAddress(buf: Buffer, offset: number): { destination: Destination; end: number } | null {
+export function readAddress(buf: Buffer, offset: number): { destination: Destination; end: number } | null {
   const atyp = buf[offset];
   if (atyp === undefined) return null;
   let host: string;

@@ -14,9 +14,10 @@ import {
   SOCKS_VERSION,
   Socks5Error,
   encodeReply,
-  parseConnectRequest,
   parseGreeting,
 } from './socks5_protocol.js';
+import { CMD_UDP_ASSOCIATE, parseSocksRequest } from './socks5_udp.js';
+import { serveUdpAssociate } from './socks5_udp_session.js';
 
 const METHOD_ACCEPTED = Buffer.from([SOCKS_VERSION, METHOD_NO_AUTH]);
 const METHOD_REFUSED = Buffer.from([SOCKS_VERSION, METHOD_NONE_ACCEPTABLE]);
@@ -36,7 +37,14 @@ export async function serveSocks5(
       return;
     }
     client.write(METHOD_ACCEPTED);
-    destination = await reader.read(parseConnectRequest);
+    const request = await reader.read(parseSocksRequest);
+    destination = request.destination;
+    if (request.command === CMD_UDP_ASSOCIATE) {
+      handshakeDone();
+      reader.release();
+      await serveUdpAssociate(client, ctx, destination);
+      return;
+    }
   } catch (e) {
     if (e instanceof Socks5Error && e.reply !== null) client.end(encodeReply(e.reply));
     else client.destroy();

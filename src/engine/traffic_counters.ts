@@ -8,6 +8,8 @@ export interface ByteCounters {
 
 export interface ConnectionRecord {
   id: string;
+  /** "tcp", or "udp" for a flow of a UDP association. */
+  network: 'tcp' | 'udp';
   /** "HTTP", "HTTP-CONNECT" or "SOCKS5". */
   inbound: string;
   sourceAddress: string;
@@ -42,13 +44,14 @@ export class TrafficCounters {
    * ends both of its streams; the session's own close() then takes the record off.
    */
   open(
-    fields: Omit<ConnectionRecord, 'id' | 'bytes' | 'startedAt'>,
+    fields: Omit<ConnectionRecord, 'id' | 'bytes' | 'startedAt' | 'network'> & { network?: 'udp' },
     destroy: () => void = () => undefined,
     now = Date.now(),
   ): ConnectionRecord {
     // spelled out rather than spread: this runs once per connection on the set-up path
     const record: ConnectionRecord = {
       id: this.idPrefix + String(this.nextId++),
+      network: fields.network ?? 'tcp',
       inbound: fields.inbound,
       sourceAddress: fields.sourceAddress,
       sourcePort: fields.sourcePort,

@@ -11,10 +11,10 @@ import { createStreamDialer, type StreamDialer } from './transport_dial.js';
 const CRLF = Buffer.from('\r\n', 'latin1');
 const CMD_CONNECT = 0x01;
 // Trojan numbers its address types as SOCKS5 does
-const TROJAN_ADDRESS_TYPES = { ipv4: 0x01, domain: 0x03, ipv6: 0x04 } as const;
+export const TROJAN_ADDRESS_TYPES = { ipv4: 0x01, domain: 0x03, ipv6: 0x04 } as const;
 
 export function createTrojanOutbound(options: TrojanOutboundOptions, via: Dialer): Outbound {
-  const key = Buffer.from(createHash('sha224').update(options.password, 'utf8').digest('hex'), 'latin1');
+  const key = trojanKey(options.password);
   const dialer = createStreamDialer(options, via);
   const check = fallbackCheck(dialer, key, `${options.server}:${options.serverPort}`, options.tag);
   return {
@@ -115,11 +115,20 @@ function watchForFallback(socket: Duplex, key: Buffer, destination: Destination,
   });
 }
 
+/** What identifies the user: hex(SHA224(password)), as ASCII bytes. */
+export function trojanKey(password: string): Buffer {
+  return Buffer.from(createHash('sha224').update(password, 'utf8').digest('hex'), 'latin1');
+}
+
 /** hex(SHA224(password)) CRLF CMD ATYP DST.ADDR DST.PORT CRLF, in one buffer. */
-export function trojanRequest(key: Buffer, destination: { host: string; port: number }): Buffer {
+export function trojanRequest(
+  key: Buffer,
+  destination: { host: string; port: number },
+  command = CMD_CONNECT,
+): Buffer {
   const address = encodeAddress(destination, TROJAN_ADDRESS_TYPES);
   const port = Buffer.alloc(2);
   port.writeUInt16BE(destination.port);
   // one write, hence one TLS record: the server parses the request from its first read
-  return Buffer.concat([key, CRLF, Buffer.of(CMD_CONNECT), address, port, CRLF]);
+  return Buffer.concat([key, CRLF, Buffer.of(command), address, port, CRLF]);
 }

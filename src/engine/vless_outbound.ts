@@ -39,14 +39,18 @@ export function createVlessOutbound(options: VlessOutboundOptions, via: Dialer):
   };
 }
 
-/** Version, UUID, no addons, TCP, port, address. */
-export function vlessRequest(user: Buffer, destination: { host: string; port: number }): Buffer {
+/** Version, UUID, no addons, the command (TCP unless told), port, address. */
+export function vlessRequest(
+  user: Buffer,
+  destination: { host: string; port: number },
+  command = CMD_TCP,
+): Buffer {
   const address = encodeAddress(destination, VLESS_ADDRESS_TYPES);
   const head = Buffer.alloc(1 + 16 + 1 + 1 + 2);
   head[0] = VLESS_VERSION;
   user.copy(head, 1);
   head[17] = 0; // addons length
-  head[18] = CMD_TCP;
+  head[18] = command;
   head.writeUInt16BE(destination.port, 19);
   return Buffer.concat([head, address]);
 }

@@ -1,7 +1,8 @@
 // What the tunnel does, as a person sees it in the browser: a connect with a wrong Trojan
 // password leaves "查看原因 →", which opens the log at the engine's reason; connected through
 // the right line, the connections view lists a running download with its rule, its chain and
-// growing bytes, and closing it there ends the download; the log filters by level and text;
+// growing bytes, and closing it there ends the download; a UDP association shows as a "udp" row
+// and closing it ends the association; the log filters by level and text;
 // the diagnostics bundle holds no credential of the connect.
 
 import { mkdir, readFile } from 'node:fs/promises';
@@ -16,6 +17,8 @@ import { chromiumPath, launchChromium } from './support/browser.js';
 import { openChannelPeer } from './support/channel_peer.js';
 import { downloadThroughProxy, startSlowDownloadServer } from './support/slow_download.js';
 import { startTestStack, type TestStack } from './support/test_stack.js';
+import { closed } from '../engine/engine_fixture.js';
+import { associate, startUdpEcho } from '../engine/udp_fixture.js';
 
 const trojan = requireTool('trojan', 'the browser connections view test');
 const PASSWORD = 'view-trojan-secret-8841';
@@ -126,6 +129,30 @@ describe.skipIf(!chromiumPath || !trojan)('the connections and log view', () => 
     expect(received).toBeLessThan(TOTAL);
     await row.getByText('已关闭').waitFor();
     expect(await row.getAttribute('aria-disabled')).toBe('true');
+  });
+
+  it('lists a UDP association through the line with its network, rule and bytes, and closing it ends the association', async () => {
+    const echo = await startUdpEcho();
+    const association = await associate(stack.enginePorts.mixed);
+    try {
+      for (let i = 0; i < 5; i++) {
+        association.send({ host: 'localhost', port: echo.port }, Buffer.alloc(1200, i));
+        await association.next(5000);
+      }
+      const row = dialog().getByRole('row', { name: `localhost:${echo.port}` });
+      await row.waitFor();
+      const cells = row.getByRole('cell');
+      expect(await cells.nth(1).innerText()).toBe('udp');
+      expect(await cells.nth(2).innerText()).toMatch(/^domain_suffix=localhost => proxy-/);
+      expect(await cells.nth(3).innerText()).toBe(GOOD_LINE);
+      await expect.poll(async () => (await cells.nth(4).innerText()).split(' ')[1]).toBe('KB');
+      await row.getByRole('button', { name: '关闭' }).click();
+      await row.getByText('已关闭').waitFor();
+      await closed(association.control);
+    } finally {
+      association.close();
+      await echo.close();
+    }
   });
 
   it('filters the log by level and by text', async () => {

@@ -32,6 +32,7 @@ import { loadSettings } from '../../src/platform/settings.js';
 import { freePort } from '../support/debian_servers.js';
 import { writeFakeCore, writeShellCore, type FakeCoreOptions } from '../support/fake_core.js';
 import { engineDocument } from './engine_fixture.js';
+import { associate, startUdpEcho } from './udp_fixture.js';
 
 const PASSWORD = 'runner-secret-password';
 const UUID = '6f1c2a9e-4b7d-4e21-9a3c-5d8e7f60a1b2';
@@ -300,6 +301,13 @@ describe.each([
         s.once('error', reject);
       });
       expect(body).toContain('through the core');
+      // UDP too: an association lives in the process that accepted its control connection
+      const udpEcho = await startUdpEcho();
+      const association = await associate(port);
+      association.send({ host: '127.0.0.1', port: udpEcho.port }, Buffer.from('datagram'));
+      expect((await association.next()).payload.toString()).toBe('datagram');
+      association.close();
+      await udpEcho.close();
       const stats = (await channel.invokeMethod('getTunnelStats')) as number[];
       expect(stats[1]).toBeGreaterThan(0);
       expect(stats[3]).toBeGreaterThan(0);

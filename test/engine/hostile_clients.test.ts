@@ -107,7 +107,7 @@ describe('HTTP clients the proxy refuses', () => {
 describe('SOCKS5 clients the proxy refuses', () => {
   it.each([
     ['only username/password auth offered', [5, 1, 2], [5, 0xff]],
-    ['UDP ASSOCIATE', [5, 1, 0, 5, 3, 0, 1, 127, 0, 0, 1, 0, 80], [5, 0, 5, 7]],
+    ['a command RFC 1928 does not define', [5, 1, 0, 5, 9, 0, 1, 127, 0, 0, 1, 0, 80], [5, 0, 5, 7]],
     ['BIND', [5, 1, 0, 5, 2, 0, 1, 127, 0, 0, 1, 0, 80], [5, 0, 5, 7]],
     ['an unknown address type', [5, 1, 0, 5, 1, 0, 9, 1, 2], [5, 0, 5, 8]],
     ['a domain with a control byte', [5, 1, 0, 5, 1, 0, 3, 2, 0x61, 0x0a, 0, 80], [5, 0, 5, 4]],

@@ -1,7 +1,7 @@
 // LAN sharing from real peer addresses: in a network namespace of its own (only a loopback
 // device, so nothing leaves it) the core listens on :: and is reached from private, unique-local,
 // CGNAT and public source addresses of both families; in this process, and as the host runs it
-// by default (our core program with workers).
+// by default (our core program with workers); UDP associations likewise serve LAN peers only.
 
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -60,5 +60,29 @@ describe.skipIf(!namespacesAvailable('the LAN sharing peer test'))(
       },
       30_000,
     );
+
+    it('serves a LAN peer UDP ASSOCIATE and drops what a public peer sends, association or datagram', () => {
+      const probe = fileURLToPath(new URL('./lan_udp_probe.ts', import.meta.url));
+      const peers = ['192.168.77.1', '203.0.113.9'];
+      const out = execFileSync(
+        'unshare',
+        [
+          '-n',
+          'sh',
+          '-c',
+          `${loopbackSetup(peers)} && exec "$0" --import tsx "$@"`,
+          process.execPath,
+          probe,
+          ...peers,
+        ],
+        { encoding: 'utf8', timeout: 20_000 },
+      );
+      expect(JSON.parse(out.trim().split('\n').pop() ?? '{}')).toEqual({
+        lanAssociation: 'served',
+        lanDatagram: 'echoed',
+        publicAssociation: 'closed',
+        publicDatagram: 'dropped',
+      });
+    });
   },
 );

@@ -227,14 +227,19 @@ export async function startV2rayWs(o: V2rayWsOptions): Promise<V2rayServer> {
   });
 }
 
-/** v2ray as a plain SOCKS5 server without authentication. */
-export async function startV2raySocks(o: { binary: string; dir: string }): Promise<V2rayServer> {
+/** v2ray as a plain SOCKS5 server without authentication; `udp` turns on its UDP ASSOCIATE. */
+export async function startV2raySocks(o: {
+  binary: string;
+  dir: string;
+  udp?: boolean;
+}): Promise<V2rayServer> {
   const port = await freePort();
   return startV2ray(o.binary, o.dir, port, {
     listen: '127.0.0.1',
     port,
     protocol: 'socks',
-    settings: { auth: 'noauth', udp: false },
+    settings:
+      o.udp === true ? { auth: 'noauth', udp: true, ip: '127.0.0.1' } : { auth: 'noauth', udp: false },
   });
 }
 
