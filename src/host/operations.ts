@@ -10,6 +10,7 @@ import { readConnectionsView } from './connections_view.js';
 import { diagnosticsBundle } from './diagnostics.js';
 import { syncToast } from '../services/controller/backend_sync.js';
 import { updateInfoView } from './snapshot.js';
+import { isAppearance } from '../models/appearance.js';
 
 type Handler<N extends OperationName> = (
   c: TolmController,
@@ -61,6 +62,11 @@ export const OPERATION_HANDLERS: { [N in OperationName]: Handler<N> } = {
   checkForUpdate: async (c, userInitiated) => updateInfoView(await c.checkForUpdate(userInitiated)),
   setAutoUpdateEnabled: async (c, on) => {
     c.setAutoUpdateEnabled(on);
+    return done(await prefsSettled(c));
+  },
+  setAppearance: async (c, choice) => {
+    if (!isAppearance(choice)) throw new Error(`unknown appearance ${choice}`);
+    c.setAppearance(choice);
     return done(await prefsSettled(c));
   },
   performSelfUpdate: (c) => c.performSelfUpdate(),

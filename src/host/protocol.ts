@@ -5,6 +5,7 @@
 
 import type { TunnelState, UpdateStage } from '../models/states.js';
 import type { AppLogEntry } from '../platform/app_log.js';
+import type { Appearance } from '../models/appearance.js';
 
 // ---- snapshot -----------------------------------------------------------------------------
 
@@ -208,6 +209,8 @@ export interface Snapshot {
   updateProgress: number;
   updateStatusText: string;
   autoUpdateEnabled: boolean;
+  /** The look the user chose; 'system' follows the desktop's light/dark setting. */
+  appearance: Appearance;
 
   signedIn: boolean;
   tvMode: boolean;
@@ -271,6 +274,7 @@ export const OPERATIONS = {
   setTvMode: ['boolean'],
   checkForUpdate: ['boolean'],
   setAutoUpdateEnabled: ['boolean'],
+  setAppearance: ['string'],
   performSelfUpdate: [],
   trySyncFromServer: [],
   signInDefaults: [],
@@ -350,6 +354,8 @@ export interface OperationResults {
   setTvMode: null;
   checkForUpdate: UpdateInfoView | null;
   setAutoUpdateEnabled: null;
+  /** 'system', 'light' or 'dark'; answered once the choice is on disk. */
+  setAppearance: null;
   performSelfUpdate: boolean;
   /** The toast: "已同步最新账户与分流策略" after a sync that applied, else "同步失败：{cause}". */
   trySyncFromServer: string;

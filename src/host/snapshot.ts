@@ -161,6 +161,7 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
     updateProgress: c.updateProgress,
     updateStatusText: c.updateStatusText,
     autoUpdateEnabled: c.autoUpdateEnabled,
+    appearance: c.appearance,
 
     signedIn: c.signedIn,
     tvMode: c.tvMode,

@@ -87,6 +87,7 @@ export function snapshot(over: Partial<Snapshot> = {}): Snapshot {
     updateProgress: 0,
     updateStatusText: '当前版本 v1.4.0 · 自动更新已开启',
     autoUpdateEnabled: true,
+    appearance: 'system',
     signedIn: true,
     tvMode: false,
     tvPairCode: '',
