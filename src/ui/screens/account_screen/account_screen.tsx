@@ -14,6 +14,7 @@ import { accountFigures, autoUpdateToast } from './account_display';
 import { DeviceList } from './device_list';
 import { TrafficCard } from './traffic_card';
 import { UpdateCard } from './update_card';
+import { AppearanceRow } from './appearance_row';
 import { ScreenTitle } from '../../widgets/screen_title';
 
 export default function AccountScreen({ snap, client, showToast, width }: ScreenProps) {
@@ -96,6 +97,10 @@ export default function AccountScreen({ snap, client, showToast, width }: Screen
       </div>
       <AccountFigures figures={accountFigures(snap.user, snap.devices.length, compact)} compact={compact} />
       <UpdateCard snap={snap} onAutoUpdate={setAutoUpdate} onCheck={check} onUpgrade={upgrade} />
+      <AppearanceRow
+        value={snap.appearance}
+        onChosen={(a) => run(() => client.call('setAppearance', a).then(() => undefined))}
+      />
       <TrafficCard />
       <DeviceList
         devices={snap.devices}
