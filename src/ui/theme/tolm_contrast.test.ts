@@ -42,6 +42,8 @@ const GROUNDS: Record<string, Rgb> = {
   accentTint: over(dark.accentTint, card),
   warnTint: over(dark.warnTint, card),
   hoverOverlay: over(dark.hoverOverlay, card),
+  // the selected "reject" segment of a rule's action pill, which sits on a panel
+  warnTintOnPanel: over(dark.warnTint, over(dark.panel, card)),
 };
 
 const TEXT_TOKENS = ['ink', 'inkSecondary', 'inkMuted', 'accent', 'accentHover', 'warn', 'danger'] as const;
