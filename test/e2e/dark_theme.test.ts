@@ -63,6 +63,10 @@ describe.skipIf(!chromiumPath)('the dark theme', () => {
   beforeAll(async () => {
     home = await mkdtemp(join(tmpdir(), 'tolmara-e2e-dark-'));
     stack = await startTestStack({}, { home });
+    // a line of the user's own, so the Lines screen can show a share QR code
+    expect(
+      await stack.controller.importLine('trojan://secret@127.0.0.1:9#Dark-Share', 'Dark-Share'),
+    ).toBeNull();
     browser = await launchChromium();
     context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'dark' });
     page = await context.newPage();
@@ -89,6 +93,25 @@ describe.skipIf(!chromiumPath)('the dark theme', () => {
     await expect.poll(() => pageLook(page)).toEqual(DARK_PAGE);
     expect(await whiteCards(page)).toEqual([]);
     await page.screenshot({ path: `${ARTEFACTS}/dark_${name}.png` });
+  });
+
+  it('frames the share QR code in light on the dark page', async () => {
+    await openTab(page, '线路', '全部线路');
+    await page
+      .getByRole('row', { name: /Dark-Share/ })
+      .getByRole('button', { name: '编辑' })
+      .click();
+    const dialog = page.getByRole('dialog', { name: '编辑线路信息' });
+    await dialog.getByRole('button', { name: '显示二维码' }).click();
+    const qr = dialog.getByRole('img', { name: '分享二维码' });
+    await expect.poll(() => qr.evaluate((el) => (el as HTMLCanvasElement).width)).toBeGreaterThan(100);
+    const frame = await qr.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { background: s.backgroundColor, padding: s.paddingTop };
+    });
+    expect(frame).toEqual({ background: 'rgb(255, 255, 255)', padding: '10px' });
+    await page.screenshot({ path: `${ARTEFACTS}/dark_share_qr.png` });
+    await dialog.getByRole('button', { name: '取消' }).click();
   });
 
   it('applies the 外观 choice in every open tab and keeps it across a restart of the host', async () => {
