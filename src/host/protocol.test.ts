@@ -91,6 +91,7 @@ describe('parseCallFrame', () => {
         'setTvMode',
         'checkForUpdate',
         'setAutoUpdateEnabled',
+        'setAppearance',
         'performSelfUpdate',
         'trySyncFromServer',
         'signInDefaults',
