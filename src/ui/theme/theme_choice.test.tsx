@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { APPEARANCES, type Appearance } from '../../models/appearance';
 import { DARK_SCHEME_QUERY, resolveTheme, type SchemeQuery } from './theme_choice';
-import { useThemeName } from './theme_context';
+import { ThemeNameContext, useThemeName } from './theme_context';
+import { TolmButton } from '../widgets/tolm_button';
+import { TolmRuleActionPill } from '../widgets/tolm_rule_action_pill';
 import { TolmTheme } from './tolm_theme';
 
 /** A desktop whose scheme the test flips, as the browser's `matchMedia` reports it. */
@@ -113,5 +115,21 @@ describe('the theme on the page', () => {
       expect(drawn().theme).toBe('light');
       cleanup();
     }
+  });
+});
+
+describe('plain white under each theme', () => {
+  it.each([
+    ['light', 'white'],
+    ['dark', 'var(--tolm-surface)'],
+  ] as const)('%s: a primary label and a selected segment are drawn in %s', (theme, paper) => {
+    render(
+      <ThemeNameContext.Provider value={theme}>
+        <TolmButton label="保存" variant="primary" height={36} paddingX={12} onPressed={() => undefined} />
+        <TolmRuleActionPill value="proxy" onChanged={() => undefined} />
+      </ThemeNameContext.Provider>,
+    );
+    expect(screen.getByRole('button', { name: '保存' }).style.color).toBe(paper);
+    expect(screen.getByRole('button', { name: '代理' }).style.backgroundColor).toBe(paper);
   });
 });
