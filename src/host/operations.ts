@@ -10,6 +10,7 @@ import { readConnectionsView } from './connections_view.js';
 import { diagnosticsBundle } from './diagnostics.js';
 import { syncToast } from '../services/controller/backend_sync.js';
 import { updateInfoView } from './snapshot.js';
+import { isAppearance } from '../models/appearance.js';
 
 type Handler<N extends OperationName> = (
   c: TolmController,
@@ -64,6 +65,11 @@ export const OPERATION_HANDLERS: { [N in OperationName]: Handler<N> } = {
     return done(await prefsSettled(c));
   },
   setLaunchAtLogin: (c, on) => c.setLaunchAtLogin(on),
+  setAppearance: async (c, choice) => {
+    if (!isAppearance(choice)) throw new Error(`unknown appearance ${choice}`);
+    c.setAppearance(choice);
+    return done(await prefsSettled(c));
+  },
   performSelfUpdate: (c) => c.performSelfUpdate(),
   // the account screen's sync: the signed-in account's e-mail with the default password
   trySyncFromServer: async (c) => syncToast(await c.trySyncFromServer(c.user.email)),

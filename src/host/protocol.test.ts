@@ -92,6 +92,7 @@ describe('parseCallFrame', () => {
         'checkForUpdate',
         'setAutoUpdateEnabled',
         'setLaunchAtLogin',
+        'setAppearance',
         'performSelfUpdate',
         'trySyncFromServer',
         'signInDefaults',

@@ -5,6 +5,7 @@
 
 import type { TunnelState, UpdateStage } from '../models/states.js';
 import type { AppLogEntry } from '../platform/app_log.js';
+import type { Appearance } from '../models/appearance.js';
 
 // ---- snapshot -----------------------------------------------------------------------------
 
@@ -210,6 +211,8 @@ export interface Snapshot {
   autoUpdateEnabled: boolean;
   /** The system starts the app at login ("开机自动启动"). */
   launchAtLogin: boolean;
+  /** The look the user chose; 'system' follows the desktop's light/dark setting. */
+  appearance: Appearance;
 
   signedIn: boolean;
   tvMode: boolean;
@@ -274,6 +277,7 @@ export const OPERATIONS = {
   checkForUpdate: ['boolean'],
   setAutoUpdateEnabled: ['boolean'],
   setLaunchAtLogin: ['boolean'],
+  setAppearance: ['string'],
   performSelfUpdate: [],
   trySyncFromServer: [],
   signInDefaults: [],
@@ -355,6 +359,8 @@ export interface OperationResults {
   setAutoUpdateEnabled: null;
   /** A message when the login entry could not be written or removed, else null. */
   setLaunchAtLogin: string | null;
+  /** 'system', 'light' or 'dark'; answered once the choice is on disk. */
+  setAppearance: null;
   performSelfUpdate: boolean;
   /** The toast: "已同步最新账户与分流策略" after a sync that applied, else "同步失败：{cause}". */
   trySyncFromServer: string;

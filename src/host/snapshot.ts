@@ -162,6 +162,7 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
     updateStatusText: c.updateStatusText,
     autoUpdateEnabled: c.autoUpdateEnabled,
     launchAtLogin: c.launchAtLogin,
+    appearance: c.appearance,
 
     signedIn: c.signedIn,
     tvMode: c.tvMode,

@@ -6,6 +6,7 @@ import { TunnelSupervisor } from '../core/tunnel_supervisor.js';
 import { RoutingRulesEngine } from '../core/routing_rules_engine.js';
 import type { TimerHandle } from '../platform/clock.js';
 import type { Platform } from '../platform/platform.js';
+import { inBackground } from '../platform/best_effort.js';
 import {
   type BridgeSettings,
   type CustomRuleItem,
@@ -35,6 +36,7 @@ import * as patrol from './controller/keep_alive_patrol.js';
 import * as editing from './controller/line_rule_editing.js';
 import { explainRoutingTarget, type RoutingVerdict } from './controller/route_verdict.js';
 import * as prefs from './controller/local_prefs.js';
+import { DEFAULT_APPEARANCE, type Appearance } from '../models/appearance.js';
 import * as startUp from './controller/start_up.js';
 import * as loginStart from './controller/login_start.js';
 import { UserLinesStore } from './controller/user_lines_store.js';
@@ -126,6 +128,9 @@ export class TolmController {
   /** The release check under way, so an update that needs its answer waits for it instead of a second. */
   updateCheckInFlight: Promise<TolmUpdateInfo | null> | null = null;
 
+  /** Follow the desktop's light/dark setting, or one theme; kept in the preferences file. */
+  appearance: Appearance = DEFAULT_APPEARANCE;
+
   // Policy and content
   routeMode = 'rule';
   finalAction = 'proxy';
@@ -210,6 +215,12 @@ export class TolmController {
 
   _prefsFile(): string {
     return prefs.prefsFilePath(this.platform);
+  }
+
+  setAppearance(choice: Appearance): void {
+    this.appearance = choice;
+    inBackground('preferences save', () => this._saveLocalPrefs());
+    this.notify();
   }
 
   _loadLocalPrefs(): Promise<void> {

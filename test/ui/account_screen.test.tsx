@@ -97,3 +97,24 @@ describe('AccountScreen', () => {
     expect(f.toasts).toEqual(['同步失败：无法连接服务器']);
   });
 });
+
+describe('the 外观 row', () => {
+  afterEach(cleanup);
+
+  it.each([
+    ['system', '跟随系统', '深色', 'dark'],
+    ['dark', '深色', '浅色', 'light'],
+    ['light', '浅色', '跟随系统', 'system'],
+  ] as const)('shows %s as %s and asks the host for the tapped choice', async (now, shown, tapped, asked) => {
+    const f = draw(snapshot({ appearance: now }));
+    const group = screen.getByRole('group', { name: '外观' });
+    const pressed = within(group)
+      .getAllByRole('button')
+      .filter((b) => b.getAttribute('aria-pressed') === 'true')
+      .map((b) => b.textContent);
+    expect(pressed).toEqual([shown]);
+    fireEvent.click(within(group).getByRole('button', { name: tapped }));
+    await settle();
+    expect(f.calls).toContainEqual(['setAppearance', [asked]]);
+  });
+});

@@ -88,6 +88,7 @@ export function snapshot(over: Partial<Snapshot> = {}): Snapshot {
     updateStatusText: '当前版本 v1.4.0 · 自动更新已开启',
     autoUpdateEnabled: true,
     launchAtLogin: false,
+    appearance: 'system',
     signedIn: true,
     tvMode: false,
     tvPairCode: '',

@@ -1,5 +1,7 @@
-// The preferences file: only the two switches (keep-alive, automatic update checks) survive a
-// restart. Failures are swallowed: the in-memory values stay and the next save tries again.
+// The preferences file: the two switches (keep-alive, automatic update checks) and the chosen
+// look survive a restart. The look is written only once it differs from following the system,
+// so a file from before that choice and one written after it by a user who never made it are
+// the same bytes. Failures are swallowed: the in-memory values stay and the next save tries again.
 // Saves run one at a time and each writes the switches as they are when it starts, so a burst
 // of toggles always ends with the newest values on disk, whatever order the writes finish in.
 
@@ -7,6 +9,7 @@ import { appLog, errorText } from '../../platform/app_log.js';
 import type { Platform } from '../../platform/platform.js';
 import type { TolmController } from '../tolm_controller.js';
 import { isJsonObject } from '../../models/json_fields.js';
+import { DEFAULT_APPEARANCE, isAppearance } from '../../models/appearance.js';
 import { appFolder, makeAppFolder, removeWriteLeftovers } from './app_folder.js';
 
 const PREFS_NAME = 'client_prefs.json';
@@ -28,6 +31,7 @@ export async function loadLocalPrefs(c: TolmController): Promise<void> {
     if (!isJsonObject(decoded)) return;
     if (typeof decoded.autoUpdateEnabled === 'boolean') c.autoUpdateEnabled = decoded.autoUpdateEnabled;
     if (typeof decoded.keepAliveEnabled === 'boolean') c.keepAliveEnabled = decoded.keepAliveEnabled;
+    if (isAppearance(decoded.appearance)) c.appearance = decoded.appearance;
   } catch (error) {
     // best effort: an unreadable, oversized or malformed file leaves the switches as they are
     appLog.write('warn', 'controller', `reading ${path} failed: ${errorText(error)}`);
@@ -81,6 +85,7 @@ async function writeOnce(c: TolmController): Promise<void> {
   const text = JSON.stringify({
     autoUpdateEnabled: c.autoUpdateEnabled,
     keepAliveEnabled: c.keepAliveEnabled,
+    ...(c.appearance === DEFAULT_APPEARANCE ? {} : { appearance: c.appearance }),
   });
   try {
     await makeAppFolder(c.platform);

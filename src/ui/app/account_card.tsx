@@ -4,6 +4,7 @@
 import { LogOut } from 'lucide-react';
 import type { Snapshot } from '../../host/protocol';
 import { color, FIGURE_STYLE } from '../theme/tolm_tokens';
+import { usePaint } from '../theme/theme_context';
 import { OfflineMark } from '../widgets/offline_mark';
 
 export interface AccountCardProps {
@@ -12,11 +13,12 @@ export interface AccountCardProps {
 }
 
 export function AccountCard({ snap, onSignOut }: AccountCardProps) {
+  const paint = usePaint();
   const { user } = snap;
   return (
     <div
       style={{
-        background: 'white',
+        background: paint('white'),
         border: `1px solid ${color('hairline')}`,
         borderRadius: 10,
         padding: '12px 12px 11px',

@@ -1,6 +1,7 @@
 // The narrow layout's tab bar: five equal items, no badge. Its 58 px include the top line.
 
 import { color } from '../theme/tolm_tokens';
+import { usePaint } from '../theme/theme_context';
 import { APP_TABS } from './app_tabs';
 
 export const TAB_BAR_HEIGHT = 58;
@@ -11,6 +12,7 @@ export interface BottomTabBarProps {
 }
 
 export function BottomTabBar({ selectedTab, onSelectTab }: BottomTabBarProps) {
+  const paint = usePaint();
   return (
     <nav
       aria-label="底部导航"
@@ -18,7 +20,7 @@ export function BottomTabBar({ selectedTab, onSelectTab }: BottomTabBarProps) {
         flexShrink: 0,
         height: `calc(${TAB_BAR_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
         paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-        background: 'white',
+        background: paint('white'),
         borderTop: `1px solid ${color('hairline')}`,
         display: 'flex',
       }}

@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import { color } from '../theme/tolm_tokens';
+import { usePaint } from '../theme/theme_context';
 
 export interface RailNavTileProps {
   icon: LucideIcon;
@@ -13,6 +14,7 @@ export interface RailNavTileProps {
 }
 
 export function RailNavTile({ icon: Icon, label, selected, showBadge, onTap }: RailNavTileProps) {
+  const paint = usePaint();
   const [hovering, setHovering] = useState(false);
   const tint = selected ? color('accent') : color('inkSecondary');
   return (
@@ -30,7 +32,7 @@ export function RailNavTile({ icon: Icon, label, selected, showBadge, onTap }: R
         padding: '0 12px',
         borderRadius: 8,
         border: selected ? `1px solid ${color('hairline')}` : '1px solid transparent',
-        background: selected ? 'white' : 'transparent',
+        background: selected ? paint('white') : 'transparent',
         position: 'relative',
         cursor: 'pointer',
         textAlign: 'left',

@@ -5,6 +5,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { color } from '../theme/tolm_tokens';
+import { usePaint } from '../theme/theme_context';
 import type { ShowToast, ToastAction } from './screen_props';
 
 export const TOAST_MS = 2400;
@@ -83,6 +84,7 @@ export interface ToastCardProps {
 }
 
 export function ToastCard({ text, action = null, tv = false, bottom }: ToastCardProps) {
+  const paint = usePaint();
   return (
     <div
       role="status"
@@ -106,7 +108,7 @@ export function ToastCard({ text, action = null, tv = false, bottom }: ToastCard
             alignItems: 'center',
             gap: 14,
             width: 'fit-content',
-            background: 'white',
+            background: paint('white'),
             borderLeft: `3px solid ${color('accent')}`,
             borderRadius: 8,
             padding: '11px 16px 11px 13px',

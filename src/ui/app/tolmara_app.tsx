@@ -9,7 +9,9 @@ import { useClientState } from '../channel/use_client_state';
 import { CONNECTING_TEXT, EXPIRED_TOKEN_TEXT, OFFLINE_TEXT } from '../channel/ui_texts';
 import LoginScreen from '../screens/login_screen/login_screen';
 import { color } from '../theme/tolm_tokens';
+import { usePaint } from '../theme/theme_context';
 import { TolmTheme } from '../theme/tolm_theme';
+import { DEFAULT_APPEARANCE } from '../../models/appearance';
 import { DialogHost } from '../widgets/dialog_host';
 import { useWindowWidth } from '../widgets/use_width';
 import { TAB_BAR_HEIGHT } from './bottom_tab_bar';
@@ -46,6 +48,7 @@ function useCameFromTv(tvMode: boolean | null): [boolean, () => void] {
 }
 
 function LinkBanner({ text }: { text: string }) {
+  const paint = usePaint();
   return (
     <div
       role="alert"
@@ -54,7 +57,7 @@ function LinkBanner({ text }: { text: string }) {
         padding: '9px 16px',
         textAlign: 'center',
         background: color('warn'),
-        color: 'white',
+        color: paint('white'),
         fontSize: 13,
         fontWeight: 500,
       }}
@@ -112,45 +115,46 @@ export function TolmaraApp({ client }: { client: ControllerClient }) {
       : `${narrow ? 16 : 24}px`;
 
   return (
-    <DialogHost>
-      <TolmTheme />
-      {/* the banner takes its own row above the face, which gives up that height, so it covers nothing */}
-      <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        {offline ? <LinkBanner text={bannerText} /> : null}
-        {cameFromTv && faceKind !== 'tv' ? (
-          <TvReturnBar
-            onBack={() => {
-              dismissTvReturn();
-              runAction(showToast, () => client.call('setTvMode', true).then(() => undefined));
-            }}
-            onDismiss={dismissTvReturn}
-          />
-        ) : null}
-        {snap === null ? (
-          <div
-            style={{
-              flex: 1,
-              minHeight: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              color: color('inkSecondary'),
-              fontSize: 13.5,
-            }}
-          >
-            {offline ? null : CONNECTING_TEXT}
-          </div>
-        ) : (
-          // While the host is away or refuses the tab, the last state stays visible but cannot be operated.
-          <div
-            inert={offline}
-            style={{ flex: 1, minHeight: 0, opacity: offline ? 0.6 : 1, transition: 'opacity 200ms' }}
-          >
-            {face}
-          </div>
-        )}
-      </div>
-      <ToastCard text={toastText} action={toastAction} tv={faceKind === 'tv'} bottom={toastBottom} />
-    </DialogHost>
+    <TolmTheme appearance={snap?.appearance ?? DEFAULT_APPEARANCE}>
+      <DialogHost>
+        {/* the banner takes its own row above the face, which gives up that height, so it covers nothing */}
+        <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+          {offline ? <LinkBanner text={bannerText} /> : null}
+          {cameFromTv && faceKind !== 'tv' ? (
+            <TvReturnBar
+              onBack={() => {
+                dismissTvReturn();
+                runAction(showToast, () => client.call('setTvMode', true).then(() => undefined));
+              }}
+              onDismiss={dismissTvReturn}
+            />
+          ) : null}
+          {snap === null ? (
+            <div
+              style={{
+                flex: 1,
+                minHeight: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                color: color('inkSecondary'),
+                fontSize: 13.5,
+              }}
+            >
+              {offline ? null : CONNECTING_TEXT}
+            </div>
+          ) : (
+            // While the host is away or refuses the tab, the last state stays visible but cannot be operated.
+            <div
+              inert={offline}
+              style={{ flex: 1, minHeight: 0, opacity: offline ? 0.6 : 1, transition: 'opacity 200ms' }}
+            >
+              {face}
+            </div>
+          )}
+        </div>
+        <ToastCard text={toastText} action={toastAction} tv={faceKind === 'tv'} bottom={toastBottom} />
+      </DialogHost>
+    </TolmTheme>
   );
 }

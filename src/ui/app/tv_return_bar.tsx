@@ -5,10 +5,12 @@
 
 import { useEffect, useRef } from 'react';
 import { color } from '../theme/tolm_tokens';
+import { usePaint } from '../theme/theme_context';
 
 export const BACK_TO_TV_LABEL = '返回 TV 遥控器界面';
 
 export function TvReturnBar({ onBack, onDismiss }: { onBack: () => void; onDismiss: () => void }) {
+  const paint = usePaint();
   const back = useRef<HTMLButtonElement>(null);
   useEffect(() => back.current?.focus(), []);
   const button = {
@@ -42,7 +44,7 @@ export function TvReturnBar({ onBack, onDismiss }: { onBack: () => void; onDismi
         ref={back}
         type="button"
         onClick={onBack}
-        style={{ ...button, background: color('accent'), color: 'white' }}
+        style={{ ...button, background: color('accent'), color: paint('white') }}
       >
         {BACK_TO_TV_LABEL}
       </button>

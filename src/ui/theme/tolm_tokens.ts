@@ -1,6 +1,7 @@
 // The visual vocabulary every screen shares: colour tokens (kept as the ARGB values the
-// design names them by), the two font lists and the figure style, published to the page as
-// CSS custom properties so components refer to them as var(--tolm-…).
+// design names them by) in a light and a dark set, the two font lists and the figure style,
+// published to the page as CSS custom properties so components refer to them as var(--tolm-…)
+// and a change of theme only swaps the values behind the names.
 
 export type TolmColor = keyof typeof TOLM_COLORS;
 
@@ -30,7 +31,47 @@ export const TOLM_COLORS = {
   // connected card and a held update are drawn in the accent tint).
   focusRing: 0xff1d4ed8,
   focusGlow: 0x661d4ed8,
+  // The paper colour: cards, tiles, and the text laid on a strong fill (accent, warning, ink).
+  surface: 0xffffffff,
 } as const;
+
+export type TolmThemeName = 'light' | 'dark';
+
+/**
+ * The dark set: the same names over a deep green-grey, with the accent, warning and danger
+ * lifted so text in them reads on the dark cards, and the paper colour turned dark so text on a
+ * strong fill stays legible. Every text token holds 4.5:1 on every surface it can sit on.
+ */
+export const TOLM_DARK_COLORS: Readonly<Record<TolmColor, number>> = {
+  accent: 0xff2dd4bf,
+  accentHover: 0xff5eead4,
+  accentTint: 0x1f2dd4bf,
+  accentLine: 0x472dd4bf,
+  ink: 0xffe7ecea,
+  inkSecondary: 0xffb4bdbb,
+  inkMuted: 0xff939e9c,
+  panel: 0xff1e2524,
+  panelHover: 0xff273030,
+  hairline: 0x1fe7ecea,
+  faintLine: 0x12e7ecea,
+  warn: 0xfff59e0b,
+  danger: 0xfff87171,
+  idleDot: 0xff3b4543,
+  canvas: 0xff0e1312,
+  fieldFill: 0xff222a29,
+  warnTint: 0x1ff59e0b,
+  accentActiveBorder: 0x662dd4bf,
+  hoverOverlay: 0x0fe7ecea,
+  secondary: 0xff03dac6,
+  focusRing: 0xff8fa8ff,
+  focusGlow: 0x808fa8ff,
+  surface: 0xff161c1b,
+};
+
+export const THEME_COLORS: Readonly<Record<TolmThemeName, Readonly<Record<TolmColor, number>>>> = {
+  light: TOLM_COLORS,
+  dark: TOLM_DARK_COLORS,
+};
 
 /**
  * The colours tiles wear for a state (connected, update held, warning, error, selected). The
@@ -67,7 +108,15 @@ export const color = (token: TolmColor): string => `var(${cssVarName(token)})`;
 /** A token or one of the two plain colours (white, fully transparent) the design also uses. */
 export type Paint = TolmColor | 'white' | 'transparent';
 
-export const paint = (c: Paint): string => (c === 'white' || c === 'transparent' ? c : color(c));
+/**
+ * A paint as a style value. The light theme keeps the plain white the controls were drawn
+ * with; in the dark theme white is the paper colour of that theme (`surface`).
+ */
+export const paint = (c: Paint, theme: TolmThemeName = 'light'): string => {
+  if (c === 'transparent') return c;
+  if (c === 'white') return theme === 'light' ? c : color('surface');
+  return color(c);
+};
 
 export const UI_FONTS = [
   'PingFang SC',
@@ -105,11 +154,14 @@ export const FONT_FIGURE = 'var(--tolm-font-figure)';
 /** The monospace figure style: numbers that change while the user watches keep their width. */
 export const FIGURE_STYLE = { fontFamily: FONT_FIGURE, fontFeatureSettings: '"tnum" 1' } as const;
 
-/** The :root block with every token and both font lists. */
-export function tokenCss(): string {
+/** The :root block with every token of a theme and both font lists. */
+export function tokenCss(theme: TolmThemeName = 'light'): string {
+  const colors = THEME_COLORS[theme];
   const lines = (Object.keys(TOLM_COLORS) as TolmColor[]).map(
-    (t) => `  ${cssVarName(t)}: ${argbToCss(TOLM_COLORS[t])};`,
+    (t) => `  ${cssVarName(t)}: ${argbToCss(colors[t])};`,
   );
+  // scroll bars and native controls follow the dark page; the light page keeps the browser's own
+  if (theme === 'dark') lines.push('  color-scheme: dark;');
   lines.push(`  --tolm-font-ui: ${fontFamilyList(UI_FONTS)};`);
   lines.push(`  --tolm-font-figure: ${fontFamilyList(FIGURE_FONTS)};`);
   return `:root {\n${lines.join('\n')}\n}\n`;
@@ -152,10 +204,11 @@ button:focus-visible, [role="switch"]:focus-visible, a:focus-visible {
 `;
 
 /** The whole theme as one style sheet: the token properties and the page-wide rules. */
-export const buildTheme = (): string => tokenCss() + THEME_RULES;
+export const buildTheme = (theme: TolmThemeName = 'light'): string => tokenCss(theme) + THEME_RULES;
 
 export const TolmTokens = {
   colors: TOLM_COLORS,
+  darkColors: TOLM_DARK_COLORS,
   color,
   argbToCss,
   tokenCss,

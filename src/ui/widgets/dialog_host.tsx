@@ -12,6 +12,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { usePaint } from '../theme/theme_context';
 
 export type DialogBuilder = (close: () => void) => ReactNode;
 
@@ -36,6 +37,7 @@ export function useDialogs(): Dialogs {
 }
 
 function DialogFrame({ dialog }: { dialog: OpenDialog }) {
+  const paint = usePaint();
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -72,7 +74,7 @@ function DialogFrame({ dialog }: { dialog: OpenDialog }) {
           maxWidth: dialog.maxWidth,
           maxHeight: '100%',
           overflowY: 'auto',
-          background: 'white',
+          background: paint('white'),
           borderRadius: 14,
           padding: 20,
           boxShadow: '0 12px 40px rgba(17, 24, 39, 0.18)',

@@ -8,6 +8,7 @@ import { runAction } from '../channel/screen_action';
 import { color, FONT_FIGURE } from '../theme/tolm_tokens';
 import { encodeQrModules } from './qr_codec';
 import { TolmButton } from './tolm_button';
+import { useThemeName } from '../theme/theme_context';
 
 export const SHARE_TEXTS = {
   copied: '分享链接已复制',
@@ -18,8 +19,22 @@ export const SHARE_TEXTS = {
 } as const;
 
 const MODULE_PX = 5;
+// A code is drawn dark on light in either theme: many phone scanners do not read an inverted one.
+const QR_PAPER = '#ffffff';
+const QR_INK = '#111827';
+/**
+ * On the dark page the code's own two-module margin meets a dark card; a light frame around it
+ * brings the quiet zone to the four modules scanners look for.
+ */
+const DARK_PAGE_FRAME = {
+  padding: 10,
+  background: QR_PAPER,
+  borderRadius: 6,
+  boxSizing: 'content-box',
+} as const;
 
 function QrCanvas({ link }: { link: string }) {
+  const theme = useThemeName();
   const canvas = useRef<HTMLCanvasElement>(null);
   const [tooLong, setTooLong] = useState(false);
   useEffect(() => {
@@ -36,9 +51,9 @@ function QrCanvas({ link }: { link: string }) {
       el.height = size;
       const g = el.getContext('2d');
       if (g === null) return;
-      g.fillStyle = '#ffffff';
+      g.fillStyle = QR_PAPER;
       g.fillRect(0, 0, size, size);
-      g.fillStyle = '#111827';
+      g.fillStyle = QR_INK;
       modules.forEach((row, y) =>
         row.forEach((dark, x) => {
           if (dark) g.fillRect(x * MODULE_PX, y * MODULE_PX, MODULE_PX, MODULE_PX);
@@ -52,7 +67,12 @@ function QrCanvas({ link }: { link: string }) {
   if (tooLong) return <div style={{ fontSize: 12.5, color: color('warn') }}>{SHARE_TEXTS.tooLong}</div>;
   return (
     <figure style={{ margin: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
-      <canvas ref={canvas} role="img" aria-label="分享二维码" style={{ width: 200, height: 200 }} />
+      <canvas
+        ref={canvas}
+        role="img"
+        aria-label="分享二维码"
+        style={{ width: 200, height: 200, ...(theme === 'dark' ? DARK_PAGE_FRAME : {}) }}
+      />
       <figcaption style={{ fontSize: 12, color: color('inkSecondary') }}>{SHARE_TEXTS.qrCaption}</figcaption>
     </figure>
   );

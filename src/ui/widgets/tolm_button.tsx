@@ -4,7 +4,8 @@
 
 import { useState } from 'react';
 import type { LucideIcon } from 'lucide-react';
-import { paint, type Paint, type TolmColor } from '../theme/tolm_tokens';
+import type { Paint, TolmColor } from '../theme/tolm_tokens';
+import { usePaint } from '../theme/theme_context';
 
 export type TolmButtonVariant = 'primary' | 'secondary' | 'ghost';
 
@@ -44,6 +45,7 @@ export function TolmButton({
   fill = false,
 }: TolmButtonProps) {
   const [hovering, setHovering] = useState(false);
+  const paint = usePaint();
   const enabled = onPressed !== undefined;
   const look = BUTTON_LOOKS[variant];
   const background = paint(enabled && hovering ? look.hoverFill : look.fill);

@@ -1,6 +1,7 @@
 // One hop of the connection path (this device, relay line, exit line) on the wide layout.
 
 import { color, FIGURE_STYLE } from '../theme/tolm_tokens';
+import { usePaint } from '../theme/theme_context';
 
 export interface TolmPathStepCardProps {
   stepLabel: string;
@@ -11,11 +12,12 @@ export interface TolmPathStepCardProps {
 }
 
 export function TolmPathStepCard({ stepLabel, title, subtitle, metric, active }: TolmPathStepCardProps) {
+  const paint = usePaint();
   const showMetric = metric !== undefined && metric !== null && metric !== '';
   return (
     <div
       style={{
-        backgroundColor: 'white',
+        backgroundColor: paint('white'),
         borderRadius: 10,
         padding: '11px 14px',
         borderWidth: 1,

@@ -1,7 +1,8 @@
 // Three-segment selector of a rule action. Like the mode switch it only reports taps; the
 // selected "reject" segment is drawn in the warning wash so a blocking rule stands out.
 
-import { color, paint, type Paint, type TolmColor } from '../theme/tolm_tokens';
+import { color, type Paint, type TolmColor } from '../theme/tolm_tokens';
+import { usePaint } from '../theme/theme_context';
 
 export const RULE_ACTION_SEGMENTS = [
   { key: 'proxy', label: '代理' },
@@ -28,6 +29,7 @@ export interface TolmRuleActionPillProps {
 }
 
 export function TolmRuleActionPill({ value, onChanged }: TolmRuleActionPillProps) {
+  const paint = usePaint();
   return (
     <div
       role="group"

@@ -1,7 +1,9 @@
-// Two-segment switch between the route modes. It never changes its own selection: every tap,
-// also on the selected segment, is reported and the caller redraws it with the new value.
+// A segmented switch, by default between the two route modes. It never changes its own
+// selection: every tap, also on the selected segment, is reported and the caller redraws it
+// with the new value.
 
 import { color } from '../theme/tolm_tokens';
+import { usePaint } from '../theme/theme_context';
 
 export const ROUTE_MODE_SEGMENTS = [
   { key: 'rule', label: '规则模式' },
@@ -11,12 +13,22 @@ export const ROUTE_MODE_SEGMENTS = [
 export interface TolmSegmentedModeProps {
   value: string;
   onChanged: (key: string) => void;
+  segments?: readonly { key: string; label: string }[];
+  /** The group's accessible name, when its row does not already say what it chooses. */
+  label?: string;
 }
 
-export function TolmSegmentedMode({ value, onChanged }: TolmSegmentedModeProps) {
+export function TolmSegmentedMode({
+  value,
+  onChanged,
+  segments = ROUTE_MODE_SEGMENTS,
+  label,
+}: TolmSegmentedModeProps) {
+  const paint = usePaint();
   return (
     <div
       role="group"
+      aria-label={label}
       style={{
         display: 'inline-flex',
         gap: 2,
@@ -29,7 +41,7 @@ export function TolmSegmentedMode({ value, onChanged }: TolmSegmentedModeProps) 
         flexShrink: 0,
       }}
     >
-      {ROUTE_MODE_SEGMENTS.map(({ key, label }) => {
+      {segments.map(({ key, label: caption }) => {
         const selected = key === value;
         return (
           <button
@@ -44,7 +56,7 @@ export function TolmSegmentedMode({ value, onChanged }: TolmSegmentedModeProps) 
               borderWidth: 1,
               borderStyle: 'solid',
               borderColor: selected ? color('hairline') : 'transparent',
-              backgroundColor: selected ? 'white' : 'transparent',
+              backgroundColor: selected ? paint('white') : 'transparent',
               color: selected ? color('ink') : color('inkSecondary'),
               fontWeight: selected ? 600 : 400,
               fontSize: 12.5,
@@ -53,7 +65,7 @@ export function TolmSegmentedMode({ value, onChanged }: TolmSegmentedModeProps) 
               transition: 'background-color 150ms, color 150ms, border-color 150ms',
             }}
           >
-            {label}
+            {caption}
           </button>
         );
       })}

@@ -15,6 +15,7 @@ import { DeviceList } from './device_list';
 import { TrafficCard } from './traffic_card';
 import { UpdateCard } from './update_card';
 import { LaunchAtLoginRow } from './launch_at_login_row';
+import { AppearanceRow } from './appearance_row';
 import { ScreenTitle } from '../../widgets/screen_title';
 
 export default function AccountScreen({ snap, client, showToast, width }: ScreenProps) {
@@ -98,6 +99,10 @@ export default function AccountScreen({ snap, client, showToast, width }: Screen
       <AccountFigures figures={accountFigures(snap.user, snap.devices.length, compact)} compact={compact} />
       <UpdateCard snap={snap} onAutoUpdate={setAutoUpdate} onCheck={check} onUpgrade={upgrade} />
       <LaunchAtLoginRow enabled={snap.launchAtLogin} client={client} showToast={showToast} />
+      <AppearanceRow
+        value={snap.appearance}
+        onChosen={(a) => run(() => client.call('setAppearance', a).then(() => undefined))}
+      />
       <TrafficCard />
       <DeviceList
         devices={snap.devices}

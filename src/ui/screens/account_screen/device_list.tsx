@@ -3,6 +3,7 @@
 
 import type { DeviceView } from '../../../host/protocol';
 import { color } from '../../theme/tolm_tokens';
+import { usePaint } from '../../theme/theme_context';
 import { rowKeys } from '../../widgets/row_keys';
 import { TolmButton } from '../../widgets/tolm_button';
 
@@ -61,6 +62,7 @@ function DeviceAction({
 }
 
 export function DeviceList({ devices, compact, pendingId, onAsk, onConfirm, onCancel }: DeviceListProps) {
+  const paint = usePaint();
   const cell = { fontSize: 13, color: color('ink') } as const;
   const muted = { fontSize: 12.5, color: color('inkSecondary') } as const;
   // the backend's device ids need not be unique (an absent one reads as empty)
@@ -70,7 +72,7 @@ export function DeviceList({ devices, compact, pendingId, onAsk, onConfirm, onCa
       role="region"
       aria-label="已登录设备"
       style={{
-        background: 'white',
+        background: paint('white'),
         border: `1px solid ${color('hairline')}`,
         borderRadius: 14,
         padding: '18px 20px',

@@ -1,17 +1,24 @@
 // The 14-day traffic card with its peak caption; its values are fixed, not the live counters.
 
 import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
+import { usePaint } from '../../theme/theme_context';
 import { TolmSinglePeakChart } from '../../widgets/tolm_single_peak_chart';
 import { DAILY_TRAFFIC_GB } from './account_display';
 
 const TITLE = '近 14 天每日流量（GB）';
 
 export function TrafficCard() {
+  const paint = usePaint();
   return (
     <div
       role="region"
       aria-label={TITLE}
-      style={{ background: 'white', border: `1px solid ${color('hairline')}`, borderRadius: 14, padding: 20 }}
+      style={{
+        background: paint('white'),
+        border: `1px solid ${color('hairline')}`,
+        borderRadius: 14,
+        padding: 20,
+      }}
     >
       <div style={{ display: 'flex', alignItems: 'baseline', gap: 10, marginBottom: 14 }}>
         <span style={{ flex: 1, fontSize: 15, fontWeight: 600, color: color('ink') }}>{TITLE}</span>

@@ -3,6 +3,7 @@
 
 import type { Snapshot } from '../../../host/protocol';
 import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
+import { usePaint } from '../../theme/theme_context';
 import { TolmButton } from '../../widgets/tolm_button';
 import { TolmSwitch } from '../../widgets/tolm_switch';
 import { updateCardView } from './account_display';
@@ -18,13 +19,19 @@ const CARD_TITLE = '客户端版本与自动更新';
 const AUTO_TITLE = '自动检测更新';
 
 export function UpdateCard({ snap, onAutoUpdate, onCheck, onUpgrade }: UpdateCardProps) {
+  const paint = usePaint();
   const view = updateCardView(snap);
   const progress = Math.min(1, Math.max(0, snap.updateProgress));
   return (
     <div
       role="region"
       aria-label={CARD_TITLE}
-      style={{ background: 'white', border: `1px solid ${color('hairline')}`, borderRadius: 14, padding: 20 }}
+      style={{
+        background: paint('white'),
+        border: `1px solid ${color('hairline')}`,
+        borderRadius: 14,
+        padding: 20,
+      }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <span style={{ fontSize: 15, fontWeight: 600, color: color('ink') }}>{CARD_TITLE}</span>

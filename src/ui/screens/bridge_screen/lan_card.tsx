@@ -3,6 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
+import { usePaint } from '../../theme/theme_context';
 import { TolmButton } from '../../widgets/tolm_button';
 import { TolmSwitch } from '../../widgets/tolm_switch';
 
@@ -36,12 +37,13 @@ function SwitchRow({ title, detail, children }: { title: string; detail: ReactNo
 }
 
 export function LanCard(p: LanCardProps) {
+  const paint = usePaint();
   return (
     <div
       role="region"
       aria-label="共享给同局域网其他设备"
       style={{
-        background: 'white',
+        background: paint('white'),
         border: `1px solid ${color('hairline')}`,
         borderRadius: 14,
         padding: p.narrow ? 18 : 22,

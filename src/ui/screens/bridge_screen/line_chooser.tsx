@@ -4,6 +4,7 @@
 import { memo, useId } from 'react';
 import type { LineView } from '../../../host/protocol';
 import { color } from '../../theme/tolm_tokens';
+import { usePaint } from '../../theme/theme_context';
 import { rowKeys } from '../../widgets/row_keys';
 import { sameList } from '../../widgets/same_view';
 
@@ -32,6 +33,7 @@ const ChooserOptions = memo(
 );
 
 export function LineChooser({ caption, lines, selectedId, itemText, onChosen }: LineChooserProps) {
+  const paint = usePaint();
   const id = useId();
   return (
     <div>
@@ -49,7 +51,7 @@ export function LineChooser({ caption, lines, selectedId, itemText, onChosen }: 
       </label>
       <div
         style={{
-          background: 'white',
+          background: paint('white'),
           border: `1px solid ${color('hairline')}`,
           borderRadius: 10,
           padding: '0 12px',

@@ -3,6 +3,7 @@
 import { Fragment } from 'react';
 import { ArrowRight } from 'lucide-react';
 import { color } from '../../theme/tolm_tokens';
+import { usePaint } from '../../theme/theme_context';
 import { TolmPathStepCard } from '../../widgets/tolm_path_step_card';
 import { desktopPathCards, mobileStepRows, modeExplanation, type PathInput } from './connect_display';
 
@@ -104,11 +105,12 @@ export function DesktopPath({ path, routeMode, connected, onNavigate, links }: D
 }
 
 export function MobilePath({ path, connected }: { path: PathInput; connected: boolean }) {
+  const paint = usePaint();
   const rows = mobileStepRows(path);
   return (
     <div
       style={{
-        background: 'white',
+        background: paint('white'),
         border: `1px solid ${color('faintLine')}`,
         borderRadius: 10,
         padding: '12px 14px',

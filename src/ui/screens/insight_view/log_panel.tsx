@@ -7,6 +7,7 @@ import type { AppLogEntry, LogLevel } from '../../../platform/app_log';
 import type { ControllerClient } from '../../channel/controller_client';
 import { runAction } from '../../channel/screen_action';
 import { color, FONT_FIGURE } from '../../theme/tolm_tokens';
+import { usePaint } from '../../theme/theme_context';
 import { TolmButton } from '../../widgets/tolm_button';
 import { serialPoll } from '../../widgets/serial_poll';
 import { TolmTextField } from '../../widgets/tolm_text_field';
@@ -63,6 +64,7 @@ export interface LogPanelProps {
 }
 
 export function LogPanel({ client, showToast, focusSeq }: LogPanelProps) {
+  const paint = usePaint();
   const [level, setLevel] = useState<LogLevel>('debug');
   const [filter, setFilter] = useState('');
   const [paused, setPaused] = useState(false);
@@ -143,7 +145,7 @@ export function LogPanel({ client, showToast, focusSeq }: LogPanelProps) {
               onClick={() => setLevel(l.value)}
               style={{
                 border: `1px solid ${level === l.value ? color('accent') : color('hairline')}`,
-                background: level === l.value ? color('accentTint') : 'white',
+                background: level === l.value ? color('accentTint') : paint('white'),
                 color: level === l.value ? color('accent') : color('ink'),
                 borderRadius: 6,
                 padding: '5px 10px',

@@ -10,6 +10,7 @@ import { Link } from 'lucide-react';
 import type { ScreenProps } from '../../app/screen_props';
 import { runAction } from '../../channel/screen_action';
 import { color, FONT_FIGURE } from '../../theme/tolm_tokens';
+import { usePaint } from '../../theme/theme_context';
 import { TolmButton } from '../../widgets/tolm_button';
 import { TolmTextField } from '../../widgets/tolm_text_field';
 import { ScreenTitle } from '../../widgets/screen_title';
@@ -23,6 +24,7 @@ const fieldLabel = {
 } as const;
 
 export default function LoginScreen({ snap, client, showToast }: ScreenProps) {
+  const paint = usePaint();
   const [email, setEmail] = useState(snap.signInEmail);
   const [password, setPassword] = useState('');
   // The server address is taken once, when the screen is first built.
@@ -71,7 +73,7 @@ export default function LoginScreen({ snap, client, showToast }: ScreenProps) {
           margin: 'auto',
           width: '100%',
           maxWidth: 396,
-          background: 'white',
+          background: paint('white'),
           border: `1px solid ${color('hairline')}`,
           borderRadius: 14,
           padding: '24px 24px 20px',

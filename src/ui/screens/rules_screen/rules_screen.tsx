@@ -9,6 +9,7 @@ import type { ScreenProps } from '../../app/screen_props';
 import { SCREEN_NARROW_BELOW } from '../../app/screen_props';
 import { runAction } from '../../channel/screen_action';
 import { color } from '../../theme/tolm_tokens';
+import { usePaint } from '../../theme/theme_context';
 import { showTolmAddRuleDialog } from '../../widgets/add_rule_dialog';
 import { useDialogs } from '../../widgets/dialog_host';
 import { TolmButton } from '../../widgets/tolm_button';
@@ -30,10 +31,11 @@ import {
 import { ScreenTitle } from '../../widgets/screen_title';
 
 function Card({ children, narrow }: { children: ReactNode; narrow: boolean }) {
+  const paint = usePaint();
   return (
     <div
       style={{
-        background: 'white',
+        background: paint('white'),
         border: `1px solid ${color('faintLine')}`,
         borderRadius: 14,
         padding: narrow ? '14px 14px 4px' : '18px 20px 6px',

@@ -5,6 +5,7 @@
 import { memo } from 'react';
 import type { LineView, RuleGroupView, Snapshot } from '../../../host/protocol';
 import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
+import { usePaint } from '../../theme/theme_context';
 import { latencyColor } from '../../widgets/line_looks';
 import { rowKeys } from '../../widgets/row_keys';
 import { sameFields } from '../../widgets/same_view';
@@ -42,6 +43,7 @@ export function TvTabs({
   lineCount: number;
   groupCount: number;
 }) {
+  const paint = usePaint();
   const labels = [linesTabLabel(lineCount), rulesTabLabel(groupCount)];
   return (
     <div role="group" aria-label="内容分页" style={{ display: 'flex', gap: 12 }}>
@@ -58,8 +60,8 @@ export function TvTabs({
               style={{
                 padding: '10px 22px',
                 borderRadius: 999,
-                background: on ? color('ink') : 'white',
-                color: on ? 'white' : color('ink'),
+                background: on ? color('ink') : paint('white'),
+                color: on ? paint('white') : color('ink'),
               }}
             >
               {() => <span style={{ fontSize: TV_TEXT.tab, fontWeight: on ? 600 : 500 }}>{label}</span>}

@@ -6,6 +6,7 @@
 
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { color } from '../../theme/tolm_tokens';
+import { usePaint } from '../../theme/theme_context';
 import { useZoneTile } from '../../widgets/use_focus_zones';
 
 export const FOCUS_BORDER_PX = 2.2;
@@ -41,7 +42,8 @@ export function TvFocusTile({
 }: TvFocusTileProps) {
   const tile = useZoneTile(zone, id, onActivate, autofocus);
   const [hovering, setHovering] = useState(false);
-  const fill = highlighted ? color('accentTint') : hovering ? color('panelHover') : 'white';
+  const paint = usePaint();
+  const fill = highlighted ? color('accentTint') : hovering ? color('panelHover') : paint('white');
   return (
     <button
       type="button"
