@@ -3,6 +3,7 @@
 
 import type { ControllerClient } from '../../channel/controller_client';
 import { runAction } from '../../channel/screen_action';
+import { usePaint } from '../../theme/theme_context';
 import { color } from '../../theme/tolm_tokens';
 import { TolmSwitch } from '../../widgets/tolm_switch';
 
@@ -14,6 +15,8 @@ export function LaunchAtLoginRow(props: {
   showToast: (text: string) => void;
 }) {
   const { enabled, client, showToast } = props;
+  // the card colour of the theme in force (white in light)
+  const paint = usePaint();
   const change = (on: boolean): void =>
     runAction(showToast, async () => {
       const failure = await client.call('setLaunchAtLogin', on);
@@ -25,7 +28,7 @@ export function LaunchAtLoginRow(props: {
         display: 'flex',
         alignItems: 'center',
         gap: 10,
-        background: 'white',
+        background: paint('white'),
         border: `1px solid ${color('hairline')}`,
         borderRadius: 14,
         padding: '14px 20px',
