@@ -63,7 +63,7 @@ describe('shadowsocks links', () => {
     [
       'a plugin',
       `ss://${b64url('aes-128-gcm:pw')}@h.example.net:8388/?plugin=obfs-local%3Bobfs%3Dhttp`,
-      '暂不支持 Shadowsocks 插件: obfs-local',
+      '暂不支持 Shadowsocks 插件: obfs-local，需要外部核心（sing-box 1.13+）',
     ],
     [
       'a retired stream cipher',
@@ -131,14 +131,18 @@ describe('vmess links', () => {
     [
       'an alterId above 0',
       vmess({ add: 'h.example.net', port: 443, aid: 64 }),
-      '暂不支持 VMess alterId 64（旧式 MD5 认证），请使用 alterId 0 的线路',
+      '暂不支持 VMess alterId 64（旧式 MD5 认证），请使用 alterId 0 的线路，需要外部核心（sing-box 1.13+）',
     ],
     [
       'an unknown security',
       vmess({ add: 'h.example.net', port: 443, scy: 'aes-128-cfb' }),
       '暂不支持 VMess 加密方式: aes-128-cfb',
     ],
-    ['a QUIC transport', vmess({ add: 'h.example.net', port: 443, net: 'quic' }), '暂不支持 VMess quic 传输'],
+    [
+      'a QUIC transport',
+      vmess({ add: 'h.example.net', port: 443, net: 'quic' }),
+      '暂不支持 VMess quic 传输，需要外部核心（sing-box 1.13+）',
+    ],
     [
       'HTTP header camouflage',
       vmess({ add: 'h.example.net', port: 443, type: 'http' }),
@@ -205,8 +209,16 @@ describe('transports', () => {
       `vless://${UUID}@h.example.net:443?flow=xtls-rprx-direct`,
       '暂不支持 VLESS flow xtls-rprx-direct（仅支持 xtls-rprx-vision）',
     ],
-    ['Trojan over HTTP/2', 'trojan://pw@h.example.net:443?type=h2', '暂不支持 Trojan h2 传输'],
-    ['VMess over QUIC', vmess({ add: 'h.example.net', port: 443, net: 'quic' }), '暂不支持 VMess quic 传输'],
+    [
+      'Trojan over HTTP/2',
+      'trojan://pw@h.example.net:443?type=h2',
+      '暂不支持 Trojan h2 传输，需要外部核心（sing-box 1.13+）',
+    ],
+    [
+      'VMess over QUIC',
+      vmess({ add: 'h.example.net', port: 443, net: 'quic' }),
+      '暂不支持 VMess quic 传输，需要外部核心（sing-box 1.13+）',
+    ],
   ])('refuses %s', (_label, link, message) => {
     expect(failure(link)).toBe(message);
   });
@@ -214,9 +226,15 @@ describe('transports', () => {
 
 describe('REALITY', () => {
   const link = `vless://${UUID}@r.example.net:443?security=reality&sni=www.example.com&pbk=PUBKEY_x-1&sid=6ba8&flow=xtls-rprx-vision#R`;
+  const parseForExternal = (text: string) => ProtocolEngine.parseInput(text, '', NOW, { externalCore: true });
+
+  it('is refused without an external core, naming what would run it', () => {
+    expect(failure(link)).toBe('暂不支持 VLESS REALITY，需要外部核心（sing-box 1.13+）');
+  });
 
   it('keeps the key and short id and writes them for an external core, with a uTLS fingerprint', () => {
-    const line = parse(link);
+    const line = parseForExternal(link);
+    expect(line.warning).toBe('需要外部核心');
     expect(line.params).toMatchObject({
       reality: { publicKey: 'PUBKEY_x-1', shortId: '6ba8' },
       flow: 'xtls-rprx-vision',
@@ -231,8 +249,46 @@ describe('REALITY', () => {
   });
 
   it('travels through its share link unchanged', () => {
-    const line = parse(link);
-    const again = parse(ProtocolEngine.buildShareLink(line) ?? '');
+    const line = parseForExternal(link);
+    const again = parseForExternal(ProtocolEngine.buildShareLink(line) ?? '');
     expect(again.params).toEqual(line.params);
+  });
+});
+
+describe('lines only an external sing-box core runs', () => {
+  const external = (text: string) => ProtocolEngine.parseInput(text, '', NOW, { externalCore: true });
+  it.each([
+    [
+      'a Shadowsocks plugin',
+      `ss://${b64url('aes-128-gcm:pw')}@h.example.net:8388/?plugin=obfs-local%3Bobfs%3Dhttp`,
+      { plugin: 'obfs-local', plugin_opts: 'obfs=http' },
+    ],
+    ['a VMess alterId above 0', vmess({ add: 'h.example.net', port: 443, aid: 64 }), { alter_id: 64 }],
+    [
+      'VLESS over QUIC',
+      `vless://${UUID}@h.example.net:443?security=tls&type=quic`,
+      { transport: { type: 'quic' } },
+    ],
+    [
+      'Trojan over HTTP/2',
+      'trojan://pw@h.example.net:443?type=h2&path=/h&host=cdn.example.net',
+      { transport: { type: 'http', path: '/h', host: ['cdn.example.net'] } },
+    ],
+    [
+      'Hysteria2 with obfuscation',
+      'hysteria2://pw@h.example.net:443?obfs=salamander&obfs-password=secret#H',
+      { obfs: { type: 'salamander', password: 'secret' } },
+    ],
+  ])('%s: kept and marked when one is set, refused with the way out when not', (_label, link, written) => {
+    expect(failure(link)).toMatch(/，需要外部核心（sing-box 1\.13\+）$/);
+    const line = external(link);
+    expect(line.warning).toBe('需要外部核心');
+    expect(ProtocolEngine.toSingBoxOutbound(line, 'proxy-x')).toMatchObject(written);
+  });
+
+  it('still refuses what no engine here runs, external core or not', () => {
+    const flow = `vless://${UUID}@h.example.net:443?flow=xtls-rprx-direct`;
+    expect(() => external(flow)).toThrow('暂不支持 VLESS flow xtls-rprx-direct（仅支持 xtls-rprx-vision）');
+    expect(() => external(`vless://${UUID}@h.example.net:443?type=kcp`)).toThrow('暂不支持 VLESS kcp 传输');
   });
 });

@@ -16,7 +16,19 @@ export const LINK_REFUSALS = {
   vmessTls: (security: string): string => `暂不支持 VMess ${security} 安全层`,
   transport: (protocol: string, transport: string): string => `暂不支持 ${protocol} ${transport} 传输`,
   vlessFlow: (flow: string): string => `暂不支持 VLESS flow ${flow}（仅支持 xtls-rprx-vision）`,
+  vlessReality: '暂不支持 VLESS REALITY',
+  hysteria2Obfs: (obfs: string): string => `暂不支持 Hysteria2 ${obfs} 混淆`,
 } as const;
+
+/** Said after the reason of a line only an external sing-box can run, when none is set. */
+export const EXTERNAL_CORE_NEEDED = '，需要外部核心（sing-box 1.13+）';
+/** The mark such a line carries when an external core is set and it is kept. */
+export const EXTERNAL_CORE_MARK = '需要外部核心';
+
+export interface ImportOptions {
+  /** An external sing-box core is set (`TOLMARA_CORE`): lines only it can run are kept. */
+  externalCore?: boolean;
+}
 
 /** A line whose kind is known but whose options no engine here can carry; says which. */
 export class LineRefusal extends FormatError {
@@ -34,42 +46,90 @@ function pluginName(query: ReadonlyMap<string, string>): string {
 
 /** The transports a line keeps the options of (`type` of a link; empty or "tcp" is none). */
 const CARRIED_TRANSPORTS = new Set(['', 'tcp', 'ws', 'httpupgrade', 'grpc']);
+/** Transports sing-box runs and the built-in core does not ("h2" is HTTP/2's other name). */
+const EXTERNAL_TRANSPORTS = new Set(['quic', 'http', 'h2']);
 
-/** Why a line of `scheme` cannot be kept, or null when it can. */
-export function linkRefusal(scheme: string, query: ReadonlyMap<string, string>): string | null {
+/** The transport a line asks for, "h2" named as sing-box names it. */
+const transportOf = (query: ReadonlyMap<string, string>): string => {
+  const type = query.get('type') ?? 'tcp';
+  return type === 'h2' ? 'http' : type;
+};
+
+type Verdict = { refusal: string } | { externalOnly: string } | null;
+
+/** What stops a line: a refusal for every engine, or an option only an external core runs. */
+function verdict(scheme: string, query: ReadonlyMap<string, string>): Verdict {
   switch (scheme) {
     case 'shadowsocks': {
       const method = query.get('method') ?? '';
-      if (!isShadowsocksMethod(method)) return LINK_REFUSALS.shadowsocksMethod(method);
+      if (!isShadowsocksMethod(method)) return { refusal: LINK_REFUSALS.shadowsocksMethod(method) };
       const plugin = pluginName(query);
-      return plugin === '' ? null : LINK_REFUSALS.shadowsocksPlugin(plugin);
+      return plugin === '' ? null : { externalOnly: LINK_REFUSALS.shadowsocksPlugin(plugin) };
     }
     case 'vmess': {
-      const aid = query.get('aid') ?? '0';
-      if (!/^\d+$/.test(aid) || Number(aid) !== 0) return LINK_REFUSALS.vmessAlterId(aid);
       const security = query.get('encryption') ?? 'auto';
-      if (!isVmessSecurity(security)) return LINK_REFUSALS.vmessSecurity(security);
+      if (!isVmessSecurity(security)) return { refusal: LINK_REFUSALS.vmessSecurity(security) };
       const tls = query.get('security') ?? 'none';
-      if (tls !== 'none' && tls !== 'tls') return LINK_REFUSALS.vmessTls(tls);
-      const transport = query.get('type') ?? 'tcp';
-      if (!CARRIED_TRANSPORTS.has(transport)) return LINK_REFUSALS.transport('VMess', transport);
+      if (tls !== 'none' && tls !== 'tls') return { refusal: LINK_REFUSALS.vmessTls(tls) };
       const header = query.get('headerType') ?? 'none';
-      return header === 'none' ? null : LINK_REFUSALS.transport('VMess', `tcp ${header}`);
+      if (header !== 'none') return { refusal: LINK_REFUSALS.transport('VMess', `tcp ${header}`) };
+      const transport = transportOf(query);
+      // the reasons name a transport as the line wrote it ("h2" stays "h2")
+      const written = query.get('type') ?? 'tcp';
+      if (!CARRIED_TRANSPORTS.has(transport) && !EXTERNAL_TRANSPORTS.has(transport))
+        return { refusal: LINK_REFUSALS.transport('VMess', written) };
+      const aid = query.get('aid') ?? '0';
+      if (!/^\d+$/.test(aid)) return { refusal: LINK_REFUSALS.vmessAlterId(aid) };
+      if (Number(aid) !== 0) return { externalOnly: LINK_REFUSALS.vmessAlterId(aid) };
+      return EXTERNAL_TRANSPORTS.has(transport)
+        ? { externalOnly: LINK_REFUSALS.transport('VMess', written) }
+        : null;
     }
     case 'vless':
     case 'trojan': {
+      const protocol = scheme === 'vless' ? 'VLESS' : 'Trojan';
       // vision is the one flow an engine here runs (sing-box, as an external core)
       const flow = query.get('flow') ?? '';
       if (scheme === 'vless' && flow !== '' && flow !== 'xtls-rprx-vision')
-        return LINK_REFUSALS.vlessFlow(flow);
-      const transport = query.get('type') ?? 'tcp';
-      return CARRIED_TRANSPORTS.has(transport)
-        ? null
-        : LINK_REFUSALS.transport(scheme === 'vless' ? 'VLESS' : 'Trojan', transport);
+        return { refusal: LINK_REFUSALS.vlessFlow(flow) };
+      const transport = transportOf(query);
+      const written = query.get('type') ?? 'tcp';
+      if (!CARRIED_TRANSPORTS.has(transport) && !EXTERNAL_TRANSPORTS.has(transport))
+        return { refusal: LINK_REFUSALS.transport(protocol, written) };
+      if (EXTERNAL_TRANSPORTS.has(transport))
+        return { externalOnly: LINK_REFUSALS.transport(protocol, written) };
+      if (scheme === 'vless' && query.get('security') === 'reality')
+        return { externalOnly: LINK_REFUSALS.vlessReality };
+      return null;
+    }
+    case 'hysteria2': {
+      const obfs = query.get('obfs') ?? '';
+      return obfs === '' || obfs === 'none' ? null : { externalOnly: LINK_REFUSALS.hysteria2Obfs(obfs) };
     }
     default:
       return null;
   }
+}
+
+/**
+ * Why a line of `scheme` cannot be kept, or null when it can. A line only an external sing-box
+ * can run is kept when one is set, else refused with its reason and what would run it.
+ */
+export function linkRefusal(
+  scheme: string,
+  query: ReadonlyMap<string, string>,
+  options: ImportOptions = {},
+): string | null {
+  const v = verdict(scheme, query);
+  if (v === null) return null;
+  if ('refusal' in v) return v.refusal;
+  return options.externalCore === true ? null : v.externalOnly + EXTERNAL_CORE_NEEDED;
+}
+
+/** Whether the line runs only on an external sing-box (it is then marked so). */
+export function needsExternalCore(scheme: string, query: ReadonlyMap<string, string>): boolean {
+  const v = verdict(scheme, query);
+  return v !== null && 'externalOnly' in v;
 }
 
 function tlsParams(query: ReadonlyMap<string, string>, host: string): JsonObject {
@@ -87,24 +147,36 @@ function tlsParams(query: ReadonlyMap<string, string>, host: string): JsonObject
 
 /** A transport's options (path and Host, or gRPC's service name); nothing straight over TCP. */
 function transportParams(query: ReadonlyMap<string, string>): JsonObject {
-  const type = query.get('type');
+  const type = transportOf(query);
   if (type === 'grpc') return { transport: 'grpc', serviceName: query.get('serviceName') ?? '' };
-  if (type !== 'ws' && type !== 'httpupgrade') return {};
+  if (type === 'quic') return { transport: 'quic' };
+  if (type !== 'ws' && type !== 'httpupgrade' && type !== 'http') return {};
   return { transport: type, path: query.get('path') || '/', hostHeader: query.get('host') ?? '' };
+}
+
+/** SIP003's "name;opt=value;…" as sing-box's plugin and plugin_opts. */
+function pluginParams(query: ReadonlyMap<string, string>): JsonObject {
+  const name = pluginName(query);
+  if (name === '') return {};
+  const opts = (query.get('plugin') ?? '').split(';').slice(1).join(';');
+  return { plugin: name, pluginOpts: opts };
 }
 
 /** The `params` a line of `scheme` keeps from its link's query. */
 export function linkParams(scheme: string, query: ReadonlyMap<string, string>, host: string): JsonObject {
   switch (scheme) {
     case 'shadowsocks':
-      return { method: query.get('method') ?? '' };
-    case 'vmess':
+      return { method: query.get('method') ?? '', ...pluginParams(query) };
+    case 'vmess': {
+      const aid = Number(query.get('aid') ?? '0');
       return {
         ...tlsParams(query, query.get('host') || host),
         tls: query.get('security') === 'tls',
         security: query.get('encryption') ?? 'auto',
+        ...(Number.isSafeInteger(aid) && aid > 0 ? { alterId: aid } : {}),
         ...transportParams(query),
       };
+    }
     default:
       return {
         ...tlsParams(query, host),
@@ -118,6 +190,9 @@ export function linkParams(scheme: string, query: ReadonlyMap<string, string>, h
           ? { reality: { publicKey: query.get('pbk') ?? '', shortId: query.get('sid') ?? '' } }
           : {}),
         ...(scheme === 'vless' || scheme === 'trojan' ? transportParams(query) : {}),
+        ...(scheme === 'hysteria2' && (query.get('obfs') ?? 'none') !== 'none'
+          ? { obfs: query.get('obfs') ?? '', obfsPassword: query.get('obfs-password') ?? '' }
+          : {}),
       };
   }
 }

@@ -3,7 +3,14 @@
 
 import { FormatError } from '../models/format_error.js';
 import { CREDENTIAL_MASK_EMPTY, VpnLine } from '../models/vpn_line.js';
-import { LineRefusal, linkParams, linkRefusal } from './link_verdict.js';
+import {
+  EXTERNAL_CORE_MARK,
+  LineRefusal,
+  linkParams,
+  linkRefusal,
+  needsExternalCore,
+  type ImportOptions,
+} from './link_verdict.js';
 import { readShadowsocksLink, isShadowsocksLinkText } from './shadowsocks_link.js';
 import { readShareLinkUri } from './share_link_uri.js';
 import { isVmessLinkText, readVmessLink } from './vmess_link.js';
@@ -132,17 +139,25 @@ export interface LinkParts {
 }
 
 /** Why the line `parts` describe cannot be kept, or null (unknown schemes aside). */
-export function linkPartsRefusal(parts: Pick<LinkParts, 'scheme' | 'query'>): string | null {
+export function linkPartsRefusal(
+  parts: Pick<LinkParts, 'scheme' | 'query'>,
+  options: ImportOptions = {},
+): string | null {
   const entry = SCHEMES.get(parts.scheme);
-  return entry === undefined ? null : linkRefusal(entry.scheme, parts.query);
+  return entry === undefined ? null : linkRefusal(entry.scheme, parts.query, options);
 }
 
 /** A line from a link's parts, by the same rules as a pasted link. Throws FormatError only. */
-export function lineFromLinkParts(uri: LinkParts, name: string, nowMs: number): VpnLine {
+export function lineFromLinkParts(
+  uri: LinkParts,
+  name: string,
+  nowMs: number,
+  options: ImportOptions = {},
+): VpnLine {
   if (uri.host === '' || uri.host.length > MAX_HOST_CHARS) throw new FormatError(IMPORT_MESSAGES.notALink);
   const entry = SCHEMES.get(uri.scheme);
   if (entry === undefined) throw new FormatError(IMPORT_MESSAGES.unsupportedScheme(uri.scheme));
-  const refusal = linkRefusal(entry.scheme, uri.query);
+  const refusal = linkRefusal(entry.scheme, uri.query, options);
   if (refusal !== null) throw new LineRefusal(refusal);
   // a line without its password or UUID could never connect: it is not a usable line (an
   // OpenVPN link names only the server; its profile is the credential, as for every OpenVPN line)
@@ -162,7 +177,8 @@ export function lineFromLinkParts(uri: LinkParts, name: string, nowMs: number): 
     credentialMask: maskSecret(uri.userInfo),
     pingMs: 42,
     enabled: true,
-    warning: '',
+    // kept because an external core is set: the list says what it needs
+    warning: needsExternalCore(entry.scheme, uri.query) ? EXTERNAL_CORE_MARK : '',
     params: linkParams(entry.scheme, uri.query, uri.host),
   });
 }
@@ -174,17 +190,22 @@ export function readLink(text: string): LinkParts | null {
   return readShareLinkUri(text);
 }
 
-function parseLink(text: string, name: string, nowMs: number): VpnLine {
+function parseLink(text: string, name: string, nowMs: number, options: ImportOptions): VpnLine {
   const uri = readLink(text);
   if (uri === null) throw new FormatError(IMPORT_MESSAGES.notALink);
-  return lineFromLinkParts(uri, name, nowMs);
+  return lineFromLinkParts(uri, name, nowMs, options);
 }
 
 /**
  * The import dialog's text → a new line. `name` is the name typed in the dialog; blank lets
  * the importer choose one. Throws FormatError only.
  */
-export function parseInput(text: string, name: string, nowMs: number = Date.now()): VpnLine {
+export function parseInput(
+  text: string,
+  name: string,
+  nowMs: number = Date.now(),
+  options: ImportOptions = {},
+): VpnLine {
   const trimmed = text.trim();
   const givenName = name.trim();
   if (trimmed === '') throw new FormatError(IMPORT_MESSAGES.empty);
@@ -192,5 +213,5 @@ export function parseInput(text: string, name: string, nowMs: number = Date.now(
   const remote = REMOTE.exec(trimmed);
   if (remote) return parseProfile(trimmed, remote, givenName, nowMs);
   if (looksLikeProfile(trimmed)) throw new FormatError(IMPORT_MESSAGES.profileWithoutRemote);
-  return parseLink(trimmed, givenName, nowMs);
+  return parseLink(trimmed, givenName, nowMs, options);
 }

@@ -63,6 +63,10 @@ function transportObject(line: OutboundLine): { [key: string]: JsonValue } | und
     return { type: 'httpupgrade', ...(host !== '' ? { host } : {}), path };
   if (line.params.transport === 'grpc')
     return { type: 'grpc', service_name: paramText(line.params, 'serviceName') ?? '' };
+  // the two an external sing-box runs and the built-in core refuses
+  if (line.params.transport === 'quic') return { type: 'quic' };
+  if (line.params.transport === 'http')
+    return { type: 'http', path, ...(host !== '' ? { host: [host] } : {}) };
   return undefined;
 }
 
@@ -96,7 +100,20 @@ function outboundBody(line: OutboundLine, tag: string): SingBoxOutbound {
         ...streamMembers(line, true),
       };
     case 'hysteria2':
-      return { type: 'hysteria2', ...endpoint, password: line.secret, tls: tlsObject(line) };
+      return {
+        type: 'hysteria2',
+        ...endpoint,
+        password: line.secret,
+        ...(paramText(line.params, 'obfs')
+          ? {
+              obfs: {
+                type: paramText(line.params, 'obfs') ?? '',
+                password: paramText(line.params, 'obfsPassword') ?? '',
+              },
+            }
+          : {}),
+        tls: tlsObject(line),
+      };
     case 'tuic': {
       const { uuid, password } = splitTuicSecret(line.secret);
       return {
@@ -127,6 +144,12 @@ function outboundBody(line: OutboundLine, tag: string): SingBoxOutbound {
         ...endpoint,
         method: paramText(line.params, 'method') ?? '',
         password: line.secret,
+        ...(paramText(line.params, 'plugin')
+          ? {
+              plugin: paramText(line.params, 'plugin') ?? '',
+              plugin_opts: paramText(line.params, 'pluginOpts') ?? '',
+            }
+          : {}),
         ...KEEP_ALIVE,
       };
     case 'vmess':
@@ -135,7 +158,7 @@ function outboundBody(line: OutboundLine, tag: string): SingBoxOutbound {
         ...endpoint,
         uuid: line.secret,
         security: paramText(line.params, 'security') ?? 'auto',
-        alter_id: 0,
+        alter_id: typeof line.params.alterId === 'number' ? line.params.alterId : 0,
         ...KEEP_ALIVE,
         ...streamMembers(line, false),
       };

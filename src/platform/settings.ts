@@ -159,3 +159,9 @@ export function loadSettings(
     backendDataFile: text(env.TOLMARA_BACKEND_DATA, `${options.homeDir}/.tolmara/backend_data.json`),
   };
 }
+
+/** Whether `TOLMARA_CORE` names a sing-box binary, which runs what the built-in core cannot. */
+export function runsExternalCore(settings: Pick<TolmaraSettings, 'externalCore'>): boolean {
+  const core = settings.externalCore;
+  return core !== '' && core !== 'builtin' && core !== 'builtin-process';
+}

@@ -10,8 +10,8 @@ import type { WorkerReply } from './node_subscription_reader.js';
 parentPort?.once('message', (request: BodyReadRequest) => {
   let reply: WorkerReply;
   try {
-    const { headers, text, room, nowMs } = request;
-    const answer = readAnswer(headers, text, room, nowMs);
+    const { headers, text, room, nowMs, externalCore } = request;
+    const answer = readAnswer(headers, text, room, nowMs, externalCore === true);
     reply = { ok: true, answer: { ...answer, lines: answer.lines.map((line) => ({ ...line })) } };
   } catch (error) {
     // a reader fault (a parser's stack overflow, say) is the body's fault to the user

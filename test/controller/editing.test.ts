@@ -37,6 +37,22 @@ describe('line editing', () => {
     expect(f.c.importLine('trojan://other-pass@alpha.example.net:443#Alpha2', '')).toBeNull();
   });
 
+  it.each([
+    ['no external core', {}, '暂不支持 VLESS REALITY，需要外部核心（sing-box 1.13+）'],
+    [
+      'our own core program',
+      { TOLMARA_CORE: 'builtin-process' },
+      '暂不支持 VLESS REALITY，需要外部核心（sing-box 1.13+）',
+    ],
+    ['a sing-box binary', { TOLMARA_CORE: '/opt/sing-box/sing-box' }, null],
+  ])('a REALITY line with %s: %s', (_name, env, answer) => {
+    const f = createFixture({ env });
+    const link =
+      'vless://0b1c2d3e-4f50-6172-8394-a5b6c7d8e9f0@r.example.net:443?security=reality&pbk=K&sid=1#R';
+    expect(f.c.importLine(link, '')).toBe(answer);
+    if (answer === null) expect(f.c.lines[0]).toMatchObject({ name: 'R', warning: '需要外部核心' });
+  });
+
   it('leaves a running tunnel alone when a line is imported', async () => {
     const f = createFixture();
     await run(f, f.c.connect());

@@ -157,8 +157,8 @@ describe('subscription formats', () => {
   const linkFormat = {
     names: ['东京 01', 'Vless ~>?', 'HY2', 'Shadow', 'TUIC'],
     unreadable: [
-      'Obfs (ss)：暂不支持 Shadowsocks 插件: obfs-local',
-      'Old VM (vmess)：暂不支持 VMess alterId 64（旧式 MD5 认证），请使用 alterId 0 的线路',
+      'Obfs (ss)：暂不支持 Shadowsocks 插件: obfs-local，需要外部核心（sing-box 1.13+）',
+      'Old VM (vmess)：暂不支持 VMess alterId 64（旧式 MD5 认证），请使用 alterId 0 的线路，需要外部核心（sing-box 1.13+）',
     ],
   };
   it.each([
@@ -172,7 +172,7 @@ describe('subscription formats', () => {
       'sing-box',
       {
         names: ['JSON vless', 'JSON trojan', 'JSON ss', 'JSON ws'],
-        unreadable: ['JSON quic (vless)：暂不支持 VLESS quic 传输'],
+        unreadable: ['JSON quic (vless)：暂不支持 VLESS quic 传输，需要外部核心（sing-box 1.13+）'],
       },
     ],
     [
@@ -181,8 +181,8 @@ describe('subscription formats', () => {
       {
         names: ['Y trojan', 'Y vmess', 'Y hy2', 'Y tuic', 'Y ss', 'Y ws', 'Y grpc'],
         unreadable: [
-          'Y old (vmess)：暂不支持 VMess alterId 64（旧式 MD5 认证），请使用 alterId 0 的线路',
-          'Y h2 (vmess)：暂不支持 VMess h2 传输',
+          'Y old (vmess)：暂不支持 VMess alterId 64（旧式 MD5 认证），请使用 alterId 0 的线路，需要外部核心（sing-box 1.13+）',
+          'Y h2 (vmess)：暂不支持 VMess h2 传输，需要外部核心（sing-box 1.13+）',
         ],
       },
     ],
@@ -194,6 +194,16 @@ describe('subscription formats', () => {
     expect(answer.unreadableCount).toBe(want.unreadable.length);
     expect(answer.lines.every((l) => l.id.startsWith('local_'))).toBe(true);
   });
+
+  it.each(['/plain', '/json', '/yaml'])(
+    '%s with an external core set keeps what only it runs, marked',
+    async (path) => {
+      const answer = await readSubscription({ ...deps, externalCore: true }, server.url(path), 10_000);
+      const marked = answer.lines.filter((l) => l.warning === '需要外部核心');
+      expect(marked.length).toBeGreaterThan(0);
+      expect(answer.unreadableLabels.some((l) => l.endsWith('需要外部核心（sing-box 1.13+）'))).toBe(false);
+    },
+  );
 
   it('URL-safe Base64 differs from the standard form for this fixture', () => {
     expect(Buffer.from(LINKS).toString('base64url')).toMatch(/[-_]/);

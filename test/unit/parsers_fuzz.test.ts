@@ -216,7 +216,7 @@ const IMPORT_MESSAGES = new Set([
 ]);
 const UNSUPPORTED = /^暂不支持协议: [a-z][a-z0-9+.-]*$/;
 // a line refused for an option it names (cipher, plugin, alterId, transport)
-const REFUSED_OPTION = /^暂不支持 (Shadowsocks|VMess|VLESS|Trojan) /s;
+const REFUSED_OPTION = /^暂不支持 (Shadowsocks|VMess|VLESS|Trojan|Hysteria2) /s;
 const CANONICAL_SCHEMES = new Set([
   'anytls',
   'hysteria2',

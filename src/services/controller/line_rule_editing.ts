@@ -2,6 +2,7 @@
 // live tunnel (hot reload) so the engine runs the new policy.
 
 import { ProtocolEngine } from '../../core/protocol_engine.js';
+import { runsExternalCore } from '../../platform/settings.js';
 import { IMPORT_MESSAGES, isUserLineId } from '../../core/share_link_import.js';
 import { RoutingRulesEngine } from '../../core/routing_rules_engine.js';
 import { customRuleProblem } from '../../core/route_compiler.js';
@@ -34,7 +35,9 @@ export function importLine(c: TolmController, text: string, name: string): strin
     if (exceedsUtf8Bytes(text, OPERATION_LIMITS.importBytes)) return LIMIT_MESSAGES.importTooLarge;
     if (exceedsChars(name.trim(), OPERATION_LIMITS.labelChars)) return LIMIT_MESSAGES.nameTooLong;
     if (c.lines.length >= OPERATION_LIMITS.lines) return LIMIT_MESSAGES.tooManyLines;
-    const line = ProtocolEngine.parseInput(text, name, c.platform.clock.now());
+    const line = ProtocolEngine.parseInput(text, name, c.platform.clock.now(), {
+      externalCore: runsExternalCore(c.platform.settings),
+    });
     // the same server with the same credential is one line: the existing row is pointed out
     const existing = c.lines.find((l) => sameEndpoint(l, line));
     if (existing !== undefined) {

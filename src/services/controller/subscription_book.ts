@@ -6,6 +6,7 @@
 // parser's memory, so six adds at once must not cost six times that.
 
 import { isUserLineId } from '../../core/share_link_import.js';
+import { runsExternalCore } from '../../platform/settings.js';
 import type { VpnLine } from '../../models/vpn_line.js';
 import { appLog } from '../../platform/app_log.js';
 import { inBackground } from '../../platform/best_effort.js';
@@ -235,7 +236,14 @@ export class SubscriptionBook {
     // an address often carries the account's token in its path: never in the log
     appLog.pinSecrets([url]);
     return readSubscription(
-      { http, clock, dns, bodyReader: subscriptionReader, limits: this.fetchLimits },
+      {
+        http,
+        clock,
+        dns,
+        bodyReader: subscriptionReader,
+        limits: this.fetchLimits,
+        externalCore: runsExternalCore(this._c.platform.settings),
+      },
       url,
       room,
     );

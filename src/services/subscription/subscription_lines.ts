@@ -3,7 +3,7 @@
 // room the line limit leaves are not read at all, so a 100,000-entry body costs no more than
 // the lines it can keep.
 
-import { LineRefusal } from '../../core/link_verdict.js';
+import { LineRefusal, type ImportOptions } from '../../core/link_verdict.js';
 import { lineFromLinkParts, parseInput, readLink } from '../../core/share_link_import.js';
 import { readShareLinkUri } from '../../core/share_link_uri.js';
 import type { VpnLine } from '../../models/vpn_line.js';
@@ -28,10 +28,10 @@ function linkLabel(text: string): string {
   return uri.fragment !== '' ? `${uri.fragment} (${uri.scheme})` : uri.scheme;
 }
 
-function readEntry(entry: BodyEntry, nowMs: number): VpnLine | string | null {
+function readEntry(entry: BodyEntry, nowMs: number, options: ImportOptions): VpnLine | string | null {
   if (entry.kind === 'link') {
     try {
-      return parseInput(entry.text, '', nowMs);
+      return parseInput(entry.text, '', nowMs, options);
     } catch (e) {
       // a FormatError of the importer: one entry lost, not the subscription
       if (e instanceof LineRefusal) return `${linkLabel(entry.text)}：${e.message}`;
@@ -42,21 +42,29 @@ function readEntry(entry: BodyEntry, nowMs: number): VpnLine | string | null {
   if (outcome.kind === 'skip') return null;
   if (outcome.kind === 'unreadable') return outcome.label;
   try {
-    return lineFromLinkParts(outcome.parts, '', nowMs);
+    return lineFromLinkParts(outcome.parts, '', nowMs, options);
   } catch (e) {
-    if (e instanceof LineRefusal) return `${outcome.parts.scheme}：${e.message}`;
+    if (e instanceof LineRefusal) {
+      const { fragment, scheme } = outcome.parts;
+      return `${fragment !== '' ? `${fragment} (${scheme})` : scheme}：${e.message}`;
+    }
     return outcome.parts.scheme;
   }
 }
 
-export function linesFromEntries(entries: readonly BodyEntry[], room: number, nowMs: number): EntryLines {
+export function linesFromEntries(
+  entries: readonly BodyEntry[],
+  room: number,
+  nowMs: number,
+  options: ImportOptions = {},
+): EntryLines {
   const out: EntryLines = { lines: [], unreadableCount: 0, unreadableLabels: [], overLimit: 0 };
   for (let i = 0; i < entries.length; i += 1) {
     if (out.lines.length >= room) {
       out.overLimit = entries.length - i;
       break;
     }
-    const read = readEntry(entries[i] as BodyEntry, nowMs);
+    const read = readEntry(entries[i] as BodyEntry, nowMs, options);
     if (read === null) continue;
     if (typeof read === 'string') {
       out.unreadableCount += 1;

@@ -31,6 +31,8 @@ export interface BodyReadRequest {
   room: number;
   /** The time the lines are stamped with. */
   nowMs: number;
+  /** An external sing-box core is set: entries only it runs are kept, marked. */
+  externalCore?: boolean;
 }
 
 /** Turns a fetched body into an answer; fails with a SubscriptionError. */
@@ -44,6 +46,7 @@ export interface ReaderDeps {
   dns: NameResolver;
   bodyReader: SubscriptionBodyReader;
   limits?: SubscriptionFetchLimits | undefined;
+  externalCore?: boolean;
 }
 
 /** Reads a fetched body; `room` is how many lines the limit still allows. */
@@ -52,9 +55,10 @@ export function readAnswer(
   text: string,
   room: number,
   nowMs: number,
+  externalCore = false,
 ): SubscriptionAnswer {
   const body = readSubscriptionBody(text, headers['content-type'] ?? '');
-  const read = linesFromEntries(body.entries, room, nowMs);
+  const read = linesFromEntries(body.entries, room, nowMs, { externalCore });
   if (read.lines.length === 0)
     throw new SubscriptionError(
       read.overLimit > 0
@@ -71,7 +75,8 @@ export function readAnswer(
 
 /** Reads in the calling thread: for tests and for bodies known to be small. */
 export const inThreadBodyReader: SubscriptionBodyReader = {
-  read: async ({ headers, text, room, nowMs }) => readAnswer(headers, text, room, nowMs),
+  read: async ({ headers, text, room, nowMs, externalCore }) =>
+    readAnswer(headers, text, room, nowMs, externalCore === true),
 };
 
 export async function readSubscription(
@@ -85,5 +90,6 @@ export async function readSubscription(
     text: fetched.body,
     room,
     nowMs: deps.clock.now(),
+    externalCore: deps.externalCore === true,
   });
 }
