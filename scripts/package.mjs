@@ -30,6 +30,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { Buffer } from 'node:buffer';
 import { gzipSync } from 'node:zlib';
 import { BUNDLES, root } from './bundle.mjs';
+import { renderIcons } from './render_icons.mjs';
 
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const option = (name) => {
@@ -179,12 +180,15 @@ function copyright() {
   ].join('\n');
 }
 
-function desktopFiles(help) {
+function desktopFiles(help, pngs) {
   copy(join(root, 'packaging', 'tolmara.desktop'), join(share, 'applications', 'tolmara.desktop'));
   copy(
     join(root, 'packaging', 'tolmara.svg'),
     join(share, 'icons', 'hicolor', 'scalable', 'apps', 'tolmara.svg'),
   );
+  // the fixed sizes desktops pick from first, rendered from the same SVG
+  for (const [size, png] of pngs ?? [])
+    write(join(share, 'icons', 'hicolor', `${size}x${size}`, 'apps', 'tolmara.png'), png);
   write(join(share, 'man', 'man1', 'tolmara.1.gz'), gzip(manPage(help)));
   const date = new Date(statSync(join(root, 'package.json')).mtimeMs).toUTCString().replace('GMT', '+0000');
   write(
@@ -273,7 +277,9 @@ const help = run(process.execPath, [join(lib, 'dist', 'host', 'main.mjs'), '--he
   stdio: ['ignore', 'pipe', 'inherit'],
   encoding: 'utf8',
 }).stdout;
-desktopFiles(help);
+const pngs = await renderIcons(join(root, 'packaging', 'tolmara.svg'));
+if (pngs === null) console.log('no Chromium found: the icon ships as the scalable SVG only');
+desktopFiles(help, pngs);
 const programs = new Set([join(lib, 'bin', 'tolmara'), join(lib, 'bin', 'tolmara-core')]);
 
 // the tarball first: the same tree, marked as unpacked by hand

@@ -5,7 +5,7 @@
 // without it (or without dpkg) the test is skipped with the reason printed.
 
 import { execFile, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,9 +75,18 @@ describe.skipIf(!canInstall)('the Debian package', () => {
           '/usr/bin/tolmara',
           '/usr/share/applications/tolmara.desktop',
           '/usr/share/icons/hicolor/scalable/apps/tolmara.svg',
+          // the fixed sizes, rendered from the SVG (this machine has the Chromium the tests use)
+          ...[16, 24, 32, 48, 64, 128, 256].map((n) => `/usr/share/icons/hicolor/${n}x${n}/apps/tolmara.png`),
           '/usr/lib/tolmara/dist/host/main.mjs',
         ]),
       );
+      // a real PNG of its size, not an empty file
+      const png = readFileSync('/usr/share/icons/hicolor/48x48/apps/tolmara.png');
+      expect([png.subarray(1, 4).toString('latin1'), png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([
+        'PNG',
+        48,
+        48,
+      ]);
       expect((await run('tolmara', ['--version'])).stdout.trim()).toBe(`tolmara ${APP_VERSION}`);
       // the production UI (this test runs with NODE_ENV=test, which must not reach the build):
       // React's development build alone makes the main chunk several times this size
