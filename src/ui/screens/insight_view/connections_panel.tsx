@@ -84,19 +84,22 @@ export interface ConnectionsPanelProps {
   onShowCause: (seq: number) => void;
 }
 
+/** What a connection's row draws from, in the wide table and the stacked narrow rows alike. */
+interface ConnectionLineProps {
+  entry: ConnectionEntry;
+  now: number;
+  top: number;
+  onClose: () => void;
+  onAddRule: () => void;
+}
+
 function ConnectionLine({
   entry,
   now,
   top,
   onClose,
   onAddRule,
-}: {
-  entry: ConnectionEntry;
-  now: number;
-  top: number;
-  onClose: () => void;
-  onAddRule: () => void;
-}) {
+}: ConnectionLineProps) {
   const { row } = entry;
   const closed = entry.closedAt !== null;
   const values = [
@@ -167,13 +170,7 @@ function StackedConnectionLine({
   top,
   onClose,
   onAddRule,
-}: {
-  entry: ConnectionEntry;
-  now: number;
-  top: number;
-  onClose: () => void;
-  onAddRule: () => void;
-}) {
+}: ConnectionLineProps) {
   const { row } = entry;
   const closed = entry.closedAt !== null;
   const muted = { fontSize: 12, color: color('inkSecondary') } as const;
