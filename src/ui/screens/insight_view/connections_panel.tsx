@@ -93,13 +93,7 @@ interface ConnectionLineProps {
   onAddRule: () => void;
 }
 
-function ConnectionLine({
-  entry,
-  now,
-  top,
-  onClose,
-  onAddRule,
-}: ConnectionLineProps) {
+function ConnectionLine({ entry, now, top, onClose, onAddRule }: ConnectionLineProps) {
   const { row } = entry;
   const closed = entry.closedAt !== null;
   const values = [
@@ -164,13 +158,7 @@ function ConnectionLine({
 }
 
 /** A row for a narrow box: the nine columns need about 1,100 px, a phone gives 358. */
-function StackedConnectionLine({
-  entry,
-  now,
-  top,
-  onClose,
-  onAddRule,
-}: ConnectionLineProps) {
+function StackedConnectionLine({ entry, now, top, onClose, onAddRule }: ConnectionLineProps) {
   const { row } = entry;
   const closed = entry.closedAt !== null;
   const muted = { fontSize: 12, color: color('inkSecondary') } as const;
