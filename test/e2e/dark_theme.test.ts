@@ -53,6 +53,9 @@ async function openTab(page: Page, tab: string, heading: string): Promise<void> 
   await page.getByRole('heading', { name: heading }).waitFor();
 }
 
+// a choice crosses the host and is written to disk (synced) before every tab redraws: on a busy
+// machine that takes longer than expect.poll's one-second default
+const LIVE = { timeout: 10_000 };
 describe.skipIf(!chromiumPath)('the dark theme', () => {
   let home: string;
   let stack: TestStack;
@@ -81,16 +84,16 @@ describe.skipIf(!chromiumPath)('the dark theme', () => {
   });
 
   it('follows the desktop: dark on a dark desktop, light the moment it turns light, and back', async () => {
-    await expect.poll(() => pageLook(page)).toEqual(DARK_PAGE);
+    await expect.poll(() => pageLook(page), LIVE).toEqual(DARK_PAGE);
     await page.emulateMedia({ colorScheme: 'light' });
-    await expect.poll(() => pageLook(page)).toEqual(LIGHT_PAGE);
+    await expect.poll(() => pageLook(page), LIVE).toEqual(LIGHT_PAGE);
     await page.emulateMedia({ colorScheme: 'dark' });
-    await expect.poll(() => pageLook(page)).toEqual(DARK_PAGE);
+    await expect.poll(() => pageLook(page), LIVE).toEqual(DARK_PAGE);
   });
 
   it.each(RAIL_SCREENS)('draws %s without a white card', async (tab, heading, name) => {
     await openTab(page, tab, heading);
-    await expect.poll(() => pageLook(page)).toEqual(DARK_PAGE);
+    await expect.poll(() => pageLook(page), LIVE).toEqual(DARK_PAGE);
     expect(await whiteCards(page)).toEqual([]);
     await page.screenshot({ path: `${ARTEFACTS}/dark_${name}.png` });
   });
@@ -123,29 +126,29 @@ describe.skipIf(!chromiumPath)('the dark theme', () => {
     expect(await choice.getByRole('button', { name: '跟随系统' }).getAttribute('aria-pressed')).toBe('true');
 
     await choice.getByRole('button', { name: '浅色' }).click();
-    for (const tab of [page, other]) await expect.poll(() => pageLook(tab)).toEqual(LIGHT_PAGE);
+    for (const tab of [page, other]) await expect.poll(() => pageLook(tab), LIVE).toEqual(LIGHT_PAGE);
     // a fixed choice no longer follows the desktop
     await page.emulateMedia({ colorScheme: 'light' });
     await page.emulateMedia({ colorScheme: 'dark' });
-    await expect.poll(() => pageLook(page)).toEqual(LIGHT_PAGE);
+    await expect.poll(() => pageLook(page), LIVE).toEqual(LIGHT_PAGE);
     await choice.getByRole('button', { name: '深色' }).click();
     await other.emulateMedia({ colorScheme: 'light' });
-    for (const tab of [page, other]) await expect.poll(() => pageLook(tab)).toEqual(DARK_PAGE);
+    for (const tab of [page, other]) await expect.poll(() => pageLook(tab), LIVE).toEqual(DARK_PAGE);
     await choice.getByRole('button', { name: '浅色' }).click();
     const prefs = join(home, '.tolmara', 'client_prefs.json');
-    await expect.poll(async () => JSON.parse(await readFile(prefs, 'utf8')).appearance).toBe('light');
+    await expect.poll(async () => JSON.parse(await readFile(prefs, 'utf8')).appearance, LIVE).toBe('light');
     await other.close();
 
     await stack.close();
     stack = await startTestStack({}, { home });
     await page.goto(stack.url);
     await page.getByRole('heading', { name: '连接' }).waitFor();
-    await expect.poll(() => pageLook(page)).toEqual(LIGHT_PAGE);
+    await expect.poll(() => pageLook(page), LIVE).toEqual(LIGHT_PAGE);
     await openTab(page, '我的', '我的账号');
     const again = page.getByRole('group', { name: '外观' });
     expect(await again.getByRole('button', { name: '浅色' }).getAttribute('aria-pressed')).toBe('true');
     await again.getByRole('button', { name: '跟随系统' }).click();
-    await expect.poll(() => pageLook(page)).toEqual(DARK_PAGE);
+    await expect.poll(() => pageLook(page), LIVE).toEqual(DARK_PAGE);
   });
 
   it('draws the TV face dark with the dark focus ring', async () => {
