@@ -3,7 +3,7 @@
 // rows in view are rendered, so a thousand connections cost what a screenful does. A narrow
 // panel (a phone) stacks each connection's fields in a row of three lines instead of the table.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { ConnectionsView, FailureCauseView } from '../../../host/protocol';
 import type { ControllerClient } from '../../channel/controller_client';
 import { runAction } from '../../channel/screen_action';
@@ -93,6 +93,32 @@ interface ConnectionLineProps {
   onAddRule: () => void;
 }
 
+/** "关闭" (or "已关闭") and, for a named host, "按此域名新增规则": the same in both row layouts. */
+function RowActions(p: {
+  closed: boolean;
+  hasHost: boolean;
+  onClose: () => void;
+  onAddRule: () => void;
+  style: CSSProperties;
+}) {
+  return (
+    <span role="cell" style={{ display: 'flex', gap: 4, ...p.style }}>
+      {p.closed ? (
+        <span style={{ fontSize: 12 }}>已关闭</span>
+      ) : (
+        <button type="button" style={smallButton} onClick={p.onClose}>
+          关闭
+        </button>
+      )}
+      {p.hasHost ? (
+        <button type="button" style={smallButton} onClick={p.onAddRule}>
+          按此域名新增规则
+        </button>
+      ) : null}
+    </span>
+  );
+}
+
 function ConnectionLine({ entry, now, top, onClose, onAddRule }: ConnectionLineProps) {
   const { row } = entry;
   const closed = entry.closedAt !== null;
@@ -139,20 +165,13 @@ function ConnectionLine({ entry, now, top, onClose, onAddRule }: ConnectionLineP
           {v}
         </span>
       ))}
-      <span role="cell" style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
-        {closed ? (
-          <span style={{ fontSize: 12 }}>已关闭</span>
-        ) : (
-          <button type="button" style={smallButton} onClick={onClose}>
-            关闭
-          </button>
-        )}
-        {row.host !== '' ? (
-          <button type="button" style={smallButton} onClick={onAddRule}>
-            按此域名新增规则
-          </button>
-        ) : null}
-      </span>
+      <RowActions
+        closed={closed}
+        hasHost={row.host !== ''}
+        onClose={onClose}
+        onAddRule={onAddRule}
+        style={{ justifyContent: 'flex-end' }}
+      />
     </div>
   );
 }
@@ -209,20 +228,13 @@ function StackedConnectionLine({ entry, now, top, onClose, onAddRule }: Connecti
           ↑ {bytesText(row.upload)} ({bytesText(entry.upRate)}/s) ↓ {bytesText(row.download)} (
           {bytesText(entry.downRate)}/s)
         </span>
-        <span role="cell" style={{ display: 'flex', gap: 4, flexShrink: 0 }}>
-          {closed ? (
-            <span style={{ fontSize: 12 }}>已关闭</span>
-          ) : (
-            <button type="button" style={smallButton} onClick={onClose}>
-              关闭
-            </button>
-          )}
-          {row.host !== '' ? (
-            <button type="button" style={smallButton} onClick={onAddRule}>
-              按此域名新增规则
-            </button>
-          ) : null}
-        </span>
+        <RowActions
+          closed={closed}
+          hasHost={row.host !== ''}
+          onClose={onClose}
+          onAddRule={onAddRule}
+          style={{ flexShrink: 0 }}
+        />
       </div>
     </div>
   );
