@@ -14,7 +14,10 @@ function fakeSpawn(outcome: { exitCode?: number; fails?: boolean }) {
     calls.push([command, [...args]]);
     const child = Object.assign(new EventEmitter(), { unref: () => undefined }) as unknown as ChildProcess;
     setImmediate(() => {
-      if (outcome.fails) return void child.emit('error', new Error('ENOENT'));
+      if (outcome.fails) {
+        child.emit('error', new Error('ENOENT'));
+        return;
+      }
       child.emit('spawn');
       if (outcome.exitCode !== undefined) setImmediate(() => child.emit('exit', outcome.exitCode));
     });

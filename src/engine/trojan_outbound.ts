@@ -71,7 +71,9 @@ function fallbackCheck(dialer: StreamDialer, key: Buffer, where: string, tag: st
       const signal = AbortSignal.timeout(CHECK_WAIT_MS);
       dialer.open(trojanRequest(key, destination), signal).then(
         (socket) => {
-          const done = (): void => void socket.destroy();
+          const done = (): void => {
+            socket.destroy();
+          };
           const timer = setTimeout(done, CHECK_WAIT_MS);
           socket.once('data', (chunk: Buffer) => {
             if (isFallbackAnswer(chunk.subarray(0, 64).toString('latin1'), key)) certain();

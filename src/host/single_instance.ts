@@ -185,7 +185,10 @@ function primaryInstance(server: Server): PrimaryInstance {
       socket.off('data', onData);
       const request = parseRequest(buffered.slice(0, end));
       // a ping only asks whether someone is here, which holds from the first moment
-      if (request === 'ping') return void socket.end(`${JSON.stringify({ ok: true })}\n`);
+      if (request === 'ping') {
+        socket.end(`${JSON.stringify({ ok: true })}\n`);
+        return;
+      }
       handlers.then((h) => answer(h, request, socket)).catch(() => socket.destroy());
     };
     socket.on('data', onData);
@@ -208,7 +211,8 @@ async function answer(
 ): Promise<void> {
   if (request === 'open') {
     const opened = await handlers.open().catch(() => false);
-    return void socket.end(`${JSON.stringify({ ok: true, opened })}\n`);
+    socket.end(`${JSON.stringify({ ok: true, opened })}\n`);
+    return;
   }
   if (request === 'quit') {
     socket.write(`${JSON.stringify({ ok: true })}\n`);

@@ -27,7 +27,10 @@ beforeAll(async () => {
       requests.push(head.subarray(0, end).toString('latin1'));
       // the greeting rides in the same write as the answer head, as a server may send it
       socket.write(`${answer}greeting:`);
-      if (!answer.includes(' 101 ')) return void socket.end();
+      if (!answer.includes(' 101 ')) {
+        socket.end();
+        return;
+      }
       const rest = head.subarray(end + 4);
       if (rest.length > 0) socket.write(rest);
       socket.on('data', (d: Buffer) => socket.write(d));

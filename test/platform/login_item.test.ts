@@ -66,7 +66,7 @@ describe('the XDG autostart entry', () => {
   it.each<[string, Record<string, string>, string]>([
     ['absolute XDG_CONFIG_HOME', { XDG_CONFIG_HOME: '/cfg' }, '/cfg/autostart'],
     [
-      'relative XDG_CONFIG_HOME, which the specification says to ignore',
+      'relative XDG_CONFIG_HOME, which desktops ignore',
       { XDG_CONFIG_HOME: 'cfg' },
       '/home/ann/.config/autostart',
     ],

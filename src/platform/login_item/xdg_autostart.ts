@@ -1,5 +1,5 @@
 // Linux desktops: an autostart entry ($XDG_CONFIG_HOME/autostart/tolmara.desktop, by default
-// ~/.config/autostart) as the XDG Autostart specification describes; every desktop that follows
+// ~/.config/autostart) as the freedesktop.org autostart rules describe; every desktop that follows
 // it starts the entry's Exec line at login. An entry the desktop's own settings marked Hidden
 // is one the user turned off there, so it counts as off.
 
@@ -15,7 +15,7 @@ export function autostartDir(env: Readonly<Record<string, string | undefined>>, 
   return join(config.startsWith('/') ? config : join(home, '.config'), 'autostart');
 }
 
-// Characters the Desktop Entry specification reserves inside an Exec argument.
+// Characters a desktop entry's Exec key reserves inside an argument.
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
 /** One Exec argument: quoted when it holds a reserved character, with "%" doubled. */

@@ -27,24 +27,32 @@ export function serialPoll<T>(read: () => Promise<T>, apply: (value: T) => void)
 
   const run = async (): Promise<void> => {
     busy = true;
-    do {
-      again = false;
-      stale = false;
-      try {
-        const value = await read();
-        if (!stopped && !stale) apply(value);
-      } catch {
-        // the channel is down for a moment: the next tick asks again
-      }
-    } while (again && !stopped);
-    busy = false;
-    settle();
+    try {
+      do {
+        again = false;
+        stale = false;
+        try {
+          const value = await read();
+          if (!stopped && !stale) apply(value);
+        } catch {
+          // the channel is down for a moment: the next tick asks again
+        }
+      } while (again && !stopped);
+    } finally {
+      busy = false;
+      settle();
+    }
+  };
+  // nobody awaits a read started by a tick: its failures end inside `run`, and anything past
+  // them is reported rather than left as an unhandled rejection
+  const start = (): void => {
+    run().catch((error: unknown) => console.warn('connections poll failed', error));
   };
 
   return {
     tick() {
       if (busy || stopped) return;
-      void run();
+      start();
     },
     refresh() {
       if (stopped) return Promise.resolve();
@@ -53,7 +61,7 @@ export function serialPoll<T>(read: () => Promise<T>, apply: (value: T) => void)
         stale = true;
         again = true;
       } else {
-        void run();
+        start();
       }
       return applied;
     },
