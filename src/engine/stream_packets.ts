@@ -57,10 +57,11 @@ export class StreamPackets implements PacketSession {
       this.dialing = false;
       return false;
     }
-    this.protocol.dial(head, this.abort.signal).then(
-      (stream) => this.opened(stream),
-      (e: unknown) => this.finish(e instanceof Error ? e.message : String(e)),
-    );
+    // one chain, so a fault while taking the stream on ends this session, never the process
+    this.protocol
+      .dial(head, this.abort.signal)
+      .then((stream) => this.opened(stream))
+      .catch((e: unknown) => this.finish(e instanceof Error ? e.message : String(e)));
     return true;
   }
 

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { Destination, Dialer, Outbound, TrojanOutboundOptions } from './outbound.js';
 import { encodeAddress } from './proxy_address.js';
+import { inBackground } from '../platform/best_effort.js';
 import { engineLog } from './engine_log.js';
 import { createStreamDialer, type StreamDialer } from './transport_dial.js';
 
@@ -69,23 +70,26 @@ function fallbackCheck(dialer: StreamDialer, key: Buffer, where: string, tag: st
       if (now - lastCheck < CHECK_PAUSE_MS) return;
       lastCheck = now;
       const signal = AbortSignal.timeout(CHECK_WAIT_MS);
-      dialer.open(trojanRequest(key, destination), signal).then(
-        (socket) => {
-          const done = (): void => {
-            socket.destroy();
-          };
-          const timer = setTimeout(done, CHECK_WAIT_MS);
-          socket.once('data', (chunk: Buffer) => {
-            if (isFallbackAnswer(chunk.subarray(0, 64).toString('latin1'), key)) certain();
-            clearTimeout(timer);
-            done();
-          });
-          socket.once('error', done);
-          socket.once('end', done);
-        },
-        // the server could not be reached a second time: no verdict either way
-        () => undefined,
-      );
+      inBackground('Trojan fallback check', async () => {
+        let socket: Duplex;
+        try {
+          socket = await dialer.open(trojanRequest(key, destination), signal);
+        } catch {
+          // the server could not be reached a second time: no verdict either way
+          return;
+        }
+        const done = (): void => {
+          socket.destroy();
+        };
+        const timer = setTimeout(done, CHECK_WAIT_MS);
+        socket.once('data', (chunk: Buffer) => {
+          if (isFallbackAnswer(chunk.subarray(0, 64).toString('latin1'), key)) certain();
+          clearTimeout(timer);
+          done();
+        });
+        socket.once('error', done);
+        socket.once('end', done);
+      });
     },
   };
 }
