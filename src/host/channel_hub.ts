@@ -9,6 +9,7 @@
 // otherwise make the host hold every frame it is owed.
 
 import type { WebSocket } from 'ws';
+import { errorHostText } from '../i18n/host_text.js';
 import { inBackground } from '../platform/best_effort.js';
 import type { TolmController } from '../services/tolm_controller.js';
 import { FrameError, parseCallFrame, type HostFrame, type OperationName, type Snapshot } from './protocol.js';
@@ -157,7 +158,7 @@ export class ChannelHub {
     } catch (error) {
       // The controller maps its failures to status text; a throw here is a fault in it, and the
       // tab still needs its answer so the awaiting screen code does not hang.
-      const message = error instanceof Error ? error.message : String(error);
+      const message = this._controller.text(errorHostText(error));
       this._stale = true;
       this._answer(ws, { type: 'result', id: frame.id, ok: false, error: message });
     }

@@ -7,6 +7,7 @@ import { appLog } from '../platform/app_log.js';
 import { connectionCaps, raiseDescriptorLimit } from '../platform/descriptor_limit.js';
 import { createNodePlatform } from '../platform/node_platform.js';
 import { TolmController } from '../services/tolm_controller.js';
+import { languageFromEnvironment } from '../i18n/language.js';
 import { quitApp } from '../services/controller/quit_app.js';
 import { trayText } from '../services/controller/tray.js';
 import { inBackground } from '../platform/best_effort.js';
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
   });
   appLog.pinSecrets([platform.settings.signInPassword]);
   const controller = new TolmController(platform);
+  controller.terminalLanguage = languageFromEnvironment(process.env);
   // Runs before any connect can apply (the system proxy queues its work in call order).
   const repaired = platform.systemProxy.repairAtStart();
 

@@ -11,6 +11,7 @@ import { diagnosticsBundle } from './diagnostics.js';
 import { syncToast } from '../services/controller/backend_sync.js';
 import { updateInfoView } from './snapshot.js';
 import { isAppearance } from '../models/appearance.js';
+import { isLanguage, isLanguageChoice } from '../i18n/language.js';
 
 type Handler<N extends OperationName> = (
   c: TolmController,
@@ -69,6 +70,15 @@ export const OPERATION_HANDLERS: { [N in OperationName]: Handler<N> } = {
     if (!isAppearance(choice)) throw new Error(`unknown appearance ${choice}`);
     c.setAppearance(choice);
     return done(await prefsSettled(c));
+  },
+  setLanguage: async (c, choice) => {
+    if (!isLanguageChoice(choice)) throw new Error(`unknown language choice ${choice}`);
+    c.setLanguage(choice);
+    return done(await prefsSettled(c));
+  },
+  reportBrowserLanguage: (c, language) => {
+    if (!isLanguage(language)) throw new Error(`unknown language ${language}`);
+    return done(c.reportBrowserLanguage(language));
   },
   performSelfUpdate: (c) => c.performSelfUpdate(),
   // the account screen's sync: the signed-in account's e-mail with the default password

@@ -6,6 +6,7 @@
 import type { TunnelState, UpdateStage } from '../models/states.js';
 import type { AppLogEntry } from '../platform/app_log.js';
 import type { Appearance } from '../models/appearance.js';
+import type { Language, LanguageChoice } from '../i18n/language.js';
 
 // ---- snapshot -----------------------------------------------------------------------------
 
@@ -213,6 +214,10 @@ export interface Snapshot {
   launchAtLogin: boolean;
   /** The look the user chose; 'system' follows the desktop's light/dark setting. */
   appearance: Appearance;
+  /** The language the user picked; 'system' follows the browser. */
+  languageChoice: LanguageChoice;
+  /** The language in force: every text of the snapshot is in it, and the screens draw in it. */
+  language: Language;
 
   signedIn: boolean;
   tvMode: boolean;
@@ -278,6 +283,8 @@ export const OPERATIONS = {
   setAutoUpdateEnabled: ['boolean'],
   setLaunchAtLogin: ['boolean'],
   setAppearance: ['string'],
+  setLanguage: ['string'],
+  reportBrowserLanguage: ['string'],
   performSelfUpdate: [],
   trySyncFromServer: [],
   signInDefaults: [],
@@ -361,6 +368,10 @@ export interface OperationResults {
   setLaunchAtLogin: string | null;
   /** 'system', 'light' or 'dark'; answered once the choice is on disk. */
   setAppearance: null;
+  /** 'system', 'zh-CN' or 'en'; answered once the choice is on disk. */
+  setLanguage: null;
+  /** The language a tab's browser prefers ('zh-CN' or 'en'). */
+  reportBrowserLanguage: null;
   performSelfUpdate: boolean;
   /** The toast: "已同步最新账户与分流策略" after a sync that applied, else "同步失败：{cause}". */
   trySyncFromServer: string;

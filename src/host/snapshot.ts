@@ -163,6 +163,8 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
     autoUpdateEnabled: c.autoUpdateEnabled,
     launchAtLogin: c.launchAtLogin,
     appearance: c.appearance,
+    languageChoice: c.languageChoice,
+    language: c.language,
 
     signedIn: c.signedIn,
     tvMode: c.tvMode,

@@ -37,6 +37,15 @@ import * as editing from './controller/line_rule_editing.js';
 import { explainRoutingTarget, type RoutingVerdict } from './controller/route_verdict.js';
 import * as prefs from './controller/local_prefs.js';
 import { DEFAULT_APPEARANCE, type Appearance } from '../models/appearance.js';
+import {
+  DEFAULT_LANGUAGE,
+  DEFAULT_LANGUAGE_CHOICE,
+  languageInForce,
+  type Language,
+  type LanguageChoice,
+} from '../i18n/language.js';
+import { textIn } from '../i18n/host_catalogues.js';
+import type { HostText } from '../i18n/host_text.js';
 import * as startUp from './controller/start_up.js';
 import * as loginStart from './controller/login_start.js';
 import { UserLinesStore } from './controller/user_lines_store.js';
@@ -130,6 +139,12 @@ export class TolmController {
 
   /** Follow the desktop's light/dark setting, or one theme; kept in the preferences file. */
   appearance: Appearance = DEFAULT_APPEARANCE;
+  /** The language the user picked, or 'system' to follow the browser; kept in the preferences file. */
+  languageChoice: LanguageChoice = DEFAULT_LANGUAGE_CHOICE;
+  /** What the last tab's browser asks for (`navigator.languages`); null before a tab reports. */
+  browserLanguage: Language | null = null;
+  /** The locale of the terminal the host was started from: the language before any tab opens. */
+  terminalLanguage: Language = DEFAULT_LANGUAGE;
 
   // Policy and content
   routeMode = 'rule';
@@ -221,6 +236,29 @@ export class TolmController {
     this.appearance = choice;
     inBackground('preferences save', () => this._saveLocalPrefs());
     this.notify();
+  }
+
+  /** The language texts are drawn in now. */
+  get language(): Language {
+    return languageInForce(this.languageChoice, this.browserLanguage, this.terminalLanguage);
+  }
+
+  setLanguage(choice: LanguageChoice): void {
+    this.languageChoice = choice;
+    inBackground('preferences save', () => this._saveLocalPrefs());
+    this.notify();
+  }
+
+  /** A tab says which language its browser prefers; it counts while the choice follows the browser. */
+  reportBrowserLanguage(language: Language): void {
+    if (this.browserLanguage === language) return;
+    this.browserLanguage = language;
+    this.notify();
+  }
+
+  /** A host-made text in the language in force. */
+  text(text: HostText): string {
+    return textIn(this.language, text);
   }
 
   _loadLocalPrefs(): Promise<void> {

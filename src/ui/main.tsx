@@ -6,7 +6,9 @@ import { TolmaraApp } from './app/tolmara_app';
 import { ControllerClient } from './channel/controller_client';
 import { takeLaunchToken } from './channel/launch_token';
 import { ClientContext } from './channel/use_client_state';
-import { MISSING_TOKEN_TEXT } from './channel/ui_texts';
+import type { Catalogue } from '../i18n/catalogue';
+import { zhCN } from '../i18n/zh_cn/index';
+import { browserLanguage, loadCatalogue } from './i18n/catalogue_loader';
 
 function safeSessionStorage(): Storage | null {
   try {
@@ -24,13 +26,15 @@ const token = takeLaunchToken({
   storage: safeSessionStorage(),
 });
 
-if (token === null) {
-  root.render(
-    <p style={{ margin: 48, font: '14px sans-serif', color: '#4b5563', textAlign: 'center' }}>
-      {MISSING_TOKEN_TEXT}
-    </p>,
-  );
-} else {
+function mount(texts: Catalogue): void {
+  if (token === null) {
+    root.render(
+      <p style={{ margin: 48, font: '14px sans-serif', color: '#4b5563', textAlign: 'center' }}>
+        {texts.app.missingToken}
+      </p>,
+    );
+    return;
+  }
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
   const client = new ControllerClient({ origin: `${scheme}//${window.location.host}`, token });
   client.start();
@@ -42,3 +46,7 @@ if (token === null) {
     </StrictMode>,
   );
 }
+
+// The browser's language is fetched before the first draw, so an English page never flashes Chinese;
+// should the fetch fail the page starts in Chinese, the catalogue every page has.
+loadCatalogue(browserLanguage()).then(mount, () => mount(zhCN));

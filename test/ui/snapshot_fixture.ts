@@ -89,6 +89,8 @@ export function snapshot(over: Partial<Snapshot> = {}): Snapshot {
     autoUpdateEnabled: true,
     launchAtLogin: false,
     appearance: 'system',
+    languageChoice: 'system',
+    language: 'zh-CN',
     signedIn: true,
     tvMode: false,
     tvPairCode: '',

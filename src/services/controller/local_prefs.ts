@@ -1,7 +1,7 @@
-// The preferences file: the two switches (keep-alive, automatic update checks) and the chosen
-// look survive a restart. The look is written only once it differs from following the system,
-// so a file from before that choice and one written after it by a user who never made it are
-// the same bytes. Failures are swallowed: the in-memory values stay and the next save tries again.
+// The preferences file: the two switches (keep-alive, automatic update checks), the chosen
+// look and the chosen language survive a restart. The look and the language are written only
+// once they differ from following the system, so a file from before those choices and one
+// written after them by a user who never made them are the same bytes. Failures are swallowed: the in-memory values stay and the next save tries again.
 // Saves run one at a time and each writes the switches as they are when it starts, so a burst
 // of toggles always ends with the newest values on disk, whatever order the writes finish in.
 
@@ -10,6 +10,7 @@ import type { Platform } from '../../platform/platform.js';
 import type { TolmController } from '../tolm_controller.js';
 import { isJsonObject } from '../../models/json_fields.js';
 import { DEFAULT_APPEARANCE, isAppearance } from '../../models/appearance.js';
+import { DEFAULT_LANGUAGE_CHOICE, isLanguageChoice } from '../../i18n/language.js';
 import { appFolder, makeAppFolder, removeWriteLeftovers } from './app_folder.js';
 
 const PREFS_NAME = 'client_prefs.json';
@@ -32,6 +33,7 @@ export async function loadLocalPrefs(c: TolmController): Promise<void> {
     if (typeof decoded.autoUpdateEnabled === 'boolean') c.autoUpdateEnabled = decoded.autoUpdateEnabled;
     if (typeof decoded.keepAliveEnabled === 'boolean') c.keepAliveEnabled = decoded.keepAliveEnabled;
     if (isAppearance(decoded.appearance)) c.appearance = decoded.appearance;
+    if (isLanguageChoice(decoded.language)) c.languageChoice = decoded.language;
   } catch (error) {
     // best effort: an unreadable, oversized or malformed file leaves the switches as they are
     appLog.write('warn', 'controller', `reading ${path} failed: ${errorText(error)}`);
@@ -86,6 +88,7 @@ async function writeOnce(c: TolmController): Promise<void> {
     autoUpdateEnabled: c.autoUpdateEnabled,
     keepAliveEnabled: c.keepAliveEnabled,
     ...(c.appearance === DEFAULT_APPEARANCE ? {} : { appearance: c.appearance }),
+    ...(c.languageChoice === DEFAULT_LANGUAGE_CHOICE ? {} : { language: c.languageChoice }),
   });
   try {
     await makeAppFolder(c.platform);

@@ -4,9 +4,12 @@
 
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { ControllerClient } from '../channel/controller_client';
+import type { Snapshot } from '../../host/protocol';
 import { runAction } from '../channel/screen_action';
 import { useClientState } from '../channel/use_client_state';
-import { CONNECTING_TEXT, EXPIRED_TOKEN_TEXT, OFFLINE_TEXT } from '../channel/ui_texts';
+import { browserLanguage } from '../i18n/catalogue_loader';
+import { LanguageProvider } from '../i18n/language_provider';
+import { useTexts } from '../i18n/texts_context';
 import LoginScreen from '../screens/login_screen/login_screen';
 import { color } from '../theme/tolm_tokens';
 import { usePaint } from '../theme/theme_context';
@@ -32,6 +35,25 @@ function useResumeNotice(client: ControllerClient): void {
     document.addEventListener('visibilitychange', onVisibility);
     return () => document.removeEventListener('visibilitychange', onVisibility);
   }, [client]);
+}
+
+/**
+ * While the language follows the browser, tells the host which one this browser asks for, so
+ * the texts the host makes come in it too. Once per tab: two tabs in browsers that disagree
+ * would otherwise keep overruling each other.
+ */
+function useBrowserLanguageReport(client: ControllerClient, snap: Snapshot | null): void {
+  const reported = useRef(false);
+  const choice = snap?.languageChoice;
+  const language = snap?.language;
+  useEffect(() => {
+    if (reported.current || choice !== 'system' || language === undefined) return;
+    reported.current = true;
+    const wanted = browserLanguage();
+    if (wanted === language) return;
+    // best effort: the page draws in its own language either way; only host-made texts wait
+    client.call('reportBrowserLanguage', wanted).catch(() => undefined);
+  }, [client, choice, language]);
 }
 
 /** True from the moment this tab's face turns from TV to desktop until the bar is used or closed. */
@@ -68,7 +90,18 @@ function LinkBanner({ text }: { text: string }) {
 }
 
 export function TolmaraApp({ client }: { client: ControllerClient }) {
+  const { snapshot: snap } = useClientState();
+  useBrowserLanguageReport(client, snap);
+  return (
+    <LanguageProvider language={snap?.language ?? browserLanguage()}>
+      <AppFaces client={client} />
+    </LanguageProvider>
+  );
+}
+
+function AppFaces({ client }: { client: ControllerClient }) {
   const { snapshot: snap, link } = useClientState();
+  const texts = useTexts().app;
   const [selectedTab, setSelectedTab] = useState(0);
   const { text: toastText, action: toastAction, showToast } = useToast();
   const windowWidth = useWindowWidth();
@@ -79,7 +112,7 @@ export function TolmaraApp({ client }: { client: ControllerClient }) {
   const narrow = windowWidth <= SHELL_TAB_BAR_UP_TO;
   // Expired is offline for good: the host runs, but this tab's token is an earlier launch's.
   const offline = link === 'offline' || link === 'expired';
-  const bannerText = link === 'expired' ? EXPIRED_TOKEN_TEXT : OFFLINE_TEXT;
+  const bannerText = link === 'expired' ? texts.expiredToken : texts.offline;
 
   let face = null;
   let faceKind: 'tv' | 'login' | 'main' | 'none' = 'none';
@@ -141,7 +174,7 @@ export function TolmaraApp({ client }: { client: ControllerClient }) {
                 fontSize: 13.5,
               }}
             >
-              {offline ? null : CONNECTING_TEXT}
+              {offline ? null : texts.connectingHost}
             </div>
           ) : (
             // While the host is away or refuses the tab, the last state stays visible but cannot be operated.

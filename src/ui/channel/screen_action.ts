@@ -2,11 +2,12 @@
 // only failures left here are the channel's: the host is gone (say so) or refused the call.
 
 import { ChannelError } from './controller_client';
-import { OFFLINE_TEXT } from './ui_texts';
+import { shownTexts } from '../i18n/catalogue_loader';
 
 export function runAction(showToast: (text: string) => void, action: () => Promise<void>): void {
   action().catch((error: unknown) => {
-    if (error instanceof ChannelError && error.unreachable) showToast(OFFLINE_TEXT);
-    else showToast(`操作失败：${error instanceof Error ? error.message : String(error)}`);
+    const texts = shownTexts().app;
+    if (error instanceof ChannelError && error.unreachable) showToast(texts.offline);
+    else showToast(texts.actionFailed({ cause: error instanceof Error ? error.message : String(error) }));
   });
 }
