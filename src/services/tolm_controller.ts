@@ -45,7 +45,7 @@ import {
   type LanguageChoice,
 } from '../i18n/language.js';
 import { textIn } from '../i18n/host_catalogues.js';
-import type { HostText } from '../i18n/host_text.js';
+import { verbatim, type HostText } from '../i18n/host_text.js';
 import * as startUp from './controller/start_up.js';
 import * as loginStart from './controller/login_start.js';
 import { UserLinesStore } from './controller/user_lines_store.js';
@@ -67,7 +67,8 @@ export class TolmController {
   token = '';
   /** The base address that issued `token`; the token is sent nowhere else. */
   tokenBaseUrl = '';
-  statusMessage = '';
+  /** The status line, kept as a text so it is drawn in the language in force when shown. */
+  status: HostText = verbatim('');
   tvPairCode = '';
   /** The account a pairing was approved for, until the next pairing starts ('' for none). */
   tvPairedEmail = '';
@@ -254,6 +255,15 @@ export class TolmController {
     if (this.browserLanguage === language) return;
     this.browserLanguage = language;
     this.notify();
+  }
+
+  /** The status line in the language in force. Assigning a string shows those words as they are. */
+  get statusMessage(): string {
+    return this.text(this.status);
+  }
+
+  set statusMessage(words: string) {
+    this.status = verbatim(words);
   }
 
   /** A host-made text in the language in force. */
