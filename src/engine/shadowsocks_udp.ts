@@ -71,7 +71,7 @@ class ShadowsocksPackets implements PacketSession {
     if (this.sent > 0 && this.answered === 0 && this.dropped === 0)
       engineLog(
         'warn',
-        `${this.where} never answered the ${this.sent} datagrams sent over UDP: the password or method is likely wrong, the server does not relay UDP, or the destinations did not answer`,
+        `${this.where} never answered over UDP (${this.sent} datagram${this.sent === 1 ? '' : 's'} sent): the password or method is likely wrong, the server does not relay UDP, or the destinations did not answer`,
       );
   }
 
@@ -92,9 +92,10 @@ class ShadowsocksPackets implements PacketSession {
     if (this.closed) return;
     const socket = createSocket({ type: family === 6 ? 'udp6' : 'udp4' });
     socket.on('error', (e) => this.finish(e.message));
+    const serverAddress = plainAddress(address);
     socket.on('message', (msg, rinfo) => {
       // only the server speaks for the destinations behind it
-      if (plainAddress(rinfo.address) !== plainAddress(address) || rinfo.port !== this.endpoint.port) return;
+      if (rinfo.port !== this.endpoint.port || plainAddress(rinfo.address) !== serverAddress) return;
       this.fromServer(msg);
     });
     this.socket = socket;

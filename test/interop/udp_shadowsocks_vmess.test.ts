@@ -141,7 +141,7 @@ describe.skipIf(!ssServer || !v2ray)('UDP through Debian ss-server and v2ray VMe
           .join('\n'),
       )
       .toMatch(
-        /Shadowsocks server 127\.0\.0\.1:\d+ never answered the 1 datagrams .*password or method is likely wrong/,
+        /Shadowsocks server 127\.0\.0\.1:\d+ never answered over UDP \(1 datagram sent\): the password or method is likely wrong/,
       );
     expect(echo.received()).toBe(received);
   });
