@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { REPLAY_WINDOW, ReplayWindow } from './shadowsocks_2022_packet.js';
+import { SS2022_CIPHERS } from './shadowsocks_2022.js';
+import { REPLAY_WINDOW, ReplayWindow, ss2022PacketCodec } from './shadowsocks_2022_packet.js';
 import { AEAD_CIPHERS, masterKey } from './shadowsocks_cipher.js';
 import { aeadPacketCodec } from './shadowsocks_packet.js';
 
@@ -35,5 +37,15 @@ describe('shadowsocks packets', () => {
     // two datagrams to one place never share a salt
     const again = codec.seal({ host: 'dns.example', port: 53 }, Buffer.from('query'));
     expect(again.subarray(0, 32).equals(packet.subarray(0, 32))).toBe(false);
+  });
+
+  it('random datagrams from the server give a fault, never a throw', () => {
+    const aead = aeadPacketCodec(AEAD_CIPHERS['aes-256-gcm'], randomBytes(32));
+    const ss2022 = ss2022PacketCodec(SS2022_CIPHERS['2022-blake3-aes-128-gcm'], randomBytes(16));
+    for (let round = 0; round < 2000; round += 1) {
+      const datagram = randomBytes(round % 120);
+      expect(aead.open(datagram)).toHaveProperty('fault');
+      expect(ss2022.open(datagram)).toHaveProperty('fault');
+    }
   });
 });
