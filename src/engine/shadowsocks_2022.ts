@@ -67,15 +67,16 @@ export function ss2022Request(
   psk: Buffer,
   address: Buffer,
   nowSeconds: number,
+  random: (n: number) => Buffer = randomBytes,
 ): { bytes: Buffer; salt: Buffer; writer: AeadSequence } {
-  const salt = randomBytes(spec.keyLength);
+  const salt = random(spec.keyLength);
   const writer = new AeadSequence(spec, ss2022Subkey(psk, salt));
   // no initial payload rides here, so the padding must not be empty
-  const padding = 1 + ((randomBytes(1)[0] ?? 0) % 64);
+  const padding = 1 + ((random(1)[0] ?? 0) % 64);
   const variable = Buffer.alloc(address.length + 2 + padding);
   address.copy(variable, 0);
   variable.writeUInt16BE(padding, address.length);
-  randomBytes(padding).copy(variable, address.length + 2);
+  random(padding).copy(variable, address.length + 2);
   const fixed = Buffer.alloc(11);
   fixed[0] = TYPE_CLIENT_STREAM;
   fixed.writeBigUInt64BE(BigInt(Math.floor(nowSeconds)), 1);

@@ -21,6 +21,9 @@ export const AEAD_CIPHERS: Readonly<Record<ShadowsocksAeadMethod, AeadCipherSpec
   'chacha20-ietf-poly1305': { algorithm: 'chacha20-poly1305', keyLength: 32 },
 };
 
+// Shadowsocks numbers its address types as SOCKS5 does
+export const SS_ADDRESS_TYPES = { ipv4: 0x01, domain: 0x03, ipv6: 0x04 } as const;
+
 export const TAG_LENGTH = 16;
 export const NONCE_LENGTH = 12;
 /** The two high bits of the length are reserved: a chunk carries at most 0x3FFF bytes. */

@@ -26,6 +26,7 @@ import {
   masterKey,
   sealChunks,
   sessionSubkey,
+  SS_ADDRESS_TYPES,
 } from './shadowsocks_cipher.js';
 
 export interface ShadowsocksOutboundOptions {
@@ -43,9 +44,6 @@ export class ShadowsocksKeyError extends Error {
     this.name = 'ShadowsocksKeyError';
   }
 }
-
-// Shadowsocks numbers its address types as SOCKS5 does
-const SS_ADDRESS_TYPES = { ipv4: 0x01, domain: 0x03, ipv6: 0x04 } as const;
 
 /** Throws ShadowsocksKeyError at construction for a 2022 password that is not a key. */
 export function createShadowsocksOutbound(options: ShadowsocksOutboundOptions, via: Dialer): Outbound {

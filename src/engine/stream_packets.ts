@@ -1,4 +1,4 @@
-// The datagram session the TLS-stream protocols (Trojan, VLESS) share: the stream is dialled on
+// The datagram session the stream protocols (Trojan, VLESS, VMess) share: the stream is dialled on
 // the first datagram with that datagram behind the request, datagrams that arrive while it
 // opens wait in a bounded queue, later ones are written framed unless the stream is backed up,
 // and what the server sends is cut into datagrams by the protocol's own frame reader.

@@ -5,9 +5,11 @@ import { DIRECT_UDP } from './direct_udp.js';
 import type { OutboundSpec } from './engine_document.js';
 import type { Dialer } from './outbound.js';
 import type { UdpSupport } from './udp_outbound.js';
+import { shadowsocksUdp } from './shadowsocks_udp.js';
 import { socksUdp } from './socks_udp.js';
 import { trojanUdp } from './trojan_udp.js';
 import { vlessUdp } from './vless_udp.js';
+import { vmessUdp } from './vmess_udp.js';
 
 export function udpSupportOf(spec: OutboundSpec, via: Dialer): UdpSupport {
   switch (spec.type) {
@@ -27,13 +29,8 @@ export function udpSupportOf(spec: OutboundSpec, via: Dialer): UdpSupport {
     case 'socks':
       return socksUdp({ host: spec.server, port: spec.serverPort }, via, spec.detour);
     case 'shadowsocks':
-      return tcpOnly('Shadowsocks');
+      return shadowsocksUdp(spec.options, spec.detour);
     case 'vmess':
-      return tcpOnly('VMess');
+      return vmessUdp(spec.options, via);
   }
 }
-
-const tcpOnly = (protocol: string): UdpSupport => ({
-  kind: 'refuses',
-  reason: `the built-in core carries ${protocol} over TCP only; UDP needs an external core`,
-});

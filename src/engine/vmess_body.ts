@@ -114,7 +114,16 @@ const openGcm = (key: Buffer, nonce: Buffer, sealed: Buffer): Buffer | null => {
 
 type ReadState = 'headerLength' | 'header' | 'chunkLength' | 'chunk' | 'ended' | 'failed';
 
-export function vmessCodec(secrets: RequestSecrets, security: BodySecurity): StreamCodec {
+/**
+ * With `packets`, the stream carries datagrams: what is written is a run of frames (2-byte length,
+ * datagram), each sealed as a chunk of its own, and each chunk the server sends is read back as
+ * one such frame, so datagram edges survive the byte stream on both sides.
+ */
+export function vmessCodec(
+  secrets: RequestSecrets,
+  security: BodySecurity,
+  mode: { packets: boolean } = { packets: false },
+): StreamCodec {
   const responseKey = createHash('sha256').update(secrets.bodyKey).digest().subarray(0, 16);
   const responseIv = createHash('sha256').update(secrets.bodyIv).digest().subarray(0, 16);
   const writer = new ChunkCipher(bodyKey(security, secrets.bodyKey), secrets.bodyIv);
@@ -194,6 +203,11 @@ export function vmessCodec(secrets: RequestSecrets, security: BodySecurity): Str
           events.push({ kind: 'end' });
           return false;
         }
+        if (mode.packets) {
+          const length = Buffer.alloc(2);
+          length.writeUInt16BE(plain.length);
+          payloads.push(length);
+        }
         payloads.push(plain);
         state = 'chunkLength';
         return true;
@@ -206,6 +220,15 @@ export function vmessCodec(secrets: RequestSecrets, security: BodySecurity): Str
   return {
     seal(plain) {
       const out: Buffer[] = [];
+      if (mode.packets) {
+        // frames arrive whole (the writer never splits one); an empty one would read as the end
+        for (let at = 0; at + 2 <= plain.length;) {
+          const length = plain.readUInt16BE(at);
+          if (length > 0) out.push(sealChunk(plain.subarray(at + 2, at + 2 + length)));
+          at += 2 + length;
+        }
+        return Buffer.concat(out);
+      }
       for (let start = 0; start < plain.length; start += VMESS_CHUNK_PAYLOAD)
         out.push(sealChunk(plain.subarray(start, start + VMESS_CHUNK_PAYLOAD)));
       return out.length === 1 ? (out[0] as Buffer) : Buffer.concat(out);

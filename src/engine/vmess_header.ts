@@ -12,7 +12,7 @@ const CMD_KEY_SALT = 'c48619fe-8f02-49e0-b9e9-edf763e17e21';
 const KDF_ROOT = 'VMess AEAD KDF';
 const HMAC_BLOCK = 64;
 const VERSION = 1;
-const CMD_TCP = 0x01;
+const COMMANDS = { tcp: 0x01, udp: 0x02 } as const;
 const VMESS_ADDRESS_TYPES = { ipv4: 0x01, domain: 0x02, ipv6: 0x03 } as const;
 
 /** Body options: chunked stream, lengths masked by SHAKE128 of the body IV. */
@@ -77,11 +77,19 @@ export interface RequestSecrets {
   responseAuth: number;
 }
 
-/** The plaintext instruction for a TCP request to `destination`. */
+/** New body key, IV and response byte: every request, TCP or UDP, has its own. */
+export const freshSecrets = (): RequestSecrets => ({
+  bodyKey: randomBytes(16),
+  bodyIv: randomBytes(16),
+  responseAuth: randomBytes(1)[0] ?? 0,
+});
+
+/** The plaintext instruction for a request to `destination`; a UDP one carries its datagrams. */
 export function instruction(
   secrets: RequestSecrets,
   security: BodySecurity,
   destination: Destination,
+  command: keyof typeof COMMANDS = 'tcp',
 ): Buffer {
   const address = encodeAddress(destination, VMESS_ADDRESS_TYPES);
   const padding = randomBytes(1)[0] ?? 0;
@@ -95,7 +103,7 @@ export function instruction(
   head[p++] = OPTION_CHUNK_STREAM | OPTION_CHUNK_MASKING;
   head[p++] = (paddingLength << 4) | SECURITY_CODES[security];
   head[p++] = 0; // reserved
-  head[p++] = CMD_TCP;
+  head[p++] = COMMANDS[command];
   head.writeUInt16BE(destination.port, p);
   const body = Buffer.concat([head, address, randomBytes(paddingLength)]);
   const check = Buffer.alloc(4);

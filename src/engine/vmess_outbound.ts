@@ -2,15 +2,14 @@
 // once with the dial, then the client's bytes as chunks. A server that does not know the UUID
 // never answers with a response header, so that silence is logged as the likely cause.
 
-import { randomBytes } from 'node:crypto';
 import type { VmessSecurity } from '../core/line_ciphers.js';
 import { engineLog } from './engine_log.js';
 import type { Dialer, Outbound, OutboundTlsOptions, OutboundTransport } from './outbound.js';
-import { SealedStream } from './sealed_stream.js';
+import { SealedStream, type SealedStreamEvents } from './sealed_stream.js';
 import { createStreamDialer } from './transport_dial.js';
 import { parseUuid, VlessUuidError } from './vless_outbound.js';
 import { vmessCodec } from './vmess_body.js';
-import { cmdKey, instruction, sealRequestHeader, type BodySecurity } from './vmess_header.js';
+import { cmdKey, freshSecrets, instruction, sealRequestHeader, type BodySecurity } from './vmess_header.js';
 
 export interface VmessOutboundOptions {
   tag: string;
@@ -23,8 +22,23 @@ export interface VmessOutboundOptions {
   transport?: OutboundTransport;
 }
 
+/** What a VMess stream logs when the server's side goes wrong, for TCP and UDP alike. */
+export function vmessStreamEvents(where: string): SealedStreamEvents {
+  return {
+    onFault: (cause) => engineLog('warn', `${where} sent data that does not decrypt: ${cause}`),
+    onSilentClose: (how) =>
+      engineLog(
+        'warn',
+        how === 'closed'
+          ? `${where} closed the connection without answering: the UUID is likely wrong, the clocks differ by more than two minutes, or the destination refused`
+          : `${where} never answered the client's data: the UUID is likely wrong`,
+      ),
+    onCutShort: () => engineLog('warn', `${where} closed the connection inside a chunk`),
+  };
+}
+
 /** "auto" picks AES-GCM: Node's OpenSSL uses the CPU's AES instructions wherever they exist. */
-const bodySecurity = (security: VmessSecurity): BodySecurity =>
+export const bodySecurity = (security: VmessSecurity): BodySecurity =>
   security === 'auto' ? 'aes-128-gcm' : security;
 
 export interface VmessOutboundDeps {
@@ -49,24 +63,10 @@ export function createVmessOutbound(
   return {
     tag: options.tag,
     dial: async (destination, signal) => {
-      const secrets = {
-        bodyKey: randomBytes(16),
-        bodyIv: randomBytes(16),
-        responseAuth: randomBytes(1)[0] ?? 0,
-      };
+      const secrets = freshSecrets();
       const header = sealRequestHeader(key, instruction(secrets, security, destination), now());
       const socket = await dialer.open(header, signal);
-      return new SealedStream(socket, vmessCodec(secrets, security), {
-        onFault: (cause) => engineLog('warn', `${where} sent data that does not decrypt: ${cause}`),
-        onSilentClose: (how) =>
-          engineLog(
-            'warn',
-            how === 'closed'
-              ? `${where} closed the connection without answering: the UUID is likely wrong, the clocks differ by more than two minutes, or the destination refused`
-              : `${where} never answered the client's data: the UUID is likely wrong`,
-          ),
-        onCutShort: () => engineLog('warn', `${where} closed the connection inside a chunk`),
-      });
+      return new SealedStream(socket, vmessCodec(secrets, security), vmessStreamEvents(where));
     },
   };
 }

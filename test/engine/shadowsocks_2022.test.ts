@@ -1,7 +1,7 @@
 // Shadowsocks 2022 against a test server written from the SIP022 document alone (no Debian peer
 // speaks it): every method carries a round trip, and an answer that breaks the replay rules — a
-// stale timestamp, another request's salt, a server salt seen before — ends its connection with
-// the cause in the app log. The key rules of the document are checked on their own.
+// stale timestamp, another request's salt, a server salt seen before — or bytes that are no
+// chunk ends its connection with the cause in the app log. The key rules of the document are checked on their own.
 
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -85,6 +85,8 @@ describe('shadowsocks 2022', () => {
     ['stale-timestamp', /the response is 1\d\d s off this clock/],
     ['other-request-salt', /the response answers another request/],
     ['replay-salt', /the server repeated a salt: a replayed answer/],
+    ['garbage-chunk', /does not decrypt: a chunk fails authentication/],
+    ['empty-chunk', /does not decrypt: a chunk announced 0 bytes/],
   ])('an answer with %s ends its connection with the cause', async (mode, cause) => {
     const { echo, outbound } = await setUp(0, mode);
     const before = appLog.entries('debug').at(-1)?.seq ?? 0;

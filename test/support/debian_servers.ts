@@ -298,6 +298,8 @@ export interface ShadowsocksServerOptions {
   dir: string;
   method: string;
   password: string;
+  /** Relay UDP as well, on the same port number (ss-server's `-u`). */
+  udp?: boolean;
 }
 
 /** shadowsocks-libev's ss-server; the password goes in its config file, never on the command line. */
@@ -308,7 +310,10 @@ export async function startShadowsocksServer(o: ShadowsocksServerOptions): Promi
     server_port: port,
     password: o.password,
     method: o.method,
-    mode: 'tcp_only',
+    mode: o.udp === true ? 'tcp_and_udp' : 'tcp_only',
+    // ss-server reads a datagram into a buffer sized by the MTU (1,492 by default) and drops a
+    // larger one as "suspicious": loopback carries far larger ones
+    ...(o.udp === true ? { mtu: 65_535 } : {}),
   };
   const file = join(o.dir, `ss-server-${port}.json`);
   await writeFile(file, JSON.stringify(config), { mode: 0o600 });

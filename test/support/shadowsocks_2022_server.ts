@@ -2,14 +2,24 @@
 // sharing no code with the client: it checks the request's fixed header (type 0, a timestamp
 // within 30 s), refuses a salt it has seen, connects to the requested loopback port and answers
 // with its own salt, the fixed response header (type 1, its timestamp, the request's salt, the
-// first chunk's length) and chunks. `mode` lets a case break one rule on purpose.
+// first chunk's length) and chunks. `mode` lets a case break one rule on purpose. With `udp`
+// it relays UDP on the same port too (shadowsocks_2022_udp_server.ts).
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { CipherGCMTypes } from 'node:crypto';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { blake3 } from '@noble/hashes/blake3.js';
+import { serveSs2022Udp, type Ss2022UdpMode, type Ss2022UdpServer } from './shadowsocks_2022_udp_server.js';
 
-export type Ss2022ServerMode = 'honest' | 'stale-timestamp' | 'other-request-salt' | 'replay-salt';
+export type Ss2022ServerMode =
+  | 'honest'
+  | 'stale-timestamp'
+  | 'other-request-salt'
+  | 'replay-salt'
+  /** Right after its first answer, bytes that are no chunk. */
+  | 'garbage-chunk'
+  /** Right after its first answer, a length chunk announcing nothing. */
+  | 'empty-chunk';
 
 export interface Ss2022Server {
   port: number;
@@ -90,6 +100,8 @@ export async function startSs2022Server(o: {
   algorithm: 'aes-128-gcm' | 'aes-256-gcm' | 'chacha20-poly1305';
   psk: Buffer;
   mode?: Ss2022ServerMode;
+  /** Relay UDP as well, breaking the rule this mode names. */
+  udp?: Ss2022UdpMode;
 }): Promise<Ss2022Server> {
   const seenSalts = new Set<string>();
   const refused: string[] = [];
@@ -153,6 +165,8 @@ export async function startSs2022Server(o: {
           (o.mode === 'other-request-salt' ? randomBytes(n) : salt).copy(head, 9);
           head.writeUInt16BE(data.length, 9 + n);
           parts.push(serverSalt, outbound.seal(head), outbound.seal(data));
+          if (o.mode === 'garbage-chunk') parts.push(randomBytes(40));
+          if (o.mode === 'empty-chunk') parts.push(outbound.seal(Buffer.alloc(2)));
         } else {
           const len = Buffer.alloc(2);
           len.writeUInt16BE(data.length);
@@ -177,11 +191,19 @@ export async function startSs2022Server(o: {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  if (o.udp !== undefined && o.algorithm === 'chacha20-poly1305')
+    throw new Error('the test server relays UDP for the AES methods only');
+  const udp: Ss2022UdpServer | null =
+    o.udp === undefined || o.algorithm === 'chacha20-poly1305'
+      ? null
+      : await serveSs2022Udp({ port, algorithm: o.algorithm, psk: o.psk, mode: o.udp, refused });
   return {
-    port: typeof address === 'object' && address ? address.port : 0,
+    port,
     refused,
     close: async () => {
       for (const s of sockets) s.destroy();
+      await udp?.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
