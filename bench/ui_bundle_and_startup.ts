@@ -1,6 +1,7 @@
 // UI figures, printed side by side in one run (not a test, never gates CI):
 //   1. the production bundle: gzip size of the JavaScript the first page load fetches (shell +
-//      Connect screen) against the 150 KB goal, and of the chunks loaded later;
+//      Connect screen) against the 110 KB goal, the English catalogue an English page fetches
+//      before its first draw, and the chunks loaded later;
 //   2. start-up: time from spawning `npm start` to the address printed and to the first
 //      snapshot drawn in the browser (Debian's chromium, already running, as a user's is);
 //   3. host memory (RSS): idle with the Connect screen open, and while a download runs
@@ -37,6 +38,7 @@ async function bundleFigures(): Promise<void> {
   let initialGzip = 0;
   let initialRaw = 0;
   let laterGzip = 0;
+  let englishGzip = 0;
   const rows: string[] = [];
   for (const name of assets.filter((a) => a.endsWith('.js') || a.endsWith('.css')).sort()) {
     const body = await readFile(join(DEFAULT_UI_DIR, 'assets', name));
@@ -46,6 +48,7 @@ async function bundleFigures(): Promise<void> {
       initialGzip += gz;
       initialRaw += body.length;
     } else laterGzip += gz;
+    if (/^en-[\w-]+\.js$/.test(name)) englishGzip = gz;
     rows.push(
       `    ${first ? 'first load' : 'on demand '}  ${name.padEnd(36)} ${fmtKb(body.length).padStart(10)}  gzip ${fmtKb(gz).padStart(9)}`,
     );
@@ -53,7 +56,10 @@ async function bundleFigures(): Promise<void> {
   console.log('bundle (vite build, gzip -9)');
   for (const row of rows) console.log(row);
   console.log(
-    `  first load (shell + Connect + Login): ${fmtKb(initialGzip)} gzip (${fmtKb(initialRaw)} raw); goal < 150 KB → ${((initialGzip / (150 * KB)) * 100).toFixed(0)} % of it`,
+    `  first load (shell + Connect + Login): ${fmtKb(initialGzip)} gzip (${fmtKb(initialRaw)} raw); goal < 110 KB → ${((initialGzip / (110 * KB)) * 100).toFixed(0)} % of it`,
+  );
+  console.log(
+    `  first load of an English page (+ the English catalogue): ${fmtKb(initialGzip + englishGzip)} gzip; goal < 110 KB → ${(((initialGzip + englishGzip) / (110 * KB)) * 100).toFixed(0)} % of it`,
   );
   console.log(`  loaded on demand (the other screens, the TV face, the QR codec): ${fmtKb(laterGzip)} gzip`);
 }
