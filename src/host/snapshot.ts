@@ -8,10 +8,17 @@ import type { TolmUpdateInfo } from '../services/tolm_update_info.js';
 import type { VpnLine } from '../models/tolm_models.js';
 import { hasShareLink } from '../core/share_link_export.js';
 import { isUserLineId } from '../core/share_link_import.js';
+import { lineWarningText } from '../core/link_verdict.js';
+import { ruleGroupDescription, ruleGroupName } from '../core/default_rule_groups.js';
+import { referenceText, type HostText } from '../i18n/host_text.js';
 import { intervalHours } from '../services/subscription/subscription_record.js';
 import type { LineView, Snapshot, SubscriptionView, UpdateInfoView } from './protocol.js';
 
-export function lineView(line: VpnLine, subscription?: string): LineView {
+export function lineView(
+  line: VpnLine,
+  subscription?: string,
+  show: (text: HostText) => string = referenceText,
+): LineView {
   const view: LineView = {
     id: line.id,
     name: line.name,
@@ -23,7 +30,7 @@ export function lineView(line: VpnLine, subscription?: string): LineView {
     credentialMask: line.credentialMask,
     pingMs: line.measuredPingMs,
     enabled: line.enabled,
-    warning: line.warning,
+    warning: show(lineWarningText(line.warning)),
     isOvpn: line.isOvpn,
     shareable: hasShareLink(line),
   };
@@ -89,7 +96,7 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
     switchingLine: c.switchingLine,
     autoSwitchedExit: c.autoSwitchedExit,
     notice: c.notice,
-    lines: c.lines.map((line) => lineView(line, sources.get(line.id))),
+    lines: c.lines.map((line) => lineView(line, sources.get(line.id), (text) => c.text(text))),
     subscriptions: subscriptionViews(c),
     enabledLineIds: c.enabledLines.map((l) => l.id),
     activeExitLineId: c.activeExitLine.id,
@@ -108,8 +115,8 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
     finalAction: c.finalAction,
     ruleGroups: c.ruleGroups.map((g) => ({
       id: g.id,
-      name: g.name,
-      description: g.description,
+      name: c.text(ruleGroupName(g)),
+      description: c.text(ruleGroupDescription(g)),
       action: g.action,
       enabled: g.enabled,
       domainSuffix: [...g.domainSuffix],

@@ -6,6 +6,7 @@
 // JSON or YAML entry exactly as it judges the link that says the same.
 
 import { linkPartsRefusal, type LinkParts } from '../../core/share_link_import.js';
+import { referenceText } from '../../i18n/host_text.js';
 import { isJsonObject, type JsonObject } from '../../models/json_fields.js';
 
 export type EntryOutcome =
@@ -50,7 +51,7 @@ function judged(parts: LinkParts, name: string, type: string): EntryOutcome {
   const refusal = linkPartsRefusal(parts, { externalCore: true });
   return refusal === null
     ? { kind: 'line', parts }
-    : { kind: 'unreadable', label: `${label(name, type)}：${refusal}` };
+    : { kind: 'unreadable', label: `${label(name, type)}：${referenceText(refusal)}` };
 }
 
 function query(pairs: Record<string, string | undefined>): Map<string, string> {
