@@ -12,7 +12,7 @@ import { lineWarningText } from '../core/link_verdict.js';
 import { ruleGroupDescription, ruleGroupName } from '../core/default_rule_groups.js';
 import { referenceText, type HostText } from '../i18n/host_text.js';
 import { intervalHours } from '../services/subscription/subscription_record.js';
-import type { LineView, Snapshot, SubscriptionView, UpdateInfoView } from './protocol.js';
+import type { FailureCauseView, LineView, Snapshot, SubscriptionView, UpdateInfoView } from './protocol.js';
 
 export function lineView(
   line: VpnLine,
@@ -37,6 +37,13 @@ export function lineView(
   if (subscription !== undefined) view.subscription = subscription;
   if (isUserLineId(line.id)) view.removable = true;
   return view;
+}
+
+/** The last failed connect's cause; our own refusal in the language in force. */
+function failureCauseView(c: TolmController): FailureCauseView | null {
+  const cause = c.lastFailureCause;
+  if (cause === null) return null;
+  return { seq: cause.seq, text: cause.reason === undefined ? cause.text : c.text(cause.reason) };
 }
 
 /** "https://sub.example.net/…": enough to tell two subscriptions apart, not their tokens. */
@@ -160,7 +167,7 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
     connectedSeconds: c.connectedSeconds,
     localProxyPort: c.localProxyPort,
     mixedPort: c.platform.ports.mixed,
-    failureCause: c.lastFailureCause,
+    failureCause: failureCauseView(c),
     tunnelLatencyMs: c.tunnelLatencyMs,
 
     updateInfo: updateInfoView(c.updateInfo),

@@ -11,9 +11,9 @@ export const tunnel: Catalogue['tunnel'] = {
   startFailed: 'Could not start the system VPN',
   missingEngine: 'No native VPN extension is available here',
   noUsableLine: 'No usable line',
-  probeNoAnswer: 'Connection timed out',
-  probeTimeout: 'The server took too long to answer',
-  probeReset: 'Connection reset',
+  probeNoAnswer: 'connection timed out',
+  probeTimeout: 'the server took too long to answer',
+  probeReset: 'connection reset',
   probeTls: 'TLS handshake failed',
   probeStatus: ({ status }) => `HTTP ${status}`,
   builtinPortTaken: ({ port }) => `Local port ${port} is in use, so the built-in core cannot start`,
@@ -40,7 +40,7 @@ export const tunnel: Catalogue['tunnel'] = {
   coreWithoutClashApi: ({ name, version, tag }) =>
     `The external core ${name} ${version} was built without the Clash API (no ${tag} build tag), so live traffic cannot be read`,
   builtinRefusesLine: ({ lineType }) =>
-    `The built-in core does not support ${lineType} lines yet. Set up an external sing-box core (TOLMARA_CORE)`,
+    `The built-in core does not support ${lineType} yet. Set up an external sing-box core (TOLMARA_CORE)`,
   builtinNeedsQuic: ({ lineType }) =>
     `The built-in core does not support ${lineType} lines yet (they need QUIC, which Node.js lacks). Set TOLMARA_CORE to the path of sing-box 1.13 or later`,
   builtinRefusesOpenVpn:

@@ -200,6 +200,7 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
     c.lastFailureCause = (reachedEngine ? c.supervisor.failureCause : null) ?? {
       seq: appLog.lastSeq,
       text: result.message,
+      reason: result.text,
     };
     c.uptimeClock?.cancel();
     c.uptimeClock = null;
