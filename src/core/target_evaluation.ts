@@ -4,7 +4,6 @@
 // guard and all), then names the policy entry behind the rule that decided.
 
 import { hostText, referenceText, type HostText } from '../i18n/host_text.js';
-import { zhCN } from '../i18n/zh_cn/index.js';
 import type { CustomRuleItem } from '../models/custom_rule_item.js';
 import type { RuleGroupConfig } from '../models/rule_group_config.js';
 import type { JsonRecord } from '../engine/document_fields.js';
@@ -46,9 +45,6 @@ export interface TargetEvaluationInput {
   target: string;
   routeMode: string;
 }
-
-/** The prompt shown instead of a verdict while the destination is blank. */
-export const TARGET_PROMPT = zhCN.links.targetPrompt;
 
 const PROXY_TAG = 'proxy';
 const OUTBOUND_TYPES: ReadonlyMap<string, string> = new Map([
@@ -135,6 +131,7 @@ function fallbackVerdict(input: TargetEvaluationInput): TargetRoute {
 
 export function evaluateTargetRoute(input: TargetEvaluationInput): TargetRoute {
   const target = input.target.trim();
+  // a blank destination goes nowhere: the prompt stands where the verdict will be
   if (target === '') return routed({ action: 'proxy', reason: hostText('links.targetPrompt') }, null);
   const destination = destinationOf(target);
 

@@ -528,6 +528,3 @@ function probeFailureText(error: unknown): HostText {
   if (error instanceof HttpTlsError) return hostText('tunnel.probeTls');
   return verbatim(String(error).split(/\r?\n/, 1)[0] ?? '');
 }
-
-/** The user-facing reason a probe endpoint failed, in the reference language. */
-export const describeProbeFailure = (error: unknown): string => referenceText(probeFailureText(error));

@@ -47,7 +47,8 @@ const wsOpts = (entry: JsonObject): JsonObject => (isJsonObject(entry['ws-opts']
 /** The entry as a line, or unreadable with the importer's own reason when it refuses it. */
 function judged(parts: LinkParts, name: string, type: string): EntryOutcome {
   // only what no engine runs is unreadable here; what needs an external core is judged when the
-  // line is made, where it is known whether one is set
+  // line is made, where it is known whether one is set; the label is kept with the subscription
+  // record, so in the words it is stored in
   const refusal = linkPartsRefusal(parts, { externalCore: true });
   return refusal === null
     ? { kind: 'line', parts }
