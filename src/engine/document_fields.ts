@@ -18,9 +18,6 @@ export const invalid = (detail: string | HostText): PlatformError =>
   new PlatformError(INVALID_CONFIG, hostText('tunnel.invalidDocument', { detail: asText(detail) }));
 export const refuse = (message: string | HostText): PlatformError =>
   new PlatformError(UNSUPPORTED_BY_BUILTIN_CORE, message);
-/** A line the built-in core cannot carry, named by its kind, with what would carry it. */
-export const refuseLine = (lineType: LineKind): PlatformError =>
-  refuse(hostText('tunnel.builtinRefusesLine', { lineType }));
 
 export const isRecord = (v: Json | undefined): v is JsonRecord =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

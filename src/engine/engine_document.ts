@@ -7,10 +7,10 @@ import { hostText, type HostText } from '../i18n/host_text.js';
 import {
   invalid,
   isRecord,
+  type LineKind,
   portNumber,
   record,
   refuse,
-  refuseLine,
   text,
   textList,
   type Json,
@@ -76,6 +76,9 @@ export interface DocumentPolicy {
   warn?: (message: string) => void;
 }
 
+export const refusalMessage = (lineType: LineKind): HostText =>
+  hostText('tunnel.builtinRefusesLine', { lineType });
+
 /** Hysteria2 and TUIC run over QUIC, which Node's runtime does not offer: only sing-box carries them. */
 const quicRefusal = (lineType: string): HostText => hostText('tunnel.builtinNeedsQuic', { lineType });
 
@@ -87,10 +90,11 @@ function parseTls(
   lineType: string,
   policy: DocumentPolicy,
 ): OutboundTlsOptions {
-  if (v === undefined) throw refuseLine(hostText('tunnel.kindWithoutTls', { lineType }));
+  if (v === undefined) throw refuse(refusalMessage(hostText('tunnel.kindWithoutTls', { lineType })));
   const tls = record(v, where);
-  if (tls.enabled !== true) throw refuseLine(hostText('tunnel.kindWithoutTls', { lineType }));
-  if (isRecord(tls.reality) && tls.reality.enabled === true) throw refuseLine(`${lineType} REALITY`);
+  if (tls.enabled !== true) throw refuse(refusalMessage(hostText('tunnel.kindWithoutTls', { lineType })));
+  if (isRecord(tls.reality) && tls.reality.enabled === true)
+    throw refuse(refusalMessage(`${lineType} REALITY`));
   if (isRecord(tls.utls) && tls.utls.enabled === true && !utlsNoted) {
     utlsNoted = true;
     const fp = typeof tls.utls.fingerprint === 'string' ? tls.utls.fingerprint : '';
@@ -111,14 +115,14 @@ function parseTls(
 function refuseTransport(o: JsonRecord, lineType: string): void {
   if (o.transport !== undefined) {
     const t = isRecord(o.transport) && typeof o.transport.type === 'string' ? o.transport.type : 'transport';
-    throw refuseLine(hostText('tunnel.kindTransport', { lineType, transport: t }));
+    throw refuse(refusalMessage(hostText('tunnel.kindTransport', { lineType, transport: t })));
   }
   refuseMultiplex(o, lineType);
 }
 
 function refuseMultiplex(o: JsonRecord, lineType: string): void {
   if (isRecord(o.multiplex) && o.multiplex.enabled === true)
-    throw refuseLine(hostText('tunnel.kindMultiplex', { lineType }));
+    throw refuse(refusalMessage(hostText('tunnel.kindMultiplex', { lineType })));
 }
 
 // visible ASCII only: both go into the upgrade request's lines as they stand
@@ -138,10 +142,10 @@ function parseTransport(o: JsonRecord, where: string, lineType: string): Outboun
     return { type, serviceName };
   }
   if (type !== 'ws' && type !== 'httpupgrade')
-    throw refuseLine(hostText('tunnel.kindTransport', { lineType, transport: type }));
+    throw refuse(refusalMessage(hostText('tunnel.kindTransport', { lineType, transport: type })));
   // early data rides in a header or the path of the upgrade itself, which this core does not do
   if (typeof t.max_early_data === 'number' && t.max_early_data > 0)
-    throw refuseLine(`${lineType} ws early data`);
+    throw refuse(refusalMessage(`${lineType} ws early data`));
   const headers = t.headers === undefined ? {} : record(t.headers, `${where}.transport.headers`);
   const hostValue = t.host ?? headers.Host ?? headers.host;
   const host = text(
@@ -197,7 +201,7 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
       return { type, tag, detour: '' };
     case 'socks': {
       const version = o.version === undefined ? '5' : String(o.version);
-      if (version !== '5') throw refuseLine(`SOCKS${version}`);
+      if (version !== '5') throw refuse(refusalMessage(`SOCKS${version}`));
       const host = server();
       const serverPort = portNumber(o.server_port, `${where}.server_port`);
       const ip = parseIp(host);
@@ -213,7 +217,7 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
     }
     case 'vless': {
       const flow = text(o.flow, `${where}.flow`, '');
-      if (flow !== '') throw refuseLine(`VLESS flow (${flow})`);
+      if (flow !== '') throw refuse(refusalMessage(`VLESS flow (${flow})`));
       const options = { ...streamEndpoint('VLESS', false), uuid: text(o.uuid, `${where}.uuid`) };
       return { type, tag, detour, options };
     }
@@ -229,9 +233,11 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
     case 'vmess': {
       const alterId = o.alter_id ?? 0;
       if (alterId !== 0)
-        throw refuseLine(hostText('tunnel.kindVmessAlterId', { alterId: JSON.stringify(alterId) }));
+        throw refuse(
+          refusalMessage(hostText('tunnel.kindVmessAlterId', { alterId: JSON.stringify(alterId) })),
+        );
       const security = text(o.security, `${where}.security`, 'auto').trim().toLowerCase();
-      if (!isVmessSecurity(security)) throw refuseLine(`VMess ${security}`);
+      if (!isVmessSecurity(security)) throw refuse(refusalMessage(`VMess ${security}`));
       const uuid = text(o.uuid, `${where}.uuid`);
       const options: VmessOutboundOptions = { ...streamEndpoint('VMess', false), uuid, security };
       return { type, tag, detour, options };
@@ -243,7 +249,7 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
     case 'anytls':
       return { type, tag, detour, options: parseAnyTlsOptions(o, where, tlsEndpoint('AnyTLS')) };
     default:
-      throw refuseLine(type);
+      throw refuse(refusalMessage(type));
   }
 }
 
