@@ -1,7 +1,32 @@
 // The eight built-in scene groups a fresh client starts with. Suffixes are registrable domains
 // of the services each group names (lower case, no leading dot).
 
-import type { RuleGroupConfigFields } from '../models/rule_group_config.js';
+import { hostText, verbatim, type HostText } from '../i18n/host_text.js';
+import { zhCN } from '../i18n/zh_cn/index.js';
+import type { RuleGroupConfig, RuleGroupConfigFields } from '../models/rule_group_config.js';
+
+type LinkWords = {
+  [K in keyof typeof zhCN.links]: (typeof zhCN.links)[K] extends string ? K : never;
+}[keyof typeof zhCN.links];
+
+/** A built-in group's words: in the reference language, and as texts to draw in the language in force. */
+function groupTexts(
+  name: LinkWords,
+  description: LinkWords,
+): Pick<RuleGroupConfigFields, 'name' | 'description' | 'nameText' | 'descriptionText'> {
+  return {
+    name: zhCN.links[name],
+    description: zhCN.links[description],
+    nameText: hostText(`links.${name}`),
+    descriptionText: hostText(`links.${description}`),
+  };
+}
+
+/** What to show as a group's name: a built-in group's own text, a policy's name as it came. */
+export const ruleGroupName = (group: RuleGroupConfig): HostText => group.nameText ?? verbatim(group.name);
+
+export const ruleGroupDescription = (group: RuleGroupConfig): HostText =>
+  group.descriptionText ?? verbatim(group.description);
 
 /** The operator's own internal zone, routed with the corporate intranet group. */
 export const OPERATOR_INTERNAL_DOMAIN = 'tolmara.internal';
@@ -9,8 +34,7 @@ export const OPERATOR_INTERNAL_DOMAIN = 'tolmara.internal';
 export const DEFAULT_RULE_GROUPS: readonly Readonly<RuleGroupConfigFields>[] = [
   {
     id: 'ai_services',
-    name: 'AI 与大模型服务',
-    description: 'ChatGPT、Claude、Gemini、Cursor 等自动走代理/住宅出口',
+    ...groupTexts('aiServicesName', 'aiServicesDescription'),
     action: 'proxy',
     enabled: true,
     domainSuffix: [
@@ -36,8 +60,7 @@ export const DEFAULT_RULE_GROUPS: readonly Readonly<RuleGroupConfigFields>[] = [
   },
   {
     id: 'streaming_tv',
-    name: '4K 流媒体与客厅影音（TV 优选）',
-    description: 'YouTube、Netflix、Disney+、Spotify、Twitch 高清视频流',
+    ...groupTexts('streamingTvName', 'streamingTvDescription'),
     action: 'proxy',
     enabled: true,
     domainSuffix: [
@@ -70,8 +93,7 @@ export const DEFAULT_RULE_GROUPS: readonly Readonly<RuleGroupConfigFields>[] = [
   },
   {
     id: 'social_im',
-    name: '国际通讯与社交平台',
-    description: 'Telegram（含专用 IP 段）、WhatsApp、Discord、X、Instagram',
+    ...groupTexts('socialImName', 'socialImDescription'),
     action: 'proxy',
     enabled: true,
     domainSuffix: [
@@ -105,8 +127,7 @@ export const DEFAULT_RULE_GROUPS: readonly Readonly<RuleGroupConfigFields>[] = [
   },
   {
     id: 'dev_cloud',
-    name: '开发者、代码库与云服务',
-    description: 'GitHub、Docker、npm、PyPI、Crates、Vercel、AWS 镜像与接口',
+    ...groupTexts('devCloudName', 'devCloudDescription'),
     action: 'proxy',
     enabled: true,
     domainSuffix: [
@@ -132,8 +153,7 @@ export const DEFAULT_RULE_GROUPS: readonly Readonly<RuleGroupConfigFields>[] = [
   },
   {
     id: 'google_apple_intl',
-    name: 'Google 全系与海外办公服务',
-    description: 'Google 搜索、Gmail、Google Play、Wikipedia、Notion、Figma',
+    ...groupTexts('googleIntlName', 'googleIntlDescription'),
     action: 'proxy',
     enabled: true,
     domainSuffix: [
@@ -155,8 +175,7 @@ export const DEFAULT_RULE_GROUPS: readonly Readonly<RuleGroupConfigFields>[] = [
   },
   {
     id: 'corp_intranet',
-    name: '企业内网与 OpenVPN 专网段',
-    description: '企业内部域名（.internal / .corp）与办公私有子网自动路由',
+    ...groupTexts('corpIntranetName', 'corpIntranetDescription'),
     action: 'proxy',
     enabled: true,
     domainSuffix: ['internal', 'corp', OPERATOR_INTERNAL_DOMAIN],
@@ -165,8 +184,7 @@ export const DEFAULT_RULE_GROUPS: readonly Readonly<RuleGroupConfigFields>[] = [
   },
   {
     id: 'cn_direct',
-    name: '国内网站、视频、网银与局域网',
-    description: '微信、淘宝、B站、抖音、爱优腾、国内网银与 .cn 域名本地直连不绕路',
+    ...groupTexts('cnDirectName', 'cnDirectDescription'),
     action: 'direct',
     enabled: true,
     domainSuffix: [
@@ -202,8 +220,7 @@ export const DEFAULT_RULE_GROUPS: readonly Readonly<RuleGroupConfigFields>[] = [
   },
   {
     id: 'ad_privacy_block',
-    name: '广告追踪与隐私遥测拦截',
-    description: '直接拦截常见网页弹窗广告、视频贴片追踪与恶意统计域名',
+    ...groupTexts('adBlockName', 'adBlockDescription'),
     action: 'reject',
     enabled: true,
     domainSuffix: [

@@ -3,6 +3,7 @@
 // handshake inside it), so the first line naming a known cause wins; an engine whose wording we
 // do not know (an external sing-box) is quoted by its last warning or error instead.
 
+import type { HostText } from '../i18n/host_text.js';
 import type { AppLogEntry } from '../platform/app_log.js';
 
 /** The causes the built-in core names, in its own words. */
@@ -12,7 +13,10 @@ const KNOWN_CAUSES =
 export interface FailureCause {
   /** Its app log seq, for the log view to open at. */
   seq: number;
+  /** The engine's line as it logged it, or our own refusal in the reference language. */
   text: string;
+  /** Our own refusal as a text, drawn in the language in force; an engine's line has none. */
+  reason?: HostText;
 }
 
 /** `entries`: the engine's warnings and errors during the start, oldest first. */

@@ -3,27 +3,34 @@
 // shown) and the `params` it keeps. Every source passes through here, so the three can never
 // judge the same line differently.
 
+import { hostText, verbatim, type HostText } from '../i18n/host_text.js';
+import { zhCN } from '../i18n/zh_cn/index.js';
 import { FormatError } from '../models/format_error.js';
 import type { JsonObject } from '../models/json_fields.js';
 import { isShadowsocksMethod, isVmessSecurity } from './line_ciphers.js';
 
 export const LINK_REFUSALS = {
-  shadowsocksMethod: (method: string): string => `暂不支持 Shadowsocks 加密方式: ${method}`,
-  shadowsocksPlugin: (plugin: string): string => `暂不支持 Shadowsocks 插件: ${plugin}`,
-  vmessAlterId: (aid: string): string =>
-    `暂不支持 VMess alterId ${aid}（旧式 MD5 认证），请使用 alterId 0 的线路`,
-  vmessSecurity: (security: string): string => `暂不支持 VMess 加密方式: ${security}`,
-  vmessTls: (security: string): string => `暂不支持 VMess ${security} 安全层`,
-  transport: (protocol: string, transport: string): string => `暂不支持 ${protocol} ${transport} 传输`,
-  vlessFlow: (flow: string): string => `暂不支持 VLESS flow ${flow}（仅支持 xtls-rprx-vision）`,
-  vlessReality: '暂不支持 VLESS REALITY',
-  hysteria2Obfs: (obfs: string): string => `暂不支持 Hysteria2 ${obfs} 混淆`,
+  shadowsocksMethod: (method: string): HostText => hostText('links.shadowsocksMethod', { method }),
+  shadowsocksPlugin: (plugin: string): HostText => hostText('links.shadowsocksPlugin', { plugin }),
+  vmessAlterId: (aid: string): HostText => hostText('links.vmessAlterId', { aid }),
+  vmessSecurity: (security: string): HostText => hostText('links.vmessSecurity', { security }),
+  vmessTls: (security: string): HostText => hostText('links.vmessTls', { security }),
+  transport: (protocol: string, transport: string): HostText =>
+    hostText('links.transport', { protocol, transport }),
+  vlessFlow: (flow: string): HostText => hostText('links.vlessFlow', { flow }),
+  vlessReality: hostText('links.vlessReality'),
+  hysteria2Obfs: (obfs: string): HostText => hostText('links.hysteria2Obfs', { obfs }),
 } as const;
 
-/** Said after the reason of a line only an external sing-box can run, when none is set. */
-export const EXTERNAL_CORE_NEEDED = '，需要外部核心（sing-box 1.13+）';
-/** The mark such a line carries when an external core is set and it is kept. */
-export const EXTERNAL_CORE_MARK = '需要外部核心';
+/**
+ * The mark such a line carries when an external core is set and it is kept. It is stored with
+ * the line in these words, and drawn in the language in force when shown (`lineWarningText`).
+ */
+export const EXTERNAL_CORE_MARK = zhCN.links.externalCoreMark;
+
+/** A line's stored warning as the text to show: our own mark is ours to translate, else as stored. */
+export const lineWarningText = (warning: string): HostText =>
+  warning === EXTERNAL_CORE_MARK ? hostText('links.externalCoreMark') : verbatim(warning);
 
 export interface ImportOptions {
   /** An external sing-box core is set (`TOLMARA_CORE`): lines only it can run are kept. */
@@ -32,8 +39,8 @@ export interface ImportOptions {
 
 /** A line whose kind is known but whose options no engine here can carry; says which. */
 export class LineRefusal extends FormatError {
-  constructor(message: string) {
-    super(message);
+  constructor(text: HostText) {
+    super(text);
     this.name = 'LineRefusal';
   }
 }
@@ -55,7 +62,7 @@ const transportOf = (query: ReadonlyMap<string, string>): string => {
   return type === 'h2' ? 'http' : type;
 };
 
-type Verdict = { refusal: string } | { externalOnly: string } | null;
+type Verdict = { refusal: HostText } | { externalOnly: HostText } | null;
 
 /** What stops a line: a refusal for every engine, or an option only an external core runs. */
 function verdict(scheme: string, query: ReadonlyMap<string, string>): Verdict {
@@ -119,11 +126,13 @@ export function linkRefusal(
   scheme: string,
   query: ReadonlyMap<string, string>,
   options: ImportOptions = {},
-): string | null {
+): HostText | null {
   const v = verdict(scheme, query);
   if (v === null) return null;
   if ('refusal' in v) return v.refusal;
-  return options.externalCore === true ? null : v.externalOnly + EXTERNAL_CORE_NEEDED;
+  return options.externalCore === true
+    ? null
+    : hostText('links.needsExternalCore', { reason: v.externalOnly });
 }
 
 /** Whether the line runs only on an external sing-box (it is then marked so). */

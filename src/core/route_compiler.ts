@@ -3,6 +3,7 @@
 // custom address rules, the private-address guard, group address rules. Each compiled rule
 // keeps its origin, so the destination test can name the policy entry the engine will use.
 
+import { hostText, type HostText } from '../i18n/host_text.js';
 import type { CustomRuleItem } from '../models/custom_rule_item.js';
 import type { RuleGroupConfig } from '../models/rule_group_config.js';
 import { parseIpRange } from '../engine/ip_address.js';
@@ -58,12 +59,12 @@ function parsePort(pattern: string): number | null {
   return port >= 1 && port <= 65535 ? port : null;
 }
 
-type CustomCompiled = { matcher: Matcher; list: 'domain' | 'address' } | { problem: string };
+type CustomCompiled = { matcher: Matcher; list: 'domain' | 'address' } | { problem: HostText };
 
 /** A custom rule's matcher and the list it belongs to, or why the engine cannot use it. */
 function compileCustom(rule: { type: string; pattern: string }): CustomCompiled {
   const pattern = rule.pattern.trim();
-  if (pattern === '') return { problem: '请输入域名、关键字、IP 网段或端口' };
+  if (pattern === '') return { problem: hostText('links.ruleEmpty') };
   switch (rule.type) {
     case 'DOMAIN-SUFFIX':
       return { matcher: { domain_suffix: [withoutLeadingDot(pattern)] }, list: 'domain' };
@@ -76,17 +77,17 @@ function compileCustom(rule: { type: string; pattern: string }): CustomCompiled 
       // An engine refuses a whole document over one unreadable range ("10.0.0.0/99"), which
       // would take the tunnel down at the next reload; such a rule is dropped like a bad port.
       return parseIpRange(range) === null
-        ? { problem: `IP 网段 ${pattern} 无效：应为地址/前缀长度，例如 10.0.0.0/8` }
+        ? { problem: hostText('links.ruleCidrInvalid', { pattern }) }
         : { matcher: { ip_cidr: [range] }, list: 'address' };
     }
     case 'PORT': {
       const port = parsePort(pattern);
       return port === null
-        ? { problem: `端口 ${pattern} 无效：应为 1–65535 之间的整数` }
+        ? { problem: hostText('links.rulePortInvalid', { pattern }) }
         : { matcher: { port: [port] }, list: 'domain' };
     }
     default:
-      return { problem: `不支持的规则类型 ${rule.type}` };
+      return { problem: hostText('links.ruleTypeUnknown', { type: rule.type }) };
   }
 }
 
@@ -94,7 +95,7 @@ function compileCustom(rule: { type: string; pattern: string }): CustomCompiled 
  * Why the engine could not use a custom rule (the compiler would drop it), or null when it
  * can. Adding a rule asks this first, so nothing is listed that the route silently leaves out.
  */
-export function customRuleProblem(rule: { type: string; pattern: string }): string | null {
+export function customRuleProblem(rule: { type: string; pattern: string }): HostText | null {
   const compiled = compileCustom(rule);
   return 'problem' in compiled ? compiled.problem : null;
 }

@@ -1,6 +1,8 @@
 // Pasted import text → a new VpnLine: OpenVPN profile text, or a share link of one of the
-// supported schemes. Every refusal is a FormatError whose message goes to the dialog unchanged.
+// supported schemes. Every refusal is a FormatError whose text goes to the dialog.
 
+import { hostText, type HostText } from '../i18n/host_text.js';
+import { zhCN } from '../i18n/zh_cn/index.js';
 import { FormatError } from '../models/format_error.js';
 import { CREDENTIAL_MASK_EMPTY, VpnLine } from '../models/vpn_line.js';
 import {
@@ -15,13 +17,16 @@ import { readShadowsocksLink, isShadowsocksLinkText } from './shadowsocks_link.j
 import { readShareLinkUri } from './share_link_uri.js';
 import { isVmessLinkText, readVmessLink } from './vmess_link.js';
 
+const L = zhCN.links;
+
+/** The importer's refusals in the reference language, as `FormatError.message` carries them. */
 export const IMPORT_MESSAGES = {
-  empty: '请输入线路链接或选择 .ovpn 证书文件',
-  profileWithoutRemote: '.ovpn 证书缺少 remote <服务器> <端口> 配置',
-  notALink: '无法识别链接格式，请检查协议头与服务器地址',
-  unsupportedScheme: (scheme: string): string => `暂不支持协议: ${scheme}`,
-  missingCredential: '链接缺少密码/UUID',
-  duplicate: '该线路已存在',
+  empty: L.importEmpty,
+  profileWithoutRemote: L.profileWithoutRemote,
+  notALink: L.notALink,
+  unsupportedScheme: (scheme: string): string => L.unsupportedScheme({ scheme }),
+  missingCredential: L.missingCredential,
+  duplicate: L.duplicateLine,
 } as const;
 
 interface SchemeEntry {
@@ -105,7 +110,7 @@ const MAX_HOST_CHARS = 255;
 
 function parseProfile(text: string, remote: RegExpExecArray, name: string, nowMs: number): VpnLine {
   const host = remote[1] ?? '';
-  if (host.length > MAX_HOST_CHARS) throw new FormatError(IMPORT_MESSAGES.profileWithoutRemote);
+  if (host.length > MAX_HOST_CHARS) throw new FormatError(hostText('links.profileWithoutRemote'));
   const port = Number(remote[2]);
   return new VpnLine({
     id: nextLocalId(nowMs),
@@ -142,7 +147,7 @@ export interface LinkParts {
 export function linkPartsRefusal(
   parts: Pick<LinkParts, 'scheme' | 'query'>,
   options: ImportOptions = {},
-): string | null {
+): HostText | null {
   const entry = SCHEMES.get(parts.scheme);
   return entry === undefined ? null : linkRefusal(entry.scheme, parts.query, options);
 }
@@ -154,15 +159,15 @@ export function lineFromLinkParts(
   nowMs: number,
   options: ImportOptions = {},
 ): VpnLine {
-  if (uri.host === '' || uri.host.length > MAX_HOST_CHARS) throw new FormatError(IMPORT_MESSAGES.notALink);
+  if (uri.host === '' || uri.host.length > MAX_HOST_CHARS) throw new FormatError(hostText('links.notALink'));
   const entry = SCHEMES.get(uri.scheme);
-  if (entry === undefined) throw new FormatError(IMPORT_MESSAGES.unsupportedScheme(uri.scheme));
+  if (entry === undefined) throw new FormatError(hostText('links.unsupportedScheme', { scheme: uri.scheme }));
   const refusal = linkRefusal(entry.scheme, uri.query, options);
   if (refusal !== null) throw new LineRefusal(refusal);
   // a line without its password or UUID could never connect: it is not a usable line (an
   // OpenVPN link names only the server; its profile is the credential, as for every OpenVPN line)
   if (entry.scheme !== 'openvpn' && uri.userInfo.trim() === '')
-    throw new LineRefusal(IMPORT_MESSAGES.missingCredential);
+    throw new LineRefusal(hostText('links.missingCredential'));
   const port = uri.port ?? entry.defaultPort;
   return new VpnLine({
     id: nextLocalId(nowMs),
@@ -192,7 +197,7 @@ export function readLink(text: string): LinkParts | null {
 
 function parseLink(text: string, name: string, nowMs: number, options: ImportOptions): VpnLine {
   const uri = readLink(text);
-  if (uri === null) throw new FormatError(IMPORT_MESSAGES.notALink);
+  if (uri === null) throw new FormatError(hostText('links.notALink'));
   return lineFromLinkParts(uri, name, nowMs, options);
 }
 
@@ -208,10 +213,10 @@ export function parseInput(
 ): VpnLine {
   const trimmed = text.trim();
   const givenName = name.trim();
-  if (trimmed === '') throw new FormatError(IMPORT_MESSAGES.empty);
+  if (trimmed === '') throw new FormatError(hostText('links.importEmpty'));
   // A profile is recognised first: its text may well contain something link-shaped.
   const remote = REMOTE.exec(trimmed);
   if (remote) return parseProfile(trimmed, remote, givenName, nowMs);
-  if (looksLikeProfile(trimmed)) throw new FormatError(IMPORT_MESSAGES.profileWithoutRemote);
+  if (looksLikeProfile(trimmed)) throw new FormatError(hostText('links.profileWithoutRemote'));
   return parseLink(trimmed, givenName, nowMs, options);
 }

@@ -2,6 +2,8 @@
 // (one line, or entry + exit for the two-hop bridge), direct, the compiled route and the
 // Clash-compatible API the traffic stream reads.
 
+import { hostText } from '../i18n/host_text.js';
+import { zhCN } from '../i18n/zh_cn/index.js';
 import type { BridgeSettings } from '../models/bridge_settings.js';
 import type { CustomRuleItem } from '../models/custom_rule_item.js';
 import { FormatError } from '../models/format_error.js';
@@ -12,7 +14,7 @@ import { compileSingBoxRoute } from './route_compiler.js';
 import { toSingBoxOutbound } from './sing_box_outbound.js';
 import type { SingBoxConfig, SingBoxInbound, SingBoxOutbound } from './sing_box_types.js';
 
-export const NO_USABLE_LINE_MESSAGE = '暂无可用线路';
+export const NO_USABLE_LINE_MESSAGE = zhCN.tunnel.noUsableLine;
 export const MIXED_INBOUND_TAG = 'mixed-in';
 /** The second mixed inbound that LAN sharing opens on the port the user chose. */
 export const LAN_INBOUND_TAG = 'lan-in';
@@ -85,7 +87,7 @@ function inboundsFor(input: SingBoxConfigInput): SingBoxInbound[] {
 /** The document as an object; throws FormatError when no line is enabled or a scheme is unknown. */
 export function buildSingBoxConfig(input: SingBoxConfigInput): SingBoxConfig {
   const enabled = input.lines.filter((line) => line.enabled);
-  if (!isNonEmpty(enabled)) throw new FormatError(NO_USABLE_LINE_MESSAGE);
+  if (!isNonEmpty(enabled)) throw new FormatError(hostText('tunnel.noUsableLine'));
   const { outbounds, proxyTag } = lineOutbounds(enabled, input);
   outbounds.push({ type: 'direct', tag: 'direct' });
   const config: SingBoxConfig = {

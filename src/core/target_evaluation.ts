@@ -3,6 +3,7 @@
 // verdict on screen is the engine's verdict (port rules, real address ranges, the private
 // guard and all), then names the policy entry behind the rule that decided.
 
+import { hostText, referenceText, type HostText } from '../i18n/host_text.js';
 import type { CustomRuleItem } from '../models/custom_rule_item.js';
 import type { RuleGroupConfig } from '../models/rule_group_config.js';
 import type { JsonRecord } from '../engine/document_fields.js';
@@ -16,11 +17,12 @@ import {
   type RuleOrigin,
   type RouteOutbound,
 } from './route_compiler.js';
+import { ruleGroupName } from './default_rule_groups.js';
 import { readShareLinkUri } from './share_link_uri.js';
 
 export interface TargetEvaluation {
   action: string;
-  /** Shown after "命中". */
+  /** Shown after "命中", in the reference language. */
   matchedBy: string;
 }
 
@@ -30,7 +32,11 @@ export interface TargetEvaluation {
  */
 export interface TargetRoute extends TargetEvaluation {
   outbound: RouteOutbound | null;
+  /** `matchedBy` as a text, to draw in the language in force. */
+  reason: HostText;
 }
+
+type Reason = { action: string; reason: HostText };
 
 export interface TargetEvaluationInput {
   customRules: readonly CustomRuleItem[];
@@ -39,9 +45,6 @@ export interface TargetEvaluationInput {
   target: string;
   routeMode: string;
 }
-
-/** The prompt shown instead of a verdict while the destination is blank. */
-export const TARGET_PROMPT = '请输入域名或 IP';
 
 const PROXY_TAG = 'proxy';
 const OUTBOUND_TYPES: ReadonlyMap<string, string> = new Map([
@@ -77,47 +80,59 @@ export function destinationOf(target: string): Destination {
   return { host: authority.slice(0, colon), port: portOf(authority.slice(colon + 1)) ?? DEFAULT_PORT };
 }
 
-function groupReason(group: RuleGroupConfig, match: RouteMatch): string {
+function groupReason(group: RuleGroupConfig, match: RouteMatch): HostText {
+  const name = ruleGroupName(group);
   switch (match.matcher) {
     case 'domain_suffix':
-      return `${group.name}（.${match.payload.trim().toLowerCase()}）`;
+      return hostText('links.byGroupSuffix', { group: name, suffix: match.payload.trim().toLowerCase() });
     case 'domain_keyword':
-      return `${group.name}（关键字 ${match.payload.trim().toLowerCase()}）`;
+      return hostText('links.byGroupKeyword', { group: name, keyword: match.payload.trim().toLowerCase() });
     default:
-      return `${group.name}（地址段 ${match.payload}）`;
+      return hostText('links.byGroupRange', { group: name, range: match.payload });
   }
 }
 
-function ruleVerdict(origin: RuleOrigin, match: RouteMatch, global: boolean): TargetEvaluation {
+function ruleVerdict(origin: RuleOrigin, match: RouteMatch, global: boolean): Reason {
   switch (origin.kind) {
     case 'custom':
       return {
         action: origin.rule.action,
-        matchedBy: `自定义规则 ${origin.rule.type}: ${origin.rule.pattern}`,
+        reason: hostText('links.byCustomRule', { type: origin.rule.type, pattern: origin.rule.pattern }),
       };
     case 'group':
-      return { action: origin.group.action, matchedBy: groupReason(origin.group, match) };
+      return { action: origin.group.action, reason: groupReason(origin.group, match) };
     case 'private':
-      return { action: 'direct', matchedBy: global ? '局域网私有地址保护' : '局域网内网地址直连' };
+      return {
+        action: 'direct',
+        reason: hostText(global ? 'links.byPrivateGuard' : 'links.byPrivateDirect'),
+      };
   }
 }
 
+const routed = (verdict: Reason, outbound: RouteOutbound | null): TargetRoute => ({
+  action: verdict.action,
+  matchedBy: referenceText(verdict.reason),
+  outbound,
+  reason: verdict.reason,
+});
+
 function fallbackVerdict(input: TargetEvaluationInput): TargetRoute {
   if (input.routeMode === 'global') {
-    return { action: 'proxy', matchedBy: '全局模式 · 所有流量走代理出口', outbound: 'proxy' };
+    return routed({ action: 'proxy', reason: hostText('links.byGlobalMode') }, 'proxy');
   }
   const outbound = finalOutbound(input.finalAction);
   if (outbound === 'direct') {
-    return { action: input.finalAction, matchedBy: '白名单兜底（未命中代理，走直连）', outbound };
+    return routed({ action: input.finalAction, reason: hostText('links.byDirectFallback') }, outbound);
   }
   // the route has no rejecting fallback: a "reject" fallback leaves by the proxy, and says so
   const action = input.finalAction === 'reject' ? 'proxy' : input.finalAction;
-  return { action, matchedBy: '默认兜底规则（海外未知域名走代理）', outbound };
+  return routed({ action, reason: hostText('links.byProxyFallback') }, outbound);
 }
 
 export function evaluateTargetRoute(input: TargetEvaluationInput): TargetRoute {
   const target = input.target.trim();
-  if (target === '') return { action: 'proxy', matchedBy: TARGET_PROMPT, outbound: null };
+  // a blank destination goes nowhere: the prompt stands where the verdict will be
+  if (target === '') return routed({ action: 'proxy', reason: hostText('links.targetPrompt') }, null);
   const destination = destinationOf(target);
 
   const compiled = compileRouteWithOrigins({
@@ -135,7 +150,7 @@ export function evaluateTargetRoute(input: TargetEvaluationInput): TargetRoute {
   if (decision.ruleIndex < 0 || origin === undefined) return fallbackVerdict(input);
 
   const verdict = ruleVerdict(origin, router.matchOf(decision, destination), input.routeMode === 'global');
-  return { ...verdict, outbound: ruleOutbound(verdict.action) };
+  return routed(verdict, ruleOutbound(verdict.action));
 }
 
 export function evaluateTarget(input: TargetEvaluationInput): TargetEvaluation {

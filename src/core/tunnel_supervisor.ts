@@ -3,6 +3,8 @@
 // probe through that port, runs the traffic statistics, and stops it all again. Everything
 // outside the process comes through the Platform it is given.
 
+import { hostText, referenceText, verbatim, type HostText } from '../i18n/host_text.js';
+import { zhCN } from '../i18n/zh_cn/index.js';
 import { FormatError } from '../models/format_error.js';
 import { TunnelStartResult, type ProbeResult } from '../models/tunnel_results.js';
 import {
@@ -33,24 +35,26 @@ import { documentSecrets } from '../engine/document_secrets.js';
 
 export type { StatsCallback } from './traffic_stream.js';
 
+const T = zhCN.tunnel;
+
+/** The supervisor's texts in the reference language, as results and logs carry them. */
 export const TUNNEL_MESSAGES = {
-  sampleProfile: '当前为示例证书模板，请点击右上角「+ 导入线路 / 证书」导入您的真实 .ovpn 文件',
-  permissionDenied: '未授予系统 VPN 权限',
-  coreStartTimeout: 'Android 隧道核心启动超时',
-  connected: (latencyMs: number) => `系统 VPN 已接管 · 真实延迟 ${latencyMs}ms`,
+  sampleProfile: T.sampleProfile,
+  permissionDenied: T.permissionDenied,
+  coreStartTimeout: T.coreStartTimeout,
+  connected: (latencyMs: number) => T.connected({ latencyMs }),
   /** Connected while the desktop's proxy settings are not ours: only the local proxy serves. */
-  localProxyReady: (port: number, latencyMs: number) =>
-    `本地代理已就绪 127.0.0.1:${port} · 真实延迟 ${latencyMs}ms`,
-  handshakeFailed: (error: string) => `节点握手未通过（${error}），请切换其他线路`,
-  startFailed: '系统 VPN 启动失败',
-  missingEngine: '当前环境未挂载原生 VPN 扩展',
+  localProxyReady: (port: number, latencyMs: number) => T.localProxyReady({ port, latencyMs }),
+  handshakeFailed: (error: string) => T.handshakeFailed({ error }),
+  startFailed: T.startFailed,
+  missingEngine: T.missingEngine,
 } as const;
 
 export const PROBE_ERRORS = {
-  initial: '连接超时',
-  timeout: '远端响应超时',
-  reset: '连接被重置',
-  tls: 'TLS 握手失败',
+  initial: T.probeNoAnswer,
+  timeout: T.probeTimeout,
+  reset: T.probeReset,
+  tls: T.probeTls,
 } as const;
 
 /** The product's limits; tests may shorten them, nothing else changes them. */
@@ -132,7 +136,7 @@ export class TunnelSupervisor {
   private _fallbackTimer: TimerHandle | null = null;
   private _stopRequested = false;
   /** Told when the engine loses a running tunnel by itself (its core process ended). */
-  onTunnelLost: ((message: string) => void) | null = null;
+  onTunnelLost: ((text: HostText) => void) | null = null;
   /** Desktop tunnel processes; this build starts none. */
   private readonly _desktopProcesses: unknown[] = [];
 
@@ -141,9 +145,9 @@ export class TunnelSupervisor {
     timings: Partial<SupervisorTimings> = {},
   ) {
     this.timings = { ...SUPERVISOR_TIMINGS, ...timings };
-    platform.channel.onTunnelLost?.((message) => {
+    platform.channel.onTunnelLost?.((message, text) => {
       this._stopTrafficStreams();
-      this.onTunnelLost?.(message);
+      this.onTunnelLost?.(text ?? verbatim(message));
     });
   }
 
@@ -251,20 +255,20 @@ export class TunnelSupervisor {
       const { isOvpn, host, ovpnContent } = options;
       if (isOvpn && (host === this.platform.settings.sampleOvpnHost || ovpnContent.trim() === '')) {
         await this._cleanupDesktopTunnel();
-        return TunnelStartResult.failure(TUNNEL_MESSAGES.sampleProfile);
+        return TunnelStartResult.failure(hostText('tunnel.sampleProfile'));
       }
       return await this._startMobileTunnel(options, () => (engineAsked = true));
     } catch (error) {
       if (error instanceof PlatformError)
-        return TunnelStartResult.failure(error.message || TUNNEL_MESSAGES.startFailed);
+        return TunnelStartResult.failure(error.message === '' ? hostText('tunnel.startFailed') : error.text);
       if (error instanceof MissingEngineError)
-        return TunnelStartResult.failure(TUNNEL_MESSAGES.missingEngine);
-      // the builder's refusals carry the user's text ("暂无可用线路", the unknown line type)
-      if (error instanceof FormatError) return TunnelStartResult.failure(error.message);
+        return TunnelStartResult.failure(hostText('tunnel.missingEngine'));
+      // the builder's refusals carry the user's text (no usable line, the unknown line type)
+      if (error instanceof FormatError) return TunnelStartResult.failure(error.text);
       // a fault of ours past the engine call: leave no half-started tunnel behind
       if (engineAsked) await this.stop();
       logFailure(failureLine('tunnel start', error));
-      return TunnelStartResult.failure(TUNNEL_MESSAGES.startFailed);
+      return TunnelStartResult.failure(hostText('tunnel.startFailed'));
     }
   }
 
@@ -289,17 +293,17 @@ export class TunnelSupervisor {
       ovpnProfile: options.ovpnContent,
       socksPort: mixed,
     });
-    if (answer !== true) return TunnelStartResult.failure(TUNNEL_MESSAGES.permissionDenied);
+    if (answer !== true) return TunnelStartResult.failure(hostText('tunnel.permissionDenied'));
 
     if (!(await this._waitForLocalPort(() => undefined))) {
       await this.stop();
-      return TunnelStartResult.failure(TUNNEL_MESSAGES.coreStartTimeout);
+      return TunnelStartResult.failure(hostText('tunnel.coreStartTimeout'));
     }
 
-    const probe = await this.verifyProxyTunnel(mixed);
+    const probe = await this._probe(mixed);
     if (!probe.ok) {
       await this.stop();
-      return TunnelStartResult.failure(TUNNEL_MESSAGES.handshakeFailed(probe.error));
+      return TunnelStartResult.failure(hostText('tunnel.handshakeFailed', { error: probe.cause }));
     }
     inBackground('traffic stream', () => this._startClashTrafficStream(options.onStats));
     this._startAndroidFallbackStats(options.onStats);
@@ -307,7 +311,7 @@ export class TunnelSupervisor {
       ok: true,
       localPort: mixed,
       latencyMs: probe.latencyMs,
-      message: TUNNEL_MESSAGES.connected(probe.latencyMs),
+      text: hostText('tunnel.connected', { latencyMs: probe.latencyMs }),
     });
   }
 
@@ -351,9 +355,15 @@ export class TunnelSupervisor {
    * fall back to a direct connection would pass while the tunnel is dead.
    */
   async verifyProxyTunnel(port: number): Promise<ProbeResult> {
+    const { ok, error, latencyMs } = await this._probe(port);
+    return { ok, error, latencyMs };
+  }
+
+  /** The probe, with why it failed as a text for the status line. */
+  private async _probe(port: number): Promise<ProbeResult & { cause: HostText }> {
     const { http, clock, settings } = this.platform;
     const t = this.timings;
-    let lastError: string = PROBE_ERRORS.initial;
+    let lastError: HostText = hostText('tunnel.probeNoAnswer');
     for (const url of settings.probeUrls) {
       let client: HttpClient | undefined;
       try {
@@ -374,15 +384,15 @@ export class TunnelSupervisor {
         client.close(true);
         const { status } = response;
         if (status === 204 || (status >= 200 && status <= 399)) {
-          return { ok: true, error: '', latencyMs: clamp(elapsed, 12, 9999) };
+          return { ok: true, error: '', cause: verbatim(''), latencyMs: clamp(elapsed, 12, 9999) };
         }
-        lastError = `HTTP ${status}`;
+        lastError = hostText('tunnel.probeStatus', { status });
       } catch (error) {
         client?.close(true);
-        lastError = describeProbeFailure(error);
+        lastError = probeFailureText(error);
       }
     }
-    return { ok: false, error: lastError, latencyMs: 0 };
+    return { ok: false, error: referenceText(lastError), cause: lastError, latencyMs: 0 };
   }
 
   /** TCP connect time to a line's server, for the line list; 999 when it cannot be reached. */
@@ -510,10 +520,11 @@ function engineCauseSince(since: number): FailureCause | null {
   );
 }
 
-/** The user-facing reason a probe endpoint failed. */
-export function describeProbeFailure(error: unknown): string {
-  if (error instanceof HttpTimeoutError) return PROBE_ERRORS.timeout;
-  if (error instanceof HttpSocketError) return error.osMessage || PROBE_ERRORS.reset;
-  if (error instanceof HttpTlsError) return PROBE_ERRORS.tls;
-  return String(error).split(/\r?\n/, 1)[0] ?? '';
+/** The user-facing reason a probe endpoint failed; the system's own words stay as they came. */
+function probeFailureText(error: unknown): HostText {
+  if (error instanceof HttpTimeoutError) return hostText('tunnel.probeTimeout');
+  if (error instanceof HttpSocketError)
+    return error.osMessage !== '' ? verbatim(error.osMessage) : hostText('tunnel.probeReset');
+  if (error instanceof HttpTlsError) return hostText('tunnel.probeTls');
+  return verbatim(String(error).split(/\r?\n/, 1)[0] ?? '');
 }

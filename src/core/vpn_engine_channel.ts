@@ -2,6 +2,8 @@
 // Method names and argument keys are the engine's contract; answers are untyped because the
 // engine is outside the app, so every caller checks what it relies on.
 
+import { TextError, verbatim, type HostText } from '../i18n/host_text.js';
+
 export const VPN_ENGINE_CHANNEL_NAME = 'io.tolmara/vpn_engine';
 
 export interface EngineMethodArgs {
@@ -26,8 +28,11 @@ export const ENGINE_METHODS: readonly EngineMethod[] = [
   'installApk',
 ];
 
-/** Told why a running tunnel ended without being stopped (the user-facing status text). */
-export type TunnelLostListener = (message: string) => void;
+/**
+ * Told why a running tunnel ended without being stopped: the status text in the reference
+ * language and, from an engine that has it, the text itself to draw in the language in force.
+ */
+export type TunnelLostListener = (message: string, text?: HostText) => void;
 
 export interface VpnEngineChannel {
   invokeMethod<M extends EngineMethod>(method: M, args?: EngineMethodArgs[M]): Promise<unknown>;
@@ -38,13 +43,16 @@ export interface VpnEngineChannel {
   onTunnelLost?(listener: TunnelLostListener): () => void;
 }
 
-/** A failure reported by the engine itself: a code and, usually, a message for the user. */
-export class PlatformError extends Error {
+/**
+ * A failure reported by the engine itself: a code and, usually, a text for the user. Words
+ * given as a string are shown as they are (an outside engine's own words).
+ */
+export class PlatformError extends TextError {
   constructor(
     readonly code: string,
-    message = '',
+    message: string | HostText = '',
   ) {
-    super(message);
+    super(typeof message === 'string' ? verbatim(message) : message);
     this.name = 'PlatformError';
   }
 }

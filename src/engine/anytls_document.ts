@@ -1,6 +1,7 @@
 // The `anytls` outbound of a sing-box document: the password, the idle-session settings (with
 // sing-box's defaults: check every 30 s, close after 30 s idle, keep none) and the TLS member.
 
+import { hostText } from '../i18n/host_text.js';
 import type { AnyTlsOutboundOptions } from './anytls_outbound.js';
 import { parseDuration } from './document_duration.js';
 import { invalid, text, type Json, type JsonRecord } from './document_fields.js';
@@ -42,12 +43,13 @@ export function parseAnyTlsOptions(
 function duration(v: Json | undefined, where: string, fallback: number): number {
   if (v === undefined) return fallback;
   const ms = parseDuration(text(v, where));
-  if (ms === null) throw invalid(`${where} 应为时长（如 "30s"）`);
+  if (ms === null) throw invalid(hostText('tunnel.fieldNotDuration', { where }));
   return ms === 0 ? fallback : ms;
 }
 
 function count(v: Json | undefined, where: string): number {
   if (v === undefined) return 0;
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) throw invalid(`${where} 应为非负整数`);
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0)
+    throw invalid(hostText('tunnel.fieldNotCount', { where }));
   return v;
 }

@@ -6,6 +6,7 @@
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { PlatformError } from '../core/vpn_engine_channel.js';
+import { hostText, verbatim } from '../i18n/host_text.js';
 import { DEFAULT_CONNECTION_CAPS, type ConnectionCaps } from '../platform/descriptor_limit.js';
 import { ClashApiServer } from './clash_api.js';
 import { ClientSlots, type ClientSlotCounts } from './client_slots.js';
@@ -194,7 +195,10 @@ export async function listenOrRefuse(
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') throw new PlatformError(PORT_IN_USE, takenMessage);
-    throw new PlatformError(code ?? 'LISTEN_FAILED', `内置核心无法监听端口 ${port}：${(e as Error).message}`);
+    throw new PlatformError(
+      code ?? 'LISTEN_FAILED',
+      hostText('tunnel.listenFailed', { port, reason: verbatim((e as Error).message) }),
+    );
   }
 }
 

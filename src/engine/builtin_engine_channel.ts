@@ -7,6 +7,7 @@ import {
   type EngineMethodArgs,
   type VpnEngineChannel,
 } from '../core/vpn_engine_channel.js';
+import { hostText } from '../i18n/host_text.js';
 import { appLog } from '../platform/app_log.js';
 import type { ConnectionCaps } from '../platform/descriptor_limit.js';
 import { DEFAULT_ENGINE_PORTS } from '../platform/platform.js';
@@ -53,7 +54,7 @@ export class BuiltinEngineChannel implements VpnEngineChannel {
   /** The OpenVPN profile is not read: the built-in core reaches OpenVPN lines through the runner's SOCKS5 port. */
   private async startTunnel(args: EngineMethodArgs['startTunnel'] | undefined): Promise<boolean> {
     const text = args?.singBoxConfig;
-    if (typeof text !== 'string') throw invalid('缺少 singBoxConfig');
+    if (typeof text !== 'string') throw invalid(hostText('tunnel.missingDocument'));
     appLog.addSecrets(documentSecrets(text));
     let document;
     try {

@@ -18,8 +18,10 @@ import {
   type TunnelLostListener,
   type VpnEngineChannel,
 } from '../core/vpn_engine_channel.js';
+import { hostText, referenceText } from '../i18n/host_text.js';
 import { appLog, errorText, type AppLog } from '../platform/app_log.js';
 import { inBackground } from '../platform/best_effort.js';
+import { scrubText } from './carried_text.js';
 import { sweepLeftoverCores } from './core_folder.js';
 import { parseCoreLine } from './core_log_line.js';
 import { CoreProcess, describeExit, type CoreCommandLine, type CoreExit } from './core_process.js';
@@ -104,7 +106,7 @@ export class CoreProgramChannel implements VpnEngineChannel {
     switch (method) {
       case 'startTunnel': {
         const text = (args as EngineMethodArgs['startTunnel'] | undefined)?.singBoxConfig;
-        if (typeof text !== 'string') throw invalid('缺少 singBoxConfig');
+        if (typeof text !== 'string') throw invalid(hostText('tunnel.missingDocument'));
         return this.serialized(() => this.start(text));
       }
       case 'stopTunnel':
@@ -140,7 +142,13 @@ export class CoreProgramChannel implements VpnEngineChannel {
     const body = await this.ask(core, { kind: 'start', text }, this.timings.tunnelTimeoutMs);
     if (body === null) throw await this.endStuck(core, 'start');
     const failure = answeredFailure(body, 'start');
-    if (failure !== null) throw new PlatformError(failure.code, this.log.scrub(failure.message));
+    if (failure !== null) {
+      const scrub = (words: string): string => this.log.scrub(words);
+      throw new PlatformError(
+        failure.code,
+        failure.text === undefined ? scrub(failure.message) : scrubText(failure.text, scrub),
+      );
+    }
     this.tunnelUp = true;
     return true;
   }
@@ -285,11 +293,12 @@ export class CoreProgramChannel implements VpnEngineChannel {
     this.core = null;
     if (!lost) return;
     this.tunnelUp = false;
-    const message = CORE_MESSAGES.exited(this.log.scrub(core.proc.lastErrorLine || describeExit(exit)));
+    const text = CORE_MESSAGES.exited(this.log.scrub(core.proc.lastErrorLine || describeExit(exit)));
+    const message = referenceText(text);
     for (const listener of [...this.lostListeners]) {
       // one listener's fault must not keep the others from hearing of the loss
       try {
-        listener(message);
+        listener(message, text);
       } catch (e) {
         this.log.write('error', CORE_LOG_SOURCE, `a listener of the lost tunnel failed: ${errorText(e)}`);
       }

@@ -7,6 +7,7 @@
 // so 1.13.0 is the oldest core accepted. Our own core names the document version it reads.
 
 import { PlatformError } from '../core/vpn_engine_channel.js';
+import { hostText, type HostText } from '../i18n/host_text.js';
 
 export const MIN_CORE_VERSION: readonly [number, number, number] = [1, 13, 0];
 export const CLASH_API_TAG = 'with_clash_api';
@@ -18,7 +19,7 @@ export interface CoreIdentity {
   version: string;
 }
 
-const refuse = (message: string): PlatformError => new PlatformError(CORE_VERSION_REFUSED, message);
+const refuse = (text: HostText): PlatformError => new PlatformError(CORE_VERSION_REFUSED, text);
 
 /** Negative when a < b, as semantic versions compare (a pre-release sorts before its release). */
 function compare(
@@ -54,21 +55,24 @@ export function checkCoreVersion(output: string, binary: string): CoreIdentity {
       singBox[4] !== undefined,
     ];
     if (compare(parts, MIN_CORE_VERSION) < 0)
-      throw refuse(`外部核心版本过低：sing-box ${version}，需要 ${MIN_CORE_VERSION.join('.')} 或更高版本`);
+      throw refuse(hostText('tunnel.coreTooOld', { version, minimum: MIN_CORE_VERSION.join('.') }));
     identity = { name: 'sing-box', version };
   } else if (ours) {
     const documents: [number, number, number, boolean] = [Number(ours[2]), Number(ours[3]), 0, false];
     if (compare(documents, MIN_CORE_VERSION) < 0)
-      throw refuse(
-        `外部核心版本过低：tolmara-core 只接受 sing-box ${ours[2]}.${ours[3]} 文档，需要 1.13 或更高`,
-      );
+      throw refuse(hostText('tunnel.coreDocumentsTooOld', { documents: `${ours[2]}.${ours[3]}` }));
     identity = { name: 'tolmara-core', version: ours[1] ?? '' };
   } else {
-    throw refuse(`无法识别外部核心 ${binary} 的版本信息（${first === '' ? '无输出' : first.slice(0, 120)}）`);
+    const output = first === '' ? hostText('tunnel.coreVersionNoOutput') : first.slice(0, 120);
+    throw refuse(hostText('tunnel.coreVersionUnknown', { binary, output }));
   }
   if (!tags.includes(CLASH_API_TAG))
     throw refuse(
-      `外部核心 ${identity.name} ${identity.version} 未包含 Clash API（构建标签缺少 ${CLASH_API_TAG}），无法读取实时流量`,
+      hostText('tunnel.coreWithoutClashApi', {
+        name: identity.name,
+        version: identity.version,
+        tag: CLASH_API_TAG,
+      }),
     );
   return identity;
 }

@@ -3,6 +3,8 @@
 // it is ready; after that the other side asks and it answers, each answer carrying the
 // question's number. A start or stop answers with the failure it met, or none.
 
+import { TextError, type HostText } from '../i18n/host_text.js';
+import { readCarriedText } from './carried_text.js';
 import type { CapacityAnswer, ConnectionsAnswer } from './connection_source.js';
 import type { ByteCounters } from './traffic_counters.js';
 
@@ -15,10 +17,14 @@ export type WorkerQuestion =
   | { kind: 'close'; id: string }
   | { kind: 'closeAll' };
 
-/** A failure as it crosses a process: the platform failure's code and its message. */
+/**
+ * A failure as it crosses a process: the platform failure's code, its message and, when it is
+ * one of our texts, the text, so the host draws it in the language in force.
+ */
 export interface CarriedFailure {
   code: string;
   message: string;
+  text?: HostText;
 }
 
 /** What each question is answered with. */
@@ -78,6 +84,7 @@ export function carryFailure(e: unknown): CarriedFailure {
   return {
     code: typeof code === 'string' && code !== '' ? code : 'CORE_FAILED',
     message: e instanceof Error ? e.message : String(e),
+    ...(e instanceof TextError ? { text: e.text } : {}),
   };
 }
 
@@ -86,7 +93,8 @@ export function answeredFailure(body: unknown, what: string): CarriedFailure | n
   if (!isRecord(body) || !('failure' in body)) return { code: 'CORE_FAILED', message: `${what}: no answer` };
   const f = body.failure;
   if (f === null) return null;
-  return isRecord(f) && typeof f.code === 'string' && typeof f.message === 'string'
-    ? { code: f.code, message: f.message }
-    : { code: 'CORE_FAILED', message: `${what} failed` };
+  if (!isRecord(f) || typeof f.code !== 'string' || typeof f.message !== 'string')
+    return { code: 'CORE_FAILED', message: `${what} failed` };
+  const text = readCarriedText(f.text);
+  return text === null ? { code: f.code, message: f.message } : { code: f.code, message: f.message, text };
 }

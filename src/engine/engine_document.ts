@@ -3,10 +3,11 @@
 // names the line type needing an external core: a proxied connection is never quietly sent
 // `direct` in place of an outbound we cannot build.
 
+import { hostText, type HostText } from '../i18n/host_text.js';
 import {
-  EXTERNAL_CORE_HINT,
   invalid,
   isRecord,
+  type LineKind,
   portNumber,
   record,
   refuse,
@@ -75,15 +76,11 @@ export interface DocumentPolicy {
   warn?: (message: string) => void;
 }
 
-export const refusalMessage = (lineType: string): string =>
-  `内置核心暂不支持 ${lineType} 线路，${EXTERNAL_CORE_HINT}`;
+export const refusalMessage = (lineType: LineKind): HostText =>
+  hostText('tunnel.builtinRefusesLine', { lineType });
 
 /** Hysteria2 and TUIC run over QUIC, which Node's runtime does not offer: only sing-box carries them. */
-export const quicRefusal = (lineType: string): string =>
-  `内置核心暂不支持 ${lineType} 线路（需要 QUIC，Node.js 未提供），请将 TOLMARA_CORE 设为 sing-box 1.13 或更新版本的程序路径`;
-
-export const OPENVPN_REFUSAL =
-  '内置核心暂不支持 OpenVPN 线路：请由外部 OpenVPN 程序在 127.0.0.1 提供 SOCKS5 服务并设置 TOLMARA_OPENVPN_SOCKS=1，或配置外部 sing-box 核心 (TOLMARA_CORE)';
+const quicRefusal = (lineType: string): HostText => hostText('tunnel.builtinNeedsQuic', { lineType });
 
 let utlsNoted = false;
 
@@ -93,9 +90,9 @@ function parseTls(
   lineType: string,
   policy: DocumentPolicy,
 ): OutboundTlsOptions {
-  if (v === undefined) throw refuse(refusalMessage(`未启用 TLS 的 ${lineType}`));
+  if (v === undefined) throw refuse(refusalMessage(hostText('tunnel.kindWithoutTls', { lineType })));
   const tls = record(v, where);
-  if (tls.enabled !== true) throw refuse(refusalMessage(`未启用 TLS 的 ${lineType}`));
+  if (tls.enabled !== true) throw refuse(refusalMessage(hostText('tunnel.kindWithoutTls', { lineType })));
   if (isRecord(tls.reality) && tls.reality.enabled === true)
     throw refuse(refusalMessage(`${lineType} REALITY`));
   if (isRecord(tls.utls) && tls.utls.enabled === true && !utlsNoted) {
@@ -118,14 +115,14 @@ function parseTls(
 function refuseTransport(o: JsonRecord, lineType: string): void {
   if (o.transport !== undefined) {
     const t = isRecord(o.transport) && typeof o.transport.type === 'string' ? o.transport.type : 'transport';
-    throw refuse(refusalMessage(`${lineType} ${t} 传输`));
+    throw refuse(refusalMessage(hostText('tunnel.kindTransport', { lineType, transport: t })));
   }
   refuseMultiplex(o, lineType);
 }
 
 function refuseMultiplex(o: JsonRecord, lineType: string): void {
   if (isRecord(o.multiplex) && o.multiplex.enabled === true)
-    throw refuse(refusalMessage(`${lineType} 多路复用`));
+    throw refuse(refusalMessage(hostText('tunnel.kindMultiplex', { lineType })));
 }
 
 // visible ASCII only: both go into the upgrade request's lines as they stand
@@ -141,10 +138,11 @@ function parseTransport(o: JsonRecord, where: string, lineType: string): Outboun
     const serviceName = text(t.service_name, `${where}.transport.service_name`, '');
     // the name is the first segment of the call's path
     if (!/^[\x21-\x7e]*$/.test(serviceName) || serviceName.includes('/'))
-      throw invalid(`${where}.transport.service_name 应为不含空白与 "/" 的名称`);
+      throw invalid(hostText('tunnel.serviceNameInvalid', { where: `${where}.transport.service_name` }));
     return { type, serviceName };
   }
-  if (type !== 'ws' && type !== 'httpupgrade') throw refuse(refusalMessage(`${lineType} ${type} 传输`));
+  if (type !== 'ws' && type !== 'httpupgrade')
+    throw refuse(refusalMessage(hostText('tunnel.kindTransport', { lineType, transport: type })));
   // early data rides in a header or the path of the upgrade itself, which this core does not do
   if (typeof t.max_early_data === 'number' && t.max_early_data > 0)
     throw refuse(refusalMessage(`${lineType} ws early data`));
@@ -156,8 +154,10 @@ function parseTransport(o: JsonRecord, where: string, lineType: string): Outboun
     '',
   );
   const path = text(t.path, `${where}.transport.path`, '/');
-  if (!REQUEST_TOKEN.test(path)) throw invalid(`${where}.transport.path 含有空白或控制字符`);
-  if (!REQUEST_TOKEN.test(host)) throw invalid(`${where}.transport.host 含有空白或控制字符`);
+  if (!REQUEST_TOKEN.test(path))
+    throw invalid(hostText('tunnel.fieldControlChars', { where: `${where}.transport.path` }));
+  if (!REQUEST_TOKEN.test(host))
+    throw invalid(hostText('tunnel.fieldControlChars', { where: `${where}.transport.host` }));
   return { type, path, host };
 }
 
@@ -166,11 +166,11 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
   const o = record(v, where);
   const type = text(o.type, `${where}.type`);
   const tag = text(o.tag, `${where}.tag`, '');
-  if (tag === '') throw invalid(`${where}.tag 不能为空`);
+  if (tag === '') throw invalid(hostText('tunnel.fieldEmpty', { where: `${where}.tag` }));
   const detour = text(o.detour, `${where}.detour`, '');
   const server = (): string => {
     const s = text(o.server, `${where}.server`);
-    if (s.trim() === '') throw invalid(`${where}.server 不能为空`);
+    if (s.trim() === '') throw invalid(hostText('tunnel.fieldEmpty', { where: `${where}.server` }));
     return s.trim();
   };
   /** The part trojan and vless share: server, port and TLS (SNI defaults to the server). */
@@ -207,7 +207,7 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
       const ip = parseIp(host);
       const loopback = host === 'localhost' || (ip !== null && ip.family === 4 && ip.bytes[0] === 127);
       if (loopback && serverPort === policy.ovpnSocksPort && !policy.openVpnSocks)
-        throw refuse(OPENVPN_REFUSAL);
+        throw refuse(hostText('tunnel.builtinRefusesOpenVpn'));
       return { type, tag, detour, server: host, serverPort };
     }
     case 'trojan': {
@@ -233,7 +233,9 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
     case 'vmess': {
       const alterId = o.alter_id ?? 0;
       if (alterId !== 0)
-        throw refuse(refusalMessage(`VMess alterId ${JSON.stringify(alterId)}（旧式 MD5 认证）`));
+        throw refuse(
+          refusalMessage(hostText('tunnel.kindVmessAlterId', { alterId: JSON.stringify(alterId) })),
+        );
       const security = text(o.security, `${where}.security`, 'auto').trim().toLowerCase();
       if (!isVmessSecurity(security)) throw refuse(refusalMessage(`VMess ${security}`));
       const uuid = text(o.uuid, `${where}.uuid`);
@@ -255,9 +257,9 @@ function parseInbound(v: Json | undefined, i: number): MixedInboundSpec {
   const where = `inbounds[${i}]`;
   const o = record(v, where);
   const type = text(o.type, `${where}.type`);
-  if (type !== 'mixed') throw refuse(`内置核心暂不支持 ${type} 入站，${EXTERNAL_CORE_HINT}`);
+  if (type !== 'mixed') throw refuse(hostText('tunnel.builtinRefusesInbound', { type }));
   const listen = text(o.listen, `${where}.listen`, '127.0.0.1').trim();
-  if (!parseIp(listen)) throw invalid(`${where}.listen 应为 IP 地址`);
+  if (!parseIp(listen)) throw invalid(hostText('tunnel.fieldNotIp', { where: `${where}.listen` }));
   return {
     tag: text(o.tag, `${where}.tag`, 'mixed-in'),
     listen,
@@ -270,7 +272,7 @@ function parseHostPort(value: string, where: string): HostPort {
   const host = m?.[1];
   const port = Number(m?.[2]);
   if (!m || host === undefined || !parseIp(host) || !Number.isInteger(port) || port > 65535) {
-    throw invalid(`${where} 应为 "IP:端口"`);
+    throw invalid(hostText('tunnel.fieldNotHostPort', { where }));
   }
   return { host, port };
 }
@@ -281,22 +283,24 @@ export function parseEngineDocument(textIn: string, policy: DocumentPolicy): Eng
   try {
     root = JSON.parse(textIn) as Json;
   } catch (e) {
-    throw invalid(`JSON 解析失败 (${e instanceof Error ? e.message : String(e)})`);
+    throw invalid(hostText('tunnel.unreadableJson', { reason: e instanceof Error ? e.message : String(e) }));
   }
-  const doc = record(root, '文档');
+  const doc = record(root, hostText('tunnel.theDocument'));
   const inboundList = doc.inbounds ?? [];
-  if (!Array.isArray(inboundList)) throw invalid('inbounds 应为列表');
+  if (!Array.isArray(inboundList)) throw invalid(hostText('tunnel.fieldNotList', { where: 'inbounds' }));
   const outboundList = doc.outbounds ?? [];
-  if (!Array.isArray(outboundList) || outboundList.length === 0) throw invalid('outbounds 应为非空列表');
+  if (!Array.isArray(outboundList) || outboundList.length === 0)
+    throw invalid(hostText('tunnel.fieldNotNonEmptyList', { where: 'outbounds' }));
   const inbounds = inboundList.map((v, i) => parseInbound(v, i));
   const outbounds = outboundList.map((v, i) => parseOutbound(v, i, policy));
   const tags = new Map<string, OutboundSpec>();
   for (const o of outbounds) {
-    if (tags.has(o.tag)) throw invalid(`出站标签 ${o.tag} 重复`);
+    if (tags.has(o.tag)) throw invalid(hostText('tunnel.duplicateTag', { tag: o.tag }));
     tags.set(o.tag, o);
   }
   for (const o of outbounds) {
-    if (o.detour !== '' && !tags.has(o.detour)) throw invalid(`出站 ${o.tag} 的 detour ${o.detour} 不存在`);
+    if (o.detour !== '' && !tags.has(o.detour))
+      throw invalid(hostText('tunnel.unknownDetour', { tag: o.tag, detour: o.detour }));
   }
   const types = new Map([...tags].map(([tag, o]) => [tag, o.type]));
   const route = parseRoute(

@@ -21,6 +21,7 @@ import {
   type TunnelLostListener,
   type VpnEngineChannel,
 } from '../core/vpn_engine_channel.js';
+import { hostText, referenceText, type HostText } from '../i18n/host_text.js';
 import { appLog, errorText, type AppLog } from '../platform/app_log.js';
 import {
   documentEndpoints,
@@ -49,15 +50,17 @@ import { markOf, type ProcessMark } from './process_identity.js';
 export { CORE_LOG_SOURCE } from './engine_log.js';
 import { CORE_LOG_SOURCE } from './engine_log.js';
 
+/** What the user reads of a core run as a process; a core's own words stay as it wrote them. */
 export const CORE_MESSAGES = {
-  cannotRun: (binary: string, reason: string) => `无法运行外部核心 ${binary}：${reason}`,
-  checkFailed: (line: string) => `外部核心配置检查未通过：${line}`,
-  startFailed: (line: string) => `隧道核心启动失败：${line}`,
-  startTimeout: '隧道核心启动超时：本地代理端口未打开',
-  exited: (line: string) => `隧道核心意外退出：${line}`,
-  timedOut: (binary: string, command: string, ms: number) =>
-    `外部核心 ${binary} 执行 ${command} 超时：${Math.ceil(ms / 1000)} 秒内未结束`,
-  cancelled: '隧道核心启动已取消',
+  cannotRun: (binary: string, reason: string): HostText =>
+    hostText('tunnel.coreCannotRun', { binary, reason }),
+  checkFailed: (line: string): HostText => hostText('tunnel.coreCheckFailed', { line }),
+  startFailed: (line: string): HostText => hostText('tunnel.coreStartFailed', { line }),
+  startTimeout: hostText('tunnel.coreStartTimedOut'),
+  exited: (line: string): HostText => hostText('tunnel.coreExited', { line }),
+  timedOut: (binary: string, command: string, ms: number): HostText =>
+    hostText('tunnel.coreCommandTimedOut', { binary, command, seconds: Math.ceil(ms / 1000) }),
+  cancelled: hostText('tunnel.coreStartCancelled'),
 } as const;
 
 export const CORE_PORT_TAKEN = 'CORE_PORT_TAKEN';
@@ -168,7 +171,7 @@ export class ExternalEngineChannel implements VpnEngineChannel {
     switch (method) {
       case 'startTunnel': {
         const text = (args as EngineMethodArgs['startTunnel'] | undefined)?.singBoxConfig;
-        if (typeof text !== 'string') throw invalid('缺少 singBoxConfig');
+        if (typeof text !== 'string') throw invalid(hostText('tunnel.missingDocument'));
         return this.serialized(async () => {
           await this.shutdown();
           const launching = new AbortController();
@@ -328,11 +331,12 @@ export class ExternalEngineChannel implements VpnEngineChannel {
     if (running.stopping || !running.ready || this.running !== running) return;
     this.running = null;
     this.background(`removing ${running.dir}`, rm(running.dir, { recursive: true, force: true }));
-    const message = CORE_MESSAGES.exited(this.log.scrub(running.proc.lastErrorLine || describeExit(exit)));
+    const text = CORE_MESSAGES.exited(this.log.scrub(running.proc.lastErrorLine || describeExit(exit)));
+    const message = referenceText(text);
     for (const listener of [...this.lostListeners]) {
       // one listener's fault must not keep the others from hearing of the loss
       try {
-        listener(message);
+        listener(message, text);
       } catch (e) {
         this.log.write('error', CORE_LOG_SOURCE, `a listener of the lost tunnel failed: ${errorText(e)}`);
       }

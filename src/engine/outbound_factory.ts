@@ -2,6 +2,7 @@
 // server through the detour target's dial, so a bridge's exit connection is itself carried by
 // the entry line; targets are built on first need, and a detour loop refuses the document.
 
+import { hostText } from '../i18n/host_text.js';
 import { createAnyTlsOutbound } from './anytls_outbound.js';
 import { invalid } from './document_fields.js';
 import { createDirectOutbound, DEFAULT_CONNECT_TIMEOUT_MS } from './direct_outbound.js';
@@ -42,14 +43,14 @@ export function buildOutbounds(
     const done = built.get(spec.tag);
     if (done) return done;
     if (building.includes(spec.tag)) {
-      throw invalid(`出站 detour 形成循环：${[...building, spec.tag].join(' → ')}`);
+      throw invalid(hostText('tunnel.detourLoop', { chain: [...building, spec.tag].join(' → ') }));
     }
     building.push(spec.tag);
     let via = direct;
     let carrierChain: readonly string[] = [];
     if (spec.detour !== '') {
       const target = byTag.get(spec.detour);
-      if (!target) throw invalid(`出站 ${spec.tag} 的 detour ${spec.detour} 不存在`);
+      if (!target) throw invalid(hostText('tunnel.unknownDetour', { tag: spec.tag, detour: spec.detour }));
       const carrier = build(target);
       via = relayDialer(carrier);
       carrierChain = carrier.chain ?? [carrier.tag];

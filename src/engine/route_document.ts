@@ -2,16 +2,8 @@
 // and typed. A matcher the core does not know is refused rather than ignored, because a rule
 // with its only matcher dropped would match every connection.
 
-import {
-  invalid,
-  listOf,
-  record,
-  refuse,
-  text,
-  textList,
-  EXTERNAL_CORE_HINT,
-  type JsonRecord,
-} from './document_fields.js';
+import { hostText } from '../i18n/host_text.js';
+import { invalid, listOf, record, refuse, text, textList, type JsonRecord } from './document_fields.js';
 import { parseIpRange, type IpRange } from './ip_address.js';
 
 export type RuleAction = { kind: 'reject' } | { kind: 'outbound'; tag: string };
@@ -37,35 +29,35 @@ const ACTION_KEYS = new Set(['outbound', 'action']);
 /** `outboundTypes` maps every outbound tag to its type; a `block` outbound is a reject. */
 function actionFor(tag: string, where: string, outboundTypes: ReadonlyMap<string, string>): RuleAction {
   const type = outboundTypes.get(tag);
-  if (type === undefined) throw invalid(`${where} 指向不存在的出站 ${tag}`);
+  if (type === undefined) throw invalid(hostText('tunnel.unknownRuleOutbound', { where, tag }));
   return type === 'block' ? { kind: 'reject' } : { kind: 'outbound', tag };
 }
 
 function parseRule(r: JsonRecord, where: string, outboundTypes: ReadonlyMap<string, string>): RouteRule {
   for (const key of Object.keys(r)) {
     if (!MATCHERS.has(key) && !ACTION_KEYS.has(key)) {
-      throw refuse(`内置核心不支持路由规则字段 ${key}，${EXTERNAL_CORE_HINT}`);
+      throw refuse(hostText('tunnel.builtinRefusesRuleField', { key }));
     }
   }
   const ipCidr = textList(r.ip_cidr, `${where}.ip_cidr`).map((c) => {
     const range = parseIpRange(c);
-    if (!range) throw invalid(`${where}.ip_cidr 中的地址段 ${c} 无效`);
+    if (!range) throw invalid(hostText('tunnel.cidrInvalid', { where: `${where}.ip_cidr`, cidr: c }));
     return range;
   });
   const port = listOf(r.port).map((p) => {
     if (typeof p !== 'number' || !Number.isInteger(p) || p < 0 || p > 65535)
-      throw invalid(`${where}.port 应为端口整数`);
+      throw invalid(hostText('tunnel.fieldNotPortNumber', { where: `${where}.port` }));
     return p;
   });
   if (r.ip_is_private !== undefined && typeof r.ip_is_private !== 'boolean') {
-    throw invalid(`${where}.ip_is_private 应为真假值`);
+    throw invalid(hostText('tunnel.fieldNotBoolean', { where: `${where}.ip_is_private` }));
   }
   const actionName = text(r.action, `${where}.action`, 'route');
   let action: RuleAction;
   if (actionName === 'reject') action = { kind: 'reject' };
   else if (actionName === 'route')
     action = actionFor(text(r.outbound, `${where}.outbound`), `${where}.outbound`, outboundTypes);
-  else throw refuse(`内置核心不支持路由动作 ${actionName}，${EXTERNAL_CORE_HINT}`);
+  else throw refuse(hostText('tunnel.builtinRefusesRuleAction', { action: actionName }));
   return {
     domainSuffix: textList(r.domain_suffix, `${where}.domain_suffix`),
     domainKeyword: textList(r.domain_keyword, `${where}.domain_keyword`),
@@ -84,7 +76,7 @@ export function parseRoute(
   firstTag: string,
 ): RouteSpec {
   const list = route.rules ?? [];
-  if (!Array.isArray(list)) throw invalid('route.rules 应为列表');
+  if (!Array.isArray(list)) throw invalid(hostText('tunnel.fieldNotList', { where: 'route.rules' }));
   const rules = list.map((v, i) =>
     parseRule(record(v, `route.rules[${i}]`), `route.rules[${i}]`, outboundTypes),
   );

@@ -3,6 +3,7 @@
 // knows an external core is needed, never silently sent another way.
 
 import { isShadowsocksAeadMethod } from '../core/line_ciphers.js';
+import { hostText } from '../i18n/host_text.js';
 import { invalid, refuse, text, type JsonRecord } from './document_fields.js';
 import { isSs2022Method, ss2022Key } from './shadowsocks_2022.js';
 import { refusalMessage } from './engine_document.js';
@@ -19,11 +20,11 @@ export function parseShadowsocksOptions(
   const password = text(o.password, `${where}.password`);
   // several keys joined by ":" are identity headers for a relay, which this core does not send
   if (isSs2022Method(method) && password.includes(':'))
-    throw refuse(refusalMessage('Shadowsocks 2022 多用户身份头'));
+    throw refuse(refusalMessage(hostText('tunnel.kindSs2022Identity')));
   if (isSs2022Method(method) && ss2022Key(method, password) === null)
-    throw invalid(`${where}.password 应为 ${method} 所需长度的 Base64 密钥`);
+    throw invalid(hostText('tunnel.ss2022KeyInvalid', { where: `${where}.password`, method }));
   const plugin = text(o.plugin, `${where}.plugin`, '');
-  if (plugin !== '') throw refuse(refusalMessage(`Shadowsocks 插件 (${plugin})`));
+  if (plugin !== '') throw refuse(refusalMessage(hostText('tunnel.kindShadowsocksPlugin', { plugin })));
   if (o.udp_over_tcp !== undefined && o.udp_over_tcp !== false)
     throw refuse(refusalMessage('Shadowsocks UDP over TCP'));
   return { ...endpoint, method, password };

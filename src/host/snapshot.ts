@@ -8,10 +8,17 @@ import type { TolmUpdateInfo } from '../services/tolm_update_info.js';
 import type { VpnLine } from '../models/tolm_models.js';
 import { hasShareLink } from '../core/share_link_export.js';
 import { isUserLineId } from '../core/share_link_import.js';
+import { lineWarningText } from '../core/link_verdict.js';
+import { ruleGroupDescription, ruleGroupName } from '../core/default_rule_groups.js';
+import { referenceText, type HostText } from '../i18n/host_text.js';
 import { intervalHours } from '../services/subscription/subscription_record.js';
-import type { LineView, Snapshot, SubscriptionView, UpdateInfoView } from './protocol.js';
+import type { FailureCauseView, LineView, Snapshot, SubscriptionView, UpdateInfoView } from './protocol.js';
 
-export function lineView(line: VpnLine, subscription?: string): LineView {
+export function lineView(
+  line: VpnLine,
+  subscription?: string,
+  show: (text: HostText) => string = referenceText,
+): LineView {
   const view: LineView = {
     id: line.id,
     name: line.name,
@@ -23,13 +30,20 @@ export function lineView(line: VpnLine, subscription?: string): LineView {
     credentialMask: line.credentialMask,
     pingMs: line.measuredPingMs,
     enabled: line.enabled,
-    warning: line.warning,
+    warning: show(lineWarningText(line.warning)),
     isOvpn: line.isOvpn,
     shareable: hasShareLink(line),
   };
   if (subscription !== undefined) view.subscription = subscription;
   if (isUserLineId(line.id)) view.removable = true;
   return view;
+}
+
+/** The last failed connect's cause; our own refusal in the language in force. */
+function failureCauseView(c: TolmController): FailureCauseView | null {
+  const cause = c.lastFailureCause;
+  if (cause === null) return null;
+  return { seq: cause.seq, text: cause.reason === undefined ? cause.text : c.text(cause.reason) };
 }
 
 /** "https://sub.example.net/…": enough to tell two subscriptions apart, not their tokens. */
@@ -89,7 +103,7 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
     switchingLine: c.switchingLine,
     autoSwitchedExit: c.autoSwitchedExit,
     notice: c.notice,
-    lines: c.lines.map((line) => lineView(line, sources.get(line.id))),
+    lines: c.lines.map((line) => lineView(line, sources.get(line.id), (text) => c.text(text))),
     subscriptions: subscriptionViews(c),
     enabledLineIds: c.enabledLines.map((l) => l.id),
     activeExitLineId: c.activeExitLine.id,
@@ -108,8 +122,8 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
     finalAction: c.finalAction,
     ruleGroups: c.ruleGroups.map((g) => ({
       id: g.id,
-      name: g.name,
-      description: g.description,
+      name: c.text(ruleGroupName(g)),
+      description: c.text(ruleGroupDescription(g)),
       action: g.action,
       enabled: g.enabled,
       domainSuffix: [...g.domainSuffix],
@@ -153,7 +167,7 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
     connectedSeconds: c.connectedSeconds,
     localProxyPort: c.localProxyPort,
     mixedPort: c.platform.ports.mixed,
-    failureCause: c.lastFailureCause,
+    failureCause: failureCauseView(c),
     tunnelLatencyMs: c.tunnelLatencyMs,
 
     updateInfo: updateInfoView(c.updateInfo),

@@ -1,6 +1,7 @@
 // A scene rule group: suffixes, keywords and address ranges sharing one action.
 // `action` is changed in place by the editing operations; the rest is fixed.
 
+import type { HostText } from '../i18n/host_text.js';
 import { isJsonObject, readText, readTextList, readTrueUnlessFalse } from './json_fields.js';
 import { FormatError } from './format_error.js';
 
@@ -16,6 +17,9 @@ export interface RuleGroupConfigFields {
   domainSuffix: string[];
   domainKeyword: string[];
   ipCidr: string[];
+  /** A built-in group's name and description as texts; a policy's own groups have none. */
+  nameText?: HostText;
+  descriptionText?: HostText;
 }
 
 export class RuleGroupConfig implements RuleGroupConfigFields {
@@ -27,6 +31,8 @@ export class RuleGroupConfig implements RuleGroupConfigFields {
   readonly domainSuffix: string[];
   readonly domainKeyword: string[];
   readonly ipCidr: string[];
+  readonly nameText?: HostText;
+  readonly descriptionText?: HostText;
 
   constructor(fields: RuleGroupConfigFields) {
     this.id = fields.id;
@@ -37,6 +43,8 @@ export class RuleGroupConfig implements RuleGroupConfigFields {
     this.domainSuffix = fields.domainSuffix;
     this.domainKeyword = fields.domainKeyword;
     this.ipCidr = fields.ipCidr;
+    if (fields.nameText !== undefined) this.nameText = fields.nameText;
+    if (fields.descriptionText !== undefined) this.descriptionText = fields.descriptionText;
   }
 
   static fromJson(map: unknown): RuleGroupConfig {

@@ -166,7 +166,7 @@ export class TolmController {
   constructor(platform: Platform) {
     this.platform = platform;
     this.supervisor = new TunnelSupervisor(platform);
-    this.supervisor.onTunnelLost = (message) => connection.tunnelLost(this, message);
+    this.supervisor.onTunnelLost = (text) => connection.tunnelLost(this, text);
     this.apiBaseUrl = platform.settings.apiBaseUrl;
     this.user = demoAccount(platform.settings.demoEmail);
     this.devices = demoDevices(platform.os);

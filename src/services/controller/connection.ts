@@ -5,7 +5,7 @@
 
 import { ProtocolEngine } from '../../core/protocol_engine.js';
 import { appLog } from '../../platform/app_log.js';
-import { TUNNEL_MESSAGES } from '../../core/tunnel_supervisor.js';
+import { hostText, type HostText } from '../../i18n/host_text.js';
 import { TunnelStartResult } from '../../models/tunnel_results.js';
 import { failureLine, inBackground, logFailure } from '../../platform/best_effort.js';
 import type { TolmController } from '../tolm_controller.js';
@@ -172,7 +172,7 @@ async function attemptStart(c: TolmController): Promise<Attempt> {
   } catch (error) {
     logFailure(failureLine('connect attempt', error));
     return {
-      result: TunnelStartResult.failure(TUNNEL_MESSAGES.startFailed),
+      result: TunnelStartResult.failure(hostText('tunnel.startFailed')),
       reachedEngine: false,
       exitId,
       entryId,
@@ -191,7 +191,7 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
     if (result.ok) await c.supervisor.stop();
     return false;
   }
-  c.statusMessage = result.message;
+  c.status = result.text;
 
   if (!result.ok) {
     appLog.write('warn', 'controller', `connect failed: ${result.message}`);
@@ -200,6 +200,7 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
     c.lastFailureCause = (reachedEngine ? c.supervisor.failureCause : null) ?? {
       seq: appLog.lastSeq,
       text: result.message,
+      reason: result.text,
     };
     c.uptimeClock?.cancel();
     c.uptimeClock = null;
@@ -242,7 +243,7 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
   // The card says "taken over" only once the desktop really points at the engine; until then
   // (and on a desktop we cannot drive) it names the local proxy that serves.
   const mixedPort = result.localPort;
-  c.statusMessage = TUNNEL_MESSAGES.localProxyReady(mixedPort, result.latencyMs);
+  c.status = hostText('tunnel.localProxyReady', { port: mixedPort, latencyMs: result.latencyMs });
   c._startKeepAliveWatchdog();
   c._syncTray();
   inBackground('backend heartbeat', () => c.sendBackendHeartbeat());
@@ -252,7 +253,7 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
   c.systemProxyTaken = await c.platform.systemProxy.apply(mixedPort);
   if (c.intentGeneration !== generation) return false;
   if (c.systemProxyTaken && c.tunnelState === 'connected') {
-    c.statusMessage = TUNNEL_MESSAGES.connected(result.latencyMs);
+    c.status = hostText('tunnel.connected', { latencyMs: result.latencyMs });
     c.notify();
   }
 
@@ -292,7 +293,7 @@ export async function disconnect(c: TolmController): Promise<void> {
  * running and reconnects as after any drop; the loss counts as the first failed probe, so the
  * next pass reconnects rather than only counting.
  */
-export function tunnelLost(c: TolmController, message: string): void {
+export function tunnelLost(c: TolmController, text: HostText): void {
   if (c.tunnelState !== 'connected' || c.connectInFlight) return;
   c.uptimeClock?.cancel();
   c.uptimeClock = null;
@@ -301,7 +302,7 @@ export function tunnelLost(c: TolmController, message: string): void {
   clearRunningLines(c);
   c.connectedSeconds = 0;
   resetRates(c);
-  c.statusMessage = message;
+  c.status = text;
   c.probeFailures = Math.max(c.probeFailures, 1);
   // as after any drop: the desktop must not stay pointed at a port nothing serves
   inBackground('system proxy restore', () => c.platform.systemProxy.restore());

@@ -3,7 +3,8 @@
 
 import { ProtocolEngine } from '../../core/protocol_engine.js';
 import { runsExternalCore } from '../../platform/settings.js';
-import { IMPORT_MESSAGES, isUserLineId } from '../../core/share_link_import.js';
+import { isUserLineId } from '../../core/share_link_import.js';
+import { hostText } from '../../i18n/host_text.js';
 import { RoutingRulesEngine } from '../../core/routing_rules_engine.js';
 import { customRuleProblem } from '../../core/route_compiler.js';
 import { CustomRuleItem, FormatError, type VpnLine } from '../../models/tolm_models.js';
@@ -43,7 +44,7 @@ export function importLine(c: TolmController, text: string, name: string): strin
     if (existing !== undefined) {
       c.duplicateImport = { seq: (c.duplicateImport?.seq ?? 0) + 1, lineId: existing.id };
       c.notify();
-      return IMPORT_MESSAGES.duplicate;
+      return c.text(hostText('links.duplicateLine'));
     }
     // a name the importer took from the link itself is shortened rather than refused
     line.name = cutChars(line.name, OPERATION_LIMITS.labelChars);
@@ -53,7 +54,7 @@ export function importLine(c: TolmController, text: string, name: string): strin
     c.notify();
     return null;
   } catch (error) {
-    if (error instanceof FormatError) return error.message;
+    if (error instanceof FormatError) return c.text(error.text);
     return String(error);
   }
 }
@@ -107,7 +108,7 @@ export function addCustomRule(
   if (c.customRules.length >= OPERATION_LIMITS.customRules) return LIMIT_MESSAGES.tooManyRules;
   // a rule the engine cannot use would be listed yet silently left out of the route
   const problem = customRuleProblem({ type: rule.type, pattern });
-  if (problem !== null) return problem;
+  if (problem !== null) return c.text(problem);
   const item = new CustomRuleItem({
     id: freshRuleId(c),
     type: rule.type,
@@ -140,11 +141,12 @@ export function setFinalFallbackAction(c: TolmController, action: string): void 
 }
 
 export function testRoutingTarget(c: TolmController, target: string): { action: string; matchedBy: string } {
-  return RoutingRulesEngine.evaluateTarget({
+  const { action, reason } = RoutingRulesEngine.evaluateTargetRoute({
     customRules: c.customRules,
     finalAction: c.finalAction,
     ruleGroups: c.ruleGroups,
     target,
     routeMode: c.routeMode,
   });
+  return { action, matchedBy: c.text(reason) };
 }

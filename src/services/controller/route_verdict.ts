@@ -22,5 +22,10 @@ export function explainRoutingTarget(c: TolmController, target: string): Routing
     target,
     routeMode: c.routeMode,
   });
-  return { ...route, exitLineName: route.outbound === 'proxy' ? c.activeExitLine.name : '' };
+  return {
+    action: route.action,
+    matchedBy: c.text(route.reason),
+    outbound: route.outbound,
+    exitLineName: route.outbound === 'proxy' ? c.activeExitLine.name : '',
+  };
 }

@@ -6,6 +6,7 @@
 // JSON or YAML entry exactly as it judges the link that says the same.
 
 import { linkPartsRefusal, type LinkParts } from '../../core/share_link_import.js';
+import { referenceText } from '../../i18n/host_text.js';
 import { isJsonObject, type JsonObject } from '../../models/json_fields.js';
 
 export type EntryOutcome =
@@ -46,11 +47,12 @@ const wsOpts = (entry: JsonObject): JsonObject => (isJsonObject(entry['ws-opts']
 /** The entry as a line, or unreadable with the importer's own reason when it refuses it. */
 function judged(parts: LinkParts, name: string, type: string): EntryOutcome {
   // only what no engine runs is unreadable here; what needs an external core is judged when the
-  // line is made, where it is known whether one is set
+  // line is made, where it is known whether one is set; the label is kept with the subscription
+  // record, so in the words it is stored in
   const refusal = linkPartsRefusal(parts, { externalCore: true });
   return refusal === null
     ? { kind: 'line', parts }
-    : { kind: 'unreadable', label: `${label(name, type)}：${refusal}` };
+    : { kind: 'unreadable', label: `${label(name, type)}：${referenceText(refusal)}` };
 }
 
 function query(pairs: Record<string, string | undefined>): Map<string, string> {
