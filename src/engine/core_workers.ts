@@ -127,7 +127,7 @@ export class CoreWorkerPool implements ConnectionSource {
     const failure = failures.find((f): f is CarriedFailure => f !== null);
     if (failure === undefined) return;
     await this.stop();
-    throw new PlatformError(failure.code, failure.message);
+    throw new PlatformError(failure.code, failure.text ?? failure.message);
   }
 
   async stop(): Promise<void> {

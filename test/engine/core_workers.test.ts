@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/core/vpn_engine_channel.js';
+import { textIn } from '../../src/i18n/host_catalogues.js';
 import { coreCommandFor, createEngineChannel } from '../../src/engine/engine_channel_factory.js';
 import { connectionIdPrefix, workerCount } from '../../src/engine/core_workers.js';
 import { CoreProgramChannel } from '../../src/engine/core_program_channel.js';
@@ -250,6 +251,10 @@ describe.skipIf(!trojan).each([
         'PORT_IN_USE',
         `本地端口 ${strangerPort} 已被占用，内置核心无法启动`,
       ]);
+      // the refusal crosses from the workers as a text, so an English page reads it in English
+      expect(textIn('en', error.text)).toBe(
+        `Local port ${strangerPort} is in use, so the built-in core cannot start`,
+      );
     } finally {
       await new Promise((r) => stranger.close(r));
     }
