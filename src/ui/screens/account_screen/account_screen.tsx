@@ -18,6 +18,7 @@ import { LaunchAtLoginRow } from './launch_at_login_row';
 import { AppearanceRow } from './appearance_row';
 import { ScreenTitle } from '../../widgets/screen_title';
 import { useTexts } from '../../i18n/texts_context';
+import { shownTexts } from '../../i18n/catalogue_loader';
 import { LanguageRow } from './language_row';
 
 export default function AccountScreen({ snap, client, showToast, width }: ScreenProps) {
@@ -42,7 +43,7 @@ export default function AccountScreen({ snap, client, showToast, width }: Screen
   const setAutoUpdate = (on: boolean): void =>
     run(async () => {
       await client.call('setAutoUpdateEnabled', on);
-      showToast(autoUpdateToast(on, t));
+      showToast(autoUpdateToast(on, shownTexts().account));
     });
   const check = (): void =>
     run(async () => {

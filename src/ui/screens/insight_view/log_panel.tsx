@@ -12,6 +12,7 @@ import { TolmButton } from '../../widgets/tolm_button';
 import { serialPoll } from '../../widgets/serial_poll';
 import { TolmTextField } from '../../widgets/tolm_text_field';
 import { useTexts } from '../../i18n/texts_context';
+import { shownTexts } from '../../i18n/catalogue_loader';
 import type { Catalogue } from '../../../i18n/catalogue';
 import { zhCN } from '../../../i18n/zh_cn/index';
 
@@ -130,14 +131,14 @@ export function LogPanel({ client, showToast, focusSeq }: LogPanelProps) {
   const copy = (): void =>
     runAction(showToast, async () => {
       await navigator.clipboard.writeText(shown.map(logLineText).join('\n'));
-      showToast(t.logCopied);
+      showToast(shownTexts().insight.logCopied);
     });
   const exportBundle = (): void =>
     runAction(showToast, async () => {
       const text = await client.call('exportDiagnostics');
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       saveTextFile(`tolmara-diagnostics-${stamp}.txt`, text);
-      showToast(t.diagnosticsSaved);
+      showToast(shownTexts().insight.diagnosticsSaved);
     });
 
   return (

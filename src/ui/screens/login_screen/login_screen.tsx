@@ -15,6 +15,7 @@ import { TolmButton } from '../../widgets/tolm_button';
 import { TolmTextField } from '../../widgets/tolm_text_field';
 import { ScreenTitle } from '../../widgets/screen_title';
 import { useTexts } from '../../i18n/texts_context';
+import { shownTexts } from '../../i18n/catalogue_loader';
 
 const fieldLabel = {
   fontSize: 12.5,
@@ -52,7 +53,7 @@ export default function LoginScreen({ snap, client, showToast }: ScreenProps) {
   const submit = (): void =>
     runAction(showToast, async () => {
       const message = await client.call('login', email, password, server);
-      if (message === null) showToast(t.signedIn);
+      if (message === null) showToast(shownTexts().login.signedIn);
       // signed in on local data: the notice goes with the user into the app
       else if (client.latest().signedIn) showToast(message);
       else setError(message);
