@@ -134,10 +134,12 @@ type Screen = (props: ScreenProps) => ReactNode;
 function drawLive(Face: Screen, start: Snapshot, script: Partial<Record<string, ScriptedCall>> = {}) {
   const fake = fakeClient(start, script);
   const toasts: string[] = [];
+  // one toast function for every redraw, as the shell's is
+  const showToast = (text: string): void => void toasts.push(text);
   const tree = (snap: Snapshot) => (
     <LanguageProvider language={snap.language}>
       <DialogHost>
-        <Face snap={snap} client={fake.client} showToast={(t) => toasts.push(t)} width={900} />
+        <Face snap={snap} client={fake.client} showToast={showToast} width={900} />
       </DialogHost>
     </LanguageProvider>
   );
@@ -300,5 +302,21 @@ describe('the 语言 / Language row', () => {
     expect(english.getAttribute('aria-pressed')).toBe('true');
     expect(document.documentElement.lang).toBe('en');
     expectNoChinese();
+  });
+
+  it("asks the Rules verdict again in the new language, since its words are the host's", async () => {
+    const f = drawLive(RulesScreen, englishSnapshot({ language: 'zh-CN', languageChoice: 'zh-CN' }), {
+      explainRoutingTarget: {
+        value: { action: 'direct', matchedBy: 'LAN', outbound: 'direct', exitLineName: '' },
+      },
+      setLanguage: { after: { language: 'en', languageChoice: 'en' } },
+    });
+    await settle();
+    expect(screen.getByLabelText('测试结果').textContent).toBe('本地直连 · 命中 LAN本地直连');
+    await act(() => f.client.call('setLanguage', 'en'));
+    f.redraw();
+    await settle();
+    expect(screen.getByLabelText('Test result').textContent).toBe('Direct · matched LANDirect');
+    expect(f.calls.filter(([op]) => op === 'explainRoutingTarget')).toHaveLength(2);
   });
 });

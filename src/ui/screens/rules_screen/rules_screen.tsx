@@ -27,7 +27,7 @@ import {
   routeModeToast,
 } from './rules_display';
 import { ScreenTitle } from '../../widgets/screen_title';
-import { useTexts } from '../../i18n/texts_context';
+import { useLanguage, useTexts } from '../../i18n/texts_context';
 import { shownTexts } from '../../i18n/catalogue_loader';
 
 function Card({ children, narrow }: { children: ReactNode; narrow: boolean }) {
@@ -78,7 +78,9 @@ export default function RulesScreen({ snap, client, showToast, width }: ScreenPr
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const runTest = test.run;
 
-  useEffect(() => runTest(), [runTest]);
+  // the verdict's words are the host's: a new language asks again, so they come in it too
+  const language = useLanguage();
+  useEffect(() => runTest(), [runTest, language]);
 
   /** A policy change: the operation, then a fresh verdict, then the toast in the language shown by then. */
   const change = (operation: () => Promise<unknown>, toast: (texts: typeof t) => string): void =>
