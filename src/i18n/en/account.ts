@@ -20,7 +20,7 @@ export const account: Catalogue['account'] = {
   devicesWide: 'Signed-in devices',
   devicesCompact: 'Devices online',
   deviceUnit: ' devices',
-  devicesNoteWide: 'Computer, phone and TV can be online at once',
+  devicesNoteWide: 'Computer, phone and TV at once',
   devicesNoteCompact: 'Several devices at once',
   expiresWide: 'Expires on',
   expiresCompact: 'Valid until',
