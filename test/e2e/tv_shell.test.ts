@@ -445,6 +445,28 @@ describe.skipIf(!chromiumPath || !trojan)('the TV shell with a remote', () => {
     await expectFocusOn(page, heir);
   });
 
+  it('steps the language with OK on its tile: the whole face redraws in it, the focus stays', async () => {
+    await press(page, 'Escape', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    await expectFocusOn(page, 'column/language');
+    expect(await tile(page, 'language').innerText()).toContain('语言 / Language');
+    expect(await tile(page, 'language').innerText()).toContain('跟随系统 · 按 OK 切换');
+    await press(page, 'Enter');
+    await expect.poll(() => tile(page, 'language').innerText()).toContain('简体中文 · 按 OK 切换');
+    expect(stack.controller.languageChoice).toBe('zh-CN');
+    await press(page, 'Enter');
+    await expect.poll(() => tile(page, 'language').innerText()).toContain('English · OK to change');
+    await page.getByText('Arrows move · OK selects').waitFor();
+    expect(await tile(page, 'connect').innerText()).toContain('Not connected · press OK to connect');
+    expect(await tile(page, 'language').innerText()).toContain('语言 / Language');
+    await expectFocusOn(page, 'column/language');
+    // back to following the browser, which asks for Chinese
+    await pressRemoteKey(page, 'Select');
+    await expect.poll(() => tile(page, 'language').innerText()).toContain('跟随系统 · 按 OK 切换');
+    await page.getByText('方向键移焦 · OK 确认').waitFor();
+    expect(stack.controller.languageChoice).toBe('system');
+    await expectFocusOn(page, 'column/language');
+  });
+
   it('leaves TV mode from its tile and, with the remote alone, comes back on the connect tile', async () => {
     await press(page, 'Escape', 'ArrowUp');
     await expectFocusOn(page, 'header/leave');

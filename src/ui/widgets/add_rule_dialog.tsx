@@ -10,27 +10,32 @@ import { color } from '../theme/tolm_tokens';
 import type { Dialogs } from './dialog_host';
 import { TolmButton } from './tolm_button';
 import { TolmTextField } from './tolm_text_field';
+import type { Catalogue } from '../../i18n/catalogue';
+import { zhCN } from '../../i18n/zh_cn/index';
+import { shownTexts } from '../i18n/catalogue_loader';
+import { useTexts } from '../i18n/texts_context';
 
 export interface Choice {
   value: string;
   label: string;
 }
 
-export const RULE_TYPE_CHOICES: readonly Choice[] = [
-  { value: 'DOMAIN-SUFFIX', label: '域名后缀 (DOMAIN-SUFFIX)' },
-  { value: 'DOMAIN-KEYWORD', label: '域名关键字 (DOMAIN-KEYWORD)' },
-  { value: 'DOMAIN', label: '完整域名 (DOMAIN)' },
-  { value: 'IP-CIDR', label: 'IP 网段 (IP-CIDR)' },
-  { value: 'PORT', label: '目标端口 (PORT)' },
+const ruleTypeChoices = (texts: Catalogue['rules']): readonly Choice[] => [
+  { value: 'DOMAIN-SUFFIX', label: texts.typeDomainSuffix },
+  { value: 'DOMAIN-KEYWORD', label: texts.typeDomainKeyword },
+  { value: 'DOMAIN', label: texts.typeDomain },
+  { value: 'IP-CIDR', label: texts.typeIpCidr },
+  { value: 'PORT', label: texts.typePort },
 ];
 
-export const RULE_ACTION_CHOICES: readonly Choice[] = [
-  { value: 'proxy', label: '走代理 / 桥接出口' },
-  { value: 'direct', label: '走本地直连' },
-  { value: 'reject', label: '直接拦截阻断' },
+const ruleActionChoices = (texts: Catalogue['rules']): readonly Choice[] => [
+  { value: 'proxy', label: texts.choiceProxy },
+  { value: 'direct', label: texts.choiceDirect },
+  { value: 'reject', label: texts.choiceReject },
 ];
 
-export const PATTERN_LABEL = '匹配内容（如 chatgpt.com 或 10.20.0.0/16）';
+/** The pattern field's label in Chinese, as other screens' tests find the field by it. */
+export const PATTERN_LABEL = zhCN.rules.patternLabel;
 
 const TITLE_ID = 'tolm-add-rule-dialog-title';
 
@@ -90,7 +95,9 @@ function AddRuleDialog({
   initialPattern,
   onAdded,
 }: AddRuleDialogProps) {
-  const known = RULE_TYPE_CHOICES.some((c) => c.value === initialType);
+  const t = useTexts().rules;
+  const typeChoices = ruleTypeChoices(t);
+  const known = typeChoices.some((c) => c.value === initialType);
   const [type, setType] = useState(known ? (initialType as string) : 'DOMAIN-SUFFIX');
   const [pattern, setPattern] = useState(initialPattern ?? '');
   const [action, setAction] = useState('proxy');
@@ -111,7 +118,7 @@ function AddRuleDialog({
         }
         close();
         onAdded?.();
-        showToast('自定义规则已添加');
+        showToast(shownTexts().rules.added);
       } finally {
         setSaving(false);
       }
@@ -121,12 +128,12 @@ function AddRuleDialog({
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
       <h2 id={TITLE_ID} style={{ margin: 0, fontSize: 16, fontWeight: 600, color: color('ink') }}>
-        新增自定义分流规则
+        {t.dialogTitle}
       </h2>
-      <ChoiceField label="匹配类型" value={type} choices={RULE_TYPE_CHOICES} onChange={setType} />
-      <TolmTextField value={pattern} onChange={setPattern} label={PATTERN_LABEL} monospace onSubmit={save} />
-      <ChoiceField label="流量去向" value={action} choices={RULE_ACTION_CHOICES} onChange={setAction} />
-      <TolmTextField value={note} onChange={setNote} label="备注（选填）" onSubmit={save} />
+      <ChoiceField label={t.matchType} value={type} choices={typeChoices} onChange={setType} />
+      <TolmTextField value={pattern} onChange={setPattern} label={t.patternLabel} monospace onSubmit={save} />
+      <ChoiceField label={t.trafficGoes} value={action} choices={ruleActionChoices(t)} onChange={setAction} />
+      <TolmTextField value={note} onChange={setNote} label={t.note} onSubmit={save} />
       {error !== null ? (
         <div role="alert" style={{ fontSize: 12.5, color: color('danger') }}>
           {error}
@@ -135,7 +142,7 @@ function AddRuleDialog({
       <div style={{ display: 'flex', gap: 10 }}>
         <div style={{ flex: 1 }}>
           <TolmButton
-            label="保存规则"
+            label={t.save}
             variant="primary"
             height={40}
             paddingX={16}
@@ -143,7 +150,7 @@ function AddRuleDialog({
             onPressed={saving ? undefined : save}
           />
         </div>
-        <TolmButton label="取消" variant="secondary" height={40} paddingX={18} onPressed={close} />
+        <TolmButton label={t.cancel} variant="secondary" height={40} paddingX={18} onPressed={close} />
       </div>
     </div>
   );

@@ -3,12 +3,15 @@
 
 import { color, type Paint, type TolmColor } from '../theme/tolm_tokens';
 import { usePaint } from '../theme/theme_context';
+import type { Catalogue } from '../../i18n/catalogue';
+import { useTexts } from '../i18n/texts_context';
 
-export const RULE_ACTION_SEGMENTS = [
-  { key: 'proxy', label: '代理' },
-  { key: 'direct', label: '直连' },
-  { key: 'reject', label: '拦截' },
-] as const;
+const ruleActionSegments = (texts: Catalogue['rules']) =>
+  [
+    { key: 'proxy', label: texts.proxyWord },
+    { key: 'direct', label: texts.directWord },
+    { key: 'reject', label: texts.rejectWord },
+  ] as const;
 
 interface SegmentLook {
   fill: Paint;
@@ -30,6 +33,7 @@ export interface TolmRuleActionPillProps {
 
 export function TolmRuleActionPill({ value, onChanged }: TolmRuleActionPillProps) {
   const paint = usePaint();
+  const t = useTexts().rules;
   return (
     <div
       role="group"
@@ -42,7 +46,7 @@ export function TolmRuleActionPill({ value, onChanged }: TolmRuleActionPillProps
         flexShrink: 0,
       }}
     >
-      {RULE_ACTION_SEGMENTS.map(({ key, label }) => {
+      {ruleActionSegments(t).map(({ key, label }) => {
         const look = actionSegmentLook(key, value);
         return (
           <button

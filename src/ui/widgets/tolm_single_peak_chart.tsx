@@ -2,6 +2,7 @@
 
 import { color, FIGURE_STYLE } from '../theme/tolm_tokens';
 import { barHeights, peakIndex } from './peak_chart_geometry';
+import { useTexts } from '../i18n/texts_context';
 
 export interface TolmSinglePeakChartProps {
   /** Exactly 14 values, left to right. */
@@ -13,6 +14,8 @@ const label = { ...FIGURE_STYLE, fontSize: 11 } as const;
 export function TolmSinglePeakChart({ values }: TolmSinglePeakChartProps) {
   const heights = barHeights(values);
   const peak = peakIndex(values);
+  // the Account screen's traffic card is the chart's one home, so its words are that screen's
+  const t = useTexts().account;
   return (
     <div>
       <div style={{ height: 92, display: 'flex', alignItems: 'flex-end' }}>
@@ -38,9 +41,9 @@ export function TolmSinglePeakChart({ values }: TolmSinglePeakChartProps) {
         <span style={{ ...label, color: color('inkMuted') }}>12/13</span>
         <span>
           <span style={{ ...label, color: color('accent') }}>12/18</span>
-          <span style={{ fontSize: 11, fontWeight: 500, color: color('accent') }}> 最高</span>
+          <span style={{ fontSize: 11, fontWeight: 500, color: color('accent') }}>{` ${t.chartPeak}`}</span>
         </span>
-        <span style={{ fontSize: 11, color: color('inkMuted') }}>今天</span>
+        <span style={{ fontSize: 11, color: color('inkMuted') }}>{t.chartToday}</span>
       </div>
     </div>
   );

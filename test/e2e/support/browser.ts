@@ -17,6 +17,8 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
       '--no-first-run',
       '--disable-sync',
       '--disable-quic',
+      // the page follows the browser's language; the tests read the app's Chinese texts
+      '--accept-lang=zh-CN',
       ...extraArgs,
     ],
   });

@@ -2,10 +2,14 @@
 // update card's buttons and texts, and the fixed 14-day chart.
 
 import type { Snapshot, UserView } from '../../../host/protocol';
+import type { Catalogue } from '../../../i18n/catalogue';
+import { zhCN } from '../../../i18n/zh_cn/index';
 import { isUpdateBusy } from '../../../models/states';
 
-export const autoUpdateToast = (on: boolean): string =>
-  on ? '已开启后台自动更新检测' : '已关闭后台自动更新检测';
+type AccountTexts = Catalogue['account'];
+
+export const autoUpdateToast = (on: boolean, texts: AccountTexts = zhCN.account): string =>
+  on ? texts.autoUpdateOn : texts.autoUpdateOff;
 
 /** The chart's daily volumes in GB, oldest first; the card shows these, not the counters. */
 export const DAILY_TRAFFIC_GB: readonly number[] = [
@@ -24,28 +28,38 @@ export interface Figure {
   small: string;
 }
 
-export function accountFigures(user: UserView, deviceCount: number, compact: boolean): Figure[] {
-  const remaining = remainingGb(user).toFixed(1);
+export function accountFigures(
+  user: UserView,
+  deviceCount: number,
+  compact: boolean,
+  texts: AccountTexts = zhCN.account,
+): Figure[] {
+  const gb = remainingGb(user).toFixed(1);
   return [
     {
-      label: '已用流量',
+      label: texts.usedLabel,
       value: user.usedGb.toFixed(1),
       unit: ' GB',
-      small: compact ? `剩余 ${remaining} GB` : `还剩 ${remaining} GB`,
+      small: compact ? texts.leftCompact({ gb }) : texts.leftWide({ gb }),
     },
     {
-      label: compact ? '套餐总额度' : '套餐总流量',
+      label: compact ? texts.quotaCompact : texts.quotaWide,
       value: user.quotaGb.toFixed(0),
       unit: ' GB',
       small: user.plan,
     },
     {
-      label: compact ? '在线设备' : '已登录设备',
+      label: compact ? texts.devicesCompact : texts.devicesWide,
       value: `${deviceCount} / ${user.deviceLimit}`,
-      unit: ' 台',
-      small: compact ? '支持多端同时在线' : '支持电脑、手机与电视同时在线',
+      unit: texts.deviceUnit,
+      small: compact ? texts.devicesNoteCompact : texts.devicesNoteWide,
     },
-    { label: compact ? '有效期至' : '到期时间', value: user.expiresAt, unit: '', small: user.email },
+    {
+      label: compact ? texts.expiresCompact : texts.expiresWide,
+      value: user.expiresAt,
+      unit: '',
+      small: user.email,
+    },
   ];
 }
 
@@ -58,18 +72,24 @@ export interface UpdateCardView {
   notes: string | null;
 }
 
-export function updateCardView(snap: Pick<Snapshot, 'updateStage' | 'updateInfo'>): UpdateCardView {
+export function updateCardView(
+  snap: Pick<Snapshot, 'updateStage' | 'updateInfo'>,
+  texts: AccountTexts = zhCN.account,
+): UpdateCardView {
   const busy = isUpdateBusy(snap.updateStage);
   const checking = snap.updateStage === 'checking';
   const info = snap.updateInfo;
   const newer = info !== null && info.hasUpdate;
   return {
     busy,
-    checkLabel: checking ? '检测中...' : '检查更新',
+    checkLabel: checking ? texts.checking : texts.checkUpdate,
     checkEnabled: !checking && !busy,
     upgrade:
       newer || busy
-        ? { label: busy ? '正在升级...' : `一键升级至 v${info?.latestVersion ?? ''}`, enabled: !busy }
+        ? {
+            label: busy ? texts.upgrading : texts.upgradeTo({ version: info?.latestVersion ?? '' }),
+            enabled: !busy,
+          }
         : null,
     notes: newer && !busy && info.notes !== '' ? info.notes : null,
   };

@@ -17,8 +17,12 @@ import { UpdateCard } from './update_card';
 import { LaunchAtLoginRow } from './launch_at_login_row';
 import { AppearanceRow } from './appearance_row';
 import { ScreenTitle } from '../../widgets/screen_title';
+import { useTexts } from '../../i18n/texts_context';
+import { shownTexts } from '../../i18n/catalogue_loader';
+import { LanguageRow } from './language_row';
 
 export default function AccountScreen({ snap, client, showToast, width }: ScreenProps) {
+  const t = useTexts().account;
   const compact = width < SCREEN_NARROW_BELOW;
   const [pendingId, setPendingId] = useState<string | null>(null);
   const run = (action: () => Promise<void>): void => runAction(showToast, action);
@@ -39,7 +43,7 @@ export default function AccountScreen({ snap, client, showToast, width }: Screen
   const setAutoUpdate = (on: boolean): void =>
     run(async () => {
       await client.call('setAutoUpdateEnabled', on);
-      showToast(autoUpdateToast(on));
+      showToast(autoUpdateToast(on, shownTexts().account));
     });
   const check = (): void =>
     run(async () => {
@@ -62,7 +66,7 @@ export default function AccountScreen({ snap, client, showToast, width }: Screen
 
   return (
     <section
-      aria-label="我的"
+      aria-label={t.screenLabel}
       style={{
         padding: compact ? '14px 16px 24px' : '28px 36px 32px',
         display: 'flex',
@@ -71,10 +75,10 @@ export default function AccountScreen({ snap, client, showToast, width }: Screen
       }}
     >
       <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10 }}>
-        <ScreenTitle style={{ flex: 1 }}>我的账号</ScreenTitle>
+        <ScreenTitle style={{ flex: 1 }}>{t.title}</ScreenTitle>
         {compact ? null : (
           <TolmButton
-            label="预览 TV 遥控器界面"
+            label={t.previewTv}
             variant="secondary"
             height={36}
             paddingX={14}
@@ -82,26 +86,33 @@ export default function AccountScreen({ snap, client, showToast, width }: Screen
           />
         )}
         <TolmButton
-          label={compact ? '连接与日志' : '查看连接与日志'}
+          label={compact ? t.insightCompact : t.insightWide}
           variant="secondary"
           height={36}
           paddingX={14}
           onPressed={openInsight}
         />
         <TolmButton
-          label={compact ? '同步额度' : '同步最新额度'}
+          label={compact ? t.syncCompact : t.syncWide}
           variant="secondary"
           height={36}
           paddingX={14}
           onPressed={sync}
         />
       </div>
-      <AccountFigures figures={accountFigures(snap.user, snap.devices.length, compact)} compact={compact} />
+      <AccountFigures
+        figures={accountFigures(snap.user, snap.devices.length, compact, t)}
+        compact={compact}
+      />
       <UpdateCard snap={snap} onAutoUpdate={setAutoUpdate} onCheck={check} onUpgrade={upgrade} />
       <LaunchAtLoginRow enabled={snap.launchAtLogin} client={client} showToast={showToast} />
       <AppearanceRow
         value={snap.appearance}
         onChosen={(a) => run(() => client.call('setAppearance', a).then(() => undefined))}
+      />
+      <LanguageRow
+        value={snap.languageChoice}
+        onChosen={(l) => run(() => client.call('setLanguage', l).then(() => undefined))}
       />
       <TrafficCard />
       <DeviceList
@@ -115,7 +126,7 @@ export default function AccountScreen({ snap, client, showToast, width }: Screen
       {compact ? (
         <>
           <TolmButton
-            label="切换至 Android TV 遥控器大屏视图"
+            label={t.tvViewCompact}
             variant="secondary"
             height={40}
             paddingX={16}
@@ -123,7 +134,7 @@ export default function AccountScreen({ snap, client, showToast, width }: Screen
             onPressed={previewTv}
           />
           {/* the tab bar has no account card: without this a phone could not sign out */}
-          <TolmButton label="退出登录" variant="ghost" height={40} paddingX={16} fill onPressed={signOut} />
+          <TolmButton label={t.signOut} variant="ghost" height={40} paddingX={16} fill onPressed={signOut} />
         </>
       ) : null}
     </section>

@@ -5,13 +5,13 @@ import type { Appearance } from '../../../models/appearance';
 import { color } from '../../theme/tolm_tokens';
 import { usePaint } from '../../theme/theme_context';
 import { TolmSegmentedMode } from '../../widgets/tolm_segmented_mode';
+import { useTexts } from '../../i18n/texts_context';
+import type { Catalogue } from '../../../i18n/catalogue';
 
-const TITLE = '外观';
-
-export const APPEARANCE_SEGMENTS: readonly { key: Appearance; label: string }[] = [
-  { key: 'system', label: '跟随系统' },
-  { key: 'light', label: '浅色' },
-  { key: 'dark', label: '深色' },
+const appearanceSegments = (texts: Catalogue['account']): readonly { key: Appearance; label: string }[] => [
+  { key: 'system', label: texts.appearanceSystem },
+  { key: 'light', label: texts.appearanceLight },
+  { key: 'dark', label: texts.appearanceDark },
 ];
 
 export function AppearanceRow({
@@ -22,6 +22,8 @@ export function AppearanceRow({
   onChosen: (choice: Appearance) => void;
 }) {
   const paint = usePaint();
+  const t = useTexts().account;
+  const segments = appearanceSegments(t);
   return (
     <div
       style={{
@@ -35,13 +37,15 @@ export function AppearanceRow({
         padding: '14px 20px',
       }}
     >
-      <span style={{ flex: 1, fontSize: 13.5, fontWeight: 500, color: color('ink') }}>{TITLE}</span>
+      <span style={{ flex: 1, fontSize: 13.5, fontWeight: 500, color: color('ink') }}>
+        {t.appearanceTitle}
+      </span>
       <TolmSegmentedMode
-        label={TITLE}
+        label={t.appearanceTitle}
         value={value}
-        segments={APPEARANCE_SEGMENTS}
+        segments={segments}
         onChanged={(key) => {
-          const chosen = APPEARANCE_SEGMENTS.find((s) => s.key === key);
+          const chosen = segments.find((s) => s.key === key);
           if (chosen !== undefined) onChosen(chosen.key);
         }}
       />

@@ -6,6 +6,7 @@ import { color } from '../../theme/tolm_tokens';
 import { usePaint } from '../../theme/theme_context';
 import { rowKeys } from '../../widgets/row_keys';
 import { TolmButton } from '../../widgets/tolm_button';
+import { useTexts } from '../../i18n/texts_context';
 
 export interface DeviceListProps {
   devices: readonly DeviceView[];
@@ -29,10 +30,11 @@ function DeviceAction({
   onConfirm: (id: string) => void;
   onCancel: () => void;
 }) {
+  const t = useTexts().account;
   if (device.isCurrent) {
     return (
       <span style={{ fontSize: 12.5, fontWeight: 500, color: color('accent'), whiteSpace: 'nowrap' }}>
-        本机在线
+        {t.currentDevice}
       </span>
     );
   }
@@ -40,19 +42,19 @@ function DeviceAction({
     return (
       <div style={{ display: 'flex', gap: 8 }}>
         <TolmButton
-          label="确认退出"
+          label={t.confirmRemove}
           variant="primary"
           height={30}
           paddingX={10}
           onPressed={() => onConfirm(device.id)}
         />
-        <TolmButton label="取消" variant="ghost" height={30} paddingX={10} onPressed={onCancel} />
+        <TolmButton label={t.cancelRemove} variant="ghost" height={30} paddingX={10} onPressed={onCancel} />
       </div>
     );
   }
   return (
     <TolmButton
-      label="退出设备"
+      label={t.removeDevice}
       variant="secondary"
       height={30}
       paddingX={10}
@@ -63,6 +65,7 @@ function DeviceAction({
 
 export function DeviceList({ devices, compact, pendingId, onAsk, onConfirm, onCancel }: DeviceListProps) {
   const paint = usePaint();
+  const t = useTexts().account;
   const cell = { fontSize: 13, color: color('ink') } as const;
   const muted = { fontSize: 12.5, color: color('inkSecondary') } as const;
   // the backend's device ids need not be unique (an absent one reads as empty)
@@ -70,7 +73,7 @@ export function DeviceList({ devices, compact, pendingId, onAsk, onConfirm, onCa
   return (
     <div
       role="region"
-      aria-label="已登录设备"
+      aria-label={t.deviceListTitle}
       style={{
         background: paint('white'),
         border: `1px solid ${color('hairline')}`,
@@ -78,8 +81,10 @@ export function DeviceList({ devices, compact, pendingId, onAsk, onConfirm, onCa
         padding: '18px 20px',
       }}
     >
-      <div style={{ fontSize: 15, fontWeight: 600, color: color('ink'), marginBottom: 6 }}>已登录设备</div>
-      <div role="table" aria-label="已登录设备列表">
+      <div style={{ fontSize: 15, fontWeight: 600, color: color('ink'), marginBottom: 6 }}>
+        {t.deviceListTitle}
+      </div>
+      <div role="table" aria-label={t.deviceListTable}>
         {devices.map((d, i) => {
           const action = (
             <DeviceAction

@@ -6,8 +6,7 @@ import { runAction } from '../../channel/screen_action';
 import { usePaint } from '../../theme/theme_context';
 import { color } from '../../theme/tolm_tokens';
 import { TolmSwitch } from '../../widgets/tolm_switch';
-
-const TITLE = '开机自动启动';
+import { useTexts } from '../../i18n/texts_context';
 
 export function LaunchAtLoginRow(props: {
   enabled: boolean;
@@ -17,6 +16,7 @@ export function LaunchAtLoginRow(props: {
   const { enabled, client, showToast } = props;
   // the card colour of the theme in force (white in light)
   const paint = usePaint();
+  const t = useTexts().account;
   const change = (on: boolean): void =>
     runAction(showToast, async () => {
       const failure = await client.call('setLaunchAtLogin', on);
@@ -34,8 +34,8 @@ export function LaunchAtLoginRow(props: {
         padding: '14px 20px',
       }}
     >
-      <span style={{ flex: 1, fontSize: 13.5, fontWeight: 500, color: color('ink') }}>{TITLE}</span>
-      <TolmSwitch checked={enabled} onChanged={change} activeTrack="accent" label={TITLE} />
+      <span style={{ flex: 1, fontSize: 13.5, fontWeight: 500, color: color('ink') }}>{t.launchAtLogin}</span>
+      <TolmSwitch checked={enabled} onChanged={change} activeTrack="accent" label={t.launchAtLogin} />
     </div>
   );
 }

@@ -7,6 +7,7 @@ import { usePaint } from '../../theme/theme_context';
 import { TolmButton } from '../../widgets/tolm_button';
 import { TolmSwitch } from '../../widgets/tolm_switch';
 import { updateCardView } from './account_display';
+import { useTexts } from '../../i18n/texts_context';
 
 export interface UpdateCardProps {
   snap: Snapshot;
@@ -15,17 +16,15 @@ export interface UpdateCardProps {
   onUpgrade: () => void;
 }
 
-const CARD_TITLE = '客户端版本与自动更新';
-const AUTO_TITLE = '自动检测更新';
-
 export function UpdateCard({ snap, onAutoUpdate, onCheck, onUpgrade }: UpdateCardProps) {
   const paint = usePaint();
-  const view = updateCardView(snap);
+  const t = useTexts().account;
+  const view = updateCardView(snap, t);
   const progress = Math.min(1, Math.max(0, snap.updateProgress));
   return (
     <div
       role="region"
-      aria-label={CARD_TITLE}
+      aria-label={t.updateCardTitle}
       style={{
         background: paint('white'),
         border: `1px solid ${color('hairline')}`,
@@ -34,7 +33,7 @@ export function UpdateCard({ snap, onAutoUpdate, onCheck, onUpgrade }: UpdateCar
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <span style={{ fontSize: 15, fontWeight: 600, color: color('ink') }}>{CARD_TITLE}</span>
+        <span style={{ fontSize: 15, fontWeight: 600, color: color('ink') }}>{t.updateCardTitle}</span>
         <span
           style={{
             ...FIGURE_STYLE,
@@ -52,12 +51,14 @@ export function UpdateCard({ snap, onAutoUpdate, onCheck, onUpgrade }: UpdateCar
         {snap.updateStatusText}
       </div>
       <div style={{ marginTop: 14, display: 'flex', alignItems: 'center', gap: 10 }}>
-        <span style={{ flex: 1, fontSize: 13.5, fontWeight: 500, color: color('ink') }}>{AUTO_TITLE}</span>
+        <span style={{ flex: 1, fontSize: 13.5, fontWeight: 500, color: color('ink') }}>
+          {t.autoUpdateTitle}
+        </span>
         <TolmSwitch
           checked={snap.autoUpdateEnabled}
           onChanged={onAutoUpdate}
           activeTrack="accent"
-          label={AUTO_TITLE}
+          label={t.autoUpdateTitle}
         />
       </div>
       <div style={{ marginTop: 14, display: 'flex', flexWrap: 'wrap', gap: 10 }}>
@@ -81,7 +82,7 @@ export function UpdateCard({ snap, onAutoUpdate, onCheck, onUpgrade }: UpdateCar
       {view.busy ? (
         <div
           role="progressbar"
-          aria-label="升级进度"
+          aria-label={t.upgradeProgress}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(progress * 100)}

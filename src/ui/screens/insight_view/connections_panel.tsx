@@ -14,6 +14,8 @@ import { TolmButton } from '../../widgets/tolm_button';
 import { serialPoll, type SerialPoll } from '../../widgets/serial_poll';
 import { TolmTextField } from '../../widgets/tolm_text_field';
 import { useElementWidth } from '../../widgets/use_width';
+import { useTexts } from '../../i18n/texts_context';
+import type { Catalogue } from '../../../i18n/catalogue';
 import {
   bytesText,
   chainText,
@@ -38,21 +40,21 @@ const OVERSCAN = 6;
 
 interface Column {
   key: SortKey;
-  label: string;
+  label: (texts: Catalogue['insight']) => string;
   width: string;
   numeric: boolean;
 }
 
 const COLUMNS: readonly Column[] = [
-  { key: 'host', label: '目标', width: 'minmax(150px, 1.4fr)', numeric: false },
-  { key: 'network', label: '网络', width: '52px', numeric: false },
-  { key: 'rule', label: '匹配规则', width: 'minmax(150px, 1.4fr)', numeric: false },
-  { key: 'chain', label: '出站链路', width: 'minmax(130px, 1.2fr)', numeric: false },
-  { key: 'upload', label: '上行', width: '74px', numeric: true },
-  { key: 'download', label: '下行', width: '74px', numeric: true },
-  { key: 'upRate', label: '上行速率', width: '84px', numeric: true },
-  { key: 'downRate', label: '下行速率', width: '84px', numeric: true },
-  { key: 'duration', label: '时长', width: '62px', numeric: true },
+  { key: 'host', label: (t) => t.columnTarget, width: 'minmax(150px, 1.4fr)', numeric: false },
+  { key: 'network', label: (t) => t.columnNetwork, width: '52px', numeric: false },
+  { key: 'rule', label: (t) => t.columnRule, width: 'minmax(150px, 1.4fr)', numeric: false },
+  { key: 'chain', label: (t) => t.columnChain, width: 'minmax(130px, 1.2fr)', numeric: false },
+  { key: 'upload', label: (t) => t.columnUpload, width: '74px', numeric: true },
+  { key: 'download', label: (t) => t.columnDownload, width: '74px', numeric: true },
+  { key: 'upRate', label: (t) => t.columnUpRate, width: '84px', numeric: true },
+  { key: 'downRate', label: (t) => t.columnDownRate, width: '84px', numeric: true },
+  { key: 'duration', label: (t) => t.columnDuration, width: '62px', numeric: true },
 ];
 const GRID = `${COLUMNS.map((c) => c.width).join(' ')} 150px`;
 
@@ -101,18 +103,19 @@ function RowActions(p: {
   onAddRule: () => void;
   style: CSSProperties;
 }) {
+  const t = useTexts().insight;
   return (
     <span role="cell" style={{ display: 'flex', gap: 4, ...p.style }}>
       {p.closed ? (
-        <span style={{ fontSize: 12 }}>已关闭</span>
+        <span style={{ fontSize: 12 }}>{t.rowClosed}</span>
       ) : (
         <button type="button" style={smallButton} onClick={p.onClose}>
-          关闭
+          {t.closeRow}
         </button>
       )}
       {p.hasHost ? (
         <button type="button" style={smallButton} onClick={p.onAddRule}>
-          按此域名新增规则
+          {t.addRuleForHost}
         </button>
       ) : null}
     </span>
@@ -247,6 +250,7 @@ export function ConnectionsPanel({
   failureCause,
   onShowCause,
 }: ConnectionsPanelProps) {
+  const t = useTexts().insight;
   const [entries, setEntries] = useState<Map<string, ConnectionEntry>>(() => new Map());
   const [running, setRunning] = useState(true);
   const [now, setNow] = useState(() => Date.now());
@@ -308,7 +312,7 @@ export function ConnectionsPanel({
     <div ref={boxRef} style={{ display: 'flex', flexDirection: 'column', gap: 10, minWidth: 0 }}>
       {failureCause !== null ? (
         <div
-          aria-label="上次连接失败"
+          aria-label={t.lastFailureLabel}
           style={{
             display: 'flex',
             gap: 10,
@@ -321,16 +325,16 @@ export function ConnectionsPanel({
           }}
         >
           <span className="tolm-ellipsis" style={{ flex: 1 }}>
-            上次连接失败：{failureCause.text}
+            {t.lastFailure({ cause: failureCause.text })}
           </span>
           <button type="button" style={smallButton} onClick={() => onShowCause(failureCause.seq)}>
-            查看原因 →
+            {t.showCause}
           </button>
         </div>
       ) : null}
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10, alignItems: 'center' }}>
         <div style={{ flex: stacked ? '1 0 100%' : 1, minWidth: 0 }}>
-          <TolmTextField value={search} onChange={setSearch} label="搜索目标、规则或线路" />
+          <TolmTextField value={search} onChange={setSearch} label={t.searchConnections} />
         </div>
         <span
           style={{
@@ -340,17 +344,17 @@ export function ConnectionsPanel({
             whiteSpace: 'nowrap',
           }}
         >
-          {running ? `${openCount} 个活动连接` : '隧道未运行'}
+          {running ? t.openCount({ count: openCount }) : t.tunnelStopped}
         </span>
         <TolmButton
-          label="全部关闭"
+          label={t.closeAll}
           variant="secondary"
           height={34}
           paddingX={14}
           onPressed={openCount > 0 ? closeAll : undefined}
         />
       </div>
-      <div role="table" aria-label="实时连接" aria-rowcount={rows.length} style={{ fontSize: 12.5 }}>
+      <div role="table" aria-label={t.tabConnections} aria-rowcount={rows.length} style={{ fontSize: 12.5 }}>
         <div
           role="row"
           style={{
@@ -379,7 +383,7 @@ export function ConnectionsPanel({
                   fontWeight: order.key === c.key ? 600 : 400,
                 }}
               >
-                {c.label}
+                {c.label(t)}
                 {order.key === c.key ? (order.descending ? ' ↓' : ' ↑') : ''}
               </button>
             </span>
@@ -414,7 +418,7 @@ export function ConnectionsPanel({
                 color: color('inkMuted'),
               }}
             >
-              {running ? '暂无活动连接' : '隧道未运行'}
+              {running ? t.noConnections : t.tunnelStopped}
             </div>
           ) : null}
         </div>

@@ -12,6 +12,7 @@ import { useWindowWidth } from '../../widgets/use_width';
 import { SCREEN_NARROW_BELOW } from '../../app/screen_props';
 import { ConnectionsPanel } from './connections_panel';
 import { LogPanel } from './log_panel';
+import { useTexts } from '../../i18n/texts_context';
 
 const TITLE_ID = 'tolm-insight-dialog-title';
 
@@ -23,11 +24,6 @@ export interface InsightOptions {
   focusSeq?: number | null;
   failureCause: FailureCauseView | null;
 }
-
-const TABS: readonly { value: InsightTab; label: string }[] = [
-  { value: 'connections', label: '实时连接' },
-  { value: 'log', label: '运行日志' },
-];
 
 function InsightDialog({
   client,
@@ -42,6 +38,11 @@ function InsightDialog({
   close: () => void;
   options: InsightOptions;
 }) {
+  const texts = useTexts().insight;
+  const tabs: readonly { value: InsightTab; label: string }[] = [
+    { value: 'connections', label: texts.tabConnections },
+    { value: 'log', label: texts.tabLog },
+  ];
   const [tab, setTab] = useState<InsightTab>(options.tab);
   const [focusSeq, setFocusSeq] = useState<number | null>(options.focusSeq ?? null);
   // narrow: the tabs take a row of their own below the title and "完成", never a wrapped label
@@ -59,13 +60,13 @@ function InsightDialog({
             color: color('ink'),
           }}
         >
-          连接与日志
+          {texts.dialogTitle}
         </h2>
         <div
           role="tablist"
           style={{ display: 'flex', gap: 4, flex: narrow ? '1 0 100%' : 1, order: narrow ? 2 : undefined }}
         >
-          {TABS.map((t) => (
+          {tabs.map((t) => (
             <button
               key={t.value}
               type="button"
@@ -88,7 +89,7 @@ function InsightDialog({
             </button>
           ))}
         </div>
-        <TolmButton label="完成" variant="ghost" height={32} paddingX={12} onPressed={close} />
+        <TolmButton label={texts.done} variant="ghost" height={32} paddingX={12} onPressed={close} />
       </div>
       <div role="tabpanel">
         {tab === 'connections' ? (

@@ -11,16 +11,20 @@ import { usePaint } from '../../theme/theme_context';
 import { TolmButton } from '../../widgets/tolm_button';
 import { serialPoll } from '../../widgets/serial_poll';
 import { TolmTextField } from '../../widgets/tolm_text_field';
+import { useTexts } from '../../i18n/texts_context';
+import { shownTexts } from '../../i18n/catalogue_loader';
+import type { Catalogue } from '../../../i18n/catalogue';
+import { zhCN } from '../../../i18n/zh_cn/index';
 
 export const LOG_REFRESH_MS = 1000;
 /** Lines the view holds; the log itself keeps more, and the bundle carries the last 1,000. */
 const MAX_SHOWN = 2000;
 
-const LEVELS: readonly { value: LogLevel; label: string }[] = [
-  { value: 'debug', label: '调试' },
-  { value: 'info', label: '信息' },
-  { value: 'warn', label: '警告' },
-  { value: 'error', label: '错误' },
+const levels = (texts: Catalogue['insight']): readonly { value: LogLevel; label: string }[] => [
+  { value: 'debug', label: texts.levelDebug },
+  { value: 'info', label: texts.levelInfo },
+  { value: 'warn', label: texts.levelWarn },
+  { value: 'error', label: texts.levelError },
 ];
 
 const LEVEL_COLOR: Record<LogLevel, 'inkMuted' | 'ink' | 'warn' | 'danger'> = {
@@ -37,9 +41,13 @@ const timeText = (ms: number): string => {
 };
 
 /** What an empty view says, so a quiet log never looks like a broken one. */
-export function emptyText(level: LogLevel, needle: string): string {
-  if (needle !== '') return '没有匹配的日志';
-  return level === 'error' ? '暂无错误日志' : '暂无日志';
+export function emptyText(
+  level: LogLevel,
+  needle: string,
+  texts: Catalogue['insight'] = zhCN.insight,
+): string {
+  if (needle !== '') return texts.noMatchingLog;
+  return level === 'error' ? texts.noErrorLog : texts.noLog;
 }
 
 export const logLineText = (e: AppLogEntry): string =>
@@ -65,6 +73,7 @@ export interface LogPanelProps {
 
 export function LogPanel({ client, showToast, focusSeq }: LogPanelProps) {
   const paint = usePaint();
+  const t = useTexts().insight;
   const [level, setLevel] = useState<LogLevel>('debug');
   const [filter, setFilter] = useState('');
   const [paused, setPaused] = useState(false);
@@ -122,21 +131,21 @@ export function LogPanel({ client, showToast, focusSeq }: LogPanelProps) {
   const copy = (): void =>
     runAction(showToast, async () => {
       await navigator.clipboard.writeText(shown.map(logLineText).join('\n'));
-      showToast('日志已复制');
+      showToast(shownTexts().insight.logCopied);
     });
   const exportBundle = (): void =>
     runAction(showToast, async () => {
       const text = await client.call('exportDiagnostics');
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       saveTextFile(`tolmara-diagnostics-${stamp}.txt`, text);
-      showToast('诊断信息已导出');
+      showToast(shownTexts().insight.diagnosticsSaved);
     });
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
       <div style={{ display: 'flex', gap: 10, alignItems: 'center', flexWrap: 'wrap' }}>
-        <div role="radiogroup" aria-label="日志级别" style={{ display: 'flex', gap: 4 }}>
-          {LEVELS.map((l) => (
+        <div role="radiogroup" aria-label={t.logLevel} style={{ display: 'flex', gap: 4 }}>
+          {levels(t).map((l) => (
             <button
               key={l.value}
               type="button"
@@ -158,18 +167,18 @@ export function LogPanel({ client, showToast, focusSeq }: LogPanelProps) {
           ))}
         </div>
         <div style={{ flex: 1, minWidth: 160 }}>
-          <TolmTextField value={filter} onChange={setFilter} label="筛选日志" />
+          <TolmTextField value={filter} onChange={setFilter} label={t.filterLog} />
         </div>
         <TolmButton
-          label={paused ? '继续' : '暂停'}
+          label={paused ? t.resume : t.pause}
           variant="secondary"
           height={34}
           paddingX={14}
           onPressed={() => setPaused((p) => !p)}
         />
-        <TolmButton label="复制" variant="secondary" height={34} paddingX={14} onPressed={copy} />
+        <TolmButton label={t.copy} variant="secondary" height={34} paddingX={14} onPressed={copy} />
         <TolmButton
-          label="导出诊断信息"
+          label={t.exportDiagnostics}
           variant="primary"
           height={34}
           paddingX={14}
@@ -179,7 +188,7 @@ export function LogPanel({ client, showToast, focusSeq }: LogPanelProps) {
       <div
         ref={listRef}
         role="log"
-        aria-label="运行日志"
+        aria-label={t.tabLog}
         style={{
           height: 420,
           overflowY: 'auto',
@@ -194,7 +203,7 @@ export function LogPanel({ client, showToast, focusSeq }: LogPanelProps) {
       >
         {shown.length === 0 ? (
           <div style={{ height: '100%', display: 'grid', placeItems: 'center', color: color('inkMuted') }}>
-            {emptyText(level, needle)}
+            {emptyText(level, needle, t)}
           </div>
         ) : null}
         {shown.map((e) => (

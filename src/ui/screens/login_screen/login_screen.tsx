@@ -14,6 +14,8 @@ import { usePaint } from '../../theme/theme_context';
 import { TolmButton } from '../../widgets/tolm_button';
 import { TolmTextField } from '../../widgets/tolm_text_field';
 import { ScreenTitle } from '../../widgets/screen_title';
+import { useTexts } from '../../i18n/texts_context';
+import { shownTexts } from '../../i18n/catalogue_loader';
 
 const fieldLabel = {
   fontSize: 12.5,
@@ -25,6 +27,7 @@ const fieldLabel = {
 
 export default function LoginScreen({ snap, client, showToast }: ScreenProps) {
   const paint = usePaint();
+  const t = useTexts().login;
   const [email, setEmail] = useState(snap.signInEmail);
   const [password, setPassword] = useState('');
   // The server address is taken once, when the screen is first built.
@@ -50,7 +53,7 @@ export default function LoginScreen({ snap, client, showToast }: ScreenProps) {
   const submit = (): void =>
     runAction(showToast, async () => {
       const message = await client.call('login', email, password, server);
-      if (message === null) showToast('登录成功');
+      if (message === null) showToast(shownTexts().login.signedIn);
       // signed in on local data: the notice goes with the user into the app
       else if (client.latest().signedIn) showToast(message);
       else setError(message);
@@ -84,27 +87,25 @@ export default function LoginScreen({ snap, client, showToast }: ScreenProps) {
           <span style={{ fontSize: 16, fontWeight: 600, color: color('ink') }}>Tolmara</span>
         </div>
         <ScreenTitle id="tolm-login-title" style={{ margin: '20px 0 0' }}>
-          账号登录
+          {t.title}
         </ScreenTitle>
-        <p style={{ margin: '6px 0 0', fontSize: 13, color: color('inkSecondary') }}>
-          登录后自动同步你的专属线路与剩余流量。
-        </p>
+        <p style={{ margin: '6px 0 0', fontSize: 13, color: color('inkSecondary') }}>{t.intro}</p>
 
         <div style={{ marginTop: 20 }}>
           <div style={fieldLabel}>
-            邮箱账号
+            {t.email}
             <div style={{ marginTop: 6, fontWeight: 400 }}>
               <TolmTextField
                 value={email}
                 onChange={setEmail}
-                hint="输入邮箱"
-                ariaLabel="邮箱账号"
+                hint={t.emailHint}
+                ariaLabel={t.email}
                 onSubmit={submit}
               />
             </div>
           </div>
           <div style={{ ...fieldLabel, marginTop: 14 }}>
-            密码
+            {t.password}
             <div style={{ marginTop: 6, fontWeight: 400 }}>
               <TolmTextField
                 value={password}
@@ -112,8 +113,8 @@ export default function LoginScreen({ snap, client, showToast }: ScreenProps) {
                   passwordTouched.current = true;
                   setPassword(text);
                 }}
-                hint="输入密码"
-                ariaLabel="密码"
+                hint={t.passwordHint}
+                ariaLabel={t.password}
                 password
                 onSubmit={submit}
               />
@@ -125,7 +126,14 @@ export default function LoginScreen({ snap, client, showToast }: ScreenProps) {
             </div>
           ) : null}
           <div style={{ marginTop: 18 }}>
-            <TolmButton label="登录" variant="primary" height={42} paddingX={20} fill onPressed={submit} />
+            <TolmButton
+              label={t.signIn}
+              variant="primary"
+              height={42}
+              paddingX={20}
+              fill
+              onPressed={submit}
+            />
           </div>
         </div>
 
@@ -143,11 +151,11 @@ export default function LoginScreen({ snap, client, showToast }: ScreenProps) {
             cursor: 'pointer',
           }}
         >
-          {advancedOpen ? '▾ 高级：自定义服务器地址' : '▸ 高级：自定义服务器地址'}
+          {`${advancedOpen ? '▾' : '▸'} ${t.advanced}`}
         </button>
         {advancedOpen ? (
           <div style={{ marginTop: 10, fontFamily: FONT_FIGURE }}>
-            <TolmTextField value={server} onChange={setServer} monospace ariaLabel="服务器地址" />
+            <TolmTextField value={server} onChange={setServer} monospace ariaLabel={t.server} />
           </div>
         ) : null}
       </section>

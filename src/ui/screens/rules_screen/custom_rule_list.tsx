@@ -4,6 +4,7 @@
 import type { CustomRuleView } from '../../../host/protocol';
 import { color, FONT_FIGURE } from '../../theme/tolm_tokens';
 import { actionWords, customRulesHeading, visibleText } from './rules_display';
+import { useTexts } from '../../i18n/texts_context';
 
 const textButton = {
   border: 'none',
@@ -31,7 +32,8 @@ function RuleRow({
   narrow: boolean;
   onDelete: () => void;
 }) {
-  const words = actionWords(rule.action);
+  const t = useTexts().rules;
+  const words = actionWords(rule.action, t);
   const type = (
     <span style={{ fontSize: 12, fontWeight: 600, color: color('inkSecondary') }}>{rule.type}</span>
   );
@@ -64,7 +66,7 @@ function RuleRow({
       onClick={onDelete}
       style={{ ...textButton, fontSize: 12.5, fontWeight: 500, color: color('danger') }}
     >
-      删除
+      {t.deleteRule}
     </button>
   );
   return (
@@ -103,21 +105,22 @@ function RuleRow({
 }
 
 export function CustomRuleList({ rules, narrow, onAdd, onDelete }: CustomRuleListProps) {
+  const t = useTexts().rules;
   return (
     <div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, paddingBottom: 10 }}>
         <h2 style={{ margin: 0, flex: 1, minWidth: 0, fontSize: 14.5, fontWeight: 600, color: color('ink') }}>
-          {customRulesHeading(rules.length)}
+          {customRulesHeading(rules.length, t)}
         </h2>
         <button
           type="button"
           onClick={onAdd}
           style={{ ...textButton, fontSize: 12.5, fontWeight: 600, color: color('accent') }}
         >
-          + 新增规则
+          {t.addRuleLink}
         </button>
       </div>
-      <ul aria-label="自定义规则" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+      <ul aria-label={t.customRulesList} style={{ listStyle: 'none', margin: 0, padding: 0 }}>
         {rules.map((rule, index) => (
           <RuleRow key={`${index}:${rule.id}`} rule={rule} narrow={narrow} onDelete={() => onDelete(rule)} />
         ))}

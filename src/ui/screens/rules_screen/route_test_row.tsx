@@ -4,17 +4,14 @@
 import { color, FONT_FIGURE } from '../../theme/tolm_tokens';
 import { TolmButton } from '../../widgets/tolm_button';
 import { TolmTextField } from '../../widgets/tolm_text_field';
-import { exitTone, TEST_HINT, verdictTone, type RoutingVerdict } from './rules_display';
+import { useTexts } from '../../i18n/texts_context';
+import { exitText, exitTone, testHint, verdictLine, verdictTone, type RoutingVerdict } from './rules_display';
 
-export interface TestResult {
-  action: string;
-  /** "{label} · 命中 {matchedBy}"; empty until the first answer. */
-  line: string;
-  outbound: RoutingVerdict['outbound'];
-  exit: string | null;
-}
+/** The last answer, kept as it came so a change of language redraws its line; null until then. */
+export type TestResult = RoutingVerdict | null;
 
-export const INITIAL_TEST_RESULT: TestResult = { action: 'proxy', line: '', outbound: null, exit: null };
+/** Before the first answer: no line, in the prompt's grey. */
+const NO_VERDICT = { action: 'proxy', matchedBy: '', outbound: null, exitLineName: '' } as const;
 
 export interface RouteTestRowProps {
   text: string;
@@ -24,6 +21,9 @@ export interface RouteTestRowProps {
 }
 
 export function RouteTestRow({ text, onText, onRun, result }: RouteTestRowProps) {
+  const t = useTexts().rules;
+  const verdict = result ?? NO_VERDICT;
+  const exit = exitText(verdict, t);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
@@ -31,16 +31,16 @@ export function RouteTestRow({ text, onText, onRun, result }: RouteTestRowProps)
           <TolmTextField
             value={text}
             onChange={onText}
-            hint={TEST_HINT}
-            ariaLabel="测试去向的网址或 IP"
+            hint={testHint(t)}
+            ariaLabel={t.testField}
             monospace
             onSubmit={onRun}
           />
         </div>
-        <TolmButton label="测试去向" variant="secondary" height={40} paddingX={16} onPressed={onRun} />
+        <TolmButton label={t.testButton} variant="secondary" height={40} paddingX={16} onPressed={onRun} />
       </div>
       <p
-        aria-label="测试结果"
+        aria-label={t.testResult}
         aria-live="polite"
         style={{
           margin: 0,
@@ -48,11 +48,11 @@ export function RouteTestRow({ text, onText, onRun, result }: RouteTestRowProps)
           fontSize: 12.5,
           lineHeight: '18px',
           overflowWrap: 'anywhere',
-          color: color(verdictTone(result)),
+          color: color(verdictTone(verdict)),
         }}
       >
-        <span>{result.line}</span>
-        {result.exit !== null ? (
+        <span>{verdictLine(verdict, t)}</span>
+        {exit !== null ? (
           <span
             style={{
               marginLeft: 8,
@@ -61,11 +61,11 @@ export function RouteTestRow({ text, onText, onRun, result }: RouteTestRowProps)
               fontFamily: FONT_FIGURE,
               fontSize: 11.5,
               whiteSpace: 'nowrap',
-              color: color(exitTone(result.outbound)),
+              color: color(exitTone(verdict.outbound)),
               background: color('panel'),
             }}
           >
-            {result.exit}
+            {exit}
           </span>
         ) : null}
       </p>

@@ -5,6 +5,7 @@ import type { RuleGroupView } from '../../../host/protocol';
 import { color, FONT_FIGURE } from '../../theme/tolm_tokens';
 import { TolmRuleActionPill } from '../../widgets/tolm_rule_action_pill';
 import { fallbackValue, groupCountText, groupEntriesText, groupsHeading } from './rules_display';
+import { useTexts } from '../../i18n/texts_context';
 
 const plainButton = {
   border: 'none',
@@ -37,8 +38,9 @@ interface GroupRowProps {
 }
 
 function GroupRow({ group, index, open, narrow, onToggle, onSetAction }: GroupRowProps) {
+  const t = useTexts().rules;
   const panelId = `tolm-group-panel-${index}`;
-  const count = groupCountText(group, open);
+  const count = groupCountText(group, open, t);
   const name = (
     <button
       type="button"
@@ -92,7 +94,7 @@ function GroupRow({ group, index, open, narrow, onToggle, onSetAction }: GroupRo
         <div
           id={panelId}
           role="region"
-          aria-label={`${group.name} 明细`}
+          aria-label={t.groupEntries({ name: group.name })}
           style={{
             marginTop: 10,
             padding: '10px 12px',
@@ -106,7 +108,7 @@ function GroupRow({ group, index, open, narrow, onToggle, onSetAction }: GroupRo
             overflowWrap: 'anywhere',
           }}
         >
-          {groupEntriesText(group)}
+          {groupEntriesText(group, t)}
         </div>
       ) : null}
     </li>
@@ -115,24 +117,25 @@ function GroupRow({ group, index, open, narrow, onToggle, onSetAction }: GroupRo
 
 export function RuleGroupList(props: RuleGroupListProps) {
   const { groups, routeMode, finalAction, expanded, narrow } = props;
+  const t = useTexts().rules;
   return (
     <div>
       <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10, paddingBottom: 10 }}>
         <h2 style={{ margin: 0, flex: 1, minWidth: 0, fontSize: 14.5, fontWeight: 600, color: color('ink') }}>
-          {groupsHeading(routeMode)}
+          {groupsHeading(routeMode, t)}
         </h2>
         <span style={{ fontSize: 12.5, color: color('inkSecondary'), whiteSpace: 'nowrap' }}>
-          未命中默认：
+          {t.fallbackLabel}
           <button
             type="button"
             onClick={props.onToggleFallback}
             style={{ ...plainButton, fontSize: 12.5, fontWeight: 600, color: color('ink') }}
           >
-            {fallbackValue(finalAction)}
+            {fallbackValue(finalAction, t)}
           </button>
         </span>
       </div>
-      <ul aria-label="场景规则组" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+      <ul aria-label={t.groupsList} style={{ listStyle: 'none', margin: 0, padding: 0 }}>
         {groups.map((group, index) => (
           <GroupRow
             key={`${index}:${group.id}`}

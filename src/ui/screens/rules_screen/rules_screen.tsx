@@ -15,20 +15,20 @@ import { useDialogs } from '../../widgets/dialog_host';
 import { TolmButton } from '../../widgets/tolm_button';
 import { TolmSegmentedMode } from '../../widgets/tolm_segmented_mode';
 import { CustomRuleList } from './custom_rule_list';
-import { RouteTestRow, INITIAL_TEST_RESULT, type TestResult } from './route_test_row';
+import { RouteTestRow, type TestResult } from './route_test_row';
 import { RuleGroupList } from './rule_group_list';
 import {
   deletedRuleToast,
-  exitText,
   fallbackToast,
   FIRST_EXAMPLE,
   groupActionToast,
   modeExplanation,
   nextFallback,
   routeModeToast,
-  verdictLine,
 } from './rules_display';
 import { ScreenTitle } from '../../widgets/screen_title';
+import { useLanguage, useTexts } from '../../i18n/texts_context';
+import { shownTexts } from '../../i18n/catalogue_loader';
 
 function Card({ children, narrow }: { children: ReactNode; narrow: boolean }) {
   const paint = usePaint();
@@ -49,7 +49,7 @@ function Card({ children, narrow }: { children: ReactNode; narrow: boolean }) {
 /** The last verdict, from one test at a time: an answer older than the newest asked is dropped. */
 function useRouteTest(client: ScreenProps['client'], showToast: ScreenProps['showToast']) {
   const [text, setText] = useState(FIRST_EXAMPLE);
-  const [result, setResult] = useState<TestResult>(INITIAL_TEST_RESULT);
+  const [result, setResult] = useState<TestResult>(null);
   const textRef = useRef(text);
   const asked = useRef(0);
 
@@ -63,12 +63,7 @@ function useRouteTest(client: ScreenProps['client'], showToast: ScreenProps['sho
     runAction(showToast, async () => {
       const verdict = await client.call('explainRoutingTarget', textRef.current);
       if (ticket !== asked.current) return;
-      setResult({
-        action: verdict.action,
-        line: verdictLine(verdict),
-        outbound: verdict.outbound,
-        exit: exitText(verdict),
-      });
+      setResult(verdict);
     });
   }, [client, showToast]);
 
@@ -76,20 +71,23 @@ function useRouteTest(client: ScreenProps['client'], showToast: ScreenProps['sho
 }
 
 export default function RulesScreen({ snap, client, showToast, width }: ScreenProps) {
+  const t = useTexts().rules;
   const dialogs = useDialogs();
   const narrow = width < SCREEN_NARROW_BELOW;
   const test = useRouteTest(client, showToast);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const runTest = test.run;
 
-  useEffect(() => runTest(), [runTest]);
+  // the verdict's words are the host's: a new language asks again, so they come in it too
+  const language = useLanguage();
+  useEffect(() => runTest(), [runTest, language]);
 
-  /** A policy change: the operation, then a fresh verdict, then the toast. */
-  const change = (operation: () => Promise<unknown>, toast: () => string): void =>
+  /** A policy change: the operation, then a fresh verdict, then the toast in the language shown by then. */
+  const change = (operation: () => Promise<unknown>, toast: (texts: typeof t) => string): void =>
     runAction(showToast, async () => {
       await operation();
       runTest();
-      showToast(toast());
+      showToast(toast(shownTexts().rules));
     });
 
   const openAddRule = (): void =>
@@ -98,27 +96,27 @@ export default function RulesScreen({ snap, client, showToast, width }: ScreenPr
   const setMode = (mode: string): void =>
     change(
       () => client.call('setRouteMode', mode),
-      () => routeModeToast(mode),
+      (texts) => routeModeToast(mode, texts),
     );
 
   const toggleFallback = (): void => {
     const next = nextFallback(snap.finalAction);
     change(
       () => client.call('setFinalFallbackAction', next),
-      () => fallbackToast(next),
+      (texts) => fallbackToast(next, texts),
     );
   };
 
   const setGroupAction = (group: RuleGroupView, action: string): void =>
     change(
       () => client.call('setRuleGroupAction', group.id, action),
-      () => groupActionToast(group.name, action),
+      (texts) => groupActionToast(group.name, action, texts),
     );
 
   const deleteRule = (rule: CustomRuleView): void =>
     change(
       () => client.call('removeCustomRule', rule.id),
-      () => deletedRuleToast(rule.pattern),
+      (texts) => deletedRuleToast(rule.pattern, texts),
     );
 
   const toggleGroup = (id: string): void =>
@@ -130,7 +128,7 @@ export default function RulesScreen({ snap, client, showToast, width }: ScreenPr
 
   return (
     <section
-      aria-label="分流规则"
+      aria-label={t.screenLabel}
       style={{
         padding: narrow ? '14px 16px 24px' : '28px 36px 32px',
         display: 'flex',
@@ -139,9 +137,9 @@ export default function RulesScreen({ snap, client, showToast, width }: ScreenPr
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
-        <ScreenTitle>分流规则</ScreenTitle>
+        <ScreenTitle>{t.title}</ScreenTitle>
         <TolmButton
-          label="新增规则"
+          label={t.addRule}
           icon={Plus}
           variant="primary"
           height={narrow ? 36 : 38}
@@ -157,12 +155,19 @@ export default function RulesScreen({ snap, client, showToast, width }: ScreenPr
           gap: narrow ? 8 : 14,
         }}
       >
-        <TolmSegmentedMode value={snap.routeMode} onChanged={setMode} />
+        <TolmSegmentedMode
+          value={snap.routeMode}
+          onChanged={setMode}
+          segments={[
+            { key: 'rule', label: t.routeModeRule },
+            { key: 'global', label: t.routeModeGlobal },
+          ]}
+        />
         <span
           className={narrow ? undefined : 'tolm-ellipsis'}
           style={{ flex: 1, fontSize: 12.5, color: color('inkSecondary') }}
         >
-          {modeExplanation(snap.routeMode)}
+          {modeExplanation(snap.routeMode, t)}
         </span>
       </div>
       <RouteTestRow text={test.text} onText={test.onText} onRun={runTest} result={test.result} />

@@ -4,12 +4,13 @@
 import type { LineView, RuleGroupView } from '../../../host/protocol';
 import type { ControllerClient } from '../../channel/controller_client';
 import { runAction } from '../../channel/screen_action';
+import { shownTexts } from '../../i18n/catalogue_loader';
 import {
   bridgeToast,
   lineToast,
+  nextLanguageChoice,
   nextRuleAction,
   otherRouteMode,
-  PAIR_TOAST,
   routeToast,
   ruleToast,
   tvLineName,
@@ -21,12 +22,15 @@ export interface TvActions {
   toggleBridge(): void;
   startPairing(): void;
   update(): void;
+  cycleLanguage(): void;
   connectToLine(line: LineView): void;
   cycleRuleGroup(group: RuleGroupView): void;
   leaveTvMode(): void;
 }
 
 export function tvActions(client: ControllerClient, showToast: (text: string) => void): TvActions {
+  // toasts are made once the answer is in, in the language on screen by then
+  const texts = () => shownTexts().tv;
   const run = (action: () => Promise<void>): void => runAction(showToast, action);
   const toastStatus = (): void => showToast(client.latest().statusMessage);
   return {
@@ -39,18 +43,18 @@ export function tvActions(client: ControllerClient, showToast: (text: string) =>
       run(async () => {
         const mode = otherRouteMode(client.latest().routeMode);
         await client.call('setRouteMode', mode);
-        showToast(routeToast(mode));
+        showToast(routeToast(mode, texts()));
       }),
     toggleBridge: () =>
       run(async () => {
         const on = !client.latest().bridge.enabled;
         await client.call('setBridgeEnabled', on);
-        showToast(bridgeToast(on));
+        showToast(bridgeToast(on, texts()));
       }),
     startPairing: () =>
       run(async () => {
         await client.call('startTvPairing');
-        showToast(PAIR_TOAST);
+        showToast(texts().pairToast);
       }),
     update: () =>
       run(async () => {
@@ -59,15 +63,20 @@ export function tvActions(client: ControllerClient, showToast: (text: string) =>
         else await client.call('checkForUpdate', true);
         toastStatus();
       }),
+    // no toast: the whole screen redrawing in the new language says it was done
+    cycleLanguage: () =>
+      run(async () => {
+        await client.call('setLanguage', nextLanguageChoice(client.latest().languageChoice));
+      }),
     connectToLine: (line) =>
       run(async () => {
         const ok = await client.call('connectToLine', line.id);
-        showToast(lineToast(ok, tvLineName(line), client.latest().statusMessage));
+        showToast(lineToast(ok, tvLineName(line), client.latest().statusMessage, texts()));
       }),
     cycleRuleGroup: (group) =>
       run(async () => {
         await client.call('setRuleGroupAction', group.id, nextRuleAction(group.action));
-        showToast(ruleToast(group.name));
+        showToast(ruleToast(group.name, texts()));
       }),
     leaveTvMode: () =>
       run(async () => {

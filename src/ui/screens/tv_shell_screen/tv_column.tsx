@@ -1,5 +1,5 @@
-// The left column of the TV shell: connect, route mode, bridge, pairing and update, top to
-// bottom. Only the connect tile (while connected) and the update tile (while a newer version
+// The left column of the TV shell: connect, route mode, bridge, pairing, update and language,
+// top to bottom. Only the connect tile (while connected) and the update tile (while a newer version
 // is held) are ever drawn highlighted.
 
 import type { ReactNode } from 'react';
@@ -14,7 +14,7 @@ import {
   connectTilePath,
   connectTileStatus,
   formatPairCode,
-  PAIR_TILE_TITLE,
+  languageTileChoice,
   pairPageUrl,
   pairTileHint,
   routeTileDescription,
@@ -25,6 +25,7 @@ import {
 import { TvFocusTile } from './tv_focus_tile';
 import { KeepWhole } from '../../widgets/keep_whole';
 import { TV_TEXT } from './tv_text_sizes';
+import { useTexts } from '../../i18n/texts_context';
 
 export const COLUMN_ZONE = 'column';
 export const CONNECT_TILE_ID = 'connect';
@@ -53,10 +54,11 @@ export interface TvColumnProps {
 }
 
 export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
+  const t = useTexts().tv;
   const connected = snap.tunnelState === 'connected';
   const exitName = exit === undefined ? '--' : tvLineName(exit);
   const entryName = entry === undefined ? '--' : tvLineName(entry);
-  const update = updateTile(snap.updateInfo, snap.version);
+  const update = updateTile(snap.updateInfo, snap.version, t);
   const tile = { zone: COLUMN_ZONE, style: { padding: TILE_PADDING } };
   const pairUrl = pairPageUrl(snap.apiBaseUrl);
   return (
@@ -95,7 +97,7 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
                     }}
                   >
                     <Title>
-                      {connectTileStatus(state, state === snap.tunnelState && snap.switchingLine)}
+                      {connectTileStatus(state, state === snap.tunnelState && snap.switchingLine, t)}
                     </Title>
                   </div>
                 ))}
@@ -103,22 +105,22 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
             </div>
             <div
               role="timer"
-              aria-label="连接时长"
+              aria-label={t.connectedTime}
               style={{ ...FIGURE_STYLE, marginTop: 8, fontSize: TV_TEXT.clock, fontWeight: 600 }}
             >
               {formatClock(snap.connectedSeconds)}
             </div>
             <Detail>
               <KeepWhole
-                text={connectTilePath(snap.bridge.enabled, entryName, exitName)}
+                text={connectTilePath(snap.bridge.enabled, entryName, exitName, t)}
                 parts={[entryName, exitName]}
               />
             </Detail>
             <div
               style={{ ...FIGURE_STYLE, marginTop: 6, display: 'flex', gap: 18, fontSize: TV_TEXT.detail }}
             >
-              <span>下行 {snap.downRateText}</span>
-              <span>上行 {snap.upRateText}</span>
+              <span>{t.downRate({ rate: snap.downRateText })}</span>
+              <span>{t.upRate({ rate: snap.upRateText })}</span>
             </div>
           </>
         )}
@@ -127,8 +129,8 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
       <TvFocusTile {...tile} id="route" onActivate={actions.toggleRouteMode}>
         {() => (
           <>
-            <Title>{routeTileTitle(snap.routeMode)}</Title>
-            <Detail>{routeTileDescription(snap.routeMode)}</Detail>
+            <Title>{routeTileTitle(snap.routeMode, t)}</Title>
+            <Detail>{routeTileDescription(snap.routeMode, t)}</Detail>
           </>
         )}
       </TvFocusTile>
@@ -136,9 +138,9 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
       <TvFocusTile {...tile} id="bridge" onActivate={actions.toggleBridge}>
         {() => (
           <>
-            <Title>{bridgeTileTitle(snap.bridge.enabled)}</Title>
+            <Title>{bridgeTileTitle(snap.bridge.enabled, t)}</Title>
             <Detail>
-              <KeepWhole text={bridgeTilePath(entryName, exitName)} parts={[entryName, exitName]} />
+              <KeepWhole text={bridgeTilePath(entryName, exitName, t)} parts={[entryName, exitName]} />
             </Detail>
           </>
         )}
@@ -148,17 +150,17 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
         {() => (
           <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
             <div style={{ flex: 1, minWidth: 0 }}>
-              <Title>{PAIR_TILE_TITLE}</Title>
+              <Title>{t.pairTitle}</Title>
               <Detail>
                 <KeepWhole
-                  text={pairTileHint(snap.tvPairCode, pairUrl, snap.tvPairedEmail)}
+                  text={pairTileHint(snap.tvPairCode, pairUrl, snap.tvPairedEmail, t)}
                   parts={[pairUrl, snap.tvPairedEmail]}
                 />
               </Detail>
             </div>
             {snap.tvPairCode !== '' ? (
               <div
-                aria-label="配对码"
+                aria-label={t.pairCode}
                 style={{
                   ...FIGURE_STYLE,
                   flexShrink: 0,
@@ -208,6 +210,15 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
                 />
               </div>
             ) : null}
+          </>
+        )}
+      </TvFocusTile>
+
+      <TvFocusTile {...tile} id="language" onActivate={actions.cycleLanguage}>
+        {() => (
+          <>
+            <Title>{t.languageTitle}</Title>
+            <Detail>{languageTileChoice(snap.languageChoice, t)}</Detail>
           </>
         )}
       </TvFocusTile>

@@ -21,6 +21,7 @@ import {
 } from './tv_display';
 import { TvFocusTile } from './tv_focus_tile';
 import { TV_TEXT } from './tv_text_sizes';
+import { useTexts } from '../../i18n/texts_context';
 
 export const TABS_ZONE = 'tabs';
 export const LINES_ZONE = 'lines';
@@ -44,9 +45,10 @@ export function TvTabs({
   groupCount: number;
 }) {
   const paint = usePaint();
-  const labels = [linesTabLabel(lineCount), rulesTabLabel(groupCount)];
+  const t = useTexts().tv;
+  const labels = [linesTabLabel(lineCount, t), rulesTabLabel(groupCount, t)];
   return (
-    <div role="group" aria-label="内容分页" style={{ display: 'flex', gap: 12 }}>
+    <div role="group" aria-label={t.tabsLabel} style={{ display: 'flex', gap: 12 }}>
       {labels.map((label, index) => {
         const on = index === selected;
         return (
@@ -82,6 +84,7 @@ interface LineTileProps {
 
 /** A tile redraws only when its line or its exit mark changes, not for the clock. */
 const LineTile = memo(function LineTile({ line, tileId, currentExit, actions }: LineTileProps) {
+  const t = useTexts().tv;
   return (
     <TvFocusTile
       zone={LINES_ZONE}
@@ -90,7 +93,10 @@ const LineTile = memo(function LineTile({ line, tileId, currentExit, actions }: 
       style={{ padding: 'clamp(12px, 1vw, 20px)', minHeight: 'clamp(92px, 7vw, 132px)' }}
     >
       {({ focused }) => {
-        const status = lineTileStatus({ currentExit, pingMs: line.pingMs, warning: line.warning, focused });
+        const status = lineTileStatus(
+          { currentExit, pingMs: line.pingMs, warning: line.warning, focused },
+          t,
+        );
         return (
           <>
             <div style={{ display: 'flex', alignItems: 'baseline', gap: 10 }}>
@@ -144,10 +150,11 @@ export function TvLinesGrid({
   snap: Snapshot;
   actions: TvActions;
 }) {
+  const t = useTexts().tv;
   const keys = rowKeys(lines, (l) => l.id);
   const connected = snap.tunnelState === 'connected';
   return (
-    <div role="list" aria-label="专线节点" style={GRID_STYLE}>
+    <div role="list" aria-label={t.linesList} style={GRID_STYLE}>
       {lines.map((line, i) => (
         <div role="listitem" key={keys[i]}>
           <LineTile
@@ -164,9 +171,10 @@ export function TvLinesGrid({
 
 export function TvRulesList({ groups, actions }: { groups: RuleGroupView[]; actions: TvActions }) {
   // a synced group's id need not be unique: each tile needs its own key and focus id
+  const t = useTexts().tv;
   const keys = rowKeys(groups, (g) => g.id);
   return (
-    <div role="list" aria-label="精细分流规则" style={GRID_STYLE}>
+    <div role="list" aria-label={t.rulesList} style={GRID_STYLE}>
       {groups.map((group, i) => (
         <div role="listitem" key={keys[i]}>
           <TvFocusTile
@@ -178,7 +186,7 @@ export function TvRulesList({ groups, actions }: { groups: RuleGroupView[]; acti
             {() => (
               <>
                 <div style={{ fontSize: TV_TEXT.title, fontWeight: 600, lineHeight: 1.35 }}>
-                  {ruleTileTitle(group.name, group.totalRuleCount)}
+                  {ruleTileTitle(group.name, group.totalRuleCount, t)}
                 </div>
                 <div
                   style={{
@@ -194,7 +202,7 @@ export function TvRulesList({ groups, actions }: { groups: RuleGroupView[]; acti
                     ),
                   }}
                 >
-                  {ruleTileAction(group.action)}
+                  {ruleTileAction(group.action, t)}
                 </div>
               </>
             )}

@@ -1,5 +1,5 @@
 // The TV face: the whole app on one screen driven by a remote. A header (product line, hint,
-// account line and the small tile back to the desktop / touch layout), the column of five
+// account line and the small tile back to the desktop / touch layout), the column of six
 // tiles on the left, and the lines grid or the rules list behind two tab chips on the right.
 // Every control is a focus tile; the focus zones below say where the arrows lead when a zone
 // has nothing more in that direction (Right from the column into the grid, Left back out).
@@ -16,6 +16,7 @@ import { LINES_ZONE, RULES_ZONE, TABS_ZONE, TvLinesGrid, TvRulesList, TvTabs } f
 import { accountLine } from './tv_display';
 import { TvFocusTile } from './tv_focus_tile';
 import { TV_TEXT } from './tv_text_sizes';
+import { useTexts } from '../../i18n/texts_context';
 
 const HEADER_ZONE = 'header';
 
@@ -30,6 +31,7 @@ const TV_ZONES: ZoneNeighbours = {
 const GUTTER = 'clamp(16px, 1.6vw, 36px)';
 
 export default function TvShellScreen({ snap, client, showToast }: ScreenProps) {
+  const t = useTexts().tv;
   const zones = useFocusZonesRoot(TV_ZONES);
   const actions = useMemo(() => tvActions(client, showToast), [client, showToast]);
   const [tab, setTab] = useState(0);
@@ -53,10 +55,10 @@ export default function TvShellScreen({ snap, client, showToast }: ScreenProps) 
           <h1 style={{ margin: 0, fontSize: TV_TEXT.brand, fontWeight: 700, color: color('ink') }}>
             Tolmara TV
           </h1>
-          <span style={{ fontSize: TV_TEXT.hint, color: color('inkSecondary') }}>方向键移焦 · OK 确认</span>
+          <span style={{ fontSize: TV_TEXT.hint, color: color('inkSecondary') }}>{t.hint}</span>
           <span style={{ flex: 1 }} />
           <span className="tolm-ellipsis" style={{ fontSize: TV_TEXT.hint, color: color('inkSecondary') }}>
-            {accountLine(snap.user.email, snap.user.remainGb)}
+            {accountLine(snap.user.email, snap.user.remainGb, t)}
           </span>
           <div style={{ flexShrink: 0 }}>
             <TvFocusTile
@@ -65,14 +67,14 @@ export default function TvShellScreen({ snap, client, showToast }: ScreenProps) 
               onActivate={actions.leaveTvMode}
               style={{ padding: '8px 16px', borderRadius: 10 }}
             >
-              {() => <span style={{ fontSize: TV_TEXT.hint, fontWeight: 500 }}>返回桌面/触屏版</span>}
+              {() => <span style={{ fontSize: TV_TEXT.hint, fontWeight: 500 }}>{t.leave}</span>}
             </TvFocusTile>
           </div>
         </header>
 
         <div style={{ flex: 1, minHeight: 0, display: 'flex', gap: GUTTER }}>
           <nav
-            aria-label="电视功能"
+            aria-label={t.navLabel}
             style={{
               width: 'clamp(300px, 25vw, 470px)',
               flexShrink: 0,
