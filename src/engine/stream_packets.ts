@@ -2,14 +2,10 @@
 // the first datagram with that datagram behind the request, datagrams that arrive while it
 // opens wait in a bounded queue, later ones are written framed unless the stream is backed up,
 // and what the server sends is cut into datagrams by the protocol's own frame reader.
-//
-// The frames of one event-loop turn leave in one write at the turn's check phase, the first
-// one too: a burst of datagrams (a client's window, the answers to it) then costs one TLS
-// record and one system call instead of one each, for the server as much as for us, and the
-// wait is only the rest of the turn.
 
 import type { Duplex } from 'node:stream';
 import type { Destination } from './outbound.js';
+import { gatheringWriter } from './relay.js';
 import { MAX_QUEUED_BYTES, PendingPackets, type PacketEvents, type PacketSession } from './udp_outbound.js';
 
 /** One answer cut from the stream, or null while it is incomplete; throws on a malformed frame. */
@@ -25,9 +21,8 @@ export interface StreamPacketProtocol {
 
 export class StreamPackets implements PacketSession {
   private stream: Duplex | null = null;
-  /** Frames of this turn not yet written, and their bytes. */
-  private turn: Buffer[] = [];
-  private turnBytes = 0;
+  /** Writes to the stream, datagrams of one event-loop turn leaving in one TLS write. */
+  private write: (frame: Buffer) => boolean = () => false;
   private dialing = false;
   private readonly pending = new PendingPackets();
   private readonly abort = new AbortController();
@@ -49,10 +44,8 @@ export class StreamPackets implements PacketSession {
       return false;
     }
     if (this.stream) {
-      if (this.stream.writableLength + this.turnBytes + frame.length > MAX_QUEUED_BYTES) return false;
-      if (this.turn.length === 0) setImmediate(this.flush);
-      this.turn.push(frame);
-      this.turnBytes += frame.length;
+      if (this.stream.writableLength + frame.length > MAX_QUEUED_BYTES) return false;
+      this.write(frame);
       return true;
     }
     if (this.dialing) return this.pending.push(frame);
@@ -85,22 +78,14 @@ export class StreamPackets implements PacketSession {
       return;
     }
     this.stream = stream;
-    const waiting = this.pending.take();
-    if (waiting.length > 0) stream.write(Buffer.concat(waiting));
+    this.write = gatheringWriter(stream);
+    for (const frame of this.pending.take()) this.write(frame);
     stream.on('data', (chunk: Buffer) => this.fromServer(chunk));
     stream.on('error', (e: Error) => this.finish(e.message));
     stream.on('close', () => this.finish(null));
     // the server ending its side ends the session; nothing more will come back
     stream.on('end', () => stream.destroy());
   }
-
-  private readonly flush = (): void => {
-    const frames = this.turn;
-    this.turn = [];
-    this.turnBytes = 0;
-    if (this.closed || !this.stream || frames.length === 0) return;
-    this.stream.write(frames.length === 1 ? (frames[0] as Buffer) : Buffer.concat(frames));
-  };
 
   private fromServer(chunk: Buffer): void {
     let buf = this.inbound.length === 0 ? chunk : Buffer.concat([this.inbound, chunk]);
