@@ -7,7 +7,8 @@
 //      the share lost.
 // Goals: round trip within 1.5× the raw forwarder's, throughput ≥ 0.8× at < 1 % loss.
 // Beside each throughput figure, the CPU time the host and its core processes spent per
-// datagram: a cost the machine's other load does not move the way it moves the rates.
+// datagram: a cost the machine's other load does not move the way it moves the rates; and for
+// the Trojan paths the share of one CPU the Debian trojan server used, the exit both share.
 //
 //   npx tsx bench/udp_relay.ts
 //   UDP_BENCH_PINGS=500 UDP_BENCH_DATAGRAMS=5000 npx tsx bench/udp_relay.ts
@@ -319,12 +320,19 @@ async function main(): Promise<void> {
       );
     }
     console.log(`\nthroughput, ${DATAGRAMS} datagrams of ${SIZE} bytes, ${WINDOW} in flight, echoed`);
-    const results = new Map<string, { mbps: number; loss: number; hostUs: number }>();
+    const results = new Map<string, { mbps: number; loss: number; hostUs: number; serverShare: number }>();
     const hostPid = host.child.pid ?? 0;
     for (const l of paths) {
       const cpuBefore = treeCpuMs(hostPid);
+      const serverBefore = treeCpuMs(trojan.pid);
+      const started = performance.now();
       const r = await throughput(l);
-      results.set(l.path.name, { ...r, hostUs: ((treeCpuMs(hostPid) - cpuBefore) * 1000) / DATAGRAMS });
+      const wallMs = performance.now() - started;
+      results.set(l.path.name, {
+        ...r,
+        hostUs: ((treeCpuMs(hostPid) - cpuBefore) * 1000) / DATAGRAMS,
+        serverShare: (treeCpuMs(trojan.pid) - serverBefore) / wallMs,
+      });
     }
     const rawMbps = results.get(rawName)?.mbps ?? 1;
     for (const [n, r] of results) {
@@ -332,8 +340,12 @@ async function main(): Promise<void> {
       // the raw forwarder and Debian's client do not run in the host: its CPU there is idle work
       const cpu =
         n === rawName || n === reference.name ? '' : `   host CPU ${r.hostUs.toFixed(1)} µs/datagram`;
+      const server =
+        n === viaTrojan.name || n === reference.name
+          ? `   trojan server ${(r.serverShare * 100).toFixed(0)} % of a CPU`
+          : '';
       console.log(
-        `${n.padEnd(30)} ${r.mbps.toFixed(1).padStart(7)} MB/s   loss ${(r.loss * 100).toFixed(2)} %${ratio}${cpu}`,
+        `${n.padEnd(30)} ${r.mbps.toFixed(1).padStart(7)} MB/s   loss ${(r.loss * 100).toFixed(2)} %${ratio}${cpu}${server}`,
       );
     }
   } finally {
