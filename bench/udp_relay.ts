@@ -6,12 +6,16 @@
 //   2. throughput of 1,400-byte datagrams with a window in flight: MB/s of echoed payload and
 //      the share lost.
 // Goals: round trip within 1.5× the raw forwarder's, throughput ≥ 0.8× at < 1 % loss.
+// Beside each throughput figure, the CPU time the host and its core processes spent per
+// datagram: a cost the machine's other load does not move the way it moves the rates; and for
+// the Trojan paths the share of one CPU the Debian trojan server used, the exit both share.
 //
 //   npx tsx bench/udp_relay.ts
 //   UDP_BENCH_PINGS=500 UDP_BENCH_DATAGRAMS=5000 npx tsx bench/udp_relay.ts
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -41,6 +45,38 @@ async function startEnd(...args: string[]): Promise<{ port: number; child: Child
   return { port: (JSON.parse(first) as { port: number }).port, child };
 }
 
+/** User + system CPU ms of `root` and every process below it (Linux /proc; 0 elsewhere). */
+function treeCpuMs(root: number): number {
+  const stats: { pid: number; ppid: number; ticks: number }[] = [];
+  let names: string[] = [];
+  try {
+    names = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return 0;
+  }
+  for (const n of names) {
+    try {
+      const text = readFileSync(`/proc/${n}/stat`, 'latin1');
+      // the fields after the command name, which may itself hold spaces and parentheses
+      const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      stats.push({ pid: Number(n), ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) });
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  const inTree = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const st of stats)
+      if (!inTree.has(st.pid) && inTree.has(st.ppid)) {
+        inTree.add(st.pid);
+        grew = true;
+      }
+  }
+  // clock ticks of 10 ms, the kernel's USER_HZ on Linux
+  return stats.filter((st) => inTree.has(st.pid)).reduce((n, st) => n + st.ticks * 10, 0);
+}
+
 /** One way to reach the echo: send a payload, hear payloads back. */
 interface Path {
   name: string;
@@ -48,8 +84,12 @@ interface Path {
   onAnswer(listener: (payload: Buffer) => void): void;
 }
 
+/** Every client socket the bench opens: closed at the end, or they keep the process alive. */
+const clientSockets: UdpSocket[] = [];
+
 async function clientSocket(): Promise<UdpSocket> {
   const s = createSocket('udp4');
+  clientSockets.push(s);
   await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
   s.setRecvBufferSize(1 << 20);
   return s;
@@ -280,17 +320,37 @@ async function main(): Promise<void> {
       );
     }
     console.log(`\nthroughput, ${DATAGRAMS} datagrams of ${SIZE} bytes, ${WINDOW} in flight, echoed`);
-    const results = new Map<string, { mbps: number; loss: number }>();
-    for (const l of paths) results.set(l.path.name, await throughput(l));
+    const results = new Map<string, { mbps: number; loss: number; hostUs: number; serverShare: number }>();
+    const hostPid = host.child.pid ?? 0;
+    for (const l of paths) {
+      const cpuBefore = treeCpuMs(hostPid);
+      const serverBefore = treeCpuMs(trojan.pid);
+      const started = performance.now();
+      const r = await throughput(l);
+      const wallMs = performance.now() - started;
+      results.set(l.path.name, {
+        ...r,
+        hostUs: ((treeCpuMs(hostPid) - cpuBefore) * 1000) / DATAGRAMS,
+        serverShare: (treeCpuMs(trojan.pid) - serverBefore) / wallMs,
+      });
+    }
     const rawMbps = results.get(rawName)?.mbps ?? 1;
     for (const [n, r] of results) {
       const ratio = n === rawName ? '' : `   ${(r.mbps / rawMbps).toFixed(2)}× raw (goal ≥ 0.8, loss < 1 %)`;
+      // the raw forwarder and Debian's client do not run in the host: its CPU there is idle work
+      const cpu =
+        n === rawName || n === reference.name ? '' : `   host CPU ${r.hostUs.toFixed(1)} µs/datagram`;
+      const server =
+        n === viaTrojan.name || n === reference.name
+          ? `   trojan server ${(r.serverShare * 100).toFixed(0)} % of a CPU`
+          : '';
       console.log(
-        `${n.padEnd(30)} ${r.mbps.toFixed(1).padStart(7)} MB/s   loss ${(r.loss * 100).toFixed(2)} %${ratio}`,
+        `${n.padEnd(30)} ${r.mbps.toFixed(1).padStart(7)} MB/s   loss ${(r.loss * 100).toFixed(2)} %${ratio}${cpu}${server}`,
       );
     }
   } finally {
     for (const c of cleanups.reverse()) await c();
+    for (const s of clientSockets) s.close();
   }
 }
 

@@ -234,7 +234,17 @@ describe('toSingBoxOutbound', () => {
     [
       'vless',
       {},
-      ['type', 'tag', 'server', 'server_port', 'uuid', 'tcp_keep_alive', 'tcp_keep_alive_interval', 'tls'],
+      [
+        'type',
+        'tag',
+        'server',
+        'server_port',
+        'uuid',
+        'packet_encoding',
+        'tcp_keep_alive',
+        'tcp_keep_alive_interval',
+        'tls',
+      ],
     ],
     [
       'trojan',
@@ -387,6 +397,7 @@ describe('toSingBoxOutbound', () => {
         server: 'h.example.net',
         server_port: 80,
         uuid: 'u-1',
+        packet_encoding: '',
         tcp_keep_alive: '30s',
         tcp_keep_alive_interval: '15s',
         transport: { type: 'ws', path: '/w', headers: { Host: 'cdn.example.net' } },
@@ -440,6 +451,15 @@ describe('toSingBoxOutbound', () => {
       congestion_control: 'cubic',
       udp_relay_mode: 'quic',
     });
+  });
+
+  it.each([
+    // VLESS's own UDP, as v2ray 4.x and the built-in core speak it, not sing-box's default XUDP
+    ['a plain VLESS line', {}, ''],
+    // a vision line's servers are Xray's, which carry its UDP as XUDP: the default stays
+    ['a vision line', { flow: 'xtls-rprx-vision' }, undefined],
+  ])('writes the UDP packet encoding of %s', (_what, params, encoding) => {
+    expect(out({ scheme: 'vless', params }).packet_encoding).toBe(encoding);
   });
 
   it.each([

@@ -86,7 +86,11 @@ function outboundBody(line: OutboundLine, tag: string): SingBoxOutbound {
         type: 'vless',
         ...endpoint,
         uuid: line.secret,
-        ...(flow !== '' ? { flow } : {}),
+        // sing-box sends VLESS UDP as XUDP when the field is absent, which v2ray 4.x servers do
+        // not speak; an empty value keeps VLESS's own UDP, the one the built-in core speaks, so
+        // both cores reach the same servers. A vision line (an external core's alone) keeps the
+        // default: its servers are Xray's, which carry vision's UDP as XUDP.
+        ...(flow !== '' ? { flow } : { packet_encoding: '' }),
         ...KEEP_ALIVE,
         ...streamMembers(line, true),
       };

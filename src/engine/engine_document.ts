@@ -25,12 +25,17 @@ import { parseShadowsocksOptions } from './shadowsocks_document.js';
 import type { ShadowsocksOutboundOptions } from './shadowsocks_outbound.js';
 import { isVmessSecurity } from '../core/line_ciphers.js';
 import type { VmessOutboundOptions } from './vmess_outbound.js';
-import type {
-  OutboundTlsOptions,
-  OutboundTransport,
-  TrojanOutboundOptions,
-  VlessOutboundOptions,
+import {
+  VLESS_PACKET_ENCODINGS,
+  type OutboundTlsOptions,
+  type OutboundTransport,
+  type TrojanOutboundOptions,
+  type VlessOutboundOptions,
+  type VlessPacketEncoding,
 } from './outbound.js';
+
+const isPacketEncoding = (v: string): v is VlessPacketEncoding =>
+  (VLESS_PACKET_ENCODINGS as readonly string[]).includes(v);
 
 export type { RouteRule, RouteSpec, RuleAction } from './route_document.js';
 
@@ -218,7 +223,17 @@ function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): 
     case 'vless': {
       const flow = text(o.flow, `${where}.flow`, '');
       if (flow !== '') throw refuse(refusalMessage(`VLESS flow (${flow})`));
-      const options = { ...streamEndpoint('VLESS', false), uuid: text(o.uuid, `${where}.uuid`) };
+      const packetEncoding = text(o.packet_encoding, `${where}.packet_encoding`, '');
+      const options: VlessOutboundOptions = {
+        ...streamEndpoint('VLESS', false),
+        uuid: text(o.uuid, `${where}.uuid`),
+      };
+      if (packetEncoding !== '') {
+        // sing-box itself refuses a value it does not know
+        if (!isPacketEncoding(packetEncoding))
+          throw invalid(`${where}.packet_encoding 应为 ""、"packetaddr" 或 "xudp"`);
+        options.packetEncoding = packetEncoding;
+      }
       return { type, tag, detour, options };
     }
     case 'shadowsocks': {

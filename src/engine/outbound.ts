@@ -58,7 +58,13 @@ export interface VlessOutboundOptions {
   /** Absent: no TLS (a VLESS line that says `security=none`). */
   tls?: OutboundTlsOptions;
   transport?: OutboundTransport;
+  /** sing-box's `packet_encoding` when the document names one; absent: VLESS's own UDP. */
+  packetEncoding?: VlessPacketEncoding;
 }
+
+/** The UDP packet encodings sing-box's VLESS outbound knows besides VLESS's own. */
+export const VLESS_PACKET_ENCODINGS = ['packetaddr', 'xudp'] as const;
+export type VlessPacketEncoding = (typeof VLESS_PACKET_ENCODINGS)[number];
 
 /** A refused connection attempt the inbound reports to its client (HTTP 502 / SOCKS reply code). */
 export class DialError extends Error {

@@ -89,7 +89,11 @@ export function buildOutbounds(
         break;
     }
     building.pop();
-    outbound = { ...outbound, chain: [...carrierChain, spec.tag], udp: udpSupportOf(spec, via) };
+    outbound = {
+      ...outbound,
+      chain: [...carrierChain, spec.tag],
+      udp: udpSupportOf(spec, via, outbound.dial),
+    };
     built.set(spec.tag, outbound);
     return outbound;
   };

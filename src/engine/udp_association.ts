@@ -59,8 +59,10 @@ export class UdpAssociation {
   private clientSpelling = '';
   private lastActive: number;
   private idleTimer: TimerHandle;
-  private toClientBytes = 0;
   private uses = 0;
+  /** The last datagram's header and where it sent to: a client's stream of datagrams repeats it. */
+  private lastHeader: Buffer = Buffer.alloc(0);
+  private lastDestination: Destination = { host: '', port: 0 };
   /** Answer headers by source: an answer stream from one source would encode the same bytes each time. */
   private readonly headers = new Map<string, Buffer>();
   private ended = false;
@@ -112,6 +114,12 @@ export class UdpAssociation {
       registry.drop('stranger');
       return;
     }
+    const n = this.lastHeader.length;
+    if (n > 0 && msg.length >= n && msg.compare(this.lastHeader, 0, n, 0, n) === 0) {
+      // the same header as the last well-formed datagram: the same destination, no parse
+      this.carry(rinfo, this.lastDestination, msg.subarray(n));
+      return;
+    }
     const parsed = parseUdpDatagram(msg);
     if (parsed.kind === 'malformed') {
       registry.drop('malformed');
@@ -121,14 +129,20 @@ export class UdpAssociation {
       registry.drop('fragment');
       return;
     }
-    if (parsed.payload.length > MAX_DATAGRAM) {
-      registry.drop('oversized');
+    this.lastHeader = Buffer.from(msg.subarray(0, msg.length - parsed.payload.length));
+    this.lastDestination = parsed.destination;
+    this.carry(rinfo, parsed.destination, parsed.payload);
+  }
+
+  private carry(rinfo: RemoteInfo, destination: Destination, payload: Buffer): void {
+    if (payload.length > MAX_DATAGRAM) {
+      this.o.registry.drop('oversized');
       return;
     }
     // the first well-formed datagram fixes the client's port when it named none
     if (this.clientPort === 0) this.clientPort = rinfo.port;
     this.lastActive = this.o.clock.monotonic();
-    this.forward(parsed.destination, parsed.payload);
+    this.forward(destination, payload);
   }
 
   private forward(destination: Destination, payload: Buffer): void {
@@ -244,7 +258,8 @@ export class UdpAssociation {
       registry.drop('oversized');
       return;
     }
-    if (this.toClientBytes + payload.length > MAX_CLIENT_QUEUE_BYTES) {
+    // the socket's own count of bytes it holds unsent: no callback to keep per datagram
+    if (this.o.relay.getSendQueueSize() + payload.length > MAX_CLIENT_QUEUE_BYTES) {
       registry.drop('queueFull');
       return;
     }
@@ -264,9 +279,6 @@ export class UdpAssociation {
       if (this.headers.size >= MAX_FLOWS) this.headers.clear();
       this.headers.set(sourceKey, header);
     }
-    this.toClientBytes += payload.length;
-    this.o.relay.send([header, payload], this.clientPort, this.clientAddress, () => {
-      this.toClientBytes -= payload.length;
-    });
+    this.o.relay.send([header, payload], this.clientPort, this.clientAddress);
   }
 }

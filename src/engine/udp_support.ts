@@ -8,20 +8,20 @@ import type { UdpSupport } from './udp_outbound.js';
 import { shadowsocksUdp } from './shadowsocks_udp.js';
 import { socksUdp } from './socks_udp.js';
 import { trojanUdp } from './trojan_udp.js';
+import { udpOverTcp } from './udp_over_tcp.js';
 import { vlessUdp } from './vless_udp.js';
 import { vmessUdp } from './vmess_udp.js';
 
-export function udpSupportOf(spec: OutboundSpec, via: Dialer): UdpSupport {
+/** `own` is the built outbound's own dial (AnyTLS's UDP rides one of its streams). */
+export function udpSupportOf(spec: OutboundSpec, via: Dialer, own: Dialer): UdpSupport {
   switch (spec.type) {
     case 'direct':
       return DIRECT_UDP;
     case 'block':
       return { kind: 'refuses', reason: 'the outbound blocks all traffic' };
     case 'anytls':
-      return {
-        kind: 'refuses',
-        reason: 'the built-in core carries AnyTLS over TCP only; UDP needs an external core',
-      };
+      // the AnyTLS document carries UDP as sing-box's UDP-over-TCP version 2
+      return udpOverTcp(own);
     case 'trojan':
       return trojanUdp(spec.options, via);
     case 'vless':

@@ -23,6 +23,13 @@ export function vlessUdp(options: VlessOutboundOptions, via: Dialer): UdpSupport
   // the same layers as its TCP streams: TLS when the line has it, and its transport
   const dialer = createStreamDialer(options, via);
   if (!user) return { kind: 'refuses', reason: 'its uuid is not a UUID' };
+  // Mux-based XUDP and v2ray 5's packetaddr are other wire formats: spoken as plain VLESS UDP to
+  // a server that expects them, the datagrams would be read as garbage
+  if (options.packetEncoding)
+    return {
+      kind: 'refuses',
+      reason: `the built-in core speaks VLESS UDP without a packet encoding; packet_encoding "${options.packetEncoding}" needs an external core`,
+    };
   return {
     kind: 'carries',
     perDestination: true,

@@ -2,8 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../src/core/vpn_engine_channel.js';
 import { toSingBoxOutbound } from '../../src/core/sing_box_outbound.js';
 import { parseEngineDocument } from '../../src/engine/engine_document.js';
+import { buildOutbounds } from '../../src/engine/outbound_factory.js';
 import { engineDocument, POLICY } from './engine_fixture.js';
 
+const UUID = '6a0d3b1e-2c4f-4e8a-9b7d-1f3e5c7a9b2d';
 const tls = { enabled: true, server_name: 'sni.example.net', insecure: false, alpn: ['h2'] };
 const line = (fields: object): object => ({
   tag: 'proxy-1',
@@ -293,6 +295,29 @@ describe('parseEngineDocument', () => {
     [{ password: 7 }, 'password'],
   ])('refuses a malformed AnyTLS member %j', (fields, mention) => {
     expect(refusal(docWith(line({ type: 'anytls', password: 'p', tls, ...fields })))).toContain(mention);
+  });
+
+  it.each([
+    // what the builder writes for a plain VLESS line, and a document that says nothing
+    ['""', { packet_encoding: '' }, undefined, 'carries'],
+    ['absent', {}, undefined, 'carries'],
+    // other wire formats: the built-in core cannot speak them, so their UDP is refused by name
+    ['"xudp"', { packet_encoding: 'xudp' }, 'xudp', 'refuses'],
+    ['"packetaddr"', { packet_encoding: 'packetaddr' }, 'packetaddr', 'refuses'],
+  ])('reads VLESS packet_encoding %s and judges its UDP by it', (_what, fields, encoding, kind) => {
+    const doc = parseEngineDocument(docWith(line({ type: 'vless', uuid: UUID, tls, ...fields })), POLICY);
+    const spec = doc.outbounds[0];
+    expect(spec?.type === 'vless' ? spec.options.packetEncoding : null).toBe(encoding);
+    const udp = buildOutbounds(doc.outbounds).get('proxy-1')?.udp;
+    expect(udp?.kind).toBe(kind);
+    if (udp?.kind === 'refuses')
+      expect(udp.reason).toContain(`packet_encoding "${encoding}" needs an external core`);
+  });
+
+  it('refuses a VLESS packet_encoding sing-box does not know', () => {
+    expect(refusal(docWith(line({ type: 'vless', uuid: UUID, tls, packet_encoding: 'none' })))).toContain(
+      'packet_encoding',
+    );
   });
 
   it.each([

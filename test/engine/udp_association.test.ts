@@ -209,6 +209,10 @@ describe('what the relay drops', () => {
   ])('drops and counts %s, and keeps serving', async (_what, kind, datagram) => {
     const a = await associate(core.port);
     try {
+      // a well-formed datagram to the same place first: the header it leaves behind must not
+      // let a spoiled one that resembles it through
+      a.send({ host: '127.0.0.1', port: echo.port }, Buffer.from('first'));
+      expect((await a.next()).payload.toString()).toBe('first');
       const before = (await udpCounts()).dropped[kind] ?? 0;
       const echoed = echo.received();
       a.socket.send(datagram(echo.port), a.relay.port, a.relay.host);

@@ -1,9 +1,11 @@
 // UDP through real exits: the core's mixed inbound takes SOCKS5 UDP ASSOCIATE and carries the
 // datagrams through Debian's trojan server (UDP ASSOCIATE over TLS), v2ray's VLESS over TLS
-// (command UDP), v2ray's SOCKS5 (UDP ASSOCIATE upstream) and a bridge whose exit is reached
+// (command UDP, as the document written for an external core says with packet_encoding ""),
+// v2ray's SOCKS5 (UDP ASSOCIATE upstream) and a bridge whose exit is reached
 // through its entry, to a loopback UDP echo server.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toSingBoxOutbound } from '../../src/core/sing_box_outbound.js';
 import { startTrojanServer, startV2raySocks, startV2rayVless } from '../support/debian_servers.js';
 import type { ServerProcess, V2rayServer } from '../support/debian_servers.js';
 import { requireTool } from '../support/required_tools.js';
@@ -36,12 +38,13 @@ describe.skipIf(!trojan || !v2ray)('UDP through Debian trojan and v2ray', () => 
       password: PASSWORD,
       tls: tls(),
     };
+    // the outbound the document builder writes (an external core gets the same), with the test
+    // certificate trusted
     const vlessOut = {
-      type: 'vless',
-      tag: 'exit',
-      server: '127.0.0.1',
-      server_port: vlessServer.port,
-      uuid: UUID,
+      ...toSingBoxOutbound(
+        { scheme: 'vless', host: '127.0.0.1', port: vlessServer.port, secret: UUID, params: {} },
+        'exit',
+      ),
       tls: tls(),
     };
     return {

@@ -3,7 +3,8 @@
 // first cmdSYN, sends its padding scheme when the client's MD5 differs, answers a version-2
 // client with cmdServerSettings, confirms each stream with cmdSYNACK once its own connection to
 // the destination is up (or reports the error in it), relays cmdPSH, closes streams on cmdFIN,
-// and answers heartbeats. Destinations are limited to loopback. It records what each session
+// and answers heartbeats. A stream to sp.v2.udp-over-tcp.arpa carries UDP as the document asks
+// (sing-box's UDP-over-TCP version 2, see uot_relay.ts). Destinations are limited to loopback. It records what each session
 // sent (record sizes, frames, settings) so tests can check the client's bytes.
 
 import { connect as netConnect, type Socket } from 'node:net';
@@ -22,6 +23,7 @@ import {
   type WireFrame,
 } from './anytls_wire.js';
 import { listenLoopback } from './loopback_servers.js';
+import { UOT_MAGIC, UotRelay, type UotRequestRecord } from './uot_relay.js';
 
 export interface AnyTlsServerOptions {
   cert: string;
@@ -56,6 +58,8 @@ export interface SessionRecord {
 export interface AnyTlsTestServer {
   port: number;
   sessions: SessionRecord[];
+  /** Every UDP-over-TCP stream served, in the order they were opened. */
+  udpStreams: UotRequestRecord[];
   /** Sessions stop reading and answering (a stuck tunnel); new sessions still work. */
   freezeOpenSessions(): void;
   /** Sends cmdHeartRequest on session `index`; resolves when the client answers. */
@@ -76,6 +80,7 @@ interface Live {
 
 export async function startAnyTlsServer(options: AnyTlsServerOptions): Promise<AnyTlsTestServer> {
   const sessions: SessionRecord[] = [];
+  const udpStreams: UotRequestRecord[] = [];
   /** One per session, in the order of `sessions`. */
   const lives: Live[] = [];
   const scheme = options.paddingScheme ?? DOCUMENT_DEFAULT_SCHEME;
@@ -95,7 +100,7 @@ export async function startAnyTlsServer(options: AnyTlsServerOptions): Promise<A
     lives.push(me);
     socket.on('error', () => socket.destroy());
     socket.once('close', () => (record.closed = true));
-    new ServerSession(socket, record, me, { ...options, scheme, passwordKey }).start();
+    new ServerSession(socket, record, me, { ...options, scheme, passwordKey, udpStreams }).start();
   };
 
   const server = await listenLoopback(
@@ -108,6 +113,7 @@ export async function startAnyTlsServer(options: AnyTlsServerOptions): Promise<A
   return {
     port: server.port,
     sessions,
+    udpStreams,
     freezeOpenSessions: () => {
       for (const l of lives) {
         l.frozen = true;
@@ -131,11 +137,13 @@ export async function startAnyTlsServer(options: AnyTlsServerOptions): Promise<A
 interface SessionConfig extends AnyTlsServerOptions {
   scheme: string;
   passwordKey: Buffer;
+  udpStreams: UotRequestRecord[];
 }
 
 interface ServerStream {
   address: Buffer;
   target: Socket | null;
+  udp: UotRelay | null;
 }
 
 class ServerSession {
@@ -160,7 +168,10 @@ class ServerSession {
     });
     this.socket.on('end', () => this.socket.end());
     this.socket.once('close', () => {
-      for (const s of this.streams.values()) s.target?.destroy();
+      for (const s of this.streams.values()) {
+        s.target?.destroy();
+        s.udp?.close();
+      }
     });
   }
 
@@ -206,7 +217,7 @@ class ServerSession {
       case WIRE.syn:
         // a session must begin with its settings
         if (this.record.settings === null) return false;
-        this.streams.set(f.sid, { address: Buffer.alloc(0), target: null });
+        this.streams.set(f.sid, { address: Buffer.alloc(0), target: null, udp: null });
         return true;
       case WIRE.psh:
         this.onData(f.sid, f.data);
@@ -215,6 +226,7 @@ class ServerSession {
         const s = this.streams.get(f.sid);
         this.streams.delete(f.sid);
         s?.target?.end();
+        s?.udp?.close();
         return true;
       }
       case WIRE.heartRequest:
@@ -248,6 +260,10 @@ class ServerSession {
   private onData(sid: number, data: Buffer): void {
     const s = this.streams.get(sid);
     if (!s) return;
+    if (s.udp) {
+      if (!s.udp.push(data)) this.closeUdp(sid, s.udp);
+      return;
+    }
     if (s.target) {
       if (!s.target.write(data)) {
         this.socket.pause();
@@ -260,6 +276,10 @@ class ServerSession {
     if (!a) return;
     const early = s.address.subarray(a.length);
     this.record.destinations.push(`${a.host}:${a.port}`);
+    if (a.host === UOT_MAGIC) {
+      this.serveUdp(sid, s, early);
+      return;
+    }
     if (!LOOPBACK.has(a.host)) {
       this.refuse(sid, `destination ${a.host} is not allowed here`);
       return;
@@ -301,6 +321,25 @@ class ServerSession {
     target.once('close', () => {
       if (this.streams.delete(sid)) this.send(frame(WIRE.fin, sid));
     });
+  }
+
+  /** A UDP-over-TCP stream: confirmed at once (no connection of ours to wait for), then relayed. */
+  private serveUdp(sid: number, s: ServerStream, early: Buffer): void {
+    const record: UotRequestRecord = { connect: false, destination: '', sent: 0, answered: 0, closed: false };
+    this.config.udpStreams.push(record);
+    const relay = new UotRelay((bytes) => {
+      if (!this.streams.has(sid)) return;
+      for (let at = 0; at < bytes.length; at += 0xffff)
+        this.send(frame(WIRE.psh, sid, bytes.subarray(at, at + 0xffff)));
+    }, record);
+    s.udp = relay;
+    if (this.v2) this.send(frame(WIRE.synAck, sid));
+    if (early.length > 0 && !relay.push(early)) this.closeUdp(sid, relay);
+  }
+
+  private closeUdp(sid: number, relay: UotRelay): void {
+    relay.close();
+    if (this.streams.delete(sid)) this.send(frame(WIRE.fin, sid));
   }
 
   private refuse(sid: number, reason: string): void {
