@@ -7,6 +7,7 @@
 // Node raises the soft limit to the hard limit itself when it starts; `prlimit` is the fallback
 // for a process that still runs below its hard limit (Node's raise is best effort too).
 
+import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { appLog, errorText } from './app_log.js';
 
@@ -82,15 +83,12 @@ const PRLIMIT_TIMEOUT_MS = 3000;
 
 export const nodeDescriptorLimitDeps: DescriptorLimitDeps = {
   readLimits: () => readFile('/proc/self/limits', 'utf8'),
-  run: async (file, args) => {
-    // loaded only when the limit needs raising: every core worker reads the limit at its start
-    const { execFile } = await import('node:child_process');
-    return new Promise((resolve, reject) => {
+  run: (file, args) =>
+    new Promise((resolve, reject) => {
       execFile(file, [...args], { timeout: PRLIMIT_TIMEOUT_MS }, (error) =>
         error ? reject(error) : resolve(),
       );
-    });
-  },
+    }),
   pid: process.pid,
   log: (level, text) => appLog.write(level, 'host', text),
 };
