@@ -14,7 +14,7 @@
 //
 //   npx tsx bench/core_workers.ts
 //   CORE_BENCH_STREAM_BYTES=64M CORE_BENCH_ROUNDS=5 CORE_BENCH_TAPS=40 npx tsx bench/core_workers.ts
-//   NODE_CLUSTER_SCHED_POLICY=none npx tsx bench/core_workers.ts   the kernel spreads accepts
+//   NODE_CLUSTER_SCHED_POLICY=rr npx tsx bench/core_workers.ts   the primary hands out accepts
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -303,7 +303,7 @@ async function main(): Promise<void> {
     const before = await measureHost('in-process', { TOLMARA_CORE: 'builtin' }, ctx);
     const after = await measureHost('4 workers', { TOLMARA_CORE_WORKERS: '4' }, ctx);
 
-    const policy = process.env.NODE_CLUSTER_SCHED_POLICY ?? 'rr (the default)';
+    const policy = process.env.NODE_CLUSTER_SCHED_POLICY ?? 'none (the default)';
     console.log(
       `\nthe shipped host (node dist/host/main.mjs), before: TOLMARA_CORE=builtin; after: TOLMARA_CORE_WORKERS=4 ` +
         `(cluster scheduling: ${policy}); ${(STREAM_BYTES / 1024 ** 2).toFixed(0)} MiB per stream, medians of ${ROUNDS}`,

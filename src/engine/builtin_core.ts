@@ -5,10 +5,8 @@
 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { PlatformError } from '../core/vpn_engine_channel.js';
-import { hostText, verbatim } from '../i18n/host_text.js';
 import { DEFAULT_CONNECTION_CAPS, type ConnectionCaps } from '../platform/descriptor_limit.js';
-import { ClashApiServer } from './clash_api.js';
+import type { ClashApiServer } from './clash_api.js';
 import { ClientSlots, type ClientSlotCounts } from './client_slots.js';
 import { localConnectionSource } from './connection_source.js';
 import type { EngineDocument } from './engine_document.js';
@@ -17,13 +15,12 @@ import type { InboundContext } from './inbound_context.js';
 import { MixedInbound } from './mixed_inbound.js';
 import { isLoopbackListen } from './peer_filter.js';
 import { PORT_MESSAGES } from './port_messages.js';
+import { listenOrRefuse } from './port_listen.js';
 import { buildOutbounds, type OutboundFactoryOptions } from './outbound_factory.js';
 import { Router } from './router.js';
 import { TrafficCounters } from './traffic_counters.js';
 import { UdpRegistry, type UdpCounts } from './udp_registry.js';
 import { SystemClock, type Clock } from '../platform/clock.js';
-
-export const PORT_IN_USE = 'PORT_IN_USE';
 
 export interface BuiltinCoreOptions {
   /** The longest a client may take over its proxy handshake (10 s). */
@@ -148,6 +145,8 @@ export class BuiltinCore {
         running.addresses.inbounds.push(await listenOrRefuse(() => inbound.listen(), spec.listenPort, taken));
       }
       if (document.clashApi) {
+        // loaded only by a core that serves the API itself: a primary's workers never do
+        const { ClashApiServer } = await import('./clash_api.js');
         const api = new ClashApiServer(document.clashApi, {
           source: localConnectionSource(
             this.counters,
@@ -181,24 +180,6 @@ export class BuiltinCore {
     if (!running) return;
     await closeRunning(running);
     engineLog('info', 'tunnel stopped');
-  }
-}
-
-/** Listens, turning a port in use into the failure the user reads. */
-export async function listenOrRefuse(
-  listen: () => Promise<AddressInfo>,
-  port: number,
-  takenMessage = PORT_MESSAGES.builtinTaken(port),
-): Promise<AddressInfo> {
-  try {
-    return await listen();
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') throw new PlatformError(PORT_IN_USE, takenMessage);
-    throw new PlatformError(
-      code ?? 'LISTEN_FAILED',
-      hostText('tunnel.listenFailed', { port, reason: verbatim((e as Error).message) }),
-    );
   }
 }
 

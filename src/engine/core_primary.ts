@@ -9,7 +9,7 @@ import type { ConnectionSource } from './connection_source.js';
 import type { CoreService, DocumentReader } from './core_service.js';
 import { CoreWorkerPool } from './core_workers.js';
 import { engineLog } from './engine_log.js';
-import { listenOrRefuse } from './builtin_core.js';
+import { listenOrRefuse } from './port_listen.js';
 
 export class PrimaryService implements CoreService {
   private readonly pool: CoreWorkerPool;

@@ -2,16 +2,25 @@
 // serving the document's inbounds in a process of its own; they share the inbound ports
 // through the cluster module, so every CPU core can carry tunnel bytes and no single event
 // loop carries them all. The workers start once and serve one tunnel after another, so a
-// connect costs a document's parse and the ports' listen, not a process start. The primary serves the Clash API from the workers' answers: byte
-// totals summed (a worker that ended keeps its share, so the totals never fall), connections
-// listed and closed across workers (an id starts with its worker's number), slots summed.
-// A worker that ends is replaced; the connections it carried are lost, and the log says how
-// many. One that keeps ending right after its start is replaced ever more slowly.
+// connect costs a document's parse and the ports' listen, not a process start. The primary
+// serves the Clash API from the workers' answers: byte totals summed (a worker that ended keeps
+// its share, so the totals never fall), connections listed and closed across workers (an id
+// starts with its worker's number), slots summed. A worker that ends is replaced; the
+// connections it carried are lost, and the log says how many. One that keeps ending right after
+// its start is replaced ever more slowly.
+//
+// Scheduling: the workers accept from the one listening socket themselves (the cluster's
+// SCHED_NONE). Handing every accepted connection from the primary to a worker (SCHED_RR) cost
+// each connection a message and a descriptor passed over the primary's channel: about 0.9 ms
+// more set-up and three times the CPU per short connection (bench/host_engine_table.ts).
+// NODE_CLUSTER_SCHED_POLICY=rr brings it back.
 
-import cluster, { type Worker } from 'node:cluster';
+import type { ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { PlatformError } from '../core/vpn_engine_channel.js';
 import type { LogLevel } from '../platform/app_log.js';
+import { SystemClock, type Clock, type TimerHandle } from '../platform/clock.js';
 import type { CapacityAnswer, ConnectionSource, ConnectionsAnswer } from './connection_source.js';
 import type { UdpCounts } from './udp_registry.js';
 import {
@@ -47,28 +56,64 @@ const RESTART_BACKOFF_MAX_MS = 30_000;
 /** How long a stop waits for the workers to close their connections before killing them. */
 const STOP_GRACE_MS = 2500;
 
+/** What the pool uses of a cluster worker. */
+export interface CoreWorker {
+  readonly id: number;
+  readonly process: Pick<ChildProcess, 'pid' | 'kill'>;
+  isDead(): boolean;
+  isConnected(): boolean;
+  send(message: PrimaryMessage, callback: (error: Error | null) => void): boolean;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  once(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
+}
+
 export interface CoreWorkerPoolOptions {
   count: number;
   log: (level: LogLevel, text: string) => void;
+  /** Starts one worker process (the cluster's fork of this program). */
+  fork?: () => CoreWorker;
+  /** The restarts' and the deadlines' timers (the system clock). */
+  clock?: Clock;
+}
+
+/**
+ * How long to wait before replacing a worker that has now ended `quickEnds` times in a row
+ * right after its start: the first at once (a fault that hit one connection), then ever more
+ * slowly, so a worker that cannot live does not spin a CPU core on restarts.
+ */
+export function restartDelayMs(quickEnds: number): number {
+  return quickEnds <= 1 ? 0 : Math.min(RESTART_BACKOFF_MAX_MS, RESTART_BACKOFF_MS * 2 ** (quickEnds - 2));
+}
+
+function forkClusterWorker(): CoreWorker {
+  if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined) cluster.schedulingPolicy = cluster.SCHED_NONE;
+  // a worker that took a connection lets the others at the listening socket before it takes
+  // the next, so a burst of connections is spread rather than accepted whole by the first
+  // worker that woke (a download's streams would then share one CPU core)
+  const env =
+    cluster.schedulingPolicy === cluster.SCHED_NONE
+      ? { UV_TCP_SINGLE_ACCEPT: process.env.UV_TCP_SINGLE_ACCEPT ?? '1' }
+      : {};
+  return cluster.fork(env);
 }
 
 interface Slot {
   /** 1…count: which place the worker fills, kept by its replacements. */
   index: number;
-  worker: Worker | null;
+  worker: CoreWorker | null;
   /** Loaded and answering. */
   ready: boolean;
   startedAt: number;
   /** Its last answer about its totals. */
   last: ByteCounters & { open: number };
   quickEnds: number;
-  restart: NodeJS.Timeout | undefined;
+  restart: TimerHandle | undefined;
 }
 
 interface Pending {
-  worker: Worker;
+  worker: CoreWorker;
   resolve: (body: unknown) => void;
-  timer: NodeJS.Timeout;
+  timer: TimerHandle;
 }
 
 const zeroTotals = (): ByteCounters & { open: number } => ({ up: 0, down: 0, open: 0 });
@@ -88,8 +133,12 @@ export class CoreWorkerPool implements ConnectionSource {
   private booted = false;
   /** The document being served, which a replacement worker starts with. */
   private text: string | null = null;
+  private readonly fork: () => CoreWorker;
+  private readonly clock: Clock;
 
   constructor(private readonly options: CoreWorkerPoolOptions) {
+    this.fork = options.fork ?? forkClusterWorker;
+    this.clock = options.clock ?? new SystemClock();
     this.slots = Array.from({ length: options.count }, (_v, i) => ({
       index: i + 1,
       worker: null,
@@ -103,12 +152,8 @@ export class CoreWorkerPool implements ConnectionSource {
 
   /** Starts every worker; resolves once all are ready, rejects with the first one's end. */
   async boot(): Promise<void> {
-    // round-robin (the primary hands each accepted connection to the next worker) unless the
-    // environment chose: against the kernel's own spreading (NODE_CLUSTER_SCHED_POLICY=none,
-    // bench/core_workers.ts) it carried as much, and it spreads a burst of connections evenly
-    if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined) cluster.schedulingPolicy = cluster.SCHED_RR;
     try {
-      await Promise.all(this.slots.map((slot) => this.fork(slot)));
+      await Promise.all(this.slots.map((slot) => this.launch(slot)));
       this.booted = true;
     } catch (e) {
       await this.shutdown();
@@ -140,14 +185,15 @@ export class CoreWorkerPool implements ConnectionSource {
     this.ending = true;
     const ends: Promise<void>[] = [];
     for (const slot of this.slots) {
-      clearTimeout(slot.restart);
+      slot.restart?.cancel();
+      slot.restart = undefined;
       const worker = slot.worker;
       if (worker === null || worker.isDead()) continue;
       ends.push(
         new Promise<void>((resolve) => {
-          const kill = setTimeout(() => worker.process.kill('SIGKILL'), STOP_GRACE_MS);
+          const kill = this.clock.setTimeout(() => worker.process.kill('SIGKILL'), STOP_GRACE_MS);
           worker.once('exit', () => {
-            clearTimeout(kill);
+            kill.cancel();
             resolve();
           });
           worker.process.kill('SIGTERM');
@@ -236,7 +282,7 @@ export class CoreWorkerPool implements ConnectionSource {
     if (worker === null || !worker.isConnected()) return Promise.resolve(null);
     const seq = ++this.seq;
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
+      const timer = this.clock.setTimeout(() => {
         this.pending.delete(seq);
         resolve(null);
       }, timeoutMs);
@@ -253,19 +299,19 @@ export class CoreWorkerPool implements ConnectionSource {
     const p = this.pending.get(seq);
     if (!p) return;
     this.pending.delete(seq);
-    clearTimeout(p.timer);
+    p.timer.cancel();
     p.resolve(body);
   }
 
   /** Forks the worker of `slot`; resolves once it is ready, rejects when it ends first. */
-  private fork(slot: Slot): Promise<void> {
-    const worker = cluster.fork();
+  private launch(slot: Slot): Promise<void> {
+    const worker = this.fork();
     slot.worker = worker;
     slot.ready = false;
-    slot.startedAt = Date.now();
+    slot.startedAt = this.clock.monotonic();
     slot.last = zeroTotals();
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = this.clock.setTimeout(() => {
         reject(new Error(`core worker ${slot.index} did not load within ${BOOT_TIMEOUT_MS / 1000} s`));
         worker.process.kill('SIGKILL');
       }, BOOT_TIMEOUT_MS);
@@ -276,14 +322,14 @@ export class CoreWorkerPool implements ConnectionSource {
           this.settle(message.seq, message.body);
           return;
         }
-        clearTimeout(timer);
+        timer.cancel();
         slot.ready = true;
         this.options.log('info', `core worker ${slot.index} ready (pid ${String(worker.process.pid)})`);
         resolve();
         if (this.booted) this.resume(slot, worker);
       });
       worker.once('exit', (code: number | null, signal: string | null) => {
-        clearTimeout(timer);
+        timer.cancel();
         for (const [seq, p] of this.pending) if (p.worker === worker) this.settle(seq, null);
         const wasReady = slot.ready;
         slot.ready = false;
@@ -296,7 +342,7 @@ export class CoreWorkerPool implements ConnectionSource {
   }
 
   /** A replacement picks up the tunnel being served. */
-  private resume(slot: Slot, worker: Worker): void {
+  private resume(slot: Slot, worker: CoreWorker): void {
     const text = this.text;
     const pid = String(worker.process.pid);
     if (text === null) return;
@@ -310,27 +356,25 @@ export class CoreWorkerPool implements ConnectionSource {
       .catch(() => undefined);
   }
 
-  private replace(slot: Slot, ended: Worker, how: string, wasReady: boolean): void {
+  private replace(slot: Slot, ended: CoreWorker, how: string, wasReady: boolean): void {
     this.departed.up += slot.last.up;
     this.departed.down += slot.last.down;
     const lost = slot.last.open;
     slot.last = zeroTotals();
-    slot.quickEnds = !wasReady || Date.now() - slot.startedAt < QUICK_END_MS ? slot.quickEnds + 1 : 0;
-    const delay =
-      slot.quickEnds <= 1
-        ? 0
-        : Math.min(RESTART_BACKOFF_MAX_MS, RESTART_BACKOFF_MS * 2 ** (slot.quickEnds - 2));
+    const quick = !wasReady || this.clock.monotonic() - slot.startedAt < QUICK_END_MS;
+    slot.quickEnds = quick ? slot.quickEnds + 1 : 0;
+    const delay = restartDelayMs(slot.quickEnds);
     this.options.log(
       'warn',
       `core worker ${slot.index} (pid ${String(ended.process.pid)}) ended (${how}): ` +
         `${lost} open connection${lost === 1 ? ' was' : 's were'} lost; ` +
         (delay === 0 ? 'starting another' : `starting another in ${(delay / 1000).toFixed(1)}s`),
     );
-    slot.restart = setTimeout(() => {
+    slot.restart = this.clock.setTimeout(() => {
       slot.restart = undefined;
       if (this.ending) return;
       // a replacement that cannot load ends, and its exit is logged and replaced in turn
-      this.fork(slot).catch(() => undefined);
+      this.launch(slot).catch(() => undefined);
     }, delay);
   }
 }

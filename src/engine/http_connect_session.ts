@@ -2,6 +2,7 @@
 // the forwarding stream, which keeps the client connection alive across requests.
 
 import type { Socket } from 'node:net';
+import type { ClientWatch } from './client_watch.js';
 import { HandshakeError, type HandshakeReader, type ParseResult } from './handshake_reader.js';
 import { HttpForwardStream } from './http_forward_stream.js';
 import {
@@ -28,7 +29,7 @@ export async function serveHttp(
   reader: HandshakeReader,
   ctx: InboundContext,
   handshakeDone: () => void,
-  signal: AbortSignal,
+  watch: ClientWatch,
 ): Promise<void> {
   let head: RequestHead;
   try {
@@ -49,7 +50,7 @@ export async function serveHttp(
       client.end(proxyResponse(400, 'expected an absolute http:// target'));
       return;
     }
-    const forward = new HttpForwardStream(ctx, signal);
+    const forward = new HttpForwardStream(ctx, watch.signal);
     const record = ctx.counters.open(
       {
         inbound: 'HTTP',
@@ -83,7 +84,9 @@ export async function serveHttp(
     client.end(proxyResponse(400, 'CONNECT needs host:port'));
     return;
   }
-  const opened = await openRemote(ctx, destination, signal);
+  const opened = await openRemote(ctx, destination, watch.signal);
+  // a tunnel dials once
+  watch.done();
   if (opened.kind === 'rejected') {
     client.end(proxyResponse(403, 'blocked by a routing rule'));
     return;

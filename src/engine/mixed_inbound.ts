@@ -4,6 +4,7 @@
 // hostile or stalled client costs its own connection, never the listener.
 
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { ClientWatch } from './client_watch.js';
 import type { MixedInboundSpec } from './engine_document.js';
 import { engineLog } from './engine_log.js';
 import { HandshakeReader, needMore, type ParseResult } from './handshake_reader.js';
@@ -15,8 +16,6 @@ import { serveSocks5 } from './socks5_session.js';
 
 /** The most a SOCKS5 greeting plus request, or one HTTP request head, may take. */
 const MAX_HANDSHAKE_BYTES = 32 * 1024;
-
-const CLIENT_GONE = new Error('the client closed its connection');
 
 const firstByte = (buf: Buffer): ParseResult<number> =>
   buf.length > 0 ? { done: true, value: buf[0] ?? 0, consumed: 0 } : needMore;
@@ -66,9 +65,7 @@ export class MixedInbound {
   }
 
   private async serve(client: Socket): Promise<void> {
-    const abort = new AbortController();
-    // a ready-made reason: abort() without one builds a DOMException, stack trace included
-    client.once('close', () => abort.abort(CLIENT_GONE));
+    const watch = new ClientWatch(client);
     const timer = setTimeout(() => client.destroy(), this.ctx.handshakeTimeoutMs);
     const handshakeDone = (): void => {
       clearTimeout(timer);
@@ -77,8 +74,8 @@ export class MixedInbound {
     const reader = new HandshakeReader(client, MAX_HANDSHAKE_BYTES);
     try {
       const first = await reader.read(firstByte);
-      if (first === 0x05) await serveSocks5(client, reader, this.ctx, handshakeDone, abort.signal);
-      else await serveHttp(client, reader, this.ctx, handshakeDone, abort.signal);
+      if (first === 0x05) await serveSocks5(client, reader, this.ctx, handshakeDone, watch);
+      else await serveHttp(client, reader, this.ctx, handshakeDone, watch);
     } catch {
       // the client closed or failed mid-handshake: nothing to answer
       client.destroy();

@@ -3,6 +3,7 @@
 // costs this one connection only.
 
 import type { Socket } from 'node:net';
+import type { ClientWatch } from './client_watch.js';
 import type { HandshakeReader } from './handshake_reader.js';
 import { openRemote, type InboundContext } from './inbound_context.js';
 import type { Destination } from './outbound.js';
@@ -27,7 +28,7 @@ export async function serveSocks5(
   reader: HandshakeReader,
   ctx: InboundContext,
   handshakeDone: () => void,
-  signal: AbortSignal,
+  watch: ClientWatch,
 ): Promise<void> {
   let destination: Destination;
   try {
@@ -51,7 +52,9 @@ export async function serveSocks5(
     return;
   }
   handshakeDone();
-  const opened = await openRemote(ctx, destination, signal);
+  const opened = await openRemote(ctx, destination, watch.signal);
+  // one CONNECT, one dial
+  watch.done();
   if (opened.kind === 'rejected') {
     client.end(encodeReply(REPLY.notAllowedByRuleset));
     return;

@@ -285,22 +285,25 @@ describe.skipIf(!trojan).each([
             .filter((m) => m !== null)
             .map((m) => [Number(m[1]), Number(m[2])]),
         );
-      const pid = serving().get(2) ?? 0;
-      // (a pid of 0 would signal this test's own process group)
-      expect(pid).toBeGreaterThan(0);
       const toEcho = (await rows()).filter((r) => r.metadata.destinationPort === String(echo.port));
       const open = toEcho.length;
-      // what worker 2 holds, by its ids: round-robin spreads a burst evenly only on an idle machine
-      const itsOwn = toEcho.filter((r) => r.id.startsWith(connectionIdPrefix(2))).length;
+      const holding = (worker: number): number =>
+        toEcho.filter((r) => r.id.startsWith(connectionIdPrefix(worker))).length;
+      // the worker holding the most of them, by their ids: how a burst spreads depends on the load
+      const victim = [1, 2, 3, 4].reduce((a, b) => (holding(b) > holding(a) ? b : a));
+      const itsOwn = holding(victim);
       expect(itsOwn).toBeGreaterThan(0);
+      const pid = serving().get(victim) ?? 0;
+      // (a pid of 0 would signal this test's own process group)
+      expect(pid).toBeGreaterThan(0);
       process.kill(pid, 'SIGKILL');
       const deadline = Date.now() + 10_000;
-      while ((serving().get(2) ?? pid) === pid && Date.now() < deadline)
+      while ((serving().get(victim) ?? pid) === pid && Date.now() < deadline)
         await new Promise((r) => setTimeout(r, 20));
-      expect(serving().get(2)).not.toBe(pid);
+      expect(serving().get(victim)).not.toBe(pid);
       const ended = appLog
         .entries()
-        .find((e) => e.text.startsWith(`core worker 2 (pid ${pid}) ended (signal SIGKILL)`));
+        .find((e) => e.text.startsWith(`core worker ${victim} (pid ${pid}) ended (signal SIGKILL)`));
       // the killed worker's own connections are the ones lost, and said to be
       expect(ended?.text).toMatch(
         new RegExp(`: ${itsOwn} open connections? (was|were) lost; starting another`),

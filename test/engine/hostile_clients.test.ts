@@ -159,13 +159,21 @@ describe('stalled and abrupt clients', () => {
     await stillServes();
   });
 
-  it('aborts the dial of a client that disappears while its outbound connects', async () => {
+  it.each([
+    ['an HTTP CONNECT', Buffer.from('CONNECT slow.test:443 HTTP/1.1\r\n\r\n')],
+    // greeting and request in one write, as a client that does not wait for the method reply
+    [
+      'a SOCKS5 CONNECT',
+      Buffer.concat([Buffer.from([5, 1, 0, 5, 1, 0, 3, 9]), Buffer.from('slow.test'), Buffer.from([1, 187])]),
+    ],
+  ])('aborts the dial of %s client that disappears while its outbound connects', async (_name, request) => {
+    const [dials, aborts] = [slowDials, slowAborts];
     const socket = await connectTo(core.port);
-    socket.write('CONNECT slow.test:443 HTTP/1.1\r\n\r\n');
-    await until(() => slowDials === 1);
+    socket.write(request);
+    await until(() => slowDials === dials + 1);
     // a reset, not a FIN: a FIN may be a half-close from a client still waiting for its answer
     socket.resetAndDestroy();
-    await until(() => slowAborts === 1);
+    await until(() => slowAborts === aborts + 1);
     await stillServes();
   });
 });
