@@ -10,12 +10,20 @@ import { hasShareLink } from '../core/share_link_export.js';
 import { isUserLineId } from '../core/share_link_import.js';
 import { intervalHours } from '../services/subscription/subscription_record.js';
 import type { LineView, Snapshot, SubscriptionView, UpdateInfoView } from './protocol.js';
+import { wordsText } from '../services/builtin_words.js';
 
-export function lineView(line: VpnLine, subscription?: string): LineView {
+const same = (words: string): string => words;
+
+/** `shown` draws the app's own words in the language in force; the reference words by default. */
+export function lineView(
+  line: VpnLine,
+  subscription?: string,
+  shown: (words: string) => string = same,
+): LineView {
   const view: LineView = {
     id: line.id,
     name: line.name,
-    note: line.note,
+    note: shown(line.note),
     protocol: line.protocol,
     scheme: line.scheme,
     host: line.host,
@@ -23,7 +31,7 @@ export function lineView(line: VpnLine, subscription?: string): LineView {
     credentialMask: line.credentialMask,
     pingMs: line.measuredPingMs,
     enabled: line.enabled,
-    warning: line.warning,
+    warning: shown(line.warning),
     isOvpn: line.isOvpn,
     shareable: hasShareLink(line),
   };
@@ -75,6 +83,7 @@ export function updateInfoView(info: TolmUpdateInfo | null): UpdateInfoView | nu
 export function buildSnapshot(c: TolmController, seq: number): Snapshot {
   const { bridge, user } = c;
   const sources = c.subscriptions.lineSources();
+  const shown = (words: string): string => c.text(wordsText(words));
   return {
     seq,
     version: TolmController.version,
@@ -89,7 +98,7 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
     switchingLine: c.switchingLine,
     autoSwitchedExit: c.autoSwitchedExit,
     notice: c.notice,
-    lines: c.lines.map((line) => lineView(line, sources.get(line.id))),
+    lines: c.lines.map((line) => lineView(line, sources.get(line.id), shown)),
     subscriptions: subscriptionViews(c),
     enabledLineIds: c.enabledLines.map((l) => l.id),
     activeExitLineId: c.activeExitLine.id,
@@ -126,7 +135,7 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
     })),
     user: {
       email: user.email,
-      plan: user.plan,
+      plan: shown(user.plan),
       usedGb: user.usedGb,
       quotaGb: user.quotaGb,
       deviceLimit: user.deviceLimit,
@@ -136,9 +145,9 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
     },
     devices: c.devices.map((d) => ({
       id: d.id,
-      name: d.name,
+      name: shown(d.name),
       os: d.os,
-      lastSeen: d.lastSeen,
+      lastSeen: shown(d.lastSeen),
       isCurrent: d.isCurrent,
     })),
 

@@ -9,6 +9,7 @@ import { TUNNEL_MESSAGES } from '../../core/tunnel_supervisor.js';
 import { TunnelStartResult } from '../../models/tunnel_results.js';
 import { failureLine, inBackground, logFailure } from '../../platform/best_effort.js';
 import type { TolmController } from '../tolm_controller.js';
+import { hostText, verbatim, type HostText } from '../../i18n/host_text.js';
 
 export function connect(c: TolmController): Promise<boolean> {
   if (c.connectInFlight) {
@@ -77,9 +78,9 @@ export function reloadIfMarkMoved(c: TolmController): void {
 }
 
 /** A toast for every open tab, and the same words in the app log. */
-export function postNotice(c: TolmController, text: string): void {
-  c.notice = { seq: (c.notice?.seq ?? 0) + 1, text };
-  appLog.write('info', 'controller', text);
+export function postNotice(c: TolmController, text: HostText): void {
+  c.noticeText = { seq: (c.noticeText?.seq ?? 0) + 1, text };
+  appLog.write('info', 'controller', c.text(text));
   c.notify();
 }
 
@@ -117,6 +118,8 @@ function configFor(
  */
 interface Attempt {
   result: TunnelStartResult;
+  /** What the status line says of the result. */
+  text: HostText;
   /** Whether the supervisor ran this attempt (its failure cause is then this attempt's). */
   reachedEngine: boolean;
   exitId: string;
@@ -127,27 +130,23 @@ interface Attempt {
 async function attemptStart(c: TolmController): Promise<Attempt> {
   let exitId = '';
   const entryId = c.bridge.enabled ? c.activeEntryLine.id : '';
+  // a refusal before the engine: the result carries the reference words, the status the text
+  const refused = (text: HostText): Attempt => ({
+    result: TunnelStartResult.failure(c.text(text)),
+    text,
+    reachedEngine: false,
+    exitId,
+    entryId,
+  });
   try {
     const exit = c.activeExitLine;
     exitId = exit.id;
-    if (!exit.hasCredentials) {
-      return {
-        result: TunnelStartResult.failure(`连接失败：${exit.name} 缺少节点凭据，请同步后台或导入新线路`),
-        reachedEngine: false,
-        exitId,
-        entryId,
-      };
-    }
+    if (!exit.hasCredentials)
+      return refused(hostText('controller.exitMissingCredentials', { line: exit.name }));
     if (c.bridge.enabled) {
       const entry = c.activeEntryLine;
-      if (!entry.hasCredentials) {
-        return {
-          result: TunnelStartResult.failure(`连接失败：中转节点 ${entry.name} 缺少凭据`),
-          reachedEngine: false,
-          exitId,
-          entryId,
-        };
-      }
+      if (!entry.hasCredentials)
+        return refused(hostText('controller.entryMissingCredentials', { line: entry.name }));
     }
 
     c.tunnelState = 'connecting';
@@ -168,15 +167,10 @@ async function attemptStart(c: TolmController): Promise<Attempt> {
       },
       ovpnContent: exit.isOvpn ? exit.ovpnContent : '',
     });
-    return { result, reachedEngine: true, exitId, entryId };
+    return { result, text: verbatim(result.message), reachedEngine: true, exitId, entryId };
   } catch (error) {
     logFailure(failureLine('connect attempt', error));
-    return {
-      result: TunnelStartResult.failure(TUNNEL_MESSAGES.startFailed),
-      reachedEngine: false,
-      exitId,
-      entryId,
-    };
+    return refused(verbatim(TUNNEL_MESSAGES.startFailed));
   }
 }
 
@@ -184,14 +178,14 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
   // a tunnel that was up keeps running in the engine unless this attempt reached the engine
   const wasConnected = c.tunnelState === 'connected';
   const generation = c.intentGeneration;
-  const { result, reachedEngine, exitId, entryId } = await attemptStart(c);
+  const { result, text, reachedEngine, exitId, entryId } = await attemptStart(c);
   if (c.intentGeneration !== generation) {
     // the user disconnected while this attempt ran: what it brought up goes down again, and
     // the disconnect's own state and words stand
     if (result.ok) await c.supervisor.stop();
     return false;
   }
-  c.statusMessage = result.message;
+  c.status = text;
 
   if (!result.ok) {
     appLog.write('warn', 'controller', `connect failed: ${result.message}`);
@@ -280,7 +274,7 @@ export async function disconnect(c: TolmController): Promise<void> {
   clearRunningLines(c);
   c.connectedSeconds = 0;
   resetRates(c);
-  c.statusMessage = '已断开连接，系统网络已恢复';
+  c.status = hostText('controller.disconnected');
   c._syncTray();
   inBackground('backend heartbeat', () => c.sendBackendHeartbeat());
   c.notify();
@@ -380,12 +374,12 @@ export async function applyBridge(
   c: TolmController,
   entryId: string,
   exitId: string,
-): Promise<string | null> {
-  if (entryId === exitId) return '中转线路和出口线路不能选同一条';
+): Promise<HostText | null> {
+  if (entryId === exitId) return hostText('controller.sameEntryAndExit');
   c.autoSwitchedExit = null;
   c.bridge.enabled = true;
   c.bridge.entryId = entryId;
   c.bridge.exitId = exitId;
   const ok = await c.connect();
-  return ok ? null : c.statusMessage;
+  return ok ? null : c.status;
 }
