@@ -11,6 +11,7 @@ import { isUserLineId } from '../core/share_link_import.js';
 import { intervalHours } from '../services/subscription/subscription_record.js';
 import type { LineView, Snapshot, SubscriptionView, UpdateInfoView } from './protocol.js';
 import { wordsText } from '../services/builtin_words.js';
+import { subscriptionWordsText } from '../services/subscription/subscription_messages.js';
 
 const same = (words: string): string => words;
 
@@ -58,8 +59,8 @@ function subscriptionViews(c: TolmController): SubscriptionView[] {
     urlMask: subscriptionUrlMask(r.url),
     lineCount: r.lines.length,
     updatedAtMs: r.updatedAtMs,
-    lastError: r.lastError,
-    remarks: [...r.remarks],
+    lastError: c.text(subscriptionWordsText(r.lastError)),
+    remarks: r.remarks.map((remark) => c.text(subscriptionWordsText(remark))),
     unreadable: [...r.unreadable],
     usage: r.usage === null ? null : { ...r.usage },
     userIntervalHours: r.userIntervalHours,

@@ -50,6 +50,7 @@ import * as startUp from './controller/start_up.js';
 import * as loginStart from './controller/login_start.js';
 import { UserLinesStore } from './controller/user_lines_store.js';
 import { SubscriptionBook } from './controller/subscription_book.js';
+import { subscriptionWordsText } from './subscription/subscription_messages.js';
 import { LineRemoval } from './controller/line_removal.js';
 import { syncTray } from './controller/tray.js';
 
@@ -288,6 +289,11 @@ export class TolmController {
     return textIn(this.language, text);
   }
 
+  /** A subscription's answer, made in the reference words, in the language in force. */
+  private _shownWords(words: string | null): string | null {
+    return words === null ? null : this.text(subscriptionWordsText(words));
+  }
+
   /** An answer's text in the language in force; null stays null (the operation took). */
   private _shown(text: HostText | null): string | null {
     return text === null ? null : this.text(text);
@@ -405,16 +411,16 @@ export class TolmController {
     return this._shown(this.lineRemoval.restoreLine(id));
   }
 
-  addSubscription(url: string, name: string): Promise<string | null> {
-    return this.subscriptions.add(url, name);
+  async addSubscription(url: string, name: string): Promise<string | null> {
+    return this._shownWords(await this.subscriptions.add(url, name));
   }
 
-  refreshSubscription(id: string): Promise<string | null> {
-    return this.subscriptions.refresh(id);
+  async refreshSubscription(id: string): Promise<string | null> {
+    return this._shownWords(await this.subscriptions.refresh(id));
   }
 
   editSubscription(id: string, name: string, url: string, intervalHours: number): string | null {
-    return this.subscriptions.edit(id, name, url, intervalHours);
+    return this._shownWords(this.subscriptions.edit(id, name, url, intervalHours));
   }
 
   removeSubscription(id: string): void {

@@ -11,7 +11,12 @@ import { LIMIT_TEXTS } from '../../src/services/controller/operation_limits.js';
 import { LINE_REMOVAL_TEXTS } from '../../src/services/line_removal_texts.js';
 import { postNotice } from '../../src/services/controller/connection.js';
 import { TolmController } from '../../src/services/tolm_controller.js';
+import {
+  SUBSCRIPTION_MESSAGES,
+  subscriptionWordsText,
+} from '../../src/services/subscription/subscription_messages.js';
 import { createTestPlatform } from '../support/test_platform.js';
+import { recordFromJson } from '../../src/services/subscription/subscription_record.js';
 
 const CJK = /[\u3400-\u9fff]/;
 
@@ -88,15 +93,44 @@ describe('host texts in both languages', () => {
   });
 });
 
+describe('subscription words, stored in the reference language, read back as texts', () => {
+  it.each([
+    [SUBSCRIPTION_MESSAGES.html, 'The subscription address returned a web page, not a list of lines'],
+    [SUBSCRIPTION_MESSAGES.httpStatus(500), 'The subscription server answered HTTP 500'],
+    [SUBSCRIPTION_MESSAGES.unreadable(3), '3 not recognized'],
+    [
+      SUBSCRIPTION_MESSAGES.trimmed(100_000, 9_990),
+      'The subscription has 100,000 lines, more than the line limit; only 9,990 kept',
+    ],
+    [SUBSCRIPTION_MESSAGES.tooMany(1), 'Subscription limit reached (1 subscription)'],
+    ['', ''],
+    // words that are no message of ours stay as they came, in every language
+    ['订阅服务器返回 HTTP x', '订阅服务器返回 HTTP x'],
+    ['A line (trojan)', 'A line (trojan)'],
+  ])('%s', (stored, en) => {
+    const text = subscriptionWordsText(stored);
+    expect([textIn('zh-CN', text), textIn('en', text)]).toEqual([stored, en]);
+  });
+});
+
 describe('a switch of language', () => {
   it('redraws the status line, the update line, the notice and the app’s own words at once', async () => {
     const c = new TolmController(createTestPlatform());
     await c.disconnect();
     c.setAutoUpdateEnabled(false);
     postNotice(c, hostText('controller.patrolSwitchedNotice', { from: 'Alpha', to: 'Gamma' }));
+    // a subscription as an earlier run stored it: its words on disk are the reference words
+    const stored = recordFromJson({
+      id: 'sub_1',
+      url: 'https://sub.example.net/x',
+      lastError: '订阅服务器响应超时',
+      remarks: ['3 条无法识别'],
+    });
+    if (stored !== null) c.subscriptions.records.push(stored);
     const pick = (seq: number) => {
       const s = buildSnapshot(c, seq);
       const line = s.lines.find((l) => l.id === 'builtin_1');
+      const sub = s.subscriptions[0];
       return [
         s.statusMessage,
         s.updateStatusText,
@@ -104,6 +138,8 @@ describe('a switch of language', () => {
         line?.note,
         line?.warning,
         s.devices[0]?.lastSeen,
+        sub?.lastError,
+        sub?.remarks,
       ];
     };
     expect(pick(1)).toEqual([
@@ -113,6 +149,8 @@ describe('a switch of language', () => {
       '备用通用线路',
       '远端维护中',
       '当前在线',
+      '订阅服务器响应超时',
+      ['3 条无法识别'],
     ]);
 
     c.setLanguage('en');
@@ -123,6 +161,8 @@ describe('a switch of language', () => {
       'General backup line',
       'Under maintenance',
       'Online now',
+      'The subscription server took too long to answer',
+      ['3 not recognized'],
     ]);
     // an operation's answer is drawn in the language in force when it is made
     expect(await runOperation(c, 'deleteLine', ['builtin_1'])).toBe(
