@@ -1,3 +1,28 @@
 import type { Catalogue } from '../catalogue.js';
 
-export const system: Catalogue['system'] = {};
+export const system: Catalogue['system'] = {
+  proxyRepaired: 'Restored the system proxy settings left behind when the app last quit unexpectedly',
+  proxyDriven: ({ backend }) => `System proxy: ${backend}`,
+  proxyOff: 'System proxy: not taken over (TOLMARA_SYSTEM_PROXY=0); point apps at the local port instead',
+  proxyNotTaken: ({ reason }) =>
+    `System proxy: ${reason}, not taken over; point apps at the local port instead`,
+  kdeToolsMissing: 'the KDE desktop lacks kwriteconfig5/kwriteconfig6',
+  gsettingsMissing: 'the desktop lacks gsettings',
+  noDesktop: 'no desktop environment found',
+  unsupportedDesktop: ({ desktop }) => `unsupported desktop (${desktop})`,
+  notRunning: 'Tolmara isn’t running',
+  quit: 'Tolmara has quit',
+  quitRefused: 'Tolmara refused to quit',
+  running: 'Tolmara is already running',
+  opened: 'Tolmara is already running; opened its window',
+  noDesktopWindow:
+    'Tolmara is already running; there is no desktop here to open a window on. Open the address it printed when it started',
+  unguarded:
+    'Couldn’t create the single-instance socket; this run won’t check whether Tolmara is already running',
+  unguardedBecause: ({ cause }) =>
+    `Couldn’t create the single-instance socket; this run won’t check whether Tolmara is already running (${cause})`,
+  started: ({ url }) => `Tolmara started: ${url}`,
+  localData: ({ address }) =>
+    `Couldn’t reach the operator backend ${address}; using the data on this device. To try the full product here, run npm run demo`,
+  startFailed: ({ cause }) => `Tolmara failed to start: ${cause}`,
+};
