@@ -132,7 +132,7 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
       type: r.type,
       pattern: r.pattern,
       action: r.action,
-      note: r.note,
+      note: shown(r.note),
     })),
     user: {
       email: user.email,

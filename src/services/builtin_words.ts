@@ -1,5 +1,5 @@
 // Words the app itself puts into its records: the built-in lines' notes and warnings, the plan
-// and device defaults. A record keeps them in the reference words (the catalogue and the backend
+// and device defaults, the demo rules' notes. A record keeps them in the reference words (the catalogue and the backend
 // send the same words, and a note the user edits is theirs), and they are drawn in the language
 // in force only when shown. Any other words are shown as written.
 
@@ -20,6 +20,10 @@ const BUILTIN_WORDS = [
   'catalogue.planPro',
   'catalogue.deviceOnline',
   'controller.thisDevice',
+  'controller.ruleNoteOpenAi',
+  'controller.ruleNoteBilibili',
+  'controller.ruleNoteHomeLan',
+  'controller.ruleNoteAdTrackers',
 ] as const satisfies readonly MessageId[];
 
 type BuiltinWordsId = (typeof BUILTIN_WORDS)[number];

@@ -140,6 +140,7 @@ describe('a switch of language', () => {
         s.devices[0]?.lastSeen,
         sub?.lastError,
         sub?.remarks,
+        s.customRules[0]?.note,
       ];
     };
     expect(pick(1)).toEqual([
@@ -151,6 +152,7 @@ describe('a switch of language', () => {
       '当前在线',
       '订阅服务器响应超时',
       ['3 条无法识别'],
+      'OpenAI 接口强制走纯净住宅出口',
     ]);
 
     c.setLanguage('en');
@@ -163,6 +165,7 @@ describe('a switch of language', () => {
       'Online now',
       'The subscription server took too long to answer',
       ['3 not recognized'],
+      'OpenAI API always through the clean residential exit',
     ]);
     // an operation's answer is drawn in the language in force when it is made
     expect(await runOperation(c, 'deleteLine', ['builtin_1'])).toBe(

@@ -13,6 +13,7 @@ import { launcherStep } from '../../src/host/launcher.js';
 import { prefsLanguageChoice, terminalLanguage } from '../../src/host/terminal_language.js';
 import { createNodePlatform } from '../../src/platform/node_platform.js';
 import { REPAIRED } from '../../src/platform/system_proxy/system_proxy.js';
+import { demoBanner, type DemoBannerFacts } from '../../demo/demo_banner.js';
 
 const EN = { LANG: 'en_US.UTF-8' };
 const CJK = /[\u3400-\u9fff]/;
@@ -78,5 +79,26 @@ describe('the terminal’s language', () => {
     for (const line of lines) expect(line).not.toMatch(CJK);
     // the same lines in Chinese are the ones the host always printed
     expect(platform.systemProxy.status).toBe('系统代理：未检测到桌面环境，未接管；可将程序代理设为本机端口');
+  });
+
+  it('prints the demo banner in English with LANG=en_US.UTF-8', () => {
+    const facts = {
+      uiUrl: 'http://127.0.0.1:41001/?t=launch-token',
+      backendUrl: 'http://127.0.0.1:41002',
+      pairUrl: 'http://127.0.0.1:41002/pair',
+      controlUrl: 'http://127.0.0.1:41003',
+      web: { pageUrl: 'http://localhost:41004/' },
+      exits: [{ spec: { name: 'trojan-1', kind: 'trojan' }, port: 41005 }],
+      account: { email: 'demo@tolmara.example.net', password: 'Demo-Pass-123' },
+      enginePorts: { mixed: 17890, clashApi: 19091, ovpnSocks: 11940 },
+      installerRecord: '/tmp/installs.jsonl',
+    } as unknown as DemoBannerFacts;
+    const banner = demoBanner(facts, 2_345, terminalLanguage(EN, 'system'));
+    expect(banner).not.toMatch(CJK);
+    expect(banner.split('\n').slice(1, 4)).toEqual([
+      'Tolmara demo started (2.3 s), all on this machine:',
+      '  App             http://127.0.0.1:41001/?t=launch-token',
+      '  Demo account    demo@tolmara.example.net',
+    ]);
   });
 });

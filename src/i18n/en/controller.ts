@@ -42,4 +42,8 @@ export const controller: Catalogue['controller'] = {
   thisDevice: 'This device',
   minutesAgo: ({ minutes }) =>
     `${minutes} ${pluralForm('en', minutes, { one: 'minute', other: 'minutes' })} ago`,
+  ruleNoteOpenAi: 'OpenAI API always through the clean residential exit',
+  ruleNoteBilibili: 'Chinese video sites direct at full speed',
+  ruleNoteHomeLan: 'Home NAS and living-room TV on the LAN',
+  ruleNoteAdTrackers: 'Block ad-tracking domains',
 };

@@ -25,4 +25,18 @@ export const system: Catalogue['system'] = {
   localData: ({ address }) =>
     `Couldn’t reach the operator backend ${address}; using the data on this device. To try the full product here, run npm run demo`,
   startFailed: ({ cause }) => `Tolmara failed to start: ${cause}`,
+  demoBanner: (p) => `
+Tolmara demo started (${p.seconds} s), all on this machine:
+  App             ${p.uiUrl}
+  Demo account    ${p.email}
+  Demo password   ${p.password} (filled in the app; type it when a phone signs in on the pairing page)
+  Backend         ${p.backendUrl}
+  TV pairing      ${p.pairUrl} (open it on a phone, sign in, then enter the 6-digit code on the TV)
+  Exit servers    ${p.exits}
+  Control page    ${p.controlUrl} (stop / start exits to watch the failover)
+  Demo page       ${p.pageUrl} (once connected, open it through the proxy 127.0.0.1:${p.mixedPort})
+  Install record  ${p.installerRecord}
+Press Ctrl-C to stop everything.`,
+  demoStopping: '\nStopping the demo…',
+  demoFailed: ({ cause }) => `The demo failed to start: ${cause}`,
 };

@@ -49,4 +49,9 @@ export const controller = {
   // demo device list
   thisDevice: '当前设备',
   minutesAgo: ({ minutes }: { minutes: number }) => `${minutes} 分钟前`,
+  // demo custom rules' notes
+  ruleNoteOpenAi: 'OpenAI 接口强制走纯净住宅出口',
+  ruleNoteBilibili: '国内视频主站直连满速',
+  ruleNoteHomeLan: '家庭 NAS 与客厅电视局域网互通',
+  ruleNoteAdTrackers: '拦截广告追踪域名',
 } satisfies MessageArea;

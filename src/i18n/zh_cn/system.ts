@@ -25,4 +25,31 @@ export const system = {
   localData: ({ address }: { address: string }) =>
     `未能连接运营后端 ${address}，当前使用本地数据；想在本机体验完整产品，请运行 npm run demo`,
   startFailed: ({ cause }: { cause: string }) => `Tolmara 启动失败： ${cause}`,
+  // `npm run demo`
+  demoBanner: (p: {
+    seconds: string;
+    uiUrl: string;
+    email: string;
+    password: string;
+    backendUrl: string;
+    pairUrl: string;
+    exits: string;
+    controlUrl: string;
+    pageUrl: string;
+    mixedPort: number;
+    installerRecord: string;
+  }) => `
+Tolmara 演示已启动（${p.seconds} s），全部只在本机：
+  应用界面     ${p.uiUrl}
+  演示账号     ${p.email}
+  演示密码     ${p.password}（应用内已预填；手机在配对页登录时输入）
+  参考后端     ${p.backendUrl}
+  电视配对页   ${p.pairUrl}（手机打开此地址，登录后输入电视上的 6 位码）
+  出口服务器   ${p.exits}
+  控制台       ${p.controlUrl}（停止 / 启动出口，观察故障切换）
+  演示网页     ${p.pageUrl}（连接后经代理 127.0.0.1:${p.mixedPort} 打开）
+  安装记录     ${p.installerRecord}
+按 Ctrl-C 停止全部。`,
+  demoStopping: '\n正在停止演示…',
+  demoFailed: ({ cause }: { cause: string }) => `演示启动失败：${cause}`,
 } satisfies MessageArea;

@@ -16,28 +16,28 @@ export function demoCustomRules(): CustomRuleItem[] {
       type: 'DOMAIN-SUFFIX',
       pattern: 'api.openai.com',
       action: 'proxy',
-      note: 'OpenAI 接口强制走纯净住宅出口',
+      note: builtinWords('controller.ruleNoteOpenAi'),
     }),
     new CustomRuleItem({
       id: 'cr_2',
       type: 'DOMAIN-SUFFIX',
       pattern: 'bilibili.com',
       action: 'direct',
-      note: '国内视频主站直连满速',
+      note: builtinWords('controller.ruleNoteBilibili'),
     }),
     new CustomRuleItem({
       id: 'cr_3',
       type: 'IP-CIDR',
       pattern: '192.168.31.0/24',
       action: 'direct',
-      note: '家庭 NAS 与客厅电视局域网互通',
+      note: builtinWords('controller.ruleNoteHomeLan'),
     }),
     new CustomRuleItem({
       id: 'cr_4',
       type: 'DOMAIN-SUFFIX',
       pattern: 'doubleclick.net',
       action: 'reject',
-      note: '拦截广告追踪域名',
+      note: builtinWords('controller.ruleNoteAdTrackers'),
     }),
   ];
 }
