@@ -172,4 +172,16 @@ describe('a switch of language', () => {
       'Lines from your provider can’t be deleted; only lines you imported or subscribed to can',
     );
   });
+
+  it('redraws a refused connect’s status line', async () => {
+    const c = new TolmController(createTestPlatform());
+    c.bridge.enabled = false;
+    expect(await c.connect()).toBe(false);
+    const line = c.activeExitLine.name;
+    expect(buildSnapshot(c, 1).statusMessage).toBe(`连接失败：${line} 缺少节点凭据，请同步后台或导入新线路`);
+    c.setLanguage('en');
+    expect(buildSnapshot(c, 2).statusMessage).toBe(
+      `Can’t connect: ${line} has no credentials. Sync with the server or import a new line`,
+    );
+  });
 });

@@ -9,7 +9,7 @@ import { TUNNEL_MESSAGES } from '../../core/tunnel_supervisor.js';
 import { TunnelStartResult } from '../../models/tunnel_results.js';
 import { failureLine, inBackground, logFailure } from '../../platform/best_effort.js';
 import type { TolmController } from '../tolm_controller.js';
-import { hostText, verbatim, type HostText } from '../../i18n/host_text.js';
+import { hostText, type HostText } from '../../i18n/host_text.js';
 
 export function connect(c: TolmController): Promise<boolean> {
   if (c.connectInFlight) {
@@ -118,8 +118,8 @@ function configFor(
  */
 interface Attempt {
   result: TunnelStartResult;
-  /** What the status line says of the result. */
-  text: HostText;
+  /** A refusal of ours before the engine, kept as a text for the status line. */
+  refusal?: HostText;
   /** Whether the supervisor ran this attempt (its failure cause is then this attempt's). */
   reachedEngine: boolean;
   exitId: string;
@@ -130,10 +130,10 @@ interface Attempt {
 async function attemptStart(c: TolmController): Promise<Attempt> {
   let exitId = '';
   const entryId = c.bridge.enabled ? c.activeEntryLine.id : '';
-  // a refusal before the engine: the result carries the reference words, the status the text
-  const refused = (text: HostText): Attempt => ({
-    result: TunnelStartResult.failure(c.text(text)),
-    text,
+  // a refusal before the engine: the result carries its words, the status line the text
+  const refused = (refusal: HostText): Attempt => ({
+    result: TunnelStartResult.failure(c.text(refusal)),
+    refusal,
     reachedEngine: false,
     exitId,
     entryId,
@@ -167,10 +167,15 @@ async function attemptStart(c: TolmController): Promise<Attempt> {
       },
       ovpnContent: exit.isOvpn ? exit.ovpnContent : '',
     });
-    return { result, text: verbatim(result.message), reachedEngine: true, exitId, entryId };
+    return { result, reachedEngine: true, exitId, entryId };
   } catch (error) {
     logFailure(failureLine('connect attempt', error));
-    return refused(verbatim(TUNNEL_MESSAGES.startFailed));
+    return {
+      result: TunnelStartResult.failure(TUNNEL_MESSAGES.startFailed),
+      reachedEngine: false,
+      exitId,
+      entryId,
+    };
   }
 }
 
@@ -178,14 +183,15 @@ export async function connectInternal(c: TolmController): Promise<boolean> {
   // a tunnel that was up keeps running in the engine unless this attempt reached the engine
   const wasConnected = c.tunnelState === 'connected';
   const generation = c.intentGeneration;
-  const { result, text, reachedEngine, exitId, entryId } = await attemptStart(c);
+  const { result, refusal, reachedEngine, exitId, entryId } = await attemptStart(c);
   if (c.intentGeneration !== generation) {
     // the user disconnected while this attempt ran: what it brought up goes down again, and
     // the disconnect's own state and words stand
     if (result.ok) await c.supervisor.stop();
     return false;
   }
-  c.status = text;
+  c.statusMessage = result.message;
+  if (refusal !== undefined) c.status = refusal;
 
   if (!result.ok) {
     appLog.write('warn', 'controller', `connect failed: ${result.message}`);
