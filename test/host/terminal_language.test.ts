@@ -14,6 +14,7 @@ import { prefsLanguageChoice, terminalLanguage } from '../../src/host/terminal_l
 import { createNodePlatform } from '../../src/platform/node_platform.js';
 import { REPAIRED } from '../../src/platform/system_proxy/system_proxy.js';
 import { demoBanner, type DemoBannerFacts } from '../../demo/demo_banner.js';
+import { startedUrl } from '../../src/host/started_line.js';
 
 const EN = { LANG: 'en_US.UTF-8' };
 const CJK = /[\u3400-\u9fff]/;
@@ -100,5 +101,11 @@ describe('the terminal’s language', () => {
       '  App             http://127.0.0.1:41001/?t=launch-token',
       '  Demo account    demo@tolmara.example.net',
     ]);
+  });
+
+  it.each(['zh-CN', 'en'] as const)('leaves the started line readable to the harness in %s', (language) => {
+    const url = 'http://127.0.0.1:17880/?t=launch-token';
+    expect(startedUrl(textIn(language, hostText('system.started', { url })))).toBe(url);
+    expect(startedUrl('Tolmara v1.4.0 · 未连接（点击可一键开启）')).toBeNull();
   });
 });
