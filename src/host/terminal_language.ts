@@ -3,6 +3,7 @@
 // The browser's wish does not count here: the terminal may not be where the browser is.
 // The launcher speaks before any controller exists, so the file's choice is read here too.
 
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import {
   DEFAULT_LANGUAGE_CHOICE,
@@ -21,8 +22,10 @@ export const terminalLanguage = (env: Env, choice: LanguageChoice): Language =>
 /** The choice kept in `{appDir}/client_prefs.json`; following the system when there is none to read. */
 export async function prefsLanguageChoice(appDir: string): Promise<LanguageChoice> {
   try {
-    const file = await open(`${appDir}/${PREFS_NAME}`, 'r');
+    // never blocks on a FIFO put in the file's place: only a regular file is read
+    const file = await open(`${appDir}/${PREFS_NAME}`, constants.O_RDONLY | constants.O_NONBLOCK);
     try {
+      if (!(await file.stat()).isFile()) return DEFAULT_LANGUAGE_CHOICE;
       // one byte past the bound tells a file too large to be ours, as the controller's reader does
       const buffer = Buffer.alloc(MAX_PREFS_BYTES + 1);
       const { bytesRead } = await file.read(buffer, 0, buffer.length, 0);

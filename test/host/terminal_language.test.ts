@@ -2,6 +2,7 @@
 // lines — is in the terminal's language unless the user chose one in the app, which the
 // preferences file keeps and the launcher reads before any app runs.
 
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,6 +53,12 @@ describe('the terminal’s language', () => {
       await writeFile(join(appDir, 'client_prefs.json'), file);
     }
     expect(terminalLanguage(env, await prefsLanguageChoice(appDir))).toBe(language);
+  });
+
+  it('reads no choice from a FIFO in the file’s place, without waiting for a writer', async () => {
+    await mkdir(appDir, { recursive: true });
+    execFileSync('mkfifo', [join(appDir, 'client_prefs.json')]);
+    expect(await prefsLanguageChoice(appDir)).toBe('system');
   });
 
   it('has the launcher answer in English with LANG=en_US.UTF-8, and as before in Chinese', async () => {
