@@ -1,7 +1,8 @@
 // Words the app itself puts into its records: the built-in lines' notes and warnings, the plan
-// and device defaults, the demo rules' notes. A record keeps them in the reference words (the catalogue and the backend
-// send the same words, and a note the user edits is theirs), and they are drawn in the language
-// in force only when shown. Any other words are shown as written.
+// and device defaults, the TV's own name, the demo rules' notes. A record keeps them in the
+// reference words (the catalogue and the backend send the same words, and a note the user edits
+// is theirs), and they are drawn in the language in force only when shown. Any other words are
+// shown as written.
 
 import type { MessageId } from '../i18n/catalogue.js';
 import { hostText, referenceText, verbatim, type HostText } from '../i18n/host_text.js';
@@ -20,6 +21,7 @@ const BUILTIN_WORDS = [
   'catalogue.planPro',
   'catalogue.deviceOnline',
   'controller.thisDevice',
+  'controller.tvName',
   'controller.ruleNoteOpenAi',
   'controller.ruleNoteBilibili',
   'controller.ruleNoteHomeLan',

@@ -40,6 +40,7 @@ export const controller: Catalogue['controller'] = {
   trayConnectedBridge: ({ version, entry, exit }) => `Tolmara v${version} · Connected via ${entry} → ${exit}`,
   trayIdle: ({ version }) => `Tolmara v${version} · Not connected (click to connect)`,
   thisDevice: 'This device',
+  tvName: 'Tolmara living-room TV',
   minutesAgo: ({ minutes }) =>
     `${minutes} ${pluralForm('en', minutes, { one: 'minute', other: 'minutes' })} ago`,
   ruleNoteOpenAi: 'OpenAI API always through the clean residential exit',

@@ -48,6 +48,7 @@ export const controller = {
   trayIdle: ({ version }: { version: string }) => `Tolmara v${version} · 未连接（点击可一键开启）`,
   // demo device list
   thisDevice: '当前设备',
+  tvName: 'Tolmara 客厅电视',
   minutesAgo: ({ minutes }: { minutes: number }) => `${minutes} 分钟前`,
   // demo custom rules' notes
   ruleNoteOpenAi: 'OpenAI 接口强制走纯净住宅出口',
