@@ -5,6 +5,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { startedUrl } from '../src/host/started_line.js';
 import { REPO_ROOT } from '../src/host/ui_build.js';
 import { inBackground } from '../src/platform/best_effort.js';
 
@@ -26,7 +27,6 @@ export interface HostProcess {
  */
 export const HOST_NODE_FLAGS: readonly string[] = ['--enable-source-maps', '--initial-old-space-size=64'];
 
-const STARTED = /Tolmara 已启动：(\S+)/;
 const START_TIMEOUT_MS = 60_000;
 
 export function buildHostBundle(): void {
@@ -76,10 +76,10 @@ export function startHostProcess(options: {
         recent.push(line);
         if (recent.length > 40) recent.shift();
         options.onLine(line);
-        const match = STARTED.exec(line);
-        if (match?.[1] !== undefined) {
+        const url = startedUrl(line);
+        if (url !== null) {
           clearTimeout(timer);
-          resolve({ url: match[1], child, stop });
+          resolve({ url, child, stop });
         }
       });
     };

@@ -2,6 +2,9 @@
 // (--quit), or find that the user's app already runs and open a window onto it. Only when no
 // app runs does the caller go on to start one, holding the instance socket.
 
+import { textIn } from '../i18n/host_catalogues.js';
+import { hostText, referenceText, type HostText } from '../i18n/host_text.js';
+import { DEFAULT_LANGUAGE, type Language } from '../i18n/language.js';
 import type { CliFlags } from './cli_flags.js';
 import { helpText, versionText } from './help_text.js';
 import {
@@ -19,20 +22,27 @@ export interface LauncherDeps {
   appDir: string;
   platform: NodeJS.Platform;
   user: string;
+  /** The terminal's language (see terminal_language.ts); the reference language when not given. */
+  language?: Language;
   print(line: string): void;
 }
 
 export type LaunchStep = { kind: 'exit'; code: number } | { kind: 'start'; instance: PrimaryInstance };
 
-export const LAUNCHER_TEXTS = {
-  notRunning: 'Tolmara 未在运行',
-  quit: 'Tolmara 已退出',
-  quitRefused: 'Tolmara 拒绝了退出请求',
-  running: 'Tolmara 已在运行',
-  opened: 'Tolmara 已在运行，已打开它的窗口',
-  noDesktop: 'Tolmara 已在运行；这里没有可打开窗口的桌面，请打开它启动时打印的地址',
-  unguarded: '无法创建单实例套接字，本次运行不检查是否已有 Tolmara 在运行',
+const SAID = {
+  notRunning: hostText('system.notRunning'),
+  quit: hostText('system.quit'),
+  quitRefused: hostText('system.quitRefused'),
+  running: hostText('system.running'),
+  opened: hostText('system.opened'),
+  noDesktop: hostText('system.noDesktopWindow'),
+  unguarded: hostText('system.unguarded'),
 } as const;
+
+/** The launcher's lines in the reference language. */
+export const LAUNCHER_TEXTS = Object.fromEntries(
+  Object.entries(SAID).map(([key, text]) => [key, referenceText(text)]),
+) as { readonly [K in keyof typeof SAID]: string };
 
 export async function launcherStep(flags: CliFlags, deps: LauncherDeps): Promise<LaunchStep> {
   if (flags.help) return done(deps, helpText().trimEnd());
@@ -40,19 +50,27 @@ export async function launcherStep(flags: CliFlags, deps: LauncherDeps): Promise
   const path = instanceSocketPath(deps.appDir, deps.platform, deps.user);
   if (flags.quit) {
     const answer = await askRunningInstance(path, 'quit', { untilClosed: true, timeoutMs: QUIT_WAIT_MS });
-    if (answer === null) return done(deps, LAUNCHER_TEXTS.notRunning);
-    return answer.ok ? done(deps, LAUNCHER_TEXTS.quit) : done(deps, LAUNCHER_TEXTS.quitRefused, 1);
+    if (answer === null) return say(deps, SAID.notRunning);
+    return answer.ok ? say(deps, SAID.quit) : say(deps, SAID.quitRefused, 1);
   }
   const claim = await claimInstance(path, deps.platform === 'win32');
   if (claim.kind === 'primary') {
-    if (claim.unguarded !== undefined) deps.print(`${LAUNCHER_TEXTS.unguarded}（${claim.unguarded}）`);
+    if (claim.unguarded !== undefined)
+      deps.print(inTerminal(deps, hostText('system.unguardedBecause', { cause: claim.unguarded })));
     return { kind: 'start', instance: claim.instance };
   }
-  if (flags.noOpen) return done(deps, LAUNCHER_TEXTS.running);
+  if (flags.noOpen) return say(deps, SAID.running);
   const answer = await askRunningInstance(path, 'open');
   // the app ended between the two looks: start afresh rather than leave the user with nothing
   if (answer === null) return launcherStep(flags, deps);
-  return done(deps, answer.opened === true ? LAUNCHER_TEXTS.opened : LAUNCHER_TEXTS.noDesktop);
+  return say(deps, answer.opened === true ? SAID.opened : SAID.noDesktop);
+}
+
+const inTerminal = (deps: LauncherDeps, text: HostText): string =>
+  textIn(deps.language ?? DEFAULT_LANGUAGE, text);
+
+function say(deps: LauncherDeps, text: HostText, code = 0): LaunchStep {
+  return done(deps, inTerminal(deps, text), code);
 }
 
 function done(deps: LauncherDeps, line: string, code = 0): LaunchStep {

@@ -7,24 +7,37 @@ import { appLog } from '../platform/app_log.js';
 import { connectionCaps, raiseDescriptorLimit } from '../platform/descriptor_limit.js';
 import { createNodePlatform } from '../platform/node_platform.js';
 import { TolmController } from '../services/tolm_controller.js';
-import { languageFromEnvironment } from '../i18n/language.js';
+import { DEFAULT_LANGUAGE_CHOICE, languageFromEnvironment, type LanguageChoice } from '../i18n/language.js';
+import { textIn } from '../i18n/host_catalogues.js';
+import { errorHostText, hostText, verbatim, type HostText } from '../i18n/host_text.js';
+import { REPAIRED } from '../platform/system_proxy/system_proxy.js';
 import { quitApp } from '../services/controller/quit_app.js';
-import { trayText } from '../services/controller/tray.js';
+import { trayHostText } from '../services/controller/tray.js';
 import { inBackground } from '../platform/best_effort.js';
 import { appFolderFor } from '../services/controller/app_folder.js';
 import { parseCliFlags } from './cli_flags.js';
 import { launcherStep } from './launcher.js';
 import { installLastResortHandler } from './last_resort.js';
 import { servedPorts } from './served_ports.js';
+import { prefsLanguageChoice, terminalLanguage } from './terminal_language.js';
+
+/** The user's language choice the terminal follows: the preferences file's, then the controller's. */
+let choice = (): LanguageChoice => DEFAULT_LANGUAGE_CHOICE;
+const inTerminal = (text: HostText): string => textIn(terminalLanguage(process.env, choice()), text);
+const say = (text: HostText): void => console.log(inTerminal(text));
 import { startUiHost } from './ui_server.js';
 
 async function main(): Promise<void> {
   installLastResortHandler(process);
   const flags = parseCliFlags(process.argv.slice(2));
+  const appDir = appFolderFor(process.env, tmpdir());
+  const chosen = await prefsLanguageChoice(appDir);
+  choice = () => chosen;
   // one app per user: a second start opens a window onto the first (or stops it) and ends here
   const step = await launcherStep(flags, {
-    appDir: appFolderFor(process.env, tmpdir()),
+    appDir,
     platform: process.platform,
+    language: terminalLanguage(process.env, chosen),
     // names the Windows pipe; userInfo() throws for a uid without a passwd entry (containers)
     user: process.env.USERNAME ?? process.env.USER ?? 'user',
     print: (line) => console.log(line),
@@ -54,6 +67,9 @@ async function main(): Promise<void> {
   appLog.pinSecrets([platform.settings.signInPassword]);
   const controller = new TolmController(platform);
   controller.terminalLanguage = languageFromEnvironment(process.env);
+  // the choice just read stands until the controller's own load of the file, which reads the same
+  controller.languageChoice = chosen;
+  choice = () => controller.languageChoice;
   // Runs before any connect can apply (the system proxy queues its work in call order).
   const repaired = platform.systemProxy.repairAtStart();
 
@@ -61,7 +77,7 @@ async function main(): Promise<void> {
   controller.startBackgroundServices();
   inBackground('first sync', async () => {
     await controller.trySyncFromServer();
-    if (controller.token === '') console.log(localDataNotice(controller.apiBaseUrl));
+    if (controller.token === '') say(localDataNotice(controller.apiBaseUrl));
   });
 
   const host = await startUiHost({
@@ -71,15 +87,15 @@ async function main(): Promise<void> {
     limits: { maxConnections: caps.uiHost },
   });
 
-  console.log(trayText(controller));
-  console.log(platform.systemProxy.status);
-  console.log(`Tolmara 已启动：${host.url}`);
+  say(trayHostText(controller));
+  say(platform.systemProxy.statusText ?? verbatim(platform.systemProxy.status));
+  say(hostText('system.started', { url: host.url }));
   servedPorts.ui = Number(new URL(host.url).port);
   // the URL carries the launch token: the log names the port only
   appLog.write('info', 'host', `UI host listening on 127.0.0.1:${servedPorts.ui}`);
   inBackground('system proxy repair', async () => {
-    const text = await repaired;
-    if (text !== null) console.log(text);
+    // a repair says one thing, in the terminal's language
+    if ((await repaired) !== null) say(REPAIRED);
   });
 
   let quitting = false;
@@ -99,11 +115,11 @@ async function main(): Promise<void> {
 }
 
 /** Said once when the start-up sign-in found no backend, so a new user knows what they see. */
-function localDataNotice(apiBaseUrl: string): string {
-  return `未能连接运营后端 ${apiBaseUrl}，当前使用本地数据；想在本机体验完整产品，请运行 npm run demo`;
+function localDataNotice(apiBaseUrl: string): HostText {
+  return hostText('system.localData', { address: apiBaseUrl });
 }
 
 main().catch((error: unknown) => {
-  console.error('Tolmara 启动失败：', error instanceof Error ? error.message : String(error));
+  console.error(inTerminal(hostText('system.startFailed', { cause: errorHostText(error) })));
   process.exit(1);
 });

@@ -82,7 +82,7 @@ export const OPERATION_HANDLERS: { [N in OperationName]: Handler<N> } = {
   },
   performSelfUpdate: (c) => c.performSelfUpdate(),
   // the account screen's sync: the signed-in account's e-mail with the default password
-  trySyncFromServer: async (c) => syncToast(await c.trySyncFromServer(c.user.email)),
+  trySyncFromServer: async (c) => c.text(syncToast(await c.syncFromServer(c.user.email))),
   signInDefaults: (c) => ({
     email: c.platform.settings.signInEmail,
     password: c.platform.settings.signInPassword,

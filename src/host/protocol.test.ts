@@ -93,6 +93,8 @@ describe('parseCallFrame', () => {
         'setAutoUpdateEnabled',
         'setLaunchAtLogin',
         'setAppearance',
+        'setLanguage',
+        'reportBrowserLanguage',
         'performSelfUpdate',
         'trySyncFromServer',
         'signInDefaults',

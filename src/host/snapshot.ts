@@ -8,21 +8,24 @@ import type { TolmUpdateInfo } from '../services/tolm_update_info.js';
 import type { VpnLine } from '../models/tolm_models.js';
 import { hasShareLink } from '../core/share_link_export.js';
 import { isUserLineId } from '../core/share_link_import.js';
-import { lineWarningText } from '../core/link_verdict.js';
 import { ruleGroupDescription, ruleGroupName } from '../core/default_rule_groups.js';
-import { referenceText, type HostText } from '../i18n/host_text.js';
 import { intervalHours } from '../services/subscription/subscription_record.js';
 import type { FailureCauseView, LineView, Snapshot, SubscriptionView, UpdateInfoView } from './protocol.js';
+import { wordsText } from '../services/builtin_words.js';
+import { subscriptionWordsText } from '../services/subscription/subscription_messages.js';
 
+const same = (words: string): string => words;
+
+/** `shown` draws the app's own words in the language in force; the reference words by default. */
 export function lineView(
   line: VpnLine,
   subscription?: string,
-  show: (text: HostText) => string = referenceText,
+  shown: (words: string) => string = same,
 ): LineView {
   const view: LineView = {
     id: line.id,
     name: line.name,
-    note: line.note,
+    note: shown(line.note),
     protocol: line.protocol,
     scheme: line.scheme,
     host: line.host,
@@ -30,7 +33,7 @@ export function lineView(
     credentialMask: line.credentialMask,
     pingMs: line.measuredPingMs,
     enabled: line.enabled,
-    warning: show(lineWarningText(line.warning)),
+    warning: shown(line.warning),
     isOvpn: line.isOvpn,
     shareable: hasShareLink(line),
   };
@@ -64,8 +67,8 @@ function subscriptionViews(c: TolmController): SubscriptionView[] {
     urlMask: subscriptionUrlMask(r.url),
     lineCount: r.lines.length,
     updatedAtMs: r.updatedAtMs,
-    lastError: r.lastError,
-    remarks: [...r.remarks],
+    lastError: c.text(subscriptionWordsText(r.lastError)),
+    remarks: r.remarks.map((remark) => c.text(subscriptionWordsText(remark))),
     unreadable: [...r.unreadable],
     usage: r.usage === null ? null : { ...r.usage },
     userIntervalHours: r.userIntervalHours,
@@ -89,6 +92,7 @@ export function updateInfoView(info: TolmUpdateInfo | null): UpdateInfoView | nu
 export function buildSnapshot(c: TolmController, seq: number): Snapshot {
   const { bridge, user } = c;
   const sources = c.subscriptions.lineSources();
+  const shown = (words: string): string => c.text(wordsText(words));
   return {
     seq,
     version: TolmController.version,
@@ -103,7 +107,7 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
     switchingLine: c.switchingLine,
     autoSwitchedExit: c.autoSwitchedExit,
     notice: c.notice,
-    lines: c.lines.map((line) => lineView(line, sources.get(line.id), (text) => c.text(text))),
+    lines: c.lines.map((line) => lineView(line, sources.get(line.id), shown)),
     subscriptions: subscriptionViews(c),
     enabledLineIds: c.enabledLines.map((l) => l.id),
     activeExitLineId: c.activeExitLine.id,
@@ -136,11 +140,11 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
       type: r.type,
       pattern: r.pattern,
       action: r.action,
-      note: r.note,
+      note: shown(r.note),
     })),
     user: {
       email: user.email,
-      plan: user.plan,
+      plan: shown(user.plan),
       usedGb: user.usedGb,
       quotaGb: user.quotaGb,
       deviceLimit: user.deviceLimit,
@@ -150,9 +154,9 @@ export function buildSnapshot(c: TolmController, seq: number): Snapshot {
     },
     devices: c.devices.map((d) => ({
       id: d.id,
-      name: d.name,
+      name: shown(d.name),
       os: d.os,
-      lastSeen: d.lastSeen,
+      lastSeen: shown(d.lastSeen),
       isCurrent: d.isCurrent,
     })),
 

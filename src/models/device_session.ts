@@ -2,6 +2,10 @@
 
 import { isJsonObject, readText } from './json_fields.js';
 import { FormatError } from './format_error.js';
+import { referenceText, hostText } from '../i18n/host_text.js';
+
+/** What a device was last seen as when the backend says nothing (shown in the language in force). */
+export const ONLINE_NOW = referenceText(hostText('catalogue.deviceOnline'));
 
 export interface DeviceSessionFields {
   id: string;
@@ -34,7 +38,7 @@ export class DeviceSession implements DeviceSessionFields {
       id: readText(map, 'id'),
       name,
       os: readText(map, 'os'),
-      lastSeen: readText(map, 'lastSeen', '当前在线'),
+      lastSeen: readText(map, 'lastSeen', ONLINE_NOW),
       isCurrent: ownDeviceName !== '' && name === ownDeviceName,
     });
   }

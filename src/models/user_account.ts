@@ -2,6 +2,10 @@
 
 import { isJsonObject, readInt, readNumber, readText } from './json_fields.js';
 import { FormatError } from './format_error.js';
+import { referenceText, hostText } from '../i18n/host_text.js';
+
+/** The plan named when the backend names none (shown in the language in force). */
+export const DEFAULT_PLAN = referenceText(hostText('catalogue.planPro'));
 
 export interface UserAccountFields {
   email: string;
@@ -40,7 +44,7 @@ export class UserAccount implements UserAccountFields {
     }
     return new UserAccount({
       email: readText(map, 'email', demoEmail),
-      plan: readText(map, 'plan', 'Pro 套餐'),
+      plan: readText(map, 'plan', DEFAULT_PLAN),
       usedGb: readNumber(map, 'usedGb', 142.8),
       quotaGb: readNumber(map, 'quotaGb', 500),
       deviceLimit: typeof limit === 'number' ? Math.trunc(limit) : readInt(map, 'deviceLimit', 5),

@@ -4,6 +4,7 @@
 import { isJsonObject } from '../models/json_fields.js';
 import { CREDENTIAL_MASK_EMPTY, VpnLine, type VpnLineFields } from '../models/vpn_line.js';
 import { RELAY_HOST, US_ISP_HOST, US_WEST_HOST } from './catalogue_hosts.js';
+import { builtinWords } from './builtin_words.js';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const SEXTET = new Map([...ALPHABET].map((char, index) => [char, index]));
@@ -87,7 +88,7 @@ const FALLBACK_LINES: readonly FallbackLine[] = [
   {
     id: 'builtin_6',
     name: 'US-ISP-AI-AnyTLS',
-    note: '美国原生住宅',
+    note: builtinWords('catalogue.noteUsIspResidential'),
     protocol: 'AnyTLS',
     scheme: 'anytls',
     host: US_ISP_HOST,
@@ -98,7 +99,7 @@ const FALLBACK_LINES: readonly FallbackLine[] = [
   {
     id: 'builtin_3',
     name: 'Relay-Fast-Hysteria2',
-    note: '低延迟高速中转',
+    note: builtinWords('catalogue.noteRelayFast'),
     protocol: 'Hysteria2',
     scheme: 'hysteria2',
     host: RELAY_HOST,
@@ -109,7 +110,7 @@ const FALLBACK_LINES: readonly FallbackLine[] = [
   {
     id: 'builtin_7',
     name: 'US-West-Main-AnyTLS',
-    note: '美西高速主线',
+    note: builtinWords('catalogue.noteUsWestMain'),
     protocol: 'AnyTLS',
     scheme: 'anytls',
     host: US_WEST_HOST,
@@ -120,7 +121,7 @@ const FALLBACK_LINES: readonly FallbackLine[] = [
   {
     id: 'builtin_4',
     name: 'Relay-Game-TUIC',
-    note: '游戏/语音低延迟',
+    note: builtinWords('catalogue.noteRelayGame'),
     protocol: 'TUIC',
     scheme: 'tuic',
     host: RELAY_HOST,
@@ -131,7 +132,7 @@ const FALLBACK_LINES: readonly FallbackLine[] = [
   {
     id: 'builtin_5',
     name: 'US-West-Stable-VLESS',
-    note: '高稳定直连',
+    note: builtinWords('catalogue.noteUsWestStable'),
     protocol: 'VLESS',
     scheme: 'vless',
     host: US_WEST_HOST,
@@ -142,7 +143,7 @@ const FALLBACK_LINES: readonly FallbackLine[] = [
   {
     id: 'builtin_2',
     name: 'Relay-Daily-AnyTLS',
-    note: '日常网页视频',
+    note: builtinWords('catalogue.noteRelayDaily'),
     protocol: 'AnyTLS',
     scheme: 'anytls',
     host: RELAY_HOST,
@@ -153,24 +154,24 @@ const FALLBACK_LINES: readonly FallbackLine[] = [
   {
     id: 'builtin_8',
     name: 'US-ISP-Direct-AnyTLS',
-    note: '美国静态住宅',
+    note: builtinWords('catalogue.noteUsIspStatic'),
     protocol: 'AnyTLS',
     scheme: 'anytls',
     host: US_ISP_HOST,
     port: 443,
     pingMs: 135,
-    warning: '建议走桥接',
+    warning: builtinWords('catalogue.warningUseBridge'),
   },
   {
     id: 'builtin_1',
     name: 'US-West-General-Trojan',
-    note: '备用通用线路',
+    note: builtinWords('catalogue.noteGeneralBackup'),
     protocol: 'Trojan',
     scheme: 'trojan',
     host: US_WEST_HOST,
     port: 443,
     pingMs: 999,
-    warning: '远端维护中',
+    warning: builtinWords('catalogue.warningMaintenance'),
   },
 ];
 

@@ -45,11 +45,12 @@ import {
   type LanguageChoice,
 } from '../i18n/language.js';
 import { textIn } from '../i18n/host_catalogues.js';
-import { verbatim, type HostText } from '../i18n/host_text.js';
+import { hostText, verbatim, type HostText } from '../i18n/host_text.js';
 import * as startUp from './controller/start_up.js';
 import * as loginStart from './controller/login_start.js';
 import { UserLinesStore } from './controller/user_lines_store.js';
 import { SubscriptionBook } from './controller/subscription_book.js';
+import { subscriptionWordsText } from './subscription/subscription_messages.js';
 import { LineRemoval } from './controller/line_removal.js';
 import { syncTray } from './controller/tray.js';
 
@@ -119,7 +120,7 @@ export class TolmController {
   /** The bridge exit the patrol put in place of the one the user chose; null once the user chooses. */
   autoSwitchedExit: { fromName: string; toName: string } | null = null;
   /** A background event worth a toast in every open tab; its number tells a new one from the last. */
-  notice: { seq: number; text: string } | null = null;
+  noticeText: { seq: number; text: HostText } | null = null;
   keepAliveTimer: TimerHandle | null = null;
   heartbeatTimer: TimerHandle | null = null;
 
@@ -132,7 +133,8 @@ export class TolmController {
   updateInfo: TolmUpdateInfo | null = null;
   updateStage: UpdateStage = 'idle';
   updateProgress = 0;
-  updateStatusText = `当前版本 v${APP_VERSION} · 自动更新已开启`;
+  /** The update card's line, kept as a text like the status line. */
+  updateStatus: HostText = hostText('updates.currentAutoOn', { version: APP_VERSION });
   autoUpdateFirstTimer: TimerHandle | null = null;
   autoUpdatePatrolTimer: TimerHandle | null = null;
   /** The release check under way, so an update that needs its answer waits for it instead of a second. */
@@ -266,9 +268,35 @@ export class TolmController {
     this.status = verbatim(words);
   }
 
+  /** The notice in the language in force. */
+  get notice(): { seq: number; text: string } | null {
+    return this.noticeText === null
+      ? null
+      : { seq: this.noticeText.seq, text: this.text(this.noticeText.text) };
+  }
+
+  /** The update card's line in the language in force. Assigning a string shows those words as they are. */
+  get updateStatusText(): string {
+    return this.text(this.updateStatus);
+  }
+
+  set updateStatusText(words: string) {
+    this.updateStatus = verbatim(words);
+  }
+
   /** A host-made text in the language in force. */
   text(text: HostText): string {
     return textIn(this.language, text);
+  }
+
+  /** A subscription's answer, made in the reference words, in the language in force. */
+  private _shownWords(words: string | null): string | null {
+    return words === null ? null : this.text(subscriptionWordsText(words));
+  }
+
+  /** An answer's text in the language in force; null stays null (the operation took). */
+  private _shown(text: HostText | null): string | null {
+    return text === null ? null : this.text(text);
   }
 
   _loadLocalPrefs(): Promise<void> {
@@ -335,8 +363,8 @@ export class TolmController {
     connection.setLanGateway(this, on);
   }
 
-  applyBridge(entryId: string, exitId: string): Promise<string | null> {
-    return connection.applyBridge(this, entryId, exitId);
+  async applyBridge(entryId: string, exitId: string): Promise<string | null> {
+    return this._shown(await connection.applyBridge(this, entryId, exitId));
   }
 
   // ---- keep-alive --------------------------------------------------------------------------
@@ -364,11 +392,11 @@ export class TolmController {
   // ---- editing -----------------------------------------------------------------------------
 
   importLine(text: string, name: string): string | null {
-    return editing.importLine(this, text, name);
+    return this._shown(editing.importLine(this, text, name));
   }
 
   updateLineMeta(id: string, name: string, note: string): string | null {
-    return editing.updateLineMeta(this, id, name, note);
+    return this._shown(editing.updateLineMeta(this, id, name, note));
   }
 
   pingAllLines(): Promise<void> {
@@ -376,23 +404,23 @@ export class TolmController {
   }
 
   deleteLine(id: string): string | null {
-    return this.lineRemoval.deleteLine(id);
+    return this._shown(this.lineRemoval.deleteLine(id));
   }
 
   restoreLine(id: string): string | null {
-    return this.lineRemoval.restoreLine(id);
+    return this._shown(this.lineRemoval.restoreLine(id));
   }
 
-  addSubscription(url: string, name: string): Promise<string | null> {
-    return this.subscriptions.add(url, name);
+  async addSubscription(url: string, name: string): Promise<string | null> {
+    return this._shownWords(await this.subscriptions.add(url, name));
   }
 
-  refreshSubscription(id: string): Promise<string | null> {
-    return this.subscriptions.refresh(id);
+  async refreshSubscription(id: string): Promise<string | null> {
+    return this._shownWords(await this.subscriptions.refresh(id));
   }
 
   editSubscription(id: string, name: string, url: string, intervalHours: number): string | null {
-    return this.subscriptions.edit(id, name, url, intervalHours);
+    return this._shownWords(this.subscriptions.edit(id, name, url, intervalHours));
   }
 
   removeSubscription(id: string): void {
@@ -408,7 +436,7 @@ export class TolmController {
   }
 
   addCustomRule(rule: { action: string; note: string; pattern: string; type: string }): string | null {
-    return editing.addCustomRule(this, rule);
+    return this._shown(editing.addCustomRule(this, rule));
   }
 
   removeCustomRule(id: string): void {
@@ -438,11 +466,16 @@ export class TolmController {
    * Signs in and fetches the bootstrap. Without a password it signs in with the settings'
    * default account, and only at the settings' base address (see backend_sync).
    */
-  trySyncFromServer(email?: string, password?: string): Promise<backend.SyncOutcome> {
+  async trySyncFromServer(email?: string, password?: string): Promise<backend.SyncOutcome> {
+    return backend.shownOutcome(this, await this.syncFromServer(email, password));
+  }
+
+  /** `trySyncFromServer` with the cause kept as a text, for answers drawn later. */
+  syncFromServer(email?: string, password?: string): Promise<backend.SyncResult> {
     return backend.trySyncFromServer(this, email, password);
   }
 
-  _fetchBootstrapWithToken(): Promise<backend.SyncOutcome> {
+  _fetchBootstrapWithToken(): Promise<backend.SyncResult> {
     return backend.fetchBootstrapWithToken(this);
   }
 
@@ -454,16 +487,16 @@ export class TolmController {
     return backend.sendBackendHeartbeat(this);
   }
 
-  login(email: string, password: string, server: string): Promise<string | null> {
-    return backend.login(this, email, password, server);
+  async login(email: string, password: string, server: string): Promise<string | null> {
+    return this._shown(await backend.login(this, email, password, server));
   }
 
   logout(): void {
     backend.logout(this);
   }
 
-  removeDevice(id: string): Promise<string> {
-    return backend.removeDevice(this, id);
+  async removeDevice(id: string): Promise<string> {
+    return this.text(await backend.removeDevice(this, id));
   }
 
   startTvPairing(): Promise<void> {
@@ -488,8 +521,8 @@ export class TolmController {
     update.setAutoUpdateEnabled(this, enabled);
   }
 
-  setLaunchAtLogin(enabled: boolean): Promise<string | null> {
-    return loginStart.setLaunchAtLogin(this, enabled);
+  async setLaunchAtLogin(enabled: boolean): Promise<string | null> {
+    return this._shown(await loginStart.setLaunchAtLogin(this, enabled));
   }
 
   _scheduleAutoUpdatePatrol(): void {

@@ -10,6 +10,7 @@ import { APP_VERSION } from './controller/demo_defaults.js';
 import { TolmUpdateInfo } from './tolm_update_info.js';
 import type { TolmUpdater } from './tolm_updater.js';
 import { HttpTimeoutError } from '../platform/http_client.js';
+import { hostText, referenceText, verbatim, type HostText } from '../i18n/host_text.js';
 import { drainWithin, readJsonObject } from './update_http.js';
 import { packageNameFor, updatePlatformWord } from './update_platform.js';
 
@@ -18,9 +19,17 @@ const BACKEND_CONNECTION_TIMEOUT_MS = 3000;
 const RELEASES_CONNECTION_TIMEOUT_MS = 6000;
 
 /** A check that found no answer to trust; the message is the cause the user is shown. */
+/**
+ * Why a check failed, in the user's words (words given as a string are shown as they are). The
+ * text is not enumerable: two of these compare by their words, like any error.
+ */
 export class UpdateCheckError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
+  declare readonly text: HostText;
+
+  constructor(text: HostText | string, options?: { cause?: unknown }) {
+    const shown = typeof text === 'string' ? verbatim(text) : text;
+    super(referenceText(shown), options);
+    Object.defineProperty(this, 'text', { value: shown });
     this.name = 'UpdateCheckError';
   }
 }
@@ -111,13 +120,15 @@ async function askReleasesApi(
       })
       .catch((error: unknown) => {
         throw new UpdateCheckError(
-          error instanceof HttpTimeoutError ? '连接发布服务器超时' : '无法连接发布服务器',
+          hostText(
+            error instanceof HttpTimeoutError ? 'updates.releasesTimeout' : 'updates.releasesUnreachable',
+          ),
           { cause: error },
         );
       });
     if (response.status !== 200) {
       await drainWithin(clock, limitMs, client, response);
-      throw new UpdateCheckError(`发布服务器返回 HTTP ${response.status}`);
+      throw new UpdateCheckError(hostText('updates.releasesHttpStatus', { status: response.status }));
     }
     try {
       return releaseInfo(
@@ -126,7 +137,9 @@ async function askReleasesApi(
       );
     } catch (error) {
       throw new UpdateCheckError(
-        error instanceof HttpTimeoutError ? '读取发布信息超时' : '发布信息无法读取',
+        hostText(
+          error instanceof HttpTimeoutError ? 'updates.releaseInfoTimeout' : 'updates.releaseInfoUnreadable',
+        ),
         { cause: error },
       );
     }

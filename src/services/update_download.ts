@@ -10,7 +10,8 @@ import type { TolmUpdater } from './tolm_updater.js';
 import { UPDATE_USER_AGENT } from './update_check.js';
 import { drainWithin, within } from './update_http.js';
 import { packageFileName, packageNameFor, updatePlatformWord } from './update_platform.js';
-import type { HttpClient, HttpResponse } from '../platform/http_client.js';
+import { HttpTimeoutError, type HttpClient, type HttpResponse } from '../platform/http_client.js';
+import { errorHostText, hostText, referenceText, TextError, type HostText } from '../i18n/host_text.js';
 
 /** Called with the fraction done (0..1), the bytes received and the bytes expected. */
 export type UpdateProgressCallback = (fraction: number, received: number, expected: number) => void;
@@ -27,9 +28,10 @@ export interface DownloadRequest {
 }
 
 /** A download or verification failure; the message is the text the update card shows. */
-export class UpdateDownloadError extends Error {
-  constructor(message: string) {
-    super(message);
+/** Why a download failed, in the user's words. */
+export class UpdateDownloadError extends TextError {
+  constructor(text: HostText) {
+    super(text);
     this.name = 'UpdateDownloadError';
   }
 }
@@ -46,7 +48,7 @@ export async function downloadAndVerify(u: TolmUpdater, request: DownloadRequest
   const candidates: string[] = [];
   if (info.downloadUrl !== '') candidates.push(info.downloadUrl);
   if (info.fallbackUrl !== '' && info.fallbackUrl !== info.downloadUrl) candidates.push(info.fallbackUrl);
-  if (candidates.length === 0) throw new UpdateDownloadError('未找到该平台的更新安装包地址');
+  if (candidates.length === 0) throw new UpdateDownloadError(hostText('updates.noPackageAddress'));
 
   await u.deps.files.mkdirp(directory);
   const packageName = packageNameFor(updatePlatformWord(u.deps.os, request.tvMode, u.deps.installFormat));
@@ -60,7 +62,7 @@ export async function downloadAndVerify(u: TolmUpdater, request: DownloadRequest
       lastFailure = error;
     }
   }
-  throw new UpdateDownloadError(`更新包下载失败：${messageOf(lastFailure)}`);
+  throw new UpdateDownloadError(hostText('updates.downloadFailed', { cause: errorHostText(lastFailure) }));
 }
 
 /** One download from one address into `target`; fails with the reason the attempt ended. */
@@ -85,17 +87,17 @@ async function attempt(
     });
     if (response.status !== 200) {
       await drainWithin(clock, stallMs, client, response);
-      throw new UpdateDownloadError(`下载响应异常 (HTTP ${response.status})`);
+      throw new UpdateDownloadError(hostText('updates.downloadHttpStatus', { status: response.status }));
     }
     const expected = response.contentLength >= 1 ? response.contentLength : info.sizeBytes;
     const partial = `${target}.partial-${clock.now()}-${(partialCount += 1)}`;
     try {
       const { received, digest } = await streamToFile(u, client, response, partial, expected, onProgress);
       if (received < MIN_PACKAGE_BYTES)
-        throw new UpdateDownloadError(`下载包体不完整（仅 ${received} 字节）`);
+        throw new UpdateDownloadError(hostText('updates.packageTruncated', { bytes: received }));
       // No announced digest means nothing to verify against, and an unverified package is never installed.
       if (info.sha256 === '' || info.sha256.toLowerCase() !== digest) {
-        throw new UpdateDownloadError('SHA-256 完整性校验失败，已拦截损坏安装包');
+        throw new UpdateDownloadError(hostText('updates.checksumMismatch'));
       }
       await files.rename(partial, target);
       onProgress(1, received, expected < 1 ? received : expected);
@@ -124,7 +126,7 @@ async function streamToFile(
   onProgress: UpdateProgressCallback,
 ): Promise<{ received: number; digest: string }> {
   const stallMs = u.limits.downloadStallMs;
-  const stallText = `下载中断：${Math.ceil(stallMs / 1000)} 秒未收到数据`;
+  const stalled = hostText('updates.downloadStalled', { seconds: Math.ceil(stallMs / 1000) });
   const writer = await u.deps.files.openWrite(target, PACKAGE_FILE_MODE);
   const sha = new TolmSha256();
   let received = 0;
@@ -132,7 +134,11 @@ async function streamToFile(
   try {
     const chunks = response.body()[Symbol.asyncIterator]();
     for (;;) {
-      const next = await within(u.deps.clock, stallMs, client, chunks.next(), stallText);
+      const next = await within(u.deps.clock, stallMs, client, chunks.next(), referenceText(stalled)).catch(
+        (error: unknown) => {
+          throw error instanceof HttpTimeoutError ? new UpdateDownloadError(stalled) : error;
+        },
+      );
       if (next.done === true) break;
       const chunk = next.value;
       await writing;
@@ -152,8 +158,4 @@ async function streamToFile(
   }
   await writer.close();
   return { received, digest: sha.closeHex() };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,3 +1,50 @@
 import type { Catalogue } from '../catalogue.js';
+import { formatNumber, pluralForm } from '../format.js';
 
-export const controller: Catalogue['controller'] = {};
+export const controller: Catalogue['controller'] = {
+  exitMissingCredentials: ({ line }) =>
+    `Can’t connect: ${line} has no credentials. Sync with the server or import a new line`,
+  entryMissingCredentials: ({ line }) => `Can’t connect: the bridge entry ${line} has no credentials`,
+  disconnected: 'Disconnected. System network restored',
+  sameEntryAndExit: 'The entry and exit lines must be different',
+  patrolSwitched: ({ line }) => `Keep-alive: the exit stopped answering, switched to ${line}`,
+  patrolSwitchedNotice: ({ from, to }) => `Keep-alive: ${from} is unavailable, switched to ${to}`,
+  patrolReturned: ({ line }) => `Keep-alive: the original exit ${line} is back, switched back`,
+  patrolReconnected: 'Keep-alive: the network dropped, the tunnel reconnected',
+  signInRefused: 'Wrong e-mail or password',
+  synced: 'Account and routing rules are up to date',
+  offlineSignIn:
+    'Can’t reach the server. Signed in with the data on this device; it syncs once the server is back',
+  syncFailed: ({ cause }) => `Sync failed: ${cause}`,
+  serverTimeout: 'The server took too long to answer',
+  serverUnreadable: 'The server’s answer can’t be read',
+  serverUnreachable: 'Can’t reach the server',
+  notSignedIn: 'Not signed in to this server',
+  sessionExpired: 'Your session has expired. Sign in again',
+  syncRefused: 'The server refused the sync',
+  invalidEmail: 'Enter a valid e-mail address',
+  passwordTooShort: 'The password needs at least 6 characters',
+  deviceRemoved: 'Device signed out',
+  deviceHidden: 'Hidden on this device; the server hasn’t confirmed',
+  loginStartFailed: ({ cause }) => `Couldn’t change launch at login: ${cause}`,
+  importTooLarge: 'Too much to import: keep it under 1 MB',
+  nameTooLong: ({ max }) => `The name can’t be longer than ${max} characters`,
+  noteTooLong: ({ max }) => `The note can’t be longer than ${max} characters`,
+  tooManyLines: ({ max }) => `Line limit reached (${formatNumber('en', max)} lines)`,
+  tooManyRules: ({ max }) => `Custom rule limit reached (${formatNumber('en', max)} rules)`,
+  patternTooLong: ({ max }) => `The rule can’t be longer than ${formatNumber('en', max)} characters`,
+  serverTooLong: ({ max }) => `The server address can’t be longer than ${formatNumber('en', max)} characters`,
+  rulePatternMissing: 'Enter a domain, keyword, IP range or port',
+  userLinesFull: 'The lines saved on this device have reached the 16 MiB limit; nothing more can be imported',
+  trayConnected: ({ version, line }) => `Tolmara v${version} · Connected to ${line}`,
+  trayConnectedBridge: ({ version, entry, exit }) => `Tolmara v${version} · Connected via ${entry} → ${exit}`,
+  trayIdle: ({ version }) => `Tolmara v${version} · Not connected (click to connect)`,
+  thisDevice: 'This device',
+  tvName: 'Tolmara living-room TV',
+  minutesAgo: ({ minutes }) =>
+    `${minutes} ${pluralForm('en', minutes, { one: 'minute', other: 'minutes' })} ago`,
+  ruleNoteOpenAi: 'OpenAI API always through the clean residential exit',
+  ruleNoteBilibili: 'Chinese video sites direct at full speed',
+  ruleNoteHomeLan: 'Home NAS and living-room TV on the LAN',
+  ruleNoteAdTrackers: 'Block ad-tracking domains',
+};

@@ -12,10 +12,14 @@ import { KdeProxyBackend } from './kde_proxy.js';
 import { MacProxyBackend } from './macos_proxy.js';
 import type { SystemProxyBackend } from './proxy_backend.js';
 import { WindowsProxyBackend } from './windows_proxy.js';
+import { hostText, referenceText, type HostText } from '../../i18n/host_text.js';
 
 const GNOME_LIKE = ['gnome', 'unity', 'cinnamon', 'budgie', 'pantheon', 'mate'];
 
 export type BackendChoice = { backend: SystemProxyBackend } | { reason: string };
+
+/** The choice with the reason kept as a text, for the status drawn in the terminal's language. */
+export type BackendPick = { backend: SystemProxyBackend } | { why: HostText };
 
 /** The full path of `command` on PATH, or null. */
 export function findOnPath(command: string, env: Env): string | null {
@@ -32,7 +36,13 @@ export function findOnPath(command: string, env: Env): string | null {
   return null;
 }
 
+/** `pickBackend` with the reason in the reference words. */
 export function chooseBackend(os: OsName, env: Env, runner: CommandRunner): BackendChoice {
+  const pick = pickBackend(os, env, runner);
+  return 'why' in pick ? { reason: referenceText(pick.why) } : pick;
+}
+
+export function pickBackend(os: OsName, env: Env, runner: CommandRunner): BackendPick {
   if (os === 'macos') return { backend: new MacProxyBackend(runner) };
   if (os === 'windows') return { backend: new WindowsProxyBackend(runner) };
   const desktop = [env.XDG_CURRENT_DESKTOP, env.XDG_SESSION_DESKTOP, env.DESKTOP_SESSION]
@@ -51,16 +61,16 @@ export function chooseBackend(os: OsName, env: Env, runner: CommandRunner): Back
         };
       }
     }
-    return { reason: 'KDE 桌面缺少 kwriteconfig5/kwriteconfig6' };
+    return { why: hostText('system.kdeToolsMissing') };
   }
   if (GNOME_LIKE.some((name) => desktop.includes(name))) {
     if (findOnPath('gsettings', env) !== null) return { backend: new GnomeProxyBackend(runner) };
-    return { reason: '桌面缺少 gsettings' };
+    return { why: hostText('system.gsettingsMissing') };
   }
   return {
-    reason:
+    why:
       desktop.replace(/:/g, '') === ''
-        ? '未检测到桌面环境'
-        : `不支持的桌面（${env.XDG_CURRENT_DESKTOP ?? ''}）`,
+        ? hostText('system.noDesktop')
+        : hostText('system.unsupportedDesktop', { desktop: env.XDG_CURRENT_DESKTOP ?? '' }),
   };
 }

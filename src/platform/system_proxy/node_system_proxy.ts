@@ -3,7 +3,8 @@
 
 import type { OsName } from '../platform.js';
 import type { Env } from '../settings.js';
-import { chooseBackend } from './backend_choice.js';
+import { pickBackend } from './backend_choice.js';
+import { hostText } from '../../i18n/host_text.js';
 import { NodeCommandRunner } from './command_runner.js';
 import { NodeInstanceLiveness } from './instance_liveness.js';
 import { InactiveSystemProxy, SystemProxy, type SystemProxyControl } from './system_proxy.js';
@@ -31,12 +32,11 @@ export interface NodeSystemProxyOptions {
 }
 
 export function createSystemProxy(options: NodeSystemProxyOptions): SystemProxyControl {
-  if (!options.enabled)
-    return new InactiveSystemProxy('系统代理：未接管（TOLMARA_SYSTEM_PROXY=0），可将程序代理设为本机端口');
+  if (!options.enabled) return new InactiveSystemProxy(hostText('system.proxyOff'));
   const runner = new NodeCommandRunner({ env: settingsToolEnv(options.os, options.env) });
-  const choice = chooseBackend(options.os, options.env, runner);
-  if ('reason' in choice)
-    return new InactiveSystemProxy(`系统代理：${choice.reason}，未接管；可将程序代理设为本机端口`);
+  const choice = pickBackend(options.os, options.env, runner);
+  if ('why' in choice)
+    return new InactiveSystemProxy(hostText('system.proxyNotTaken', { reason: choice.why }));
   return new SystemProxy({
     backend: choice.backend,
     journalPath: `${options.home}${JOURNAL_SUFFIX}`,

@@ -5,6 +5,7 @@
 // order and never reject: a desktop that refuses a change leaves a log line, not a failure.
 
 import { sameInstance, type InstanceLiveness } from './instance_liveness.js';
+import { hostText, referenceText, type HostText } from '../../i18n/host_text.js';
 import { onlyOursOrBefore, pick, sameValues, type SystemProxyBackend } from './proxy_backend.js';
 import {
   claimJournal,
@@ -19,6 +20,8 @@ import {
 export interface SystemProxyControl {
   /** One line for the log and the start-up status: which backend is used, or why none. */
   readonly status: string;
+  /** `status` as a text, to be drawn in the terminal's language; a control without one is shown as `status` says. */
+  readonly statusText?: HostText;
   /** Whether this desktop's proxy settings are ours to set at all. */
   readonly canTakeOver: boolean;
   /** Puts back what a host that ended without restoring left set; gives a status line when it did. */
@@ -32,12 +35,17 @@ export interface SystemProxyControl {
   restore(): Promise<void>;
 }
 
-export const REPAIRED_TEXT = '上次异常退出时留下的系统代理设置已恢复';
+/** The one thing a repair at start says (`repairAtStart` answers its reference words). */
+export const REPAIRED = hostText('system.proxyRepaired');
+export const REPAIRED_TEXT = referenceText(REPAIRED);
 
 /** For desktops the app cannot drive, and when the setting turns the feature off. */
 export class InactiveSystemProxy implements SystemProxyControl {
   readonly canTakeOver = false;
-  constructor(readonly status: string) {}
+  constructor(readonly statusText: HostText) {}
+  get status(): string {
+    return referenceText(this.statusText);
+  }
   async repairAtStart(): Promise<string | null> {
     return null;
   }
@@ -59,13 +67,17 @@ export interface SystemProxyOptions {
 const CLAIM_ATTEMPTS = 3;
 
 export class SystemProxy implements SystemProxyControl {
-  readonly status: string;
+  readonly statusText: HostText;
   readonly canTakeOver = true;
   private journal: ProxyJournal | null = null;
   private tail: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: SystemProxyOptions) {
-    this.status = `系统代理：${options.backend.name}`;
+    this.statusText = hostText('system.proxyDriven', { backend: options.backend.name });
+  }
+
+  get status(): string {
+    return referenceText(this.statusText);
   }
 
   repairAtStart(): Promise<string | null> {

@@ -27,7 +27,8 @@ import {
 } from '../backend_api_client.js';
 import { deviceIdentity, ownDeviceName } from '../device_identity.js';
 import type { TolmController } from '../tolm_controller.js';
-import { exceedsChars, LIMIT_MESSAGES, OPERATION_LIMITS } from './operation_limits.js';
+import { exceedsChars, LIMIT_TEXTS, OPERATION_LIMITS } from './operation_limits.js';
+import { hostText, referenceText, verbatim, type HostText } from '../../i18n/host_text.js';
 import { reloadIfMarkMoved } from './connection.js';
 import { withUserLines } from './user_lines_store.js';
 
@@ -51,43 +52,59 @@ function signInCredentials(
  * What one sync came to: applied, or why not — the sign-in was refused (wrong password), the
  * backend refused the sync itself (a dead token), or no usable answer came at all.
  */
-export type SyncOutcome =
-  { ok: true } | { ok: false; failure: 'signInRefused' | 'syncRefused' | 'unreachable'; cause: string };
+export type SyncFailure = 'signInRefused' | 'syncRefused' | 'unreachable';
 
-const SYNCED: SyncOutcome = { ok: true };
-export const SIGN_IN_REFUSED = '邮箱或密码错误';
-export const SYNCED_TEXT = '已同步最新账户与分流策略';
-export const OFFLINE_SIGN_IN_TEXT = '无法连接服务器，已使用本机数据登录；服务器恢复后会自动同步';
+/** The cause is kept as a text, so it is drawn in the language in force where it is shown. */
+export type SyncResult = { ok: true } | { ok: false; failure: SyncFailure; cause: HostText };
 
-export const syncToast = (outcome: SyncOutcome): string =>
-  outcome.ok ? SYNCED_TEXT : `同步失败：${outcome.cause}`;
+/** A result as the controller answers it: the cause drawn in the language in force. */
+export type SyncOutcome = { ok: true } | { ok: false; failure: SyncFailure; cause: string };
+
+export const shownOutcome = (c: TolmController, result: SyncResult): SyncOutcome =>
+  result.ok ? result : { ...result, cause: c.text(result.cause) };
+
+const SYNCED: SyncResult = { ok: true };
+export const SIGN_IN_REFUSED_TEXT = hostText('controller.signInRefused');
+export const SIGN_IN_REFUSED = referenceText(SIGN_IN_REFUSED_TEXT);
+export const SYNCED_TEXT = referenceText(hostText('controller.synced'));
+export const OFFLINE_SIGN_IN = hostText('controller.offlineSignIn');
+export const OFFLINE_SIGN_IN_TEXT = referenceText(OFFLINE_SIGN_IN);
+
+/** The toast after a sync: "已同步最新账户与分流策略", else "同步失败：{cause}". */
+export const syncToast = (result: SyncResult): HostText =>
+  result.ok ? hostText('controller.synced') : hostText('controller.syncFailed', { cause: result.cause });
 
 /** The user's words for a failure to get an answer at all. */
-function unreachableCause(error: unknown): string {
-  if (error instanceof BackendDeadlineError || error instanceof HttpTimeoutError) return '服务器响应超时';
+function unreachableCause(error: unknown): HostText {
+  if (error instanceof BackendDeadlineError || error instanceof HttpTimeoutError)
+    return hostText('controller.serverTimeout');
   if (
     error instanceof BackendAnswerError ||
     error instanceof FormatError ||
     error instanceof HttpBodyTooLargeError
   )
-    return '服务器返回的数据无法读取';
-  return '无法连接服务器';
+    return hostText('controller.serverUnreadable');
+  return hostText('controller.serverUnreachable');
 }
 
 /** A refusal in the backend's own words when it gave some, else `fallback`. */
 function refusal(
   failure: 'signInRefused' | 'syncRefused',
   answer: BackendAnswer,
-  fallback: string,
-): SyncOutcome {
+  fallback: HostText,
+): SyncResult {
   const said = answer.body === null ? '' : readText(answer.body, 'error').trim();
-  return { ok: false, failure, cause: said === '' ? fallback : said.slice(0, 200) };
+  return { ok: false, failure, cause: said === '' ? fallback : verbatim(said.slice(0, 200)) };
 }
 
-const NOT_SIGNED_IN: SyncOutcome = { ok: false, failure: 'syncRefused', cause: '尚未登录该服务器' };
+const NOT_SIGNED_IN: SyncResult = {
+  ok: false,
+  failure: 'syncRefused',
+  cause: hostText('controller.notSignedIn'),
+};
 
 /** Runs one exchange-and-apply; a thrown failure becomes an outcome (and one log line). */
-async function outcomeOf(label: string, work: () => Promise<SyncOutcome>): Promise<SyncOutcome> {
+async function outcomeOf(label: string, work: () => Promise<SyncResult>): Promise<SyncResult> {
   try {
     return await work();
   } catch (error) {
@@ -98,7 +115,7 @@ async function outcomeOf(label: string, work: () => Promise<SyncOutcome>): Promi
 }
 
 /** Records what the screens mark: offline until a sync reaches the backend again. */
-function noteOutcome(c: TolmController, outcome: SyncOutcome): SyncOutcome {
+function noteOutcome(c: TolmController, outcome: SyncResult): SyncResult {
   const offline = !outcome.ok && outcome.failure === 'unreachable';
   if (c.backendOffline !== offline) {
     c.backendOffline = offline;
@@ -111,7 +128,7 @@ export async function trySyncFromServer(
   c: TolmController,
   email: string | undefined,
   password: string | undefined,
-): Promise<SyncOutcome> {
+): Promise<SyncResult> {
   const credentials = signInCredentials(c, email, password);
   if (credentials === null) {
     // no sign-in to offer this server: a sync refreshes what its own token opens, if any
@@ -128,7 +145,7 @@ export async function trySyncFromServer(
       path: '/api/auth/login',
       body: { email: credentials.email, password: credentials.password, deviceName, osName },
     });
-    if (answer.body?.ok !== true) return refusal('signInRefused', answer, SIGN_IN_REFUSED);
+    if (answer.body?.ok !== true) return refusal('signInRefused', answer, SIGN_IN_REFUSED_TEXT);
     const token = readText(answer.body, 'token');
     if (token === '') throw new BackendAnswerError('sign-in answer without a token');
     c.token = token;
@@ -143,7 +160,7 @@ export async function trySyncFromServer(
  * Fetches and applies the bootstrap with the token this server issued. Failures to get or read
  * an answer propagate (callers turn them into an outcome); a refusal is an outcome of its own.
  */
-export async function fetchBootstrapWithToken(c: TolmController): Promise<SyncOutcome> {
+export async function fetchBootstrapWithToken(c: TolmController): Promise<SyncResult> {
   const baseUrl = c.apiBaseUrl;
   const token = tokenFor(c, baseUrl);
   if (token === '') return NOT_SIGNED_IN;
@@ -155,11 +172,11 @@ export async function fetchBootstrapWithToken(c: TolmController): Promise<SyncOu
     token,
   });
   if (answer.status === 401 || answer.status === 403)
-    return refusal('syncRefused', answer, '登录已失效，请重新登录');
+    return refusal('syncRefused', answer, hostText('controller.sessionExpired'));
   if (answer.body?.ok !== true) {
     if (answer.status >= 500 || answer.body === null || answer.body.ok === undefined)
       throw new BackendAnswerError(`bootstrap answered ${answer.status} without ok`);
-    return refusal('syncRefused', answer, '服务器拒绝了同步请求');
+    return refusal('syncRefused', answer, hostText('controller.syncRefused'));
   }
   c._applyBootstrapPayload(answer.body);
   return SYNCED;
@@ -217,8 +234,8 @@ export function applyBootstrapPayload(c: TolmController, payload: unknown): void
 
 export async function sendBackendHeartbeat(c: TolmController): Promise<void> {
   await bestEffort('backend heartbeat', async () => {
-    if (tokenFor(c, c.apiBaseUrl) === '') await c.trySyncFromServer();
-    else if (c.backendOffline) await c.trySyncFromServer();
+    if (tokenFor(c, c.apiBaseUrl) === '') await c.syncFromServer();
+    else if (c.backendOffline) await c.syncFromServer();
     const baseUrl = c.apiBaseUrl;
     const token = tokenFor(c, baseUrl);
     if (token === '') return;
@@ -257,15 +274,15 @@ export async function login(
   email: string,
   password: string,
   server: string,
-): Promise<string | null> {
-  if (!email.includes('@')) return '请输入正确的邮箱';
-  if (password.length < 6) return '密码至少 6 位';
-  if (exceedsChars(server.trim(), OPERATION_LIMITS.serverAddressChars)) return LIMIT_MESSAGES.serverTooLong;
+): Promise<HostText | null> {
+  if (!email.includes('@')) return hostText('controller.invalidEmail');
+  if (password.length < 6) return hostText('controller.passwordTooShort');
+  if (exceedsChars(server.trim(), OPERATION_LIMITS.serverAddressChars)) return LIMIT_TEXTS.serverTooLong;
   // a token stays bound to the server that issued it (see tokenFor), so naming another one
   // here sends it nothing until that server issues a token of its own
   const before = c.apiBaseUrl;
   if (server.trim() !== '') c.apiBaseUrl = server.trim();
-  const outcome = await c.trySyncFromServer(email.trim(), password);
+  const outcome = await c.syncFromServer(email.trim(), password);
   if (!outcome.ok && outcome.failure === 'signInRefused') {
     // the backend said no: nothing is set, and the login screen shows its reason
     c.apiBaseUrl = before;
@@ -276,7 +293,7 @@ export async function login(
   c.notify();
   if (outcome.ok) return null;
   // signed in, but not on fresh data: the screen says so as it lets the user in
-  return outcome.failure === 'unreachable' ? OFFLINE_SIGN_IN_TEXT : syncToast(outcome);
+  return outcome.failure === 'unreachable' ? OFFLINE_SIGN_IN : syncToast(outcome);
 }
 
 export function logout(c: TolmController): void {
@@ -286,15 +303,17 @@ export function logout(c: TolmController): void {
   c.notify();
 }
 
-export const DEVICE_REMOVED_TEXT = '已下线该设备';
-export const DEVICE_HIDDEN_TEXT = '已在本机隐藏，服务器未确认';
+export const DEVICE_REMOVED = hostText('controller.deviceRemoved');
+export const DEVICE_HIDDEN = hostText('controller.deviceHidden');
+export const DEVICE_REMOVED_TEXT = referenceText(DEVICE_REMOVED);
+export const DEVICE_HIDDEN_TEXT = referenceText(DEVICE_HIDDEN);
 
 /**
  * "退出设备": the backend removes the device from the account, and then it leaves the list. A
  * backend that cannot be reached, refuses or has no such call leaves it only hidden here (the
  * next sync may bring it back), and the answer says so.
  */
-export async function removeDevice(c: TolmController, id: string): Promise<string> {
+export async function removeDevice(c: TolmController, id: string): Promise<HostText> {
   const baseUrl = c.apiBaseUrl;
   const token = tokenFor(c, baseUrl);
   const confirmed =
@@ -311,5 +330,5 @@ export async function removeDevice(c: TolmController, id: string): Promise<strin
     })) === true;
   c.devices = c.devices.filter((d) => d.id !== id);
   c.notify();
-  return confirmed ? DEVICE_REMOVED_TEXT : DEVICE_HIDDEN_TEXT;
+  return confirmed ? DEVICE_REMOVED : DEVICE_HIDDEN;
 }

@@ -77,9 +77,9 @@ export function reloadIfMarkMoved(c: TolmController): void {
 }
 
 /** A toast for every open tab, and the same words in the app log. */
-export function postNotice(c: TolmController, text: string): void {
-  c.notice = { seq: (c.notice?.seq ?? 0) + 1, text };
-  appLog.write('info', 'controller', text);
+export function postNotice(c: TolmController, text: HostText): void {
+  c.noticeText = { seq: (c.noticeText?.seq ?? 0) + 1, text };
+  appLog.write('info', 'controller', c.text(text));
   c.notify();
 }
 
@@ -127,27 +127,22 @@ interface Attempt {
 async function attemptStart(c: TolmController): Promise<Attempt> {
   let exitId = '';
   const entryId = c.bridge.enabled ? c.activeEntryLine.id : '';
+  // a refusal before the engine, kept as a text like the engine's own failures
+  const refused = (refusal: HostText): Attempt => ({
+    result: TunnelStartResult.failure(refusal),
+    reachedEngine: false,
+    exitId,
+    entryId,
+  });
   try {
     const exit = c.activeExitLine;
     exitId = exit.id;
-    if (!exit.hasCredentials) {
-      return {
-        result: TunnelStartResult.failure(`连接失败：${exit.name} 缺少节点凭据，请同步后台或导入新线路`),
-        reachedEngine: false,
-        exitId,
-        entryId,
-      };
-    }
+    if (!exit.hasCredentials)
+      return refused(hostText('controller.exitMissingCredentials', { line: exit.name }));
     if (c.bridge.enabled) {
       const entry = c.activeEntryLine;
-      if (!entry.hasCredentials) {
-        return {
-          result: TunnelStartResult.failure(`连接失败：中转节点 ${entry.name} 缺少凭据`),
-          reachedEngine: false,
-          exitId,
-          entryId,
-        };
-      }
+      if (!entry.hasCredentials)
+        return refused(hostText('controller.entryMissingCredentials', { line: entry.name }));
     }
 
     c.tunnelState = 'connecting';
@@ -281,7 +276,7 @@ export async function disconnect(c: TolmController): Promise<void> {
   clearRunningLines(c);
   c.connectedSeconds = 0;
   resetRates(c);
-  c.statusMessage = '已断开连接，系统网络已恢复';
+  c.status = hostText('controller.disconnected');
   c._syncTray();
   inBackground('backend heartbeat', () => c.sendBackendHeartbeat());
   c.notify();
@@ -381,12 +376,12 @@ export async function applyBridge(
   c: TolmController,
   entryId: string,
   exitId: string,
-): Promise<string | null> {
-  if (entryId === exitId) return '中转线路和出口线路不能选同一条';
+): Promise<HostText | null> {
+  if (entryId === exitId) return hostText('controller.sameEntryAndExit');
   c.autoSwitchedExit = null;
   c.bridge.enabled = true;
   c.bridge.entryId = entryId;
   c.bridge.exitId = exitId;
   const ok = await c.connect();
-  return ok ? null : c.statusMessage;
+  return ok ? null : c.status;
 }

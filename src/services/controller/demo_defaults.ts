@@ -2,6 +2,10 @@
 
 import { BridgeSettings, CustomRuleItem, DeviceSession, UserAccount } from '../../models/tolm_models.js';
 import type { OsName } from '../../platform/platform.js';
+import { DEFAULT_PLAN } from '../../models/user_account.js';
+import { ONLINE_NOW } from '../../models/device_session.js';
+import { referenceText } from '../../i18n/host_text.js';
+import { builtinWords, DEMO_SEEN_AGO } from '../builtin_words.js';
 
 export const APP_VERSION = '1.4.0';
 
@@ -12,28 +16,28 @@ export function demoCustomRules(): CustomRuleItem[] {
       type: 'DOMAIN-SUFFIX',
       pattern: 'api.openai.com',
       action: 'proxy',
-      note: 'OpenAI 接口强制走纯净住宅出口',
+      note: builtinWords('controller.ruleNoteOpenAi'),
     }),
     new CustomRuleItem({
       id: 'cr_2',
       type: 'DOMAIN-SUFFIX',
       pattern: 'bilibili.com',
       action: 'direct',
-      note: '国内视频主站直连满速',
+      note: builtinWords('controller.ruleNoteBilibili'),
     }),
     new CustomRuleItem({
       id: 'cr_3',
       type: 'IP-CIDR',
       pattern: '192.168.31.0/24',
       action: 'direct',
-      note: '家庭 NAS 与客厅电视局域网互通',
+      note: builtinWords('controller.ruleNoteHomeLan'),
     }),
     new CustomRuleItem({
       id: 'cr_4',
       type: 'DOMAIN-SUFFIX',
       pattern: 'doubleclick.net',
       action: 'reject',
-      note: '拦截广告追踪域名',
+      note: builtinWords('controller.ruleNoteAdTrackers'),
     }),
   ];
 }
@@ -41,7 +45,7 @@ export function demoCustomRules(): CustomRuleItem[] {
 export function demoAccount(email: string): UserAccount {
   return new UserAccount({
     email,
-    plan: 'Pro 套餐',
+    plan: DEFAULT_PLAN,
     usedGb: 142.8,
     quotaGb: 500,
     deviceLimit: 5,
@@ -72,23 +76,23 @@ export function demoDevices(os: OsName): DeviceSession[] {
   return [
     new DeviceSession({
       id: 'd_mac',
-      name: '当前设备',
+      name: builtinWords('controller.thisDevice'),
       os: OS_LABELS[os],
-      lastSeen: '当前在线',
+      lastSeen: ONLINE_NOW,
       isCurrent: true,
     }),
     new DeviceSession({
       id: 'd_win',
       name: 'Workstation-Win11',
       os: 'Windows 11',
-      lastSeen: '12 分钟前',
+      lastSeen: referenceText(DEMO_SEEN_AGO),
       isCurrent: false,
     }),
     new DeviceSession({
       id: 'd_ios',
       name: 'iPhone 16 Pro',
       os: 'iOS 18',
-      lastSeen: '当前在线',
+      lastSeen: ONLINE_NOW,
       isCurrent: false,
     }),
   ];

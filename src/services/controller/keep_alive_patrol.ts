@@ -19,6 +19,7 @@ import { refusedForCapWithin } from '../../core/proxy_capacity.js';
 import { appLog } from '../../platform/app_log.js';
 import { inBackground } from '../../platform/best_effort.js';
 import type { TolmController } from '../tolm_controller.js';
+import { hostText } from '../../i18n/host_text.js';
 import { postNotice, reconnectIfWanted, stillWanted } from './connection.js';
 
 const FAILOVER_MAX_PING_MS = 500;
@@ -133,8 +134,8 @@ async function failOver(c: TolmController, generation: number): Promise<boolean>
   c.selfHealCount += 1;
   if (await switchTo(c, generation, best.id)) {
     if (c.bridge.enabled) c.autoSwitchedExit = { fromName: failed.name, toName: best.name };
-    c.statusMessage = `后台保活：原出口响应超时，已自动切换至 ${best.name}`;
-    postNotice(c, `后台保活：${failed.name} 不可用，已切换到 ${best.name}`);
+    c.status = hostText('controller.patrolSwitched', { line: best.name });
+    postNotice(c, hostText('controller.patrolSwitchedNotice', { from: failed.name, to: best.name }));
     return true;
   }
   // a disconnect meanwhile ends the pass; only a failed switch marks the line
@@ -160,8 +161,8 @@ async function returnToUserLine(c: TolmController, generation: number): Promise<
   if (await switchTo(c, generation, user.id)) {
     c.failoverReturn = null;
     c.autoSwitchedExit = null;
-    c.statusMessage = `后台保活：原出口 ${user.name} 已恢复，已自动切回`;
-    postNotice(c, c.statusMessage);
+    c.status = hostText('controller.patrolReturned', { line: user.name });
+    postNotice(c, c.status);
     return;
   }
   if (!stillWanted(c, generation)) return;
@@ -213,7 +214,7 @@ export async function runKeepAlivePatrolOnce(c: TolmController): Promise<void> {
       c.selfHealCount += 1;
       if (await reconnectIfWanted(c, generation)) {
         c.probeFailures = 0;
-        c.statusMessage = '后台保活：检测到网络波动，隧道已自动重连恢复';
+        c.status = hostText('controller.patrolReconnected');
         c.notify();
       }
     }

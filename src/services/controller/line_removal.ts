@@ -7,9 +7,10 @@ import { isUserLineId } from '../../core/share_link_import.js';
 import type { VpnLine } from '../../models/vpn_line.js';
 import type { TolmController } from '../tolm_controller.js';
 import { reloadInBackground } from './connection.js';
-import { LIMIT_MESSAGES, OPERATION_LIMITS } from './operation_limits.js';
-import { USER_LINES_FULL_MESSAGE } from './user_lines_store.js';
-import { LINE_REMOVAL_MESSAGES } from '../line_removal_texts.js';
+import { LIMIT_TEXTS, OPERATION_LIMITS } from './operation_limits.js';
+import { USER_LINES_FULL_TEXT } from './user_lines_store.js';
+import { LINE_REMOVAL_MESSAGES, LINE_REMOVAL_TEXTS } from '../line_removal_texts.js';
+import type { HostText } from '../../i18n/host_text.js';
 
 export { LINE_REMOVAL_MESSAGES };
 
@@ -31,14 +32,14 @@ export class LineRemoval {
   constructor(private readonly _c: TolmController) {}
 
   /** Deletes one of the user's own lines; a message when it was refused (nothing changes then). */
-  deleteLine(id: string): string | null {
+  deleteLine(id: string): HostText | null {
     const c = this._c;
     const index = c.lines.findIndex((l) => l.id === id);
     const line = c.lines[index];
-    if (line === undefined) return LINE_REMOVAL_MESSAGES.notFound;
-    if (!isUserLineId(id)) return LINE_REMOVAL_MESSAGES.operatorLine;
+    if (line === undefined) return LINE_REMOVAL_TEXTS.notFound;
+    if (!isUserLineId(id)) return LINE_REMOVAL_TEXTS.operatorLine;
     // every lookup of a line relies on the list never being empty
-    if (c.lines.length === 1) return LINE_REMOVAL_MESSAGES.lastLine;
+    if (c.lines.length === 1) return LINE_REMOVAL_TEXTS.lastLine;
     const running = this._inForce(line);
     this._prune();
     this._held = [...this._held.filter((r) => r.line.id !== id), { line, index, atMs: this._now() }].slice(
@@ -53,16 +54,16 @@ export class LineRemoval {
   }
 
   /** Puts a line deleted within the undo window back where it was; a message when it cannot. */
-  restoreLine(id: string): string | null {
+  restoreLine(id: string): HostText | null {
     const c = this._c;
     this._prune();
     const held = this._held.find((r) => r.line.id === id);
-    if (held === undefined) return LINE_REMOVAL_MESSAGES.undoExpired;
+    if (held === undefined) return LINE_REMOVAL_TEXTS.undoExpired;
     this._held = this._held.filter((r) => r !== held);
     // an import or a subscription refresh may have brought it back meanwhile
     if (c.lines.some((l) => l.id === id)) return null;
-    if (c.lines.length >= OPERATION_LIMITS.lines) return LIMIT_MESSAGES.tooManyLines;
-    if (!c.userLines.hasRoomFor(held.line)) return USER_LINES_FULL_MESSAGE;
+    if (c.lines.length >= OPERATION_LIMITS.lines) return LIMIT_TEXTS.tooManyLines;
+    if (!c.userLines.hasRoomFor(held.line)) return USER_LINES_FULL_TEXT;
     const at = Math.min(held.index, c.lines.length);
     c.lines = [...c.lines.slice(0, at), held.line, ...c.lines.slice(at)];
     c.userLines.save();

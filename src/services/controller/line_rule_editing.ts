@@ -4,7 +4,6 @@
 import { ProtocolEngine } from '../../core/protocol_engine.js';
 import { runsExternalCore } from '../../platform/settings.js';
 import { isUserLineId } from '../../core/share_link_import.js';
-import { hostText } from '../../i18n/host_text.js';
 import { RoutingRulesEngine } from '../../core/routing_rules_engine.js';
 import { customRuleProblem } from '../../core/route_compiler.js';
 import { CustomRuleItem, FormatError, type VpnLine } from '../../models/tolm_models.js';
@@ -14,11 +13,12 @@ import {
   cutChars,
   exceedsChars,
   exceedsUtf8Bytes,
-  LIMIT_MESSAGES,
+  LIMIT_TEXTS,
   OPERATION_LIMITS,
 } from './operation_limits.js';
 import * as latency from './line_latency.js';
-import { USER_LINES_FULL_MESSAGE } from './user_lines_store.js';
+import { USER_LINES_FULL_TEXT } from './user_lines_store.js';
+import { errorHostText, hostText, verbatim, type HostText } from '../../i18n/host_text.js';
 
 /** One server reached with one credential, whatever the name or note says. */
 function sameEndpoint(a: VpnLine, b: VpnLine): boolean {
@@ -31,11 +31,11 @@ function sameEndpoint(a: VpnLine, b: VpnLine): boolean {
   );
 }
 
-export function importLine(c: TolmController, text: string, name: string): string | null {
+export function importLine(c: TolmController, text: string, name: string): HostText | null {
   try {
-    if (exceedsUtf8Bytes(text, OPERATION_LIMITS.importBytes)) return LIMIT_MESSAGES.importTooLarge;
-    if (exceedsChars(name.trim(), OPERATION_LIMITS.labelChars)) return LIMIT_MESSAGES.nameTooLong;
-    if (c.lines.length >= OPERATION_LIMITS.lines) return LIMIT_MESSAGES.tooManyLines;
+    if (exceedsUtf8Bytes(text, OPERATION_LIMITS.importBytes)) return LIMIT_TEXTS.importTooLarge;
+    if (exceedsChars(name.trim(), OPERATION_LIMITS.labelChars)) return LIMIT_TEXTS.nameTooLong;
+    if (c.lines.length >= OPERATION_LIMITS.lines) return LIMIT_TEXTS.tooManyLines;
     const line = ProtocolEngine.parseInput(text, name, c.platform.clock.now(), {
       externalCore: runsExternalCore(c.platform.settings),
     });
@@ -44,25 +44,25 @@ export function importLine(c: TolmController, text: string, name: string): strin
     if (existing !== undefined) {
       c.duplicateImport = { seq: (c.duplicateImport?.seq ?? 0) + 1, lineId: existing.id };
       c.notify();
-      return c.text(hostText('links.duplicateLine'));
+      return hostText('links.duplicateLine');
     }
     // a name the importer took from the link itself is shortened rather than refused
     line.name = cutChars(line.name, OPERATION_LIMITS.labelChars);
-    if (!c.userLines.hasRoomFor(line)) return USER_LINES_FULL_MESSAGE;
+    if (!c.userLines.hasRoomFor(line)) return USER_LINES_FULL_TEXT;
     c.lines.unshift(line);
     c.userLines.save();
     c.notify();
     return null;
   } catch (error) {
-    if (error instanceof FormatError) return c.text(error.text);
-    return String(error);
+    if (error instanceof FormatError) return errorHostText(error);
+    return verbatim(String(error));
   }
 }
 
 /** A message when the name or note is too long (nothing changes then), else null. */
-export function updateLineMeta(c: TolmController, id: string, name: string, note: string): string | null {
-  if (exceedsChars(name, OPERATION_LIMITS.labelChars)) return LIMIT_MESSAGES.nameTooLong;
-  if (exceedsChars(note, OPERATION_LIMITS.labelChars)) return LIMIT_MESSAGES.noteTooLong;
+export function updateLineMeta(c: TolmController, id: string, name: string, note: string): HostText | null {
+  if (exceedsChars(name, OPERATION_LIMITS.labelChars)) return LIMIT_TEXTS.nameTooLong;
+  if (exceedsChars(note, OPERATION_LIMITS.labelChars)) return LIMIT_TEXTS.noteTooLong;
   const line = c.lines.find((l) => l.id === id);
   if (!line) return null;
   line.name = name;
@@ -100,15 +100,15 @@ function freshRuleId(c: TolmController): string {
 export function addCustomRule(
   c: TolmController,
   rule: { action: string; note: string; pattern: string; type: string },
-): string | null {
+): HostText | null {
   const pattern = rule.pattern.trim();
-  if (pattern === '') return '请输入域名、关键字、IP 网段或端口';
-  if (exceedsChars(pattern, OPERATION_LIMITS.patternChars)) return LIMIT_MESSAGES.patternTooLong;
-  if (exceedsChars(rule.note.trim(), OPERATION_LIMITS.labelChars)) return LIMIT_MESSAGES.noteTooLong;
-  if (c.customRules.length >= OPERATION_LIMITS.customRules) return LIMIT_MESSAGES.tooManyRules;
+  if (pattern === '') return hostText('controller.rulePatternMissing');
+  if (exceedsChars(pattern, OPERATION_LIMITS.patternChars)) return LIMIT_TEXTS.patternTooLong;
+  if (exceedsChars(rule.note.trim(), OPERATION_LIMITS.labelChars)) return LIMIT_TEXTS.noteTooLong;
+  if (c.customRules.length >= OPERATION_LIMITS.customRules) return LIMIT_TEXTS.tooManyRules;
   // a rule the engine cannot use would be listed yet silently left out of the route
   const problem = customRuleProblem({ type: rule.type, pattern });
-  if (problem !== null) return c.text(problem);
+  if (problem !== null) return problem;
   const item = new CustomRuleItem({
     id: freshRuleId(c),
     type: rule.type,

@@ -10,12 +10,17 @@ import type { Platform } from '../../platform/platform.js';
 import type { TolmController } from '../tolm_controller.js';
 import { isJsonObject } from '../../models/json_fields.js';
 import { DEFAULT_APPEARANCE, isAppearance } from '../../models/appearance.js';
-import { DEFAULT_LANGUAGE_CHOICE, isLanguageChoice } from '../../i18n/language.js';
+import { DEFAULT_LANGUAGE_CHOICE, isLanguageChoice, type LanguageChoice } from '../../i18n/language.js';
 import { appFolder, makeAppFolder, removeWriteLeftovers } from './app_folder.js';
 
-const PREFS_NAME = 'client_prefs.json';
+export const PREFS_NAME = 'client_prefs.json';
 /** Two switches take a few dozen bytes; anything past this is not our file and is not read. */
 export const MAX_PREFS_BYTES = 64 * 1024;
+
+/** The language chosen in a preferences file's content; null when it names none we know. */
+export function languageChoiceIn(decoded: unknown): LanguageChoice | null {
+  return isJsonObject(decoded) && isLanguageChoice(decoded.language) ? decoded.language : null;
+}
 
 export function prefsFilePath(platform: Platform): string {
   return `${appFolder(platform)}/${PREFS_NAME}`;
@@ -33,7 +38,7 @@ export async function loadLocalPrefs(c: TolmController): Promise<void> {
     if (typeof decoded.autoUpdateEnabled === 'boolean') c.autoUpdateEnabled = decoded.autoUpdateEnabled;
     if (typeof decoded.keepAliveEnabled === 'boolean') c.keepAliveEnabled = decoded.keepAliveEnabled;
     if (isAppearance(decoded.appearance)) c.appearance = decoded.appearance;
-    if (isLanguageChoice(decoded.language)) c.languageChoice = decoded.language;
+    c.languageChoice = languageChoiceIn(decoded) ?? c.languageChoice;
   } catch (error) {
     // best effort: an unreadable, oversized or malformed file leaves the switches as they are
     appLog.write('warn', 'controller', `reading ${path} failed: ${errorText(error)}`);

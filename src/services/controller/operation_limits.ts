@@ -3,6 +3,7 @@
 // where they enter, each refusal with a message the dialog shows as it stands.
 
 import { utf8Length } from '../../core/utf8_length.js';
+import { hostText, referenceText, type HostText } from '../../i18n/host_text.js';
 
 export const OPERATION_LIMITS = {
   /** Import text (a share link or an OpenVPN profile), in UTF-8 bytes. */
@@ -18,15 +19,20 @@ export const OPERATION_LIMITS = {
   serverAddressChars: 2_048,
 } as const;
 
-export const LIMIT_MESSAGES = {
-  importTooLarge: '导入内容过大，请不要超过 1 MB',
-  nameTooLong: `名称不能超过 ${OPERATION_LIMITS.labelChars} 个字符`,
-  noteTooLong: `备注不能超过 ${OPERATION_LIMITS.labelChars} 个字符`,
-  tooManyLines: `线路数量已达上限（${OPERATION_LIMITS.lines} 条）`,
-  tooManyRules: `自定义规则已达上限（${OPERATION_LIMITS.customRules} 条）`,
-  patternTooLong: `规则内容不能超过 ${OPERATION_LIMITS.patternChars} 个字符`,
-  serverTooLong: `服务器地址不能超过 ${OPERATION_LIMITS.serverAddressChars} 个字符`,
-} as const;
+export const LIMIT_TEXTS = {
+  importTooLarge: hostText('controller.importTooLarge'),
+  nameTooLong: hostText('controller.nameTooLong', { max: OPERATION_LIMITS.labelChars }),
+  noteTooLong: hostText('controller.noteTooLong', { max: OPERATION_LIMITS.labelChars }),
+  tooManyLines: hostText('controller.tooManyLines', { max: OPERATION_LIMITS.lines }),
+  tooManyRules: hostText('controller.tooManyRules', { max: OPERATION_LIMITS.customRules }),
+  patternTooLong: hostText('controller.patternTooLong', { max: OPERATION_LIMITS.patternChars }),
+  serverTooLong: hostText('controller.serverTooLong', { max: OPERATION_LIMITS.serverAddressChars }),
+} as const satisfies Readonly<Record<string, HostText>>;
+
+/** The same refusals in the reference language. */
+export const LIMIT_MESSAGES = Object.fromEntries(
+  Object.entries(LIMIT_TEXTS).map(([key, text]) => [key, referenceText(text)]),
+) as { readonly [K in keyof typeof LIMIT_TEXTS]: string };
 
 /** True when `text` holds more than `limit` characters (code points, as a person counts them). */
 export function exceedsChars(text: string, limit: number): boolean {

@@ -8,8 +8,10 @@ import { appLog } from '../../platform/app_log.js';
 import { inBackground } from '../../platform/best_effort.js';
 import { bestEffort, callBackend, PAIR_POLL_CONNECTION_TIMEOUT_MS } from '../backend_api_client.js';
 import type { TolmController } from '../tolm_controller.js';
+import { builtinWords } from '../builtin_words.js';
 
-export const TV_NAME = 'Tolmara 客厅电视';
+/** The name the TV gives itself to the backend: stored there in the reference words, shown translated. */
+export const TV_NAME = builtinWords('controller.tvName');
 export const PAIR_POLL_INTERVAL_MS = 2000;
 
 /** The stand-in code when the backend gives none: 100000 + (local millisecond × 819 mod 899999). */

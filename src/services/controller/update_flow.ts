@@ -18,6 +18,7 @@ import type { TolmUpdateInfo } from '../tolm_update_info.js';
 import { TolmUpdater } from '../tolm_updater.js';
 import { UpdateCheckError } from '../update_check.js';
 import { APP_VERSION } from './demo_defaults.js';
+import { errorHostText, hostText, type HostText } from '../../i18n/host_text.js';
 
 export const AUTO_UPDATE_FIRST_CHECK_MS = 3000;
 export const AUTO_UPDATE_PATROL_MS = 14_400_000;
@@ -41,7 +42,7 @@ export function checkForUpdate(c: TolmController, userInitiated: boolean): Promi
 
 async function runCheck(c: TolmController, userInitiated: boolean): Promise<TolmUpdateInfo | null> {
   c.updateStage = 'checking';
-  if (userInitiated) c.updateStatusText = '正在检测最新版本...';
+  if (userInitiated) c.updateStatus = hostText('updates.checking');
   c.notify();
 
   let info: TolmUpdateInfo;
@@ -57,10 +58,10 @@ async function runCheck(c: TolmController, userInitiated: boolean): Promise<Tolm
     if (!stillChecking(c)) return null;
     c.updateStage = 'error';
     if (userInitiated) {
-      c.updateStatusText = updateCheckFailureText(error);
-      c.statusMessage = c.updateStatusText;
+      c.updateStatus = updateCheckFailure(error);
+      c.status = c.updateStatus;
     } else {
-      c.updateStatusText = `上次检查失败 · ${clockTime(c.platform.clock.now())}`;
+      c.updateStatus = hostText('updates.lastCheckFailed', { time: clockTime(c.platform.clock.now()) });
     }
     c.notify();
     return null;
@@ -72,17 +73,20 @@ async function runCheck(c: TolmController, userInitiated: boolean): Promise<Tolm
   if (info.hasUpdate && sameVersion(c.installedUpdateVersion, info.latestVersion)) {
     // that release is installed already and waits for a restart, not for another download
     c.updateStage = 'available';
-    c.updateStatusText = installedText(info.latestVersion);
-    c.statusMessage = c.updateStatusText;
+    c.updateStatus = installed(info.latestVersion);
+    c.status = c.updateStatus;
   } else if (info.hasUpdate) {
-    const size = info.sizeLabel === '' ? '' : ` (${info.sizeLabel})`;
+    const version = info.latestVersion;
     c.updateStage = 'available';
-    c.updateStatusText = `发现新版本 v${info.latestVersion}${size} · 校验摘要已就绪`;
-    c.statusMessage = `发现新版本 v${info.latestVersion}，点击即可一键升级`;
+    c.updateStatus =
+      info.sizeLabel === ''
+        ? hostText('updates.found', { version })
+        : hostText('updates.foundWithSize', { version, size: info.sizeLabel });
+    c.status = hostText('updates.foundStatus', { version });
   } else {
     c.updateStage = 'upToDate';
-    c.updateStatusText = `当前 v${APP_VERSION} 已是最新版本`;
-    if (userInitiated) c.statusMessage = c.updateStatusText;
+    c.updateStatus = hostText('updates.upToDate', { version: APP_VERSION });
+    if (userInitiated) c.status = c.updateStatus;
   }
   c.notify();
   return info;
@@ -91,8 +95,9 @@ async function runCheck(c: TolmController, userInitiated: boolean): Promise<Tolm
 const stillChecking = (c: TolmController): boolean => c.updateStage === 'checking';
 
 /** "检查更新失败：{cause}", the cause in the updater's words when it gave one. */
-export function updateCheckFailureText(error: unknown): string {
-  return `检查更新失败：${error instanceof UpdateCheckError ? error.message : '无法连接发布服务器'}`;
+export function updateCheckFailure(error: unknown): HostText {
+  const cause = error instanceof UpdateCheckError ? error.text : hostText('updates.releasesUnreachable');
+  return hostText('updates.checkFailed', { cause });
 }
 
 /** "09:05", the host's local time of day. */
@@ -106,13 +111,13 @@ export function setAutoUpdateEnabled(c: TolmController, enabled: boolean): void 
   inBackground('preferences save', () => c._saveLocalPrefs());
   const held = c.updateInfo;
   if (enabled) {
-    c.updateStatusText = held?.hasUpdate
-      ? `发现新版本 v${held.latestVersion}，可一键自动升级`
-      : '自动检测更新已开启（每 4 小时后台巡检）';
+    c.updateStatus = held?.hasUpdate
+      ? hostText('updates.autoOnWithUpdate', { version: held.latestVersion })
+      : hostText('updates.autoOn');
     c._scheduleAutoUpdatePatrol();
   } else {
     cancelPatrol(c);
-    if (!held?.hasUpdate) c.updateStatusText = '已暂停后台自动检测更新';
+    if (!held?.hasUpdate) c.updateStatus = hostText('updates.autoPaused');
   }
   c.notify();
 }
@@ -135,7 +140,8 @@ function cancelPatrol(c: TolmController): void {
   c.autoUpdatePatrolTimer = null;
 }
 
-export const installedText = (version: string): string => `已安装 ${version.replace(/^v/i, '')}，重启后生效`;
+export const installed = (version: string): HostText =>
+  hostText('updates.installed', { version: version.replace(/^v/i, '') });
 
 const sameVersion = (onDisk: string | null, latest: string): boolean =>
   onDisk !== null && onDisk.replace(/^v/i, '') === latest.replace(/^v/i, '');
@@ -154,12 +160,12 @@ export async function performSelfUpdate(c: TolmController): Promise<boolean> {
   if (isUpdateBusy(c.updateStage)) return false;
   if (info === null) {
     // the check failed: say so, never "up to date"
-    c.statusMessage = c.updateStage === 'error' ? c.updateStatusText : updateCheckFailureText(null);
+    c.status = c.updateStage === 'error' ? c.updateStatus : updateCheckFailure(null);
     c.notify();
     return false;
   }
   if (!info.hasUpdate) {
-    c.statusMessage = `当前已是最新版本 v${APP_VERSION}`;
+    c.status = hostText('updates.alreadyLatest', { version: APP_VERSION });
     c.notify();
     return false;
   }
@@ -167,7 +173,7 @@ export async function performSelfUpdate(c: TolmController): Promise<boolean> {
   const version = info.latestVersion;
   c.updateStage = 'downloading';
   c.updateProgress = 0.01;
-  c.updateStatusText = `正在下载 v${version} 安装包 (1%)...`;
+  c.updateStatus = hostText('updates.downloadStarting', { version });
   c.notify();
 
   try {
@@ -182,10 +188,10 @@ export async function performSelfUpdate(c: TolmController): Promise<boolean> {
         c.updateProgress = fraction;
         if (fraction >= 0.995) {
           c.updateStage = 'verifying';
-          c.updateStatusText = '正在校验 SHA-256 安装包完整性...';
+          c.updateStatus = hostText('updates.verifying');
         } else {
           c.updateStage = 'downloading';
-          c.updateStatusText = `正在下载 v${version} (${Math.round(fraction * 100)}%)...`;
+          c.updateStatus = hostText('updates.downloading', { version, percent: Math.round(fraction * 100) });
         }
         c.notify();
       },
@@ -193,20 +199,20 @@ export async function performSelfUpdate(c: TolmController): Promise<boolean> {
 
     c.updateStage = 'installing';
     c.updateProgress = 1;
-    c.updateStatusText = 'SHA-256 校验通过，正在安装并自动重启...';
+    c.updateStatus = hostText('updates.installing');
     c.notify();
 
     const started = await c.supervisor.installAndroidApk(file);
     // an installer that finished (apt) has put the new version on disk: say so only when it is there
-    const installed = started && sameVersion(await c.platform.installedVersion(), version);
-    if (installed) c.installedUpdateVersion = version;
+    const onDisk = started && sameVersion(await c.platform.installedVersion(), version);
+    if (onDisk) c.installedUpdateVersion = version;
     c.updateStage = started ? 'available' : 'error';
-    c.updateStatusText = installed
-      ? installedText(version)
+    c.updateStatus = onDisk
+      ? installed(version)
       : started
-        ? '已唤起系统安装器，请确认完成升级'
-        : '唤起系统安装器失败';
-    c.statusMessage = c.updateStatusText;
+        ? hostText('updates.installerStarted')
+        : hostText('updates.installerFailed');
+    c.status = c.updateStatus;
     c.notify();
     return started;
   } catch (error) {
@@ -214,8 +220,8 @@ export async function performSelfUpdate(c: TolmController): Promise<boolean> {
     appLog.write('warn', 'controller', `update download failed: ${errorText(error)}`);
     c.updateStage = 'error';
     c.updateProgress = 0;
-    c.updateStatusText = error instanceof Error ? error.message : String(error);
-    c.statusMessage = c.updateStatusText;
+    c.updateStatus = error instanceof UpdateCheckError ? error.text : errorHostText(error);
+    c.status = c.updateStatus;
     c.notify();
     return false;
   }

@@ -11,6 +11,7 @@ import { isUserLineId } from '../../core/share_link_import.js';
 import { utf8Length } from '../../core/utf8_length.js';
 import { isJsonObject, type JsonObject } from '../../models/json_fields.js';
 import { VpnLine } from '../../models/vpn_line.js';
+import { hostText, referenceText } from '../../i18n/host_text.js';
 import { FileTooLargeError, type Platform } from '../../platform/platform.js';
 import type { TolmController } from '../tolm_controller.js';
 import { appFolder, makeAppFolder, removeWriteLeftovers } from './app_folder.js';
@@ -18,7 +19,8 @@ import { appFolder, makeAppFolder, removeWriteLeftovers } from './app_folder.js'
 export const USER_LINES_FILE_NAME = 'client_lines.json';
 export const USER_LINES_FORMAT_VERSION = 1;
 export const USER_LINES_MAX_BYTES = 16 * 1024 * 1024;
-export const USER_LINES_FULL_MESSAGE = '本机保存的线路已达 16 MiB 上限，无法再导入';
+export const USER_LINES_FULL_TEXT = hostText('controller.userLinesFull');
+export const USER_LINES_FULL_MESSAGE = referenceText(USER_LINES_FULL_TEXT);
 
 /** Same folder as the preferences file, by the same location rule. */
 export function userLinesFilePath(platform: Platform): string {

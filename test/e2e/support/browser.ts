@@ -5,7 +5,23 @@ import { requireTool } from '../../support/required_tools.js';
 
 export const chromiumPath = requireTool('chromium', 'browser tests', ['/usr/bin/chromium']);
 
-export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+/**
+ * The held-in texts are the Chinese ones, and the app follows the language the browser asks for:
+ * every page asks for Chinese, as on a Chinese desktop, unless a test names another locale.
+ * (Playwright's pages ask for en-US whatever the browser's own flags say.)
+ */
+const HELD_IN_LOCALE = 'zh-CN';
+
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  const browser = await launch(extraArgs);
+  const newContext = browser.newContext.bind(browser);
+  const newPage = browser.newPage.bind(browser);
+  browser.newContext = (options = {}) => newContext({ locale: HELD_IN_LOCALE, ...options });
+  browser.newPage = (options = {}) => newPage({ locale: HELD_IN_LOCALE, ...options });
+  return browser;
+}
+
+function launch(extraArgs: readonly string[]): Promise<Browser> {
   if (chromiumPath === null) throw new Error('chromium is not installed');
   return chromium.launch({
     executablePath: chromiumPath,
@@ -17,8 +33,6 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
       '--no-first-run',
       '--disable-sync',
       '--disable-quic',
-      // the page follows the browser's language; the tests read the app's Chinese texts
-      '--accept-lang=zh-CN',
       ...extraArgs,
     ],
   });
