@@ -1,5 +1,6 @@
 // A 14-bar chart that marks its highest bar; the date labels under it are fixed texts.
 
+import { useTexts } from '../i18n/texts_context';
 import { color, FIGURE_STYLE } from '../theme/tolm_tokens';
 import { barHeights, peakIndex } from './peak_chart_geometry';
 
@@ -11,6 +12,7 @@ export interface TolmSinglePeakChartProps {
 const label = { ...FIGURE_STYLE, fontSize: 11 } as const;
 
 export function TolmSinglePeakChart({ values }: TolmSinglePeakChartProps) {
+  const t = useTexts().dialogs;
   const heights = barHeights(values);
   const peak = peakIndex(values);
   return (
@@ -38,9 +40,9 @@ export function TolmSinglePeakChart({ values }: TolmSinglePeakChartProps) {
         <span style={{ ...label, color: color('inkMuted') }}>12/13</span>
         <span>
           <span style={{ ...label, color: color('accent') }}>12/18</span>
-          <span style={{ fontSize: 11, fontWeight: 500, color: color('accent') }}> 最高</span>
+          <span style={{ fontSize: 11, fontWeight: 500, color: color('accent') }}>{` ${t.chartPeak}`}</span>
         </span>
-        <span style={{ fontSize: 11, color: color('inkMuted') }}>今天</span>
+        <span style={{ fontSize: 11, color: color('inkMuted') }}>{t.chartToday}</span>
       </div>
     </div>
   );
