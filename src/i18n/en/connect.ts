@@ -5,7 +5,8 @@ import { pluralForm } from '../format.js';
 const interval = (seconds: number): string =>
   seconds >= 120 && seconds % 60 === 0 ? `${seconds / 60} min` : `${seconds} s`;
 
-const groups = (n: number): string => `${n} ${pluralForm('en', n, { one: 'group', other: 'groups' })}`;
+const groups = (n: number, kind = ''): string =>
+  `${n} ${kind}${pluralForm('en', n, { one: 'group', other: 'groups' })}`;
 
 export const connect: Catalogue['connect'] = {
   title: 'Connect',
@@ -40,7 +41,7 @@ export const connect: Catalogue['connect'] = {
   startSystemProxy: 'System proxy on this device',
   startSystemTunnel: 'System tunnel on this device',
   pathGlobal: 'Global · All traffic proxied',
-  pathRule: ({ groups: n }) => `Rule · ${groups(n)} of rules`,
+  pathRule: ({ groups: n }) => `Rule · ${groups(n, 'rule ')}`,
   stepRelay: 'Step 1 · Relay',
   stepExitBridged: 'Step 2 · Final exit',
   stepExitDirect: 'Direct exit',
@@ -65,7 +66,7 @@ export const connect: Catalogue['connect'] = {
   upRate: 'Up',
 
   routeGlobalToast: 'Switched to Global (all traffic through the proxy)',
-  routeRuleToast: 'Switched to Rule (8 groups of rules)',
+  routeRuleToast: 'Switched to Rule (8 rule groups)',
   connectedTo: ({ name, ms }) => `Connected to ${name} (${ms} ms)`,
   connectedToOvpn: ({ name }) => `Connected to ${name}`,
 

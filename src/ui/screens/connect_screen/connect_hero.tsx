@@ -23,7 +23,8 @@ export interface HeroProps {
 }
 
 function ConnectButton({ snap, actions, narrow }: Omit<HeroProps, 'path'> & { narrow: boolean }) {
-  const look = connectButtonLook(snap.tunnelState, narrow, useTexts().connect);
+  const t = useTexts().connect;
+  const look = connectButtonLook(snap.tunnelState, narrow, t);
   return (
     <TolmButton
       label={look.label}
@@ -37,13 +38,14 @@ function ConnectButton({ snap, actions, narrow }: Omit<HeroProps, 'path'> & { na
 }
 
 function StatusLine({ snap, narrow }: { snap: Snapshot; narrow: boolean }) {
+  const t = useTexts().connect;
   const status = tunnelStatus(
     snap.tunnelState,
     snap.keepAliveEnabled,
     snap.bridge.enabled,
     snap.switchingLine,
     snap.systemProxyAvailable,
-    useTexts().connect,
+    t,
   );
   return (
     <div style={{ display: 'flex', alignItems: narrow ? 'flex-start' : 'center', minWidth: 0 }}>
