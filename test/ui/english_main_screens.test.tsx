@@ -140,7 +140,7 @@ describe('the main screens in English', () => {
       'connect',
       {
         tunnelState: 'connected',
-        keepAliveCount: 3,
+        keepAliveCount: 1234,
         selfHealCount: 1,
         updateInfo: {
           latestVersion: '1.5.0',
@@ -162,7 +162,7 @@ describe('the main screens in English', () => {
         'Relaying',
         'Not tested',
         'Unreachable',
-        'Running in the background · 3 checks · 1 recovery',
+        'Running in the background · 1,234 checks · 1 recovery',
         'Update and restart',
         'Available lines (5)',
       ],

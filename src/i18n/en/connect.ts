@@ -1,5 +1,5 @@
 import type { Catalogue } from '../catalogue.js';
-import { pluralForm } from '../format.js';
+import { formatNumber, pluralForm } from '../format.js';
 
 /** The patrol's interval: "20 s", "90 s", "2 min". */
 const interval = (seconds: number): string =>
@@ -32,7 +32,7 @@ export const connect: Catalogue['connect'] = {
   rowRelay: 'Relaying',
   inUse: 'In use',
   connect: 'Connect',
-  tableHeading: ({ count }) => `Available lines (${count})`,
+  tableHeading: ({ count }) => `Available lines (${formatNumber('en', count)})`,
   tableLabel: 'Available lines',
   allAndPing: 'All lines & speed test →',
 
@@ -82,7 +82,7 @@ export const connect: Catalogue['connect'] = {
   keepAliveIdle: ({ seconds }) =>
     `Keeps running when the window closes; checks every ${interval(seconds)} and reconnects if dropped`,
   keepAliveRunning: ({ patrols, heals }) =>
-    `Running in the background · ${patrols} ${pluralForm('en', patrols, { one: 'check', other: 'checks' })}` +
+    `Running in the background · ${formatNumber('en', patrols)} ${pluralForm('en', patrols, { one: 'check', other: 'checks' })}` +
     (heals >= 1 ? ` · ${heals} ${pluralForm('en', heals, { one: 'recovery', other: 'recoveries' })}` : ''),
   keepAliveOnToast: ({ seconds }) =>
     `Background keep-alive on (keeps running when the window closes, checks every ${interval(seconds)} and reconnects)`,

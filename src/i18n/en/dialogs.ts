@@ -1,5 +1,5 @@
 import type { Catalogue } from '../catalogue.js';
-import { formatDate, pluralForm } from '../format.js';
+import { formatDate, formatNumber, pluralForm } from '../format.js';
 
 const offlineHint =
   'Can’t reach the server. Using the data on this device; it syncs once the server is back.';
@@ -91,7 +91,8 @@ export const dialogs: Catalogue['dialogs'] = {
   subscriptionRemoved: 'Subscription deleted',
   refreshNow: 'Update now',
   confirmRemove: 'Confirm delete',
-  lineCount: ({ count }) => `${count} ${pluralForm('en', count, { one: 'line', other: 'lines' })}`,
+  lineCount: ({ count }) =>
+    `${formatNumber('en', count)} ${pluralForm('en', count, { one: 'line', other: 'lines' })}`,
   addressAndInterval: ({ address, hours }) =>
     `${address} · Updates every ${hours} ${pluralForm('en', hours, { one: 'hour', other: 'hours' })}`,
   listSeparator: ', ',
