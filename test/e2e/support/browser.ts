@@ -17,6 +17,9 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
       '--no-first-run',
       '--disable-sync',
       '--disable-quic',
+      // the page follows the browser's language, and headless chromium asks for en-US unless
+      // told otherwise; these tests read the app's own language, Simplified Chinese
+      '--accept-lang=zh-CN',
       ...extraArgs,
     ],
   });
