@@ -1,4 +1,5 @@
 import type { Catalogue } from '../catalogue.js';
+import { pluralForm } from '../format.js';
 
 export const app: Catalogue['app'] = {
   offline: 'Lost the connection to the local service. Reconnecting…',
@@ -7,4 +8,19 @@ export const app: Catalogue['app'] = {
   connectingHost: 'Connecting to the local service…',
   missingToken: 'Open this page with the address printed in the terminal when Tolmara started',
   actionFailed: ({ cause }) => `Action failed: ${cause}`,
+  tabConnect: 'Connect',
+  tabLines: 'Lines',
+  tabRules: 'Rules',
+  tabBridge: 'Bridge',
+  tabAccount: 'Account',
+  bottomNav: 'Bottom navigation',
+  sideNav: 'Side navigation',
+  signOut: 'Sign out',
+  remainGb: ({ gb }) => `${gb.toFixed(1)} GB left`,
+  devicesInUse: ({ used, limit }) =>
+    `${used}/${limit} ${pluralForm('en', limit, { one: 'device', other: 'devices' })}`,
+  tvReturnRegion: 'Switched to the desktop view',
+  tvReturnText: 'Switched to the desktop / touch view',
+  backToTv: 'Back to the TV remote view',
+  close: 'Close',
 };

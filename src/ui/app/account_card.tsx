@@ -4,6 +4,7 @@
 import { LogOut } from 'lucide-react';
 import type { Snapshot } from '../../host/protocol';
 import { color, FIGURE_STYLE } from '../theme/tolm_tokens';
+import { useTexts } from '../i18n/texts_context';
 import { usePaint } from '../theme/theme_context';
 import { OfflineMark } from '../widgets/offline_mark';
 
@@ -14,6 +15,7 @@ export interface AccountCardProps {
 
 export function AccountCard({ snap, onSignOut }: AccountCardProps) {
   const paint = usePaint();
+  const t = useTexts().app;
   const { user } = snap;
   return (
     <div
@@ -35,8 +37,8 @@ export function AccountCard({ snap, onSignOut }: AccountCardProps) {
         <button
           type="button"
           onClick={onSignOut}
-          aria-label="退出登录"
-          title="退出登录"
+          aria-label={t.signOut}
+          title={t.signOut}
           style={{
             border: 'none',
             background: 'transparent',
@@ -69,9 +71,9 @@ export function AccountCard({ snap, onSignOut }: AccountCardProps) {
           color: color('inkSecondary'),
         }}
       >
-        <span style={FIGURE_STYLE}>剩余 {user.remainGb.toFixed(1)} GB</span>
+        <span style={FIGURE_STYLE}>{t.remainGb({ gb: user.remainGb })}</span>
         <span style={FIGURE_STYLE}>
-          {snap.devices.length}/{user.deviceLimit} 台
+          {t.devicesInUse({ used: snap.devices.length, limit: user.deviceLimit })}
         </span>
       </div>
     </div>

@@ -4,16 +4,17 @@ import { Server, SlidersHorizontal, Split, User, Zap, type LucideIcon } from 'lu
 
 export interface AppTab {
   index: number;
-  label: string;
+  /** The tab's name in the app's texts. */
+  labelKey: 'tabConnect' | 'tabLines' | 'tabRules' | 'tabBridge' | 'tabAccount';
   icon: LucideIcon;
 }
 
 export const APP_TABS: readonly AppTab[] = [
-  { index: 0, label: '连接', icon: Zap },
-  { index: 1, label: '线路', icon: Server },
-  { index: 2, label: '规则', icon: SlidersHorizontal },
-  { index: 3, label: '桥接', icon: Split },
-  { index: 4, label: '我的', icon: User },
+  { index: 0, labelKey: 'tabConnect', icon: Zap },
+  { index: 1, labelKey: 'tabLines', icon: Server },
+  { index: 2, labelKey: 'tabRules', icon: SlidersHorizontal },
+  { index: 3, labelKey: 'tabBridge', icon: Split },
+  { index: 4, labelKey: 'tabAccount', icon: User },
 ];
 
 export const RULES_TAB_INDEX = 2;

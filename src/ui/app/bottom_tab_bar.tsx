@@ -2,6 +2,7 @@
 
 import { color } from '../theme/tolm_tokens';
 import { usePaint } from '../theme/theme_context';
+import { useTexts } from '../i18n/texts_context';
 import { APP_TABS } from './app_tabs';
 
 export const TAB_BAR_HEIGHT = 58;
@@ -13,9 +14,10 @@ export interface BottomTabBarProps {
 
 export function BottomTabBar({ selectedTab, onSelectTab }: BottomTabBarProps) {
   const paint = usePaint();
+  const t = useTexts().app;
   return (
     <nav
-      aria-label="底部导航"
+      aria-label={t.bottomNav}
       style={{
         flexShrink: 0,
         height: `calc(${TAB_BAR_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
@@ -25,7 +27,8 @@ export function BottomTabBar({ selectedTab, onSelectTab }: BottomTabBarProps) {
         display: 'flex',
       }}
     >
-      {APP_TABS.map(({ index, label, icon: Icon }) => {
+      {APP_TABS.map((tab) => {
+        const { index, icon: Icon } = tab;
         const selected = index === selectedTab;
         return (
           <button
@@ -58,7 +61,7 @@ export function BottomTabBar({ selectedTab, onSelectTab }: BottomTabBarProps) {
                 fontWeight: selected ? 600 : 400,
               }}
             >
-              {label}
+              {t[tab.labelKey]}
             </span>
           </button>
         );

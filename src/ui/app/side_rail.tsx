@@ -4,6 +4,7 @@ import { Link } from 'lucide-react';
 import type { Snapshot } from '../../host/protocol';
 import { color } from '../theme/tolm_tokens';
 import { AccountCard } from './account_card';
+import { useTexts } from '../i18n/texts_context';
 import { ACCOUNT_TAB_INDEX, APP_TABS } from './app_tabs';
 import { RailNavTile } from './rail_nav_tile';
 
@@ -17,10 +18,11 @@ export interface SideRailProps {
 }
 
 export function SideRail({ snap, selectedTab, onSelectTab, onSignOut }: SideRailProps) {
+  const t = useTexts().app;
   const updateBadge = snap.updateInfo?.hasUpdate === true;
   return (
     <nav
-      aria-label="侧边导航"
+      aria-label={t.sideNav}
       style={{
         width: RAIL_WIDTH,
         flexShrink: 0,
@@ -62,7 +64,7 @@ export function SideRail({ snap, selectedTab, onSelectTab, onSignOut }: SideRail
           <RailNavTile
             key={tab.index}
             icon={tab.icon}
-            label={tab.label}
+            label={t[tab.labelKey]}
             selected={tab.index === selectedTab}
             showBadge={tab.index === ACCOUNT_TAB_INDEX && updateBadge}
             onTap={() => onSelectTab(tab.index)}

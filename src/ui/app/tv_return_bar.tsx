@@ -5,12 +5,12 @@
 
 import { useEffect, useRef } from 'react';
 import { color } from '../theme/tolm_tokens';
+import { useTexts } from '../i18n/texts_context';
 import { usePaint } from '../theme/theme_context';
-
-export const BACK_TO_TV_LABEL = '返回 TV 遥控器界面';
 
 export function TvReturnBar({ onBack, onDismiss }: { onBack: () => void; onDismiss: () => void }) {
   const paint = usePaint();
+  const t = useTexts().app;
   const back = useRef<HTMLButtonElement>(null);
   useEffect(() => back.current?.focus(), []);
   const button = {
@@ -24,7 +24,7 @@ export function TvReturnBar({ onBack, onDismiss }: { onBack: () => void; onDismi
   return (
     <div
       role="region"
-      aria-label="已切换到桌面版"
+      aria-label={t.tvReturnRegion}
       style={{
         flexShrink: 0,
         display: 'flex',
@@ -38,7 +38,7 @@ export function TvReturnBar({ onBack, onDismiss }: { onBack: () => void; onDismi
       }}
     >
       <span className="tolm-ellipsis" style={{ flex: 1 }}>
-        已切换到桌面/触屏版
+        {t.tvReturnText}
       </span>
       <button
         ref={back}
@@ -46,14 +46,14 @@ export function TvReturnBar({ onBack, onDismiss }: { onBack: () => void; onDismi
         onClick={onBack}
         style={{ ...button, background: color('accent'), color: paint('white') }}
       >
-        {BACK_TO_TV_LABEL}
+        {t.backToTv}
       </button>
       <button
         type="button"
         onClick={onDismiss}
         style={{ ...button, background: 'transparent', color: color('inkSecondary') }}
       >
-        关闭
+        {t.close}
       </button>
     </div>
   );

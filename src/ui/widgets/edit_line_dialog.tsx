@@ -4,10 +4,10 @@
 
 import { useState } from 'react';
 import type { LineView } from '../../host/protocol';
-import { LINE_REMOVAL_MESSAGES } from '../../services/line_removal_texts';
 import type { ShowToast } from '../app/screen_props';
 import type { ControllerClient } from '../channel/controller_client';
 import { runAction } from '../channel/screen_action';
+import { useTexts } from '../i18n/texts_context';
 import { color, FIGURE_STYLE } from '../theme/tolm_tokens';
 import type { Dialogs } from './dialog_host';
 import { deleteLineWithUndo } from './line_delete';
@@ -32,6 +32,7 @@ function EditLineDialog({ line, client, showToast, close }: EditLineDialogProps)
   const [name, setName] = useState(line.name);
   const [note, setNote] = useState(line.note);
   const [error, setError] = useState<string | null>(null);
+  const t = useTexts().dialogs;
 
   const save = (): void => {
     const trimmed = name.trim();
@@ -45,19 +46,19 @@ function EditLineDialog({ line, client, showToast, close }: EditLineDialogProps)
         return;
       }
       close();
-      showToast('线路信息已保存');
+      showToast(t.lineSaved);
     });
   };
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
       <h2 id={TITLE_ID} style={{ margin: 0, fontSize: 16, fontWeight: 600, color: color('ink') }}>
-        编辑线路信息
+        {t.editTitle}
       </h2>
-      <TolmTextField value={name} onChange={setName} label="线路名称" onSubmit={save} />
-      <TolmTextField value={note} onChange={setNote} label="简短用途备注" onSubmit={save} />
+      <TolmTextField value={name} onChange={setName} label={t.lineName} onSubmit={save} />
+      <TolmTextField value={note} onChange={setNote} label={t.lineNote} onSubmit={save} />
       <div
-        aria-label="线路摘要"
+        aria-label={t.summaryLabel}
         style={{
           background: color('panel'),
           borderRadius: 10,
@@ -68,7 +69,11 @@ function EditLineDialog({ line, client, showToast, close }: EditLineDialogProps)
           overflowWrap: 'anywhere',
         }}
       >
-        协议：<Figure>{line.protocol}</Figure> · 地址：<Figure>{`${line.host}:${line.port}`}</Figure> · 摘要：
+        {t.summaryProtocol}
+        <Figure>{line.protocol}</Figure>
+        {` · ${t.summaryAddress}`}
+        <Figure>{`${line.host}:${line.port}`}</Figure>
+        {` · ${t.summaryCredential}`}
         <Figure>{line.credentialMask}</Figure>
       </div>
       {error !== null ? (
@@ -78,15 +83,13 @@ function EditLineDialog({ line, client, showToast, close }: EditLineDialogProps)
       ) : null}
       {line.shareable ? <ShareLinePanel lineId={line.id} client={client} showToast={showToast} /> : null}
       {line.removable === true ? null : (
-        <div style={{ fontSize: 12, lineHeight: 1.5, color: color('inkMuted') }}>
-          {LINE_REMOVAL_MESSAGES.operatorLine}
-        </div>
+        <div style={{ fontSize: 12, lineHeight: 1.5, color: color('inkMuted') }}>{t.operatorLine}</div>
       )}
       <div style={{ display: 'flex', gap: 10, justifyContent: 'flex-end' }}>
         {line.removable === true ? (
           <>
             <TolmButton
-              label="删除线路"
+              label={t.deleteLine}
               variant="ghost"
               height={38}
               paddingX={12}
@@ -95,8 +98,8 @@ function EditLineDialog({ line, client, showToast, close }: EditLineDialogProps)
             <span style={{ flex: 1 }} />
           </>
         ) : null}
-        <TolmButton label="保存修改" variant="primary" height={38} paddingX={18} onPressed={save} />
-        <TolmButton label="取消" variant="secondary" height={38} paddingX={18} onPressed={close} />
+        <TolmButton label={t.saveChanges} variant="primary" height={38} paddingX={18} onPressed={save} />
+        <TolmButton label={t.cancel} variant="secondary" height={38} paddingX={18} onPressed={close} />
       </div>
     </div>
   );

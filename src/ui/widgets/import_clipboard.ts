@@ -1,14 +1,9 @@
 // "粘贴": the clipboard's picture (a QR code) or text, when the browser lets the page read it.
 
-import {
-  IMPORT_SOURCE_MESSAGES,
-  IMPORT_TEXT_MAX_BYTES,
-  checkImportText,
-  type SourceResult,
-} from './import_sources';
+import { IMPORT_TEXT_MAX_BYTES, checkImportText, type SourceResult } from './import_sources';
 import { decodeQrImage } from './qr_codec';
 
-const denied: SourceResult = { ok: false, message: IMPORT_SOURCE_MESSAGES.clipboardDenied };
+const denied: SourceResult = { ok: false, problem: 'clipboardDenied' };
 
 async function fromItems(items: readonly ClipboardItem[]): Promise<SourceResult> {
   for (const item of items) {
@@ -19,10 +14,10 @@ async function fromItems(items: readonly ClipboardItem[]): Promise<SourceResult>
     if (!item.types.includes('text/plain')) continue;
     const blob = await item.getType('text/plain');
     // a clipboard holding megabytes of text is refused before it is read into a string
-    if (blob.size > IMPORT_TEXT_MAX_BYTES) return { ok: false, message: IMPORT_SOURCE_MESSAGES.textTooLarge };
+    if (blob.size > IMPORT_TEXT_MAX_BYTES) return { ok: false, problem: 'textTooLarge' };
     return checkImportText(await blob.text());
   }
-  return { ok: false, message: IMPORT_SOURCE_MESSAGES.clipboardEmpty };
+  return { ok: false, problem: 'clipboardEmpty' };
 }
 
 export async function readClipboard(
@@ -32,9 +27,7 @@ export async function readClipboard(
   try {
     if (typeof clipboard.read === 'function') return await fromItems(await clipboard.read());
     const text = await clipboard.readText();
-    return text === ''
-      ? { ok: false, message: IMPORT_SOURCE_MESSAGES.clipboardEmpty }
-      : checkImportText(text);
+    return text === '' ? { ok: false, problem: 'clipboardEmpty' } : checkImportText(text);
   } catch {
     // the permission was refused, or the page is not focused
     return denied;

@@ -7,16 +7,21 @@
 import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
 import type { ControllerClient } from '../channel/controller_client';
 import { runAction } from '../channel/screen_action';
+import { useTexts } from '../i18n/texts_context';
 import { color } from '../theme/tolm_tokens';
 import type { Dialogs } from './dialog_host';
 import { readClipboard } from './import_clipboard';
-import { checkImportText, isImageFile, readProfileFile, type SourceResult } from './import_sources';
+import {
+  checkImportText,
+  isImageFile,
+  readProfileFile,
+  type ImportProblem,
+  type SourceResult,
+} from './import_sources';
 import { decodeQrImage } from './qr_codec';
 import { isSubscriptionAddress } from './subscription_display';
 import { TolmButton } from './tolm_button';
 import { TolmTextField } from './tolm_text_field';
-
-export const SAMPLE_PROFILE_NAME = '东京公司内网.ovpn';
 
 /** Profiles and pictures (a QR code): what `takeFile` reads. */
 export const CHOOSER_ACCEPTS = '.ovpn,.conf,image/*';
@@ -40,6 +45,9 @@ export function sampleOvpnProfile(host: string): string {
 
 const TITLE_ID = 'tolm-import-dialog-title';
 
+/** A source the dialog refused (worded in the language on screen), or the host's answer. */
+type ImportError = { problem: ImportProblem } | { said: string };
+
 interface ImportDialogProps {
   client: ControllerClient;
   showToast: (text: string) => void;
@@ -49,7 +57,8 @@ interface ImportDialogProps {
 function ImportDialog({ client, showToast, close }: ImportDialogProps) {
   const [content, setContent] = useState('');
   const [name, setName] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ImportError | null>(null);
+  const t = useTexts().dialogs;
 
   const fileInput = useRef<HTMLInputElement>(null);
   const [dragging, setDragging] = useState(false);
@@ -57,7 +66,7 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
   /** A source's outcome: its text fills the content field (a file's name the name field too). */
   const take = (result: SourceResult): void => {
     if (!result.ok) {
-      setError(result.message);
+      setError({ problem: result.problem });
       return;
     }
     setContent(result.content);
@@ -90,7 +99,7 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
     const checked = checkImportText(e.clipboardData.getData('text/plain'));
     if (!checked.ok) {
       e.preventDefault();
-      setError(checked.message);
+      setError({ problem: checked.problem });
     }
   };
 
@@ -124,7 +133,7 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
   };
 
   const fillSample = (): void => {
-    setName(SAMPLE_PROFILE_NAME);
+    setName(t.sampleProfileName);
     setContent(sampleOvpnProfile(client.latest().sampleOvpnHost));
     setError(null);
   };
@@ -138,9 +147,9 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
         const message = await client.call('addSubscription', content.trim(), name.trim());
         if (message === null) {
           close();
-          showToast('订阅已添加');
+          showToast(t.subscriptionAdded);
         } else {
-          setError(message);
+          setError({ said: message });
         }
       } finally {
         setSubscribing(false);
@@ -152,15 +161,15 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
     runAction(showToast, async () => {
       const checked = checkImportText(content);
       if (!checked.ok) {
-        setError(checked.message);
+        setError({ problem: checked.problem });
         return;
       }
       const message = await client.call('importLine', content, name.trim());
       if (message === null) {
         close();
-        showToast('线路已导入');
+        showToast(t.lineImported);
       } else {
-        setError(message);
+        setError({ said: message });
       }
     });
 
@@ -181,9 +190,9 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <h2 id={TITLE_ID} style={{ margin: 0, flex: 1, fontSize: 16, fontWeight: 600, color: color('ink') }}>
-          导入线路或 OpenVPN 证书
+          {t.importTitle}
         </h2>
-        <TolmButton label="关闭" variant="ghost" height={30} paddingX={10} onPressed={close} />
+        <TolmButton label={t.close} variant="ghost" height={30} paddingX={10} onPressed={close} />
       </div>
       <div
         style={{
@@ -196,42 +205,38 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
         }}
       >
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontSize: 13.5, fontWeight: 600, color: color('ink') }}>导入 .ovpn 证书文件</div>
-          <div style={{ marginTop: 2, fontSize: 12, color: color('inkSecondary') }}>
-            选择本地 OpenVPN 配置文件
-          </div>
+          <div style={{ fontSize: 13.5, fontWeight: 600, color: color('ink') }}>{t.ovpnFileTitle}</div>
+          <div style={{ marginTop: 2, fontSize: 12, color: color('inkSecondary') }}>{t.ovpnFileDetail}</div>
           {/* the same chooser takes a picture of a QR code: no drag and drop needed */}
-          <div style={{ marginTop: 2, fontSize: 12, color: color('inkSecondary') }}>
-            支持粘贴或选择二维码图片
-          </div>
+          <div style={{ marginTop: 2, fontSize: 12, color: color('inkSecondary') }}>{t.qrImageHint}</div>
         </div>
-        <TolmButton label="选择文件" variant="secondary" height={32} paddingX={12} onPressed={pickFile} />
+        <TolmButton label={t.chooseFile} variant="secondary" height={32} paddingX={12} onPressed={pickFile} />
         <input
           ref={fileInput}
           type="file"
           accept={CHOOSER_ACCEPTS}
-          aria-label="选择 OpenVPN 配置文件"
+          aria-label={t.chooseFileLabel}
           hidden
           onChange={(e) => onFileChosen(e.currentTarget)}
         />
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12.5 }}>
-        <span style={{ flex: 1, color: color('inkSecondary') }}>或直接粘贴线路链接 / 证书内容</span>
-        <TextAction label="粘贴" onClick={pasteClipboard} />
-        <TextAction label="填入示例证书" onClick={fillSample} />
+        <span style={{ flex: 1, color: color('inkSecondary') }}>{t.orPaste}</span>
+        <TextAction label={t.paste} onClick={pasteClipboard} />
+        <TextAction label={t.fillSample} onClick={fillSample} />
       </div>
       <TolmTextField
         value={content}
         onChange={setContent}
         lines={4}
         monospace
-        hint="粘贴 anytls://、hysteria2://、tuic://、vless://、trojan:// 或 .ovpn 文本"
-        ariaLabel="线路链接或证书内容"
+        hint={t.contentHint}
+        ariaLabel={t.contentLabel}
       />
-      <TolmTextField value={name} onChange={setName} label="备注名称（选填）" />
+      <TolmTextField value={name} onChange={setName} label={t.nameLabel} />
       {error !== null ? (
         <div role="alert" style={{ fontSize: 12.5, color: color('danger') }}>
-          {error}
+          {'problem' in error ? t[error.problem] : error.said}
         </div>
       ) : null}
       <div style={{ display: 'flex', gap: 10 }}>
@@ -239,7 +244,7 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
           {/* an http(s) address is no line: what it can be is a subscription */}
           {isSubscriptionAddress(content) ? (
             <TolmButton
-              label={subscribing ? '正在读取订阅…' : '添加为订阅'}
+              label={subscribing ? t.readingSubscription : t.addAsSubscription}
               variant="primary"
               height={40}
               paddingX={16}
@@ -248,7 +253,7 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
             />
           ) : (
             <TolmButton
-              label="立即导入"
+              label={t.importNow}
               variant="primary"
               height={40}
               paddingX={16}
@@ -257,7 +262,7 @@ function ImportDialog({ client, showToast, close }: ImportDialogProps) {
             />
           )}
         </div>
-        <TolmButton label="取消" variant="secondary" height={40} paddingX={18} onPressed={close} />
+        <TolmButton label={t.cancel} variant="secondary" height={40} paddingX={18} onPressed={close} />
       </div>
     </div>
   );

@@ -4,23 +4,28 @@
 // (a binary, a huge log) gets a clear message instead of freezing the dialog.
 
 import { utf8Length } from '../../core/utf8_length';
+import { zhCN } from '../../i18n/zh_cn/index';
 
 export const IMPORT_TEXT_MAX_BYTES = 1024 * 1024;
 /** Pictures larger than this are not decoded (a screenshot of a QR code is far smaller). */
 export const IMPORT_IMAGE_MAX_BYTES = 16 * 1024 * 1024;
 
-export const IMPORT_SOURCE_MESSAGES = {
-  fileTooLarge: '文件超过 1 MiB，不像是 OpenVPN 配置文件，未导入',
-  notText: '文件不是 UTF-8 文本，无法作为 OpenVPN 配置导入',
-  textTooLarge: '内容超过 1 MiB，无法导入，请检查粘贴的内容',
-  imageTooLarge: '图片超过 16 MiB，无法识别二维码',
-  unreadableImage: '无法读取该图片',
-  noQrCode: '图片中未找到二维码',
-  clipboardDenied: '浏览器未允许读取剪贴板，请在内容框中按 Ctrl+V 粘贴',
-  clipboardEmpty: '剪贴板中没有可导入的文本或二维码图片',
-} as const;
+/** Why a source was refused; the dialog words it in the language on screen. */
+export type ImportProblem =
+  | 'fileTooLarge'
+  | 'notText'
+  | 'textTooLarge'
+  | 'imageTooLarge'
+  | 'unreadableImage'
+  | 'noQrCode'
+  | 'clipboardDenied'
+  | 'clipboardEmpty';
 
-export type SourceResult = { ok: true; content: string; name: string } | { ok: false; message: string };
+/** The Simplified Chinese words of each problem. */
+export const IMPORT_SOURCE_MESSAGES: Readonly<Record<ImportProblem, string>> = zhCN.dialogs;
+
+export type SourceResult =
+  { ok: true; content: string; name: string } | { ok: false; problem: ImportProblem };
 
 const IMAGE_NAME = /\.(png|jpe?g|gif|webp|bmp)$/i;
 
@@ -29,8 +34,7 @@ export const isImageFile = (file: Pick<File, 'type' | 'name'>): boolean =>
 
 /** Checks text that arrives whole (a paste, the clipboard, a decoded QR code). */
 export function checkImportText(text: string): SourceResult {
-  if (utf8Length(text) > IMPORT_TEXT_MAX_BYTES)
-    return { ok: false, message: IMPORT_SOURCE_MESSAGES.textTooLarge };
+  if (utf8Length(text) > IMPORT_TEXT_MAX_BYTES) return { ok: false, problem: 'textTooLarge' };
   return { ok: true, content: text, name: '' };
 }
 
@@ -51,8 +55,8 @@ export function profileText(bytes: Uint8Array): string | null {
 
 /** A chosen or dropped profile file → its text and its file name for the name field. */
 export async function readProfileFile(file: File): Promise<SourceResult> {
-  if (file.size > IMPORT_TEXT_MAX_BYTES) return { ok: false, message: IMPORT_SOURCE_MESSAGES.fileTooLarge };
+  if (file.size > IMPORT_TEXT_MAX_BYTES) return { ok: false, problem: 'fileTooLarge' };
   const text = profileText(new Uint8Array(await file.arrayBuffer()));
-  if (text === null) return { ok: false, message: IMPORT_SOURCE_MESSAGES.notText };
+  if (text === null) return { ok: false, problem: 'notText' };
   return { ok: true, content: text, name: file.name };
 }

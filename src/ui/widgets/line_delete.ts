@@ -2,22 +2,25 @@
 // operator's line is refused with its reason), and a deletion's toast offers "撤销", which asks
 // the host to put the line back (the host holds it, credentials included, for a while).
 
+import type { Catalogue } from '../../i18n/catalogue';
+import { zhCN } from '../../i18n/zh_cn/index';
 import type { LineView } from '../../host/protocol';
 import type { ShowToast } from '../app/screen_props';
 import type { ControllerClient } from '../channel/controller_client';
 import { runAction } from '../channel/screen_action';
-
-export const UNDO_LABEL = '撤销';
+import { shownTexts } from '../i18n/catalogue_loader';
 
 /**
  * A subscription brings its lines again at its next refresh; the toast says so rather than let
  * a deleted line come back unannounced.
  */
-export const deletedToast = (line: Pick<LineView, 'name' | 'subscription'>): string =>
+export const deletedToast = (
+  line: Pick<LineView, 'name' | 'subscription'>,
+  texts: Catalogue['dialogs'] = zhCN.dialogs,
+): string =>
   line.subscription === undefined
-    ? `已删除 ${line.name}`
-    : `已删除 ${line.name}，订阅「${line.subscription}」下次更新时会重新加入`;
-export const restoredToast = (name: string): string => `已恢复 ${name}`;
+    ? texts.deleted({ name: line.name })
+    : texts.deletedFromSubscription({ name: line.name, subscription: line.subscription });
 
 /** Asks the host to delete `line`; `onDeleted` runs once it is gone. */
 export function deleteLineWithUndo(
@@ -33,12 +36,13 @@ export function deleteLineWithUndo(
       return;
     }
     onDeleted();
-    showToast(deletedToast(line), {
-      label: UNDO_LABEL,
+    const texts = shownTexts().dialogs;
+    showToast(deletedToast(line, texts), {
+      label: texts.undo,
       run: () =>
         runAction(showToast, async () => {
           const failed = await client.call('restoreLine', line.id);
-          showToast(failed ?? restoredToast(line.name));
+          showToast(failed ?? shownTexts().dialogs.restored({ name: line.name }));
         }),
     });
   });

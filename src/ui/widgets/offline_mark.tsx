@@ -2,17 +2,16 @@
 // machine holds; it goes away with the first sync that reaches the backend again.
 
 import { CloudOff } from 'lucide-react';
+import { useTexts } from '../i18n/texts_context';
 import { color } from '../theme/tolm_tokens';
 
-export const OFFLINE_MARK_TEXT = '离线';
-export const OFFLINE_MARK_HINT = '无法连接服务器，正在使用本机数据；服务器恢复后会自动同步';
-
 export function OfflineMark() {
+  const t = useTexts().dialogs;
   return (
     <span
       role="note"
-      aria-label={`${OFFLINE_MARK_TEXT}：${OFFLINE_MARK_HINT}`}
-      title={OFFLINE_MARK_HINT}
+      aria-label={t.offlineMarkLabel}
+      title={t.offlineHint}
       style={{
         flexShrink: 0,
         display: 'inline-flex',
@@ -28,7 +27,7 @@ export function OfflineMark() {
       }}
     >
       <CloudOff size={12} aria-hidden="true" />
-      {OFFLINE_MARK_TEXT}
+      {t.offlineMark}
     </span>
   );
 }

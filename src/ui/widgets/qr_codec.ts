@@ -2,12 +2,7 @@
 // are loaded only when a picture is pasted or a code is shown, so they stay out of the first
 // page load.
 
-import {
-  IMPORT_IMAGE_MAX_BYTES,
-  IMPORT_SOURCE_MESSAGES,
-  checkImportText,
-  type SourceResult,
-} from './import_sources';
+import { IMPORT_IMAGE_MAX_BYTES, checkImportText, type SourceResult } from './import_sources';
 
 /** Larger pictures are scaled down first: a QR code stays readable and decoding stays quick. */
 const DECODE_MAX_SIDE = 1600;
@@ -38,18 +33,18 @@ async function imagePixels(blob: Blob): Promise<ImageData | null> {
 
 /** The text of the QR code in a picture, checked like pasted text. */
 export async function decodeQrImage(blob: Blob): Promise<SourceResult> {
-  if (blob.size > IMPORT_IMAGE_MAX_BYTES) return { ok: false, message: IMPORT_SOURCE_MESSAGES.imageTooLarge };
+  if (blob.size > IMPORT_IMAGE_MAX_BYTES) return { ok: false, problem: 'imageTooLarge' };
   const pixels = await imagePixels(blob);
-  if (pixels === null) return { ok: false, message: IMPORT_SOURCE_MESSAGES.unreadableImage };
+  if (pixels === null) return { ok: false, problem: 'unreadableImage' };
   const { decodeQR } = await import('qr/decode.js');
   let text: string;
   try {
     text = decodeQR({ width: pixels.width, height: pixels.height, data: pixels.data });
   } catch {
     // the decoder throws when it finds no finder patterns or cannot correct what it read
-    return { ok: false, message: IMPORT_SOURCE_MESSAGES.noQrCode };
+    return { ok: false, problem: 'noQrCode' };
   }
-  return text.trim() === '' ? { ok: false, message: IMPORT_SOURCE_MESSAGES.noQrCode } : checkImportText(text);
+  return text.trim() === '' ? { ok: false, problem: 'noQrCode' } : checkImportText(text);
 }
 
 /** The modules of a QR code for `text` (true is dark), quiet zone included; null when it does not fit. */

@@ -5,18 +5,12 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ControllerClient } from '../channel/controller_client';
 import { runAction } from '../channel/screen_action';
+import { shownTexts } from '../i18n/catalogue_loader';
+import { useTexts } from '../i18n/texts_context';
 import { color, FONT_FIGURE } from '../theme/tolm_tokens';
 import { encodeQrModules } from './qr_codec';
 import { TolmButton } from './tolm_button';
 import { useThemeName } from '../theme/theme_context';
-
-export const SHARE_TEXTS = {
-  copied: '分享链接已复制',
-  copyFailed: '浏览器未允许写入剪贴板，请手动复制下方链接',
-  missing: '该线路没有可分享的链接',
-  tooLong: '链接过长，无法生成二维码',
-  qrCaption: '用手机扫码即可导入此线路',
-} as const;
 
 const MODULE_PX = 5;
 // A code is drawn dark on light in either theme: many phone scanners do not read an inverted one.
@@ -35,6 +29,7 @@ const DARK_PAGE_FRAME = {
 
 function QrCanvas({ link }: { link: string }) {
   const theme = useThemeName();
+  const t = useTexts().dialogs;
   const canvas = useRef<HTMLCanvasElement>(null);
   const [tooLong, setTooLong] = useState(false);
   useEffect(() => {
@@ -64,16 +59,16 @@ function QrCanvas({ link }: { link: string }) {
       live = false;
     };
   }, [link]);
-  if (tooLong) return <div style={{ fontSize: 12.5, color: color('warn') }}>{SHARE_TEXTS.tooLong}</div>;
+  if (tooLong) return <div style={{ fontSize: 12.5, color: color('warn') }}>{t.shareTooLong}</div>;
   return (
     <figure style={{ margin: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
       <canvas
         ref={canvas}
         role="img"
-        aria-label="分享二维码"
+        aria-label={t.shareQrLabel}
         style={{ width: 200, height: 200, ...(theme === 'dark' ? DARK_PAGE_FRAME : {}) }}
       />
-      <figcaption style={{ fontSize: 12, color: color('inkSecondary') }}>{SHARE_TEXTS.qrCaption}</figcaption>
+      <figcaption style={{ fontSize: 12, color: color('inkSecondary') }}>{t.shareQrCaption}</figcaption>
     </figure>
   );
 }
@@ -90,11 +85,12 @@ export function ShareLinePanel({
   const [link, setLink] = useState<string | null>(null);
   const [showQr, setShowQr] = useState(false);
   const [showText, setShowText] = useState(false);
+  const t = useTexts().dialogs;
 
   const fetchLink = async (): Promise<string | null> => {
     if (link !== null) return link;
     const fresh = await client.call('lineShareLink', lineId);
-    if (fresh === null) showToast(SHARE_TEXTS.missing);
+    if (fresh === null) showToast(shownTexts().dialogs.shareMissing);
     setLink(fresh);
     return fresh;
   };
@@ -105,11 +101,11 @@ export function ShareLinePanel({
       if (text === null) return;
       try {
         await navigator.clipboard.writeText(text);
-        showToast(SHARE_TEXTS.copied);
+        showToast(shownTexts().dialogs.shareCopied);
       } catch {
         // no clipboard access: the link is shown for the user to select instead
         setShowText(true);
-        showToast(SHARE_TEXTS.copyFailed);
+        showToast(shownTexts().dialogs.shareCopyFailed);
       }
     });
 
@@ -121,14 +117,14 @@ export function ShareLinePanel({
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
       <div style={{ display: 'flex', gap: 8 }}>
-        <TolmButton label="复制分享链接" variant="ghost" height={32} paddingX={10} onPressed={copy} />
-        <TolmButton label="显示二维码" variant="ghost" height={32} paddingX={10} onPressed={qr} />
+        <TolmButton label={t.copyShareLink} variant="ghost" height={32} paddingX={10} onPressed={copy} />
+        <TolmButton label={t.showQr} variant="ghost" height={32} paddingX={10} onPressed={qr} />
       </div>
       {showText && link !== null ? (
         <textarea
           readOnly
           value={link}
-          aria-label="分享链接"
+          aria-label={t.shareLinkLabel}
           rows={3}
           className="tolm-field"
           onFocus={(e) => e.currentTarget.select()}

@@ -1,6 +1,8 @@
 // What the subscriptions dialog writes for a subscription: its status line, the usage figures
 // and bar, the expiry. Pure, so the texts are tested without a browser.
 
+import type { Catalogue } from '../../i18n/catalogue';
+import { zhCN } from '../../i18n/zh_cn/index';
 import type { SubscriptionView } from '../../host/protocol';
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'];
@@ -16,29 +18,18 @@ export function formatBytes(bytes: number): string {
   return unit === 0 ? `${value} B` : `${value.toFixed(2)} ${UNITS[unit]}`;
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** Local date, "2026-12-30". */
-export function formatDate(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
-/** Local date and time, "2026-12-30 02:15". */
-export function formatDateTime(ms: number): string {
-  const d = new Date(ms);
-  return `${formatDate(ms)} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
 /** "更新于 …", the failure, or that it is under way. */
-export function statusText(sub: Pick<SubscriptionView, 'refreshing' | 'lastError' | 'updatedAtMs'>): {
+export function statusText(
+  sub: Pick<SubscriptionView, 'refreshing' | 'lastError' | 'updatedAtMs'>,
+  texts: Catalogue['dialogs'] = zhCN.dialogs,
+): {
   text: string;
   failed: boolean;
 } {
-  if (sub.refreshing) return { text: '正在更新…', failed: false };
-  if (sub.lastError !== '') return { text: `更新失败：${sub.lastError}`, failed: true };
-  if (sub.updatedAtMs !== null) return { text: `更新于 ${formatDateTime(sub.updatedAtMs)}`, failed: false };
-  return { text: '尚未更新', failed: false };
+  if (sub.refreshing) return { text: texts.refreshing, failed: false };
+  if (sub.lastError !== '') return { text: texts.refreshFailed({ error: sub.lastError }), failed: true };
+  if (sub.updatedAtMs !== null) return { text: texts.updatedAt({ atMs: sub.updatedAtMs }), failed: false };
+  return { text: texts.notUpdated, failed: false };
 }
 
 export interface UsageLook {
@@ -50,13 +41,17 @@ export interface UsageLook {
   expiry: string;
 }
 
-export function usageLook(usage: NonNullable<SubscriptionView['usage']>): UsageLook {
-  const used = (usage.upload ?? 0) + (usage.download ?? 0);
+export function usageLook(
+  usage: NonNullable<SubscriptionView['usage']>,
+  texts: Catalogue['dialogs'] = zhCN.dialogs,
+): UsageLook {
+  const usedBytes = (usage.upload ?? 0) + (usage.download ?? 0);
+  const used = formatBytes(usedBytes);
   const total = usage.total !== null && usage.total > 0 ? usage.total : null;
   return {
-    text: total === null ? `已用 ${formatBytes(used)}` : `已用 ${formatBytes(used)} / ${formatBytes(total)}`,
-    ratio: total === null ? null : Math.min(1, used / total),
-    expiry: usage.expiresAtMs === null ? '长期有效' : `到期 ${formatDate(usage.expiresAtMs)}`,
+    text: total === null ? texts.used({ used }) : texts.usedOf({ used, total: formatBytes(total) }),
+    ratio: total === null ? null : Math.min(1, usedBytes / total),
+    expiry: usage.expiresAtMs === null ? texts.noExpiry : texts.expiresOn({ atMs: usage.expiresAtMs }),
   };
 }
 

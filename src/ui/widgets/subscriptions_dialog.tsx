@@ -6,6 +6,8 @@ import { useState, useSyncExternalStore } from 'react';
 import type { SubscriptionView } from '../../host/protocol';
 import type { ControllerClient } from '../channel/controller_client';
 import { runAction } from '../channel/screen_action';
+import { shownTexts } from '../i18n/catalogue_loader';
+import { useTexts } from '../i18n/texts_context';
 import { color, FIGURE_STYLE } from '../theme/tolm_tokens';
 import type { Dialogs } from './dialog_host';
 import { statusText, usageLook } from './subscription_display';
@@ -21,10 +23,11 @@ interface RowProps {
 }
 
 function UsageBar({ ratio }: { ratio: number }) {
+  const t = useTexts().dialogs;
   return (
     <div
       role="progressbar"
-      aria-label="流量用量"
+      aria-label={t.usageLabel}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(ratio * 100)}
@@ -46,6 +49,7 @@ function EditForm({ sub, client, showToast, done }: RowProps & { done: () => voi
   const [url, setUrl] = useState('');
   const [hours, setHours] = useState(String(sub.userIntervalHours));
   const [error, setError] = useState<string | null>(null);
+  const t = useTexts().dialogs;
   const save = (): void =>
     runAction(showToast, async () => {
       const value = Number(hours.trim() === '' ? '0' : hours.trim());
@@ -61,26 +65,21 @@ function EditForm({ sub, client, showToast, done }: RowProps & { done: () => voi
         return;
       }
       done();
-      showToast('订阅已保存');
+      showToast(shownTexts().dialogs.subscriptionSaved);
     });
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10, marginTop: 8 }}>
-      <TolmTextField value={name} onChange={setName} label="订阅名称" onSubmit={save} />
-      <TolmTextField value={url} onChange={setUrl} label="订阅地址（留空则不变）" onSubmit={save} />
-      <TolmTextField
-        value={hours}
-        onChange={setHours}
-        label="更新间隔（小时，0 表示跟随订阅）"
-        onSubmit={save}
-      />
+      <TolmTextField value={name} onChange={setName} label={t.subscriptionName} onSubmit={save} />
+      <TolmTextField value={url} onChange={setUrl} label={t.subscriptionUrl} onSubmit={save} />
+      <TolmTextField value={hours} onChange={setHours} label={t.subscriptionInterval} onSubmit={save} />
       {error !== null ? (
         <div role="alert" style={{ fontSize: 12.5, color: color('danger') }}>
           {error}
         </div>
       ) : null}
       <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
-        <TolmButton label="保存" variant="primary" height={32} paddingX={14} onPressed={save} />
-        <TolmButton label="取消" variant="secondary" height={32} paddingX={14} onPressed={done} />
+        <TolmButton label={t.save} variant="primary" height={32} paddingX={14} onPressed={save} />
+        <TolmButton label={t.cancel} variant="secondary" height={32} paddingX={14} onPressed={done} />
       </div>
     </div>
   );
@@ -89,12 +88,14 @@ function EditForm({ sub, client, showToast, done }: RowProps & { done: () => voi
 function SubscriptionRow({ sub, client, showToast }: RowProps) {
   const [editing, setEditing] = useState(false);
   const [confirming, setConfirming] = useState(false);
-  const status = statusText(sub);
-  const usage = sub.usage === null ? null : usageLook(sub.usage);
+  const t = useTexts().dialogs;
+  const status = statusText(sub, t);
+  const usage = sub.usage === null ? null : usageLook(sub.usage, t);
+  const unreadable = sub.unreadable.join(t.listSeparator);
   const refresh = (): void =>
     runAction(showToast, async () => {
       const failed = await client.call('refreshSubscription', sub.id);
-      showToast(failed ?? `订阅「${sub.name}」已更新`);
+      showToast(failed ?? shownTexts().dialogs.subscriptionRefreshed({ name: sub.name }));
     });
   const remove = (): void => {
     if (!confirming) {
@@ -103,7 +104,7 @@ function SubscriptionRow({ sub, client, showToast }: RowProps) {
     }
     runAction(showToast, async () => {
       await client.call('removeSubscription', sub.id);
-      showToast('订阅已删除');
+      showToast(shownTexts().dialogs.subscriptionRemoved);
     });
   };
   return (
@@ -126,12 +127,12 @@ function SubscriptionRow({ sub, client, showToast }: RowProps) {
         >
           {sub.name}
         </span>
-        <span
-          style={{ ...FIGURE_STYLE, fontSize: 12.5, color: color('inkSecondary') }}
-        >{`${sub.lineCount} 条线路`}</span>
+        <span style={{ ...FIGURE_STYLE, fontSize: 12.5, color: color('inkSecondary') }}>
+          {t.lineCount({ count: sub.lineCount })}
+        </span>
       </div>
       <div className="tolm-ellipsis" style={{ fontSize: 12, color: color('inkMuted') }}>
-        {`${sub.urlMask} · 每 ${sub.intervalHours} 小时更新`}
+        {t.addressAndInterval({ address: sub.urlMask, hours: sub.intervalHours })}
       </div>
       <div style={{ fontSize: 12.5, color: status.failed ? color('danger') : color('inkSecondary') }}>
         {status.text}
@@ -140,12 +141,8 @@ function SubscriptionRow({ sub, client, showToast }: RowProps) {
         ) : null}
       </div>
       {sub.unreadable.length > 0 ? (
-        <div
-          className="tolm-ellipsis"
-          title={sub.unreadable.join('、')}
-          style={{ fontSize: 12, color: color('inkMuted') }}
-        >
-          {`无法识别：${sub.unreadable.join('、')}`}
+        <div className="tolm-ellipsis" title={unreadable} style={{ fontSize: 12, color: color('inkMuted') }}>
+          {t.unreadable({ entries: unreadable })}
         </div>
       ) : null}
       {usage !== null ? (
@@ -162,21 +159,21 @@ function SubscriptionRow({ sub, client, showToast }: RowProps) {
       ) : (
         <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
           <TolmButton
-            label="立即更新"
+            label={t.refreshNow}
             variant="secondary"
             height={30}
             paddingX={12}
             onPressed={sub.refreshing ? undefined : refresh}
           />
           <TolmButton
-            label="编辑"
+            label={t.edit}
             variant="secondary"
             height={30}
             paddingX={12}
             onPressed={() => setEditing(true)}
           />
           <TolmButton
-            label={confirming ? '确认删除' : '删除'}
+            label={confirming ? t.confirmRemove : t.remove}
             variant="ghost"
             height={30}
             paddingX={12}
@@ -199,21 +196,20 @@ function SubscriptionsDialog({
 }) {
   const state = useSyncExternalStore(client.subscribe, client.getState);
   const subs = state.snapshot?.subscriptions ?? [];
+  const t = useTexts().dialogs;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <h2 id={TITLE_ID} style={{ margin: 0, flex: 1, fontSize: 16, fontWeight: 600, color: color('ink') }}>
-          订阅
+          {t.subscriptionsTitle}
         </h2>
-        <TolmButton label="关闭" variant="ghost" height={30} paddingX={10} onPressed={close} />
+        <TolmButton label={t.close} variant="ghost" height={30} paddingX={10} onPressed={close} />
       </div>
       {subs.length === 0 ? (
-        <p style={{ margin: '12px 0', fontSize: 13, color: color('inkSecondary') }}>
-          还没有订阅。在“导入线路 / 证书”中粘贴订阅地址即可添加。
-        </p>
+        <p style={{ margin: '12px 0', fontSize: 13, color: color('inkSecondary') }}>{t.noSubscriptions}</p>
       ) : (
         <ul
-          aria-label="订阅列表"
+          aria-label={t.subscriptionsList}
           style={{ margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 10 }}
         >
           {subs.map((sub) => (

@@ -3,28 +3,25 @@
 // with the new value.
 
 import { color } from '../theme/tolm_tokens';
+import { useTexts } from '../i18n/texts_context';
 import { usePaint } from '../theme/theme_context';
-
-export const ROUTE_MODE_SEGMENTS = [
-  { key: 'rule', label: '规则模式' },
-  { key: 'global', label: '全局模式' },
-] as const;
 
 export interface TolmSegmentedModeProps {
   value: string;
   onChanged: (key: string) => void;
+  /** By default the two route modes. */
   segments?: readonly { key: string; label: string }[];
   /** The group's accessible name, when its row does not already say what it chooses. */
   label?: string;
 }
 
-export function TolmSegmentedMode({
-  value,
-  onChanged,
-  segments = ROUTE_MODE_SEGMENTS,
-  label,
-}: TolmSegmentedModeProps) {
+export function TolmSegmentedMode({ value, onChanged, segments, label }: TolmSegmentedModeProps) {
   const paint = usePaint();
+  const t = useTexts().dialogs;
+  const shown = segments ?? [
+    { key: 'rule', label: t.routeRule },
+    { key: 'global', label: t.routeGlobal },
+  ];
   return (
     <div
       role="group"
@@ -41,7 +38,7 @@ export function TolmSegmentedMode({
         flexShrink: 0,
       }}
     >
-      {segments.map(({ key, label: caption }) => {
+      {shown.map(({ key, label: caption }) => {
         const selected = key === value;
         return (
           <button

@@ -1,5 +1,6 @@
 // A 14-bar chart that marks its highest bar; the date labels under it are fixed texts.
 
+import { useTexts } from '../i18n/texts_context';
 import { color, FIGURE_STYLE } from '../theme/tolm_tokens';
 import { barHeights, peakIndex } from './peak_chart_geometry';
 import { useTexts } from '../i18n/texts_context';
@@ -12,6 +13,7 @@ export interface TolmSinglePeakChartProps {
 const label = { ...FIGURE_STYLE, fontSize: 11 } as const;
 
 export function TolmSinglePeakChart({ values }: TolmSinglePeakChartProps) {
+  const t = useTexts().dialogs;
   const heights = barHeights(values);
   const peak = peakIndex(values);
   // the Account screen's traffic card is the chart's one home, so its words are that screen's

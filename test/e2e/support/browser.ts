@@ -33,6 +33,9 @@ function launch(extraArgs: readonly string[]): Promise<Browser> {
       '--no-first-run',
       '--disable-sync',
       '--disable-quic',
+      // the page follows the browser's language, and headless chromium asks for en-US unless
+      // told otherwise; these tests read the app's own language, Simplified Chinese
+      '--accept-lang=zh-CN',
       ...extraArgs,
     ],
   });

@@ -1,8 +1,10 @@
 // The bridge card: the on/off switch, the relay and exit choosers joined by the tunnel
 // connector, the last verification error, and the save button that connects to prove the pair.
 
+import { useCallback } from 'react';
 import { ArrowDown, Check } from 'lucide-react';
 import type { LineView } from '../../../host/protocol';
+import { useTexts } from '../../i18n/texts_context';
 import { color } from '../../theme/tolm_tokens';
 import { TolmButton } from '../../widgets/tolm_button';
 import { TolmSwitch } from '../../widgets/tolm_switch';
@@ -24,35 +26,41 @@ export interface BridgeCardProps {
   onSave: () => void;
 }
 
-const BRIDGE_TITLE = '线路桥接（中转 → 出口）';
-
 export function BridgeCard(p: BridgeCardProps) {
+  const texts = useTexts();
+  const t = texts.bridge;
+  // new item texts only with a new language: the choosers' options redraw when these change
+  const relayText = useCallback(
+    (line: LineView) => relayItemText(line, t, texts.dialogs),
+    [t, texts.dialogs],
+  );
+  const exitText = useCallback((line: LineView) => exitItemText(line, t), [t]);
   return (
     <div
       role="region"
-      aria-label={BRIDGE_TITLE}
+      aria-label={t.bridgeTitle}
       style={{ background: color('panel'), borderRadius: 14, padding: p.narrow ? 18 : 22 }}
     >
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontSize: 15.5, fontWeight: 600, color: color('ink') }}>{BRIDGE_TITLE}</div>
+          <div style={{ fontSize: 15.5, fontWeight: 600, color: color('ink') }}>{t.bridgeTitle}</div>
           <div style={{ marginTop: 4, fontSize: 12.5, lineHeight: 1.4, color: color('inkSecondary') }}>
-            把美国住宅专线或企业 OpenVPN 证书挂在低延迟高速中转后方，兼顾速度与纯净出口。
+            {t.bridgeIntro}
           </div>
         </div>
         <TolmSwitch
           checked={p.bridgeEnabled}
           onChanged={p.onBridgeSwitch}
           activeTrack="accent"
-          label={BRIDGE_TITLE}
+          label={t.bridgeTitle}
         />
       </div>
       <div style={{ marginTop: 18 }}>
         <LineChooser
-          caption="第一步：选择中转加速节点"
+          caption={t.relayCaption}
           lines={p.lines}
           selectedId={p.entryId}
-          itemText={relayItemText}
+          itemText={relayText}
           onChosen={p.onEntryChosen}
         />
       </div>
@@ -68,13 +76,13 @@ export function BridgeCard(p: BridgeCardProps) {
         }}
       >
         <ArrowDown size={15} aria-hidden="true" />
-        <span>加密隧道二次桥接至</span>
+        <span>{t.tunnelTo}</span>
       </div>
       <LineChooser
-        caption="第二步：选择最终出口（住宅 IP 或 OpenVPN 内网）"
+        caption={t.exitCaption}
         lines={p.lines}
         selectedId={p.exitId}
-        itemText={exitItemText}
+        itemText={exitText}
         onChosen={p.onExitChosen}
       />
       {p.autoSwitchNote !== null ? (
@@ -89,7 +97,7 @@ export function BridgeCard(p: BridgeCardProps) {
       ) : null}
       <div style={{ marginTop: 16 }}>
         <TolmButton
-          label="保存并立即验证桥接"
+          label={t.saveAndVerify}
           icon={Check}
           variant="primary"
           height={38}

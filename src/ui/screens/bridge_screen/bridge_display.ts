@@ -1,19 +1,27 @@
 // What the Bridge screen decides without drawing: the chooser item texts, keeping the two
-// choices on lines that still exist, reading the port field, and the fixed toast texts.
+// choices on lines that still exist, reading the port field, and the fixed toast texts. The
+// texts come in the language on screen, Simplified Chinese when left out.
 
+import type { Catalogue } from '../../../i18n/catalogue';
+import { zhCN } from '../../../i18n/zh_cn/index';
 import type { LineView } from '../../../host/protocol';
-import { latencyText } from '../../widgets/line_looks';
+import { latencyText, type LatencyWords } from '../../widgets/line_looks';
 
-export const SAME_LINE_ERROR = '中转线路和出口线路不能选同一条';
-export const PORT_RANGE_TOAST = '端口号需在 1024–65535 之间';
+type Texts = Catalogue['bridge'];
+
 export const MIN_LAN_PORT = 1024;
 export const MAX_LAN_PORT = 65535;
 
 type ChooserLine = Pick<LineView, 'name' | 'note' | 'pingMs'>;
 
-export const relayItemText = (line: ChooserLine): string =>
-  `${line.name}（${line.note} · ${latencyText(line.pingMs)}）`;
-export const exitItemText = (line: ChooserLine): string => `${line.name}（${line.note}）`;
+export const relayItemText = (
+  line: ChooserLine,
+  texts: Texts = zhCN.bridge,
+  latency: LatencyWords = zhCN.dialogs,
+): string =>
+  texts.relayItem({ name: line.name, note: line.note, latency: latencyText(line.pingMs, latency) });
+export const exitItemText = (line: ChooserLine, texts: Texts = zhCN.bridge): string =>
+  texts.exitItem({ name: line.name, note: line.note });
 
 export interface BridgeChoices {
   entryId: string;
@@ -46,14 +54,21 @@ export function portToApply(text: string): number | null {
   return port >= MIN_LAN_PORT && port <= MAX_LAN_PORT ? port : null;
 }
 
-export const portAppliedToast = (port: number): string => `代理端口已更新为 ${port}`;
-export const bridgeSwitchToast = (on: boolean): string => (on ? '已开启线路桥接' : '已切换为单线直连模式');
-export const lanShareToast = (on: boolean): string => (on ? '已开启局域网共享' : '已关闭局域网共享');
-export const lanGatewayToast = (on: boolean): string => (on ? '已开启网关共享标记' : '已关闭网关共享标记');
+export const portAppliedToast = (port: number, texts: Texts = zhCN.bridge): string =>
+  texts.portApplied({ port });
+export const bridgeSwitchToast = (on: boolean, texts: Texts = zhCN.bridge): string =>
+  on ? texts.bridgeOn : texts.bridgeOff;
+export const lanShareToast = (on: boolean, texts: Texts = zhCN.bridge): string =>
+  on ? texts.lanShareOn : texts.lanShareOff;
+export const lanGatewayToast = (on: boolean, texts: Texts = zhCN.bridge): string =>
+  on ? texts.lanGatewayOn : texts.lanGatewayOff;
 
 /** Under the exit chooser after the patrol replaced the exit the user had chosen. */
-export const autoSwitchNote = (switched: { fromName: string; toName: string } | null): string | null =>
-  switched === null ? null : `后台保活已自动更换出口：${switched.fromName} 不可用，现为 ${switched.toName}`;
+export const autoSwitchNote = (
+  switched: { fromName: string; toName: string } | null,
+  texts: Texts = zhCN.bridge,
+): string | null =>
+  switched === null ? null : texts.autoSwitched({ from: switched.fromName, to: switched.toName });
 
 /**
  * The draft follows the controller where the user has not changed it: when the active line

@@ -8,6 +8,8 @@ import { enabledLines } from '../../../models/line_lookup';
 import type { ScreenProps } from '../../app/screen_props';
 import { SCREEN_NARROW_BELOW } from '../../app/screen_props';
 import { runAction } from '../../channel/screen_action';
+import { shownTexts } from '../../i18n/catalogue_loader';
+import { useTexts } from '../../i18n/texts_context';
 import { color } from '../../theme/tolm_tokens';
 import { BridgeCard } from './bridge_card';
 import {
@@ -19,7 +21,6 @@ import {
   lanShareToast,
   portAppliedToast,
   portToApply,
-  PORT_RANGE_TOAST,
   type BridgeChoices,
 } from './bridge_display';
 import { LanCard } from './lan_card';
@@ -37,6 +38,7 @@ function choose(
 
 export default function BridgeScreen({ snap, client, showToast, width }: ScreenProps) {
   const narrow = width < SCREEN_NARROW_BELOW;
+  const t = useTexts().bridge;
   // the choices live in a ref: the correction below is made while drawing and must not
   // itself ask for another redraw; a chooser change redraws through `redraw`
   const active: BridgeChoices = { entryId: snap.activeEntryLineId, exitId: snap.activeExitLineId };
@@ -73,27 +75,27 @@ export default function BridgeScreen({ snap, client, showToast, width }: ScreenP
   const setBridge = (on: boolean): void =>
     run(async () => {
       await client.call('setBridgeEnabled', on);
-      showToast(bridgeSwitchToast(on));
+      showToast(bridgeSwitchToast(on, shownTexts().bridge));
     });
   const setShare = (on: boolean): void =>
     run(async () => {
       await client.call('setLanShare', on);
-      showToast(lanShareToast(on));
+      showToast(lanShareToast(on, shownTexts().bridge));
     });
   const setGateway = (on: boolean): void =>
     run(async () => {
       await client.call('setLanGateway', on);
-      showToast(lanGatewayToast(on));
+      showToast(lanGatewayToast(on, shownTexts().bridge));
     });
   const applyPort = (): void => {
     const port = portToApply(portText);
     if (port === null) {
-      showToast(PORT_RANGE_TOAST);
+      showToast(t.portRange);
       return;
     }
     run(async () => {
       await client.call('setLanPort', port);
-      showToast(portAppliedToast(port));
+      showToast(portAppliedToast(port, shownTexts().bridge));
     });
   };
 
@@ -105,7 +107,7 @@ export default function BridgeScreen({ snap, client, showToast, width }: ScreenP
       entryId={entryId}
       exitId={exitId}
       errorText={errorText}
-      autoSwitchNote={snap.bridge.enabled ? autoSwitchNote(snap.autoSwitchedExit) : null}
+      autoSwitchNote={snap.bridge.enabled ? autoSwitchNote(snap.autoSwitchedExit, t) : null}
       onBridgeSwitch={setBridge}
       onEntryChosen={chooseEntry}
       onExitChosen={chooseExit}
@@ -127,11 +129,9 @@ export default function BridgeScreen({ snap, client, showToast, width }: ScreenP
   );
 
   return (
-    <section aria-label="桥接" style={{ padding: narrow ? '14px 16px 24px' : '28px 36px 32px' }}>
-      <ScreenTitle>桥接与局域网共享</ScreenTitle>
-      <p style={{ margin: '6px 0 0', fontSize: 13, color: color('inkSecondary') }}>
-        用一条高速专线中转另一条纯净出口，或把加密网络共享给同一 Wi-Fi 设备
-      </p>
+    <section aria-label={t.section} style={{ padding: narrow ? '14px 16px 24px' : '28px 36px 32px' }}>
+      <ScreenTitle>{t.title}</ScreenTitle>
+      <p style={{ margin: '6px 0 0', fontSize: 13, color: color('inkSecondary') }}>{t.intro}</p>
       {narrow ? (
         <div style={{ marginTop: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
           {bridgeCard}

@@ -2,6 +2,7 @@
 // port field with its apply button.
 
 import type { ReactNode } from 'react';
+import { useTexts } from '../../i18n/texts_context';
 import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
 import { usePaint } from '../../theme/theme_context';
 import { TolmButton } from '../../widgets/tolm_button';
@@ -20,10 +21,6 @@ export interface LanCardProps {
   onApplyPort: () => void;
 }
 
-const SHARE_TITLE = '允许局域网设备接入';
-const GATEWAY_TITLE = '免安装客户端（旁路网关）';
-const PORT_CAPTION = '本地与局域网代理端口';
-
 function SwitchRow({ title, detail, children }: { title: string; detail: ReactNode; children: ReactNode }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
@@ -38,10 +35,11 @@ function SwitchRow({ title, detail, children }: { title: string; detail: ReactNo
 
 export function LanCard(p: LanCardProps) {
   const paint = usePaint();
+  const t = useTexts().bridge;
   return (
     <div
       role="region"
-      aria-label="共享给同局域网其他设备"
+      aria-label={t.lanTitle}
       style={{
         background: paint('white'),
         border: `1px solid ${color('hairline')}`,
@@ -49,16 +47,16 @@ export function LanCard(p: LanCardProps) {
         padding: p.narrow ? 18 : 22,
       }}
     >
-      <div style={{ fontSize: 15.5, fontWeight: 600, color: color('ink') }}>共享给同局域网其他设备</div>
+      <div style={{ fontSize: 15.5, fontWeight: 600, color: color('ink') }}>{t.lanTitle}</div>
       <div style={{ marginTop: 4, fontSize: 12.5, lineHeight: 1.4, color: color('inkSecondary') }}>
-        让同一 Wi-Fi 下的客厅电视、手机或游戏机直接复用当前加密链路。
+        {t.lanIntro}
       </div>
       <div style={{ marginTop: 18 }}>
         <SwitchRow
-          title={SHARE_TITLE}
+          title={t.shareTitle}
           detail={
             <>
-              监听地址{' '}
+              {t.listenAddress}{' '}
               <span style={{ ...FIGURE_STYLE, fontSize: 12, color: color('ink') }}>
                 0.0.0.0:{p.listenPort}
               </span>
@@ -69,26 +67,26 @@ export function LanCard(p: LanCardProps) {
             checked={p.lanShare}
             onChanged={p.onLanShare}
             activeTrack="accent"
-            label={SHARE_TITLE}
+            label={t.shareTitle}
           />
         </SwitchRow>
       </div>
       <div style={{ height: 1, background: color('hairline'), margin: '16px 0' }} />
-      <SwitchRow title={GATEWAY_TITLE} detail="电视或主机把 HTTP/SOCKS 代理指向本机 IP 即可使用">
+      <SwitchRow title={t.gatewayTitle} detail={t.gatewayDetail}>
         <TolmSwitch
           checked={p.lanGateway}
           onChanged={p.onLanGateway}
           activeTrack="accent"
-          label={GATEWAY_TITLE}
+          label={t.gatewayTitle}
         />
       </SwitchRow>
       <div style={{ marginTop: 18, fontSize: 12.5, fontWeight: 500, color: color('inkSecondary') }}>
-        {PORT_CAPTION}
+        {t.portCaption}
       </div>
       <div style={{ marginTop: 8, display: 'flex', alignItems: 'center', gap: 10 }}>
         <input
           className="tolm-field"
-          aria-label={PORT_CAPTION}
+          aria-label={t.portCaption}
           inputMode="numeric"
           spellCheck={false}
           autoComplete="off"
@@ -100,7 +98,7 @@ export function LanCard(p: LanCardProps) {
           style={{ ...FIGURE_STYLE, width: 124, height: 38, fontSize: 13.5, padding: '8px 12px' }}
         />
         <TolmButton
-          label="应用端口"
+          label={t.applyPort}
           variant="secondary"
           height={38}
           paddingX={16}

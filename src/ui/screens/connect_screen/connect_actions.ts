@@ -5,6 +5,7 @@
 import type { LineView } from '../../../host/protocol';
 import type { ControllerClient } from '../../channel/controller_client';
 import { runAction } from '../../channel/screen_action';
+import { shownTexts } from '../../i18n/catalogue_loader';
 import type { Dialogs } from '../../widgets/dialog_host';
 import { showTolmImportDialog } from '../../widgets/import_dialog';
 import { showInsightDialog } from '../insight_view/insight_dialog';
@@ -43,27 +44,33 @@ export function connectActions(
       run(async () => {
         const ok = await client.call('connectToLine', line.id);
         const snap = client.latest();
-        showToast(ok ? `已连接至 ${line.name}（${snap.tunnelLatencyMs}ms）` : snap.statusMessage);
+        showToast(
+          ok
+            ? shownTexts().connect.connectedTo({ name: line.name, ms: snap.tunnelLatencyMs })
+            : snap.statusMessage,
+        );
       }),
     connectOvpn: (line) =>
       run(async () => {
         const ok = await client.call('connectToLine', line.id);
-        showToast(ok ? `已连接至 ${line.name}` : client.latest().statusMessage);
+        showToast(
+          ok ? shownTexts().connect.connectedToOvpn({ name: line.name }) : client.latest().statusMessage,
+        );
       }),
     setRouteMode: (key) =>
       run(async () => {
         await client.call('setRouteMode', key);
-        showToast(routeModeToast(key));
+        showToast(routeModeToast(key, shownTexts().connect));
       }),
     setLanShare: (on) =>
       run(async () => {
         await client.call('setLanShare', on);
-        showToast(lanShareToast(on));
+        showToast(lanShareToast(on, shownTexts().connect));
       }),
     setKeepAlive: (on) =>
       run(async () => {
         await client.call('setKeepAliveEnabled', on);
-        showToast(keepAliveToast(on, client.latest().patrolIntervalMs));
+        showToast(keepAliveToast(on, client.latest().patrolIntervalMs, shownTexts().connect));
       }),
     checkForUpdate: () =>
       run(async () => {

@@ -1,11 +1,16 @@
 // What the Connect screen shows, worked out from the snapshot without drawing anything: the
 // status words and colours, the clock, the rate split, the path, the line-table rules and the
-// rail's texts. Kept pure so every rule can be checked with a table of cases.
+// rail's texts. Kept pure so every rule can be checked with a table of cases. Each takes the
+// texts of the language on screen last (Simplified Chinese when left out).
 
+import type { Catalogue } from '../../../i18n/catalogue';
+import { zhCN } from '../../../i18n/zh_cn/index';
 import type { LineView, Snapshot, UpdateInfoView } from '../../../host/protocol';
 import { isUpdateBusy, type TunnelState, type UpdateStage } from '../../../models/states';
 import type { TolmColor } from '../../theme/tolm_tokens';
-import { latencyText } from '../../widgets/line_looks';
+import { latencyText, type LatencyWords } from '../../widgets/line_looks';
+
+type Texts = Catalogue['connect'];
 
 export interface Look {
   text: string;
@@ -28,22 +33,23 @@ export function tunnelStatus(
   bridgeEnabled: boolean,
   switchingLine = false,
   systemProxyAvailable = true,
+  texts: Texts = zhCN.connect,
 ): Look {
   // the patrol moving to another line is one step, never "not connected" in between
-  if (switchingLine) return { text: '正在切换线路…', color: 'warn' };
-  if (state === 'connecting') return { text: '正在握手探活...', color: 'warn' };
+  if (switchingLine) return { text: texts.switchingLine, color: 'warn' };
+  if (state === 'connecting') return { text: texts.handshaking, color: 'warn' };
   if (state !== 'connected') {
     // "take over" is a promise only a desktop whose proxy settings we can set may make
-    const text = systemProxyAvailable ? '未连接 · 点击即可接管网络' : '未连接 · 点击即可开启本地代理';
+    const text = systemProxyAvailable ? texts.idleTakeOver : texts.idleLocalProxy;
     return { text, color: 'inkSecondary' };
   }
   if (keepAliveEnabled) {
     return {
-      text: bridgeEnabled ? '已连接 · 桥接后台持续保活中' : '已连接 · 后台持续保活中',
+      text: bridgeEnabled ? texts.connectedBridgeKeepAlive : texts.connectedKeepAlive,
       color: 'accent',
     };
   }
-  return { text: bridgeEnabled ? '已连接 · 双跳桥接加速中' : '已连接 · 专线保护中', color: 'accent' };
+  return { text: bridgeEnabled ? texts.connectedBridge : texts.connectedDirect, color: 'accent' };
 }
 
 export interface ConnectButtonLook {
@@ -52,11 +58,15 @@ export interface ConnectButtonLook {
   enabled: boolean;
 }
 
-export function connectButtonLook(state: TunnelState, narrow: boolean): ConnectButtonLook {
+export function connectButtonLook(
+  state: TunnelState,
+  narrow: boolean,
+  texts: Texts = zhCN.connect,
+): ConnectButtonLook {
   if (state === 'connecting')
-    return { label: narrow ? '握手探活...' : '正在握手...', icon: 'bolt', enabled: false };
-  if (state === 'connected') return { label: '断开连接', icon: 'power', enabled: true };
-  return { label: '一键连接', icon: 'bolt', enabled: true };
+    return { label: narrow ? texts.handshakeNarrow : texts.handshakeWide, icon: 'bolt', enabled: false };
+  if (state === 'connected') return { label: texts.disconnect, icon: 'power', enabled: true };
+  return { label: texts.connectOneTap, icon: 'bolt', enabled: true };
 }
 
 // ---- the quick line table --------------------------------------------------------------------
@@ -81,11 +91,16 @@ export function rowFlags(lineId: string, ctx: RowContext): RowFlags {
 }
 
 /** The status column of the full table. */
-export function rowStatus(flags: RowFlags, connected: boolean, warning: string): Look {
-  if (connected && flags.isExit) return { text: '当前出口', color: 'accent' };
+export function rowStatus(
+  flags: RowFlags,
+  connected: boolean,
+  warning: string,
+  texts: Texts = zhCN.connect,
+): Look {
+  if (connected && flags.isExit) return { text: texts.rowExit, color: 'accent' };
   if (!connected || !flags.isRelay)
-    return warning !== '' ? { text: warning, color: 'warn' } : { text: '就绪', color: 'inkMuted' };
-  return { text: '中转加速', color: 'accent' };
+    return warning !== '' ? { text: warning, color: 'warn' } : { text: texts.rowReady, color: 'inkMuted' };
+  return { text: texts.rowRelay, color: 'accent' };
 }
 
 /** The line under a row's name: compact adds protocol and warning, full shows the note alone. */
@@ -125,13 +140,17 @@ export interface PathInput {
 
 const noteOrProtocol = (line: LineView): string => (line.note !== '' ? line.note : line.protocol);
 
-export function desktopPathCards(p: PathInput): PathCard[] {
+export function desktopPathCards(
+  p: PathInput,
+  texts: Texts = zhCN.connect,
+  latency: LatencyWords = zhCN.dialogs,
+): PathCard[] {
   const cards: PathCard[] = [
     {
       key: 'start',
-      stepLabel: '起点 · 我的设备',
-      title: p.lanShare ? '本机 + 局域网共享' : '本机系统代理',
-      subtitle: p.routeMode === 'global' ? '全局模式 · 全流量代理' : `规则模式 · ${p.groupCount} 组精细分流`,
+      stepLabel: texts.stepStart,
+      title: p.lanShare ? texts.startLan : texts.startSystemProxy,
+      subtitle: p.routeMode === 'global' ? texts.pathGlobal : texts.pathRule({ groups: p.groupCount }),
       metric: null,
       share: 10,
     },
@@ -139,19 +158,19 @@ export function desktopPathCards(p: PathInput): PathCard[] {
   if (p.bridgeEnabled) {
     cards.push({
       key: 'relay',
-      stepLabel: '第一步 · 中转加速',
+      stepLabel: texts.stepRelay,
       title: p.relay.name,
       subtitle: `${p.relay.note} · ${p.relay.protocol}`,
-      metric: latencyText(p.relay.pingMs),
+      metric: latencyText(p.relay.pingMs, latency),
       share: 11,
     });
   }
   cards.push({
     key: 'exit',
-    stepLabel: p.bridgeEnabled ? '第二步 · 最终出口' : '直连出口节点',
+    stepLabel: p.bridgeEnabled ? texts.stepExitBridged : texts.stepExitDirect,
     title: p.exit.name,
     subtitle: `${noteOrProtocol(p.exit)} · ${p.exit.protocol}`,
-    metric: latencyText(p.exit.pingMs),
+    metric: latencyText(p.exit.pingMs, latency),
     share: 11,
   });
   return cards;
@@ -163,35 +182,37 @@ export interface StepRow {
   detail: string;
 }
 
-export function mobileStepRows(p: PathInput): StepRow[] {
+export function mobileStepRows(
+  p: PathInput,
+  texts: Texts = zhCN.connect,
+  latency: LatencyWords = zhCN.dialogs,
+): StepRow[] {
   const rows: StepRow[] = [
     {
-      tag: '起点',
-      title: p.lanShare ? '本机 + 局域网共享' : '本机系统隧道',
-      detail: p.routeMode === 'global' ? '全局模式' : `规则模式 (${p.groupCount} 组)`,
+      tag: texts.tagStart,
+      title: p.lanShare ? texts.startLan : texts.startSystemTunnel,
+      detail: p.routeMode === 'global' ? texts.stepGlobal : texts.stepRule({ groups: p.groupCount }),
     },
   ];
   if (p.bridgeEnabled)
     rows.push({
-      tag: '中转',
+      tag: texts.tagRelay,
       title: p.relay.name,
-      detail: `${p.relay.protocol} · ${latencyText(p.relay.pingMs)}`,
+      detail: `${p.relay.protocol} · ${latencyText(p.relay.pingMs, latency)}`,
     });
   rows.push({
-    tag: '出口',
+    tag: texts.tagExit,
     title: p.exit.name,
-    detail: `${noteOrProtocol(p.exit)} · ${latencyText(p.exit.pingMs)}`,
+    detail: `${noteOrProtocol(p.exit)} · ${latencyText(p.exit.pingMs, latency)}`,
   });
   return rows;
 }
 
-export const modeExplanation = (routeMode: string): string =>
-  routeMode === 'global'
-    ? '全局模式：所有国内外网页与应用流量均经加密出口转发（局域网除外）'
-    : '规则模式：国内网站与局域网直连满速，海外、流媒体与 AI 自动走加密出口';
+export const modeExplanation = (routeMode: string, texts: Texts = zhCN.connect): string =>
+  routeMode === 'global' ? texts.explainGlobal : texts.explainRule;
 
-export const routeModeToast = (key: string): string =>
-  key === 'global' ? '已切换为全局模式（全流量走代理）' : '已切换为规则模式（8 组精细分流）';
+export const routeModeToast = (key: string, texts: Texts = zhCN.connect): string =>
+  key === 'global' ? texts.routeGlobalToast : texts.routeRuleToast;
 
 // ---- the quick rail -----------------------------------------------------------------------
 
@@ -200,38 +221,44 @@ export function shareAddress(
   lanShare: boolean,
   lanPort: number,
   mixedPort: number,
+  texts: Texts = zhCN.connect,
 ): { caption: string; address: string } {
   return lanShare
-    ? { caption: '同 Wi-Fi 设备代理 ', address: `0.0.0.0:${lanPort}` }
-    : { caption: '本机系统代理 ', address: `127.0.0.1:${mixedPort}` };
+    ? { caption: texts.shareLanCaption, address: `0.0.0.0:${lanPort}` }
+    : { caption: texts.shareLocalCaption, address: `127.0.0.1:${mixedPort}` };
 }
 
-/** The patrol's interval as the texts say it: "20 秒", "90 秒", "2 分钟". */
-export function patrolIntervalWords(ms: number): string {
-  const seconds = Math.max(1, Math.round(ms / 1000));
-  return seconds >= 120 && seconds % 60 === 0 ? `${seconds / 60} 分钟` : `${seconds} 秒`;
-}
+/** The patrol's interval in whole seconds, as the texts say it (at least one). */
+const patrolSeconds = (ms: number): number => Math.max(1, Math.round(ms / 1000));
 
 export function keepAliveLine(
   snap: Pick<Snapshot, 'keepAliveEnabled' | 'keepAliveCount' | 'selfHealCount' | 'patrolIntervalMs'>,
   connected: boolean,
+  texts: Texts = zhCN.connect,
 ): string {
-  if (!snap.keepAliveEnabled) return '已暂停后台自动重连巡检';
-  if (!connected) return `关闭窗口不退出，每 ${patrolIntervalWords(snap.patrolIntervalMs)}巡检断线自动重连`;
-  const heal = snap.selfHealCount >= 1 ? ` · 自愈 ${snap.selfHealCount} 次` : '';
-  return `关窗驻留后台 · 已巡检 ${snap.keepAliveCount} 次${heal}`;
+  if (!snap.keepAliveEnabled) return texts.keepAlivePaused;
+  if (!connected) return texts.keepAliveIdle({ seconds: patrolSeconds(snap.patrolIntervalMs) });
+  return texts.keepAliveRunning({ patrols: snap.keepAliveCount, heals: snap.selfHealCount });
 }
 
-export const lanShareToast = (on: boolean): string => (on ? '已开启局域网共享' : '已关闭局域网共享');
+export const lanShareToast = (on: boolean, texts: Texts = zhCN.connect): string =>
+  on ? texts.lanShareOnToast : texts.lanShareOffToast;
 
-export const keepAliveToast = (on: boolean, patrolIntervalMs = 20_000): string =>
-  on
-    ? `已开启后台持续保活（关窗驻留 + ${patrolIntervalWords(patrolIntervalMs)}断线秒连）`
-    : '已关闭后台自动巡检';
+export const keepAliveToast = (
+  on: boolean,
+  patrolIntervalMs = 20_000,
+  texts: Texts = zhCN.connect,
+): string =>
+  on ? texts.keepAliveOnToast({ seconds: patrolSeconds(patrolIntervalMs) }) : texts.keepAliveOffToast;
 
-export function updateLink(info: UpdateInfoView | null, stage: UpdateStage): Look {
-  if (info !== null && info.hasUpdate) return { text: `升级 v${info.latestVersion} →`, color: 'accent' };
-  return { text: stage === 'checking' ? '检测中...' : '检查自动更新', color: 'inkSecondary' };
+export function updateLink(
+  info: UpdateInfoView | null,
+  stage: UpdateStage,
+  texts: Texts = zhCN.connect,
+): Look {
+  if (info !== null && info.hasUpdate)
+    return { text: texts.upgradeTo({ version: info.latestVersion }), color: 'accent' };
+  return { text: stage === 'checking' ? texts.checkingUpdate : texts.checkUpdate, color: 'inkSecondary' };
 }
 
 // ---- the update banner --------------------------------------------------------------------
@@ -248,16 +275,16 @@ export function updateBanner(
   info: UpdateInfoView | null,
   stage: UpdateStage,
   statusText: string,
+  texts: Texts = zhCN.connect,
 ): BannerModel | null {
   const busy = isUpdateBusy(stage);
   if (!busy && !(info !== null && info.hasUpdate)) return null;
-  if (busy) return { busy, title: statusText, notes: null, buttonLabel: '升级中...' };
-  const size = info !== null && info.sizeLabel !== '' ? `· ${info.sizeLabel}` : '';
+  if (busy) return { busy, title: statusText, notes: null, buttonLabel: texts.upgrading };
   const firstNote = (info?.notes ?? '').split(/\r?\n/)[0] ?? '';
   return {
     busy,
-    title: `发现新版本 v${info?.latestVersion ?? ''} ${size}`,
+    title: texts.newVersion({ version: info?.latestVersion ?? '', size: info?.sizeLabel ?? '' }),
     notes: (info?.notes ?? '') !== '' ? firstNote : null,
-    buttonLabel: '立即升级并重启',
+    buttonLabel: texts.upgradeAndRestart,
   };
 }

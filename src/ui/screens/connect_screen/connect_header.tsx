@@ -2,6 +2,7 @@
 // the title when the row is short.
 
 import { Plus } from 'lucide-react';
+import { useTexts } from '../../i18n/texts_context';
 import { TolmButton } from '../../widgets/tolm_button';
 import { TolmSegmentedMode } from '../../widgets/tolm_segmented_mode';
 import type { ConnectActions } from './connect_actions';
@@ -20,6 +21,7 @@ export function ConnectHeader({
   offline: boolean;
   actions: ConnectActions;
 }) {
+  const t = useTexts().connect;
   return (
     <div
       style={{
@@ -31,7 +33,7 @@ export function ConnectHeader({
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <ScreenTitle>连接</ScreenTitle>
+        <ScreenTitle>{t.title}</ScreenTitle>
         {narrow && offline ? <OfflineMark /> : null}
       </div>
       <div
@@ -46,7 +48,7 @@ export function ConnectHeader({
       >
         <TolmSegmentedMode value={routeMode} onChanged={actions.setRouteMode} />
         <TolmButton
-          label={narrow ? '导入' : '导入线路 / 证书'}
+          label={narrow ? t.importShort : t.importLong}
           icon={Plus}
           variant="secondary"
           height={narrow ? 36 : 38}

@@ -2,6 +2,7 @@
 
 import { Power, Zap } from 'lucide-react';
 import type { Snapshot } from '../../../host/protocol';
+import { useTexts } from '../../i18n/texts_context';
 import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
 import { TolmButton } from '../../widgets/tolm_button';
 import type { ConnectActions } from './connect_actions';
@@ -22,7 +23,8 @@ export interface HeroProps {
 }
 
 function ConnectButton({ snap, actions, narrow }: Omit<HeroProps, 'path'> & { narrow: boolean }) {
-  const look = connectButtonLook(snap.tunnelState, narrow);
+  const t = useTexts().connect;
+  const look = connectButtonLook(snap.tunnelState, narrow, t);
   return (
     <TolmButton
       label={look.label}
@@ -36,12 +38,14 @@ function ConnectButton({ snap, actions, narrow }: Omit<HeroProps, 'path'> & { na
 }
 
 function StatusLine({ snap, narrow }: { snap: Snapshot; narrow: boolean }) {
+  const t = useTexts().connect;
   const status = tunnelStatus(
     snap.tunnelState,
     snap.keepAliveEnabled,
     snap.bridge.enabled,
     snap.switchingLine,
     snap.systemProxyAvailable,
+    t,
   );
   return (
     <div style={{ display: 'flex', alignItems: narrow ? 'flex-start' : 'center', minWidth: 0 }}>
@@ -88,13 +92,14 @@ const clockStyle = (size: number) => ({
 });
 
 export function WideHero({ snap, path, actions }: HeroProps) {
+  const t = useTexts().connect;
   const connected = snap.tunnelState === 'connected';
   return (
     <div>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <div style={{ flex: 1, minWidth: 0 }}>
           <StatusLine snap={snap} narrow={false} />
-          <div role="timer" aria-label="连接时长" style={{ ...clockStyle(36), marginTop: 6 }}>
+          <div role="timer" aria-label={t.duration} style={{ ...clockStyle(36), marginTop: 6 }}>
             {formatClock(snap.connectedSeconds)}
           </div>
         </div>
@@ -108,8 +113,8 @@ export function WideHero({ snap, path, actions }: HeroProps) {
             borderRight: `1px solid ${color('hairline')}`,
           }}
         >
-          <SpeedMetric caption="实时下行" rateText={snap.downRateText} />
-          <SpeedMetric caption="实时上行" rateText={snap.upRateText} />
+          <SpeedMetric caption={t.downRateWide} rateText={snap.downRateText} />
+          <SpeedMetric caption={t.upRateWide} rateText={snap.upRateText} />
         </div>
         <ConnectButton snap={snap} actions={actions} narrow={false} />
       </div>
@@ -126,24 +131,25 @@ export function WideHero({ snap, path, actions }: HeroProps) {
 }
 
 export function NarrowHero({ snap, path, actions }: HeroProps) {
+  const t = useTexts().connect;
   const connected = snap.tunnelState === 'connected';
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <StatusLine snap={snap} narrow />
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
-        <div role="timer" aria-label="连接时长" style={clockStyle(32)}>
+        <div role="timer" aria-label={t.duration} style={clockStyle(32)}>
           {formatClock(snap.connectedSeconds)}
         </div>
         <ConnectButton snap={snap} actions={actions} narrow />
       </div>
       <MobilePath path={path} connected={connected} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
-        <SpeedInlineRow caption="下行" rateText={snap.downRateText} />
+        <SpeedInlineRow caption={t.downRate} rateText={snap.downRateText} />
         <span
           aria-hidden="true"
           style={{ width: 1, height: 18, background: color('hairline'), flexShrink: 0 }}
         />
-        <SpeedInlineRow caption="上行" rateText={snap.upRateText} />
+        <SpeedInlineRow caption={t.upRate} rateText={snap.upRateText} />
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
         <InsightLinkButtons links={insightLinks(snap, actions)} />

@@ -7,6 +7,7 @@ import type { LineView, Snapshot } from '../../../host/protocol';
 import { enabledLines, findLine } from '../../../models/line_lookup';
 import type { ConnectScreenProps } from '../../app/screen_props';
 import { SCREEN_NARROW_BELOW } from '../../app/screen_props';
+import { useTexts } from '../../i18n/texts_context';
 import { color } from '../../theme/tolm_tokens';
 import { useDialogs } from '../../widgets/dialog_host';
 import { connectActions } from './connect_actions';
@@ -24,6 +25,7 @@ function lineById(snap: Snapshot, id: string): LineView {
 
 export default function ConnectScreen({ snap, client, showToast, width, onNavigate }: ConnectScreenProps) {
   const dialogs = useDialogs();
+  const t = useTexts().connect;
   const actions = useMemo(
     () => connectActions(client, showToast, dialogs, onNavigate),
     [client, showToast, dialogs, onNavigate],
@@ -56,7 +58,7 @@ export default function ConnectScreen({ snap, client, showToast, width, onNaviga
 
   return (
     <section
-      aria-label="连接"
+      aria-label={t.title}
       style={{
         padding: narrow ? '14px 16px 24px' : '28px 36px 32px',
         display: 'flex',

@@ -2,6 +2,7 @@
 
 import { Fragment } from 'react';
 import { ArrowRight } from 'lucide-react';
+import { useTexts } from '../../i18n/texts_context';
 import { color } from '../../theme/tolm_tokens';
 import { usePaint } from '../../theme/theme_context';
 import { TolmPathStepCard } from '../../widgets/tolm_path_step_card';
@@ -27,6 +28,7 @@ export interface InsightLinks {
 
 /** "查看原因 →" after a failed connect, then "查看连接 →": the ways into the connections and log view. */
 export function InsightLinkButtons({ links }: { links: InsightLinks }) {
+  const t = useTexts().connect;
   return (
     <>
       {links.openFailureCause ? (
@@ -36,13 +38,13 @@ export function InsightLinkButtons({ links }: { links: InsightLinks }) {
             style={{ ...linkStyle, color: color('warn') }}
             onClick={links.openFailureCause}
           >
-            查看原因 →
+            {t.viewCause}
           </button>
           <span style={{ width: 16, flexShrink: 0 }} />
         </>
       ) : null}
       <button type="button" style={linkStyle} onClick={links.openConnections}>
-        查看连接 →
+        {t.viewConnections}
       </button>
     </>
   );
@@ -57,7 +59,9 @@ export interface DesktopPathProps {
 }
 
 export function DesktopPath({ path, routeMode, connected, onNavigate, links }: DesktopPathProps) {
-  const cards = desktopPathCards(path);
+  const texts = useTexts();
+  const t = texts.connect;
+  const cards = desktopPathCards(path, t, texts.dialogs);
   return (
     <div>
       <div style={{ display: 'flex', alignItems: 'center' }}>
@@ -88,14 +92,14 @@ export function DesktopPath({ path, routeMode, connected, onNavigate, links }: D
       </div>
       <div style={{ marginTop: 10, display: 'flex', alignItems: 'center' }}>
         <span className="tolm-ellipsis" style={{ flex: 1, fontSize: 12.5, color: color('inkSecondary') }}>
-          {modeExplanation(routeMode)}
+          {modeExplanation(routeMode, t)}
         </span>
         <button type="button" style={linkStyle} onClick={() => onNavigate(2)}>
-          分流规则 →
+          {t.toRules}
         </button>
         <span style={{ width: 16, flexShrink: 0 }} />
         <button type="button" style={linkStyle} onClick={() => onNavigate(3)}>
-          调整桥接 →
+          {t.toBridge}
         </button>
         <span style={{ width: 16, flexShrink: 0 }} />
         <InsightLinkButtons links={links} />
@@ -106,7 +110,8 @@ export function DesktopPath({ path, routeMode, connected, onNavigate, links }: D
 
 export function MobilePath({ path, connected }: { path: PathInput; connected: boolean }) {
   const paint = usePaint();
-  const rows = mobileStepRows(path);
+  const texts = useTexts();
+  const rows = mobileStepRows(path, texts.connect, texts.dialogs);
   return (
     <div
       style={{

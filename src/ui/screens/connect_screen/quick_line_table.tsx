@@ -8,6 +8,7 @@
 
 import { memo } from 'react';
 import type { LineView } from '../../../host/protocol';
+import { useTexts } from '../../i18n/texts_context';
 import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
 import { latencyFigure } from '../../widgets/line_looks';
 import { rowKeys } from '../../widgets/row_keys';
@@ -30,9 +31,12 @@ type RowProps = { line: LineView } & Omit<QuickLineTableProps, 'lines'>;
 
 /** A row redraws only when its line or the connection context changes, not for the clock. */
 const LineRow = memo(function LineRow({ line, ctx, compact, actions }: RowProps) {
+  const texts = useTexts();
+  const t = texts.connect;
   const flags = rowFlags(line.id, ctx);
   const subtitle = rowSubtitle(line, compact);
-  const status = rowStatus(flags, ctx.connected, line.warning);
+  const status = rowStatus(flags, ctx.connected, line.warning, t);
+  const latency = latencyFigure(line.pingMs, texts.dialogs);
   return (
     <div
       role="row"
@@ -71,13 +75,13 @@ const LineRow = memo(function LineRow({ line, ctx, compact, actions }: RowProps)
       )}
       <div role="cell" style={{ textAlign: 'right', whiteSpace: 'nowrap' }}>
         <span style={{ ...FIGURE_STYLE, fontSize: 12.5, color: color(latencyColor(line.pingMs)) }}>
-          {latencyFigure(line.pingMs).figure}
+          {latency.figure}
         </span>
-        <span style={{ fontSize: 11, color: color('inkMuted') }}>{latencyFigure(line.pingMs).unit}</span>
+        <span style={{ fontSize: 11, color: color('inkMuted') }}>{latency.unit}</span>
       </div>
       <div role="cell" style={{ marginLeft: 12, textAlign: 'right' }}>
         {rowInUse(flags, ctx.connected) ? (
-          <span style={{ fontSize: 12.5, fontWeight: 600, color: color('accent') }}>使用中</span>
+          <span style={{ fontSize: 12.5, fontWeight: 600, color: color('accent') }}>{t.inUse}</span>
         ) : (
           <button
             type="button"
@@ -94,7 +98,7 @@ const LineRow = memo(function LineRow({ line, ctx, compact, actions }: RowProps)
               cursor: 'pointer',
             }}
           >
-            连接
+            {t.connect}
           </button>
         )}
       </div>
@@ -112,6 +116,7 @@ function sameRow(a: RowProps, b: RowProps): boolean {
 }
 
 export function QuickLineTable({ lines, ctx, compact, actions }: QuickLineTableProps) {
+  const t = useTexts().connect;
   const keys = rowKeys(lines, (l) => l.id);
   return (
     <section style={{ minWidth: 0 }}>
@@ -119,7 +124,7 @@ export function QuickLineTable({ lines, ctx, compact, actions }: QuickLineTableP
         style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 }}
       >
         <h2 style={{ margin: 0, fontSize: 15, fontWeight: 600, color: color('ink') }}>
-          可用专线 ({lines.length})
+          {t.tableHeading({ count: lines.length })}
         </h2>
         <button
           type="button"
@@ -134,12 +139,12 @@ export function QuickLineTable({ lines, ctx, compact, actions }: QuickLineTableP
             cursor: 'pointer',
           }}
         >
-          全部与测速 →
+          {t.allAndPing}
         </button>
       </div>
       <div
         role="table"
-        aria-label="可用专线"
+        aria-label={t.tableLabel}
         style={{ display: 'grid', gridTemplateColumns: compact ? COMPACT_COLUMNS : FULL_COLUMNS }}
       >
         {lines.map((line, i) => (

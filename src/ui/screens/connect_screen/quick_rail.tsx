@@ -2,6 +2,7 @@
 // keep-alive patrol and the version with the update link.
 
 import type { LineView, Snapshot } from '../../../host/protocol';
+import { useTexts } from '../../i18n/texts_context';
 import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
 import { TolmSwitch } from '../../widgets/tolm_switch';
 import type { ConnectActions } from './connect_actions';
@@ -25,22 +26,23 @@ const textButton = {
 const divider = <div style={{ height: 1, background: color('hairline'), margin: '14px 0' }} />;
 
 export function QuickRail({ snap, exit, ovpn, actions }: QuickRailProps) {
+  const t = useTexts().connect;
   const connected = snap.tunnelState === 'connected';
   const track = connected ? 'accent' : 'inkSecondary';
-  const share = shareAddress(snap.bridge.lanShare, snap.bridge.lanPort, snap.mixedPort);
-  const link = updateLink(snap.updateInfo, snap.updateStage);
+  const share = shareAddress(snap.bridge.lanShare, snap.bridge.lanPort, snap.mixedPort, t);
+  const link = updateLink(snap.updateInfo, snap.updateStage, t);
   return (
     <aside style={{ minWidth: 0 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <span className="tolm-ellipsis" style={{ ...rowTitle, flex: 1 }}>
-          OpenVPN 证书
+          {t.ovpnTitle}
         </span>
         <button
           type="button"
           onClick={actions.openImport}
           style={{ ...textButton, fontSize: 12.5, fontWeight: 500, color: color('inkSecondary') }}
         >
-          + 导入 .ovpn
+          {t.importOvpn}
         </button>
       </div>
       <div
@@ -67,7 +69,7 @@ export function QuickRail({ snap, exit, ovpn, actions }: QuickRailProps) {
               onClick={() => actions.connectOvpn(ovpn)}
               style={{ ...textButton, fontSize: 12.5, fontWeight: 500, color: color('accent') }}
             >
-              {connected && exit.id === ovpn.id ? '已连接' : '连接'}
+              {connected && exit.id === ovpn.id ? t.ovpnConnected : t.connect}
             </button>
           </>
         ) : (
@@ -75,7 +77,7 @@ export function QuickRail({ snap, exit, ovpn, actions }: QuickRailProps) {
             className="tolm-ellipsis"
             style={{ flex: 1, fontSize: 12.5, fontWeight: 400, color: color('inkSecondary') }}
           >
-            暂未导入企业 .ovpn 证书
+            {t.ovpnNone}
           </span>
         )}
       </div>
@@ -89,12 +91,12 @@ export function QuickRail({ snap, exit, ovpn, actions }: QuickRailProps) {
           gap: 8,
         }}
       >
-        <span style={rowTitle}>共享给同 Wi-Fi 设备</span>
+        <span style={rowTitle}>{t.shareWifi}</span>
         <TolmSwitch
           checked={snap.bridge.lanShare}
           onChanged={actions.setLanShare}
           activeTrack={track}
-          label="共享给同 Wi-Fi 设备"
+          label={t.shareWifi}
         />
       </div>
       <div style={{ marginTop: 6, fontSize: 12 }}>
@@ -104,22 +106,22 @@ export function QuickRail({ snap, exit, ovpn, actions }: QuickRailProps) {
 
       {divider}
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
-        <span style={rowTitle}>后台持续保活</span>
+        <span style={rowTitle}>{t.keepAlive}</span>
         <TolmSwitch
           checked={snap.keepAliveEnabled}
           onChanged={actions.setKeepAlive}
           activeTrack={track}
-          label="后台持续保活"
+          label={t.keepAlive}
         />
       </div>
       <div style={{ marginTop: 6, fontSize: 12, color: color('inkSecondary') }}>
-        {keepAliveLine(snap, connected)}
+        {keepAliveLine(snap, connected, t)}
       </div>
 
       {divider}
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
         <span style={{ fontSize: 12.5 }}>
-          <span style={{ color: color('inkSecondary') }}>版本 </span>
+          <span style={{ color: color('inkSecondary') }}>{t.versionCaption}</span>
           <span style={{ ...FIGURE_STYLE, fontWeight: 500, color: color('ink') }}>v{snap.version}</span>
         </span>
         <button

@@ -2,6 +2,7 @@
 
 import { CircleArrowUp } from 'lucide-react';
 import type { Snapshot } from '../../../host/protocol';
+import { useTexts } from '../../i18n/texts_context';
 import { color } from '../../theme/tolm_tokens';
 import { keepFiguresWhole } from '../../widgets/figure_text';
 import { TolmButton } from '../../widgets/tolm_button';
@@ -9,12 +10,13 @@ import type { ConnectActions } from './connect_actions';
 import { updateBanner } from './connect_display';
 
 export function UpdateBanner({ snap, actions }: { snap: Snapshot; actions: ConnectActions }) {
-  const banner = updateBanner(snap.updateInfo, snap.updateStage, snap.updateStatusText);
+  const t = useTexts().connect;
+  const banner = updateBanner(snap.updateInfo, snap.updateStage, snap.updateStatusText, t);
   if (banner === null) return null;
   return (
     <div
       role="region"
-      aria-label="版本更新"
+      aria-label={t.updateRegion}
       style={{
         background: color('accentTint'),
         border: `1px solid ${color('accentLine')}`,

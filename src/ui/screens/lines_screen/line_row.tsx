@@ -4,6 +4,7 @@
 
 import { memo } from 'react';
 import type { LineView } from '../../../host/protocol';
+import { useTexts } from '../../i18n/texts_context';
 import { color, FIGURE_STYLE } from '../../theme/tolm_tokens';
 import { latencyColor, latencyFigure } from '../../widgets/line_looks';
 import { detailLine, type LineRowState } from './lines_display';
@@ -47,7 +48,10 @@ function RowAction({ label, onClick }: { label: string; onClick: () => void }) {
 }
 
 function LineRowView({ line, state, compact, actions, index }: LineRowProps) {
+  const texts = useTexts();
+  const t = texts.lines;
   const detail = detailLine(line);
+  const latency = latencyFigure(line.pingMs, texts.dialogs);
   return (
     <div
       role="row"
@@ -96,23 +100,23 @@ function LineRowView({ line, state, compact, actions, index }: LineRowProps) {
       )}
       <div role="cell" style={{ width: 62, flexShrink: 0, textAlign: 'right', whiteSpace: 'nowrap' }}>
         <span style={{ ...FIGURE_STYLE, fontSize: 12.5, color: color(latencyColor(line.pingMs)) }}>
-          {latencyFigure(line.pingMs).figure}
+          {latency.figure}
         </span>
-        <span style={{ fontSize: 11, color: color('inkMuted') }}>{latencyFigure(line.pingMs).unit}</span>
+        <span style={{ fontSize: 11, color: color('inkMuted') }}>{latency.unit}</span>
       </div>
       <div role="cell" style={{ width: 58, flexShrink: 0, textAlign: 'right' }}>
         {state.inUse ? (
-          <span style={{ fontSize: 12.5, fontWeight: 600, color: color('accent') }}>当前使用</span>
+          <span style={{ fontSize: 12.5, fontWeight: 600, color: color('accent') }}>{t.inUse}</span>
         ) : (
-          <RowAction label="连接" onClick={() => actions.connect(line)} />
+          <RowAction label={t.connect} onClick={() => actions.connect(line)} />
         )}
       </div>
       <div role="cell" style={{ width: 36, flexShrink: 0, textAlign: 'right' }}>
-        <RowAction label="编辑" onClick={() => actions.edit(line)} />
+        <RowAction label={t.edit} onClick={() => actions.edit(line)} />
       </div>
       {/* only the user's own lines can go; the edit dialog says why an operator's cannot */}
       <div role="cell" style={{ width: 36, flexShrink: 0, textAlign: 'right' }}>
-        {line.removable === true ? <RowAction label="删除" onClick={() => actions.remove(line)} /> : null}
+        {line.removable === true ? <RowAction label={t.remove} onClick={() => actions.remove(line)} /> : null}
       </div>
     </div>
   );

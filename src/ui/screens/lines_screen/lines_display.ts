@@ -2,6 +2,8 @@
 // search, the empty-list message, and each row's detail line, action and highlight. Pure, so
 // every rule is checked with a table of cases.
 
+import type { Catalogue } from '../../../i18n/catalogue';
+import { zhCN } from '../../../i18n/zh_cn/index';
 import type { LineView } from '../../../host/protocol';
 import type { TolmColor } from '../../theme/tolm_tokens';
 
@@ -9,12 +11,13 @@ export type LineTabKey = 'all' | 'AnyTLS' | 'QUIC' | 'CLASSIC' | 'AEAD' | 'OpenV
 
 export interface LineTab {
   key: LineTabKey;
-  label: string;
+  /** A protocol's own name, or the tab's words in the language on screen. */
+  label: string | ((texts: Catalogue['lines']) => string);
   passes: (line: LineView) => boolean;
 }
 
 export const LINE_TABS: readonly LineTab[] = [
-  { key: 'all', label: '全部', passes: () => true },
+  { key: 'all', label: (t) => t.tabAll, passes: () => true },
   { key: 'AnyTLS', label: 'AnyTLS', passes: (l) => l.protocol === 'AnyTLS' },
   {
     key: 'QUIC',
@@ -32,8 +35,11 @@ export const LINE_TABS: readonly LineTab[] = [
     passes: (l) => l.protocol === 'Shadowsocks' || l.protocol === 'VMess',
   },
   // the line's own OpenVPN rule: scheme "openvpn", or protocol "openvpn" in any letter case
-  { key: 'OpenVPN', label: 'OpenVPN 证书', passes: (l) => l.isOvpn },
+  { key: 'OpenVPN', label: (t) => t.tabOpenVpn, passes: (l) => l.isOvpn },
 ];
+
+export const lineTabLabel = (tab: LineTab, texts: Catalogue['lines'] = zhCN.lines): string =>
+  typeof tab.label === 'string' ? tab.label : tab.label(texts);
 
 const tabByKey = (key: LineTabKey): LineTab =>
   LINE_TABS.find((t) => t.key === key) ?? (LINE_TABS[0] as LineTab);
@@ -65,8 +71,8 @@ export function visibleLines(
   return out;
 }
 
-export const emptyListMessage = (tab: LineTabKey): string =>
-  tab === 'OpenVPN' ? '暂未导入企业 OpenVPN (.ovpn) 证书，点击右上角即可导入' : '未找到匹配的线路';
+export const emptyListMessage = (tab: LineTabKey, texts: Catalogue['lines'] = zhCN.lines): string =>
+  tab === 'OpenVPN' ? texts.emptyOpenVpn : texts.emptyNoMatch;
 
 export interface Look {
   text: string;

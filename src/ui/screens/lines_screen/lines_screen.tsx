@@ -9,6 +9,8 @@ import type { ScreenProps, ShowToast } from '../../app/screen_props';
 import { SCREEN_NARROW_BELOW } from '../../app/screen_props';
 import type { ControllerClient } from '../../channel/controller_client';
 import { runAction } from '../../channel/screen_action';
+import { shownTexts } from '../../i18n/catalogue_loader';
+import { useTexts } from '../../i18n/texts_context';
 import { color } from '../../theme/tolm_tokens';
 import { useDialogs, type Dialogs } from '../../widgets/dialog_host';
 import { showTolmEditLineDialog } from '../../widgets/edit_line_dialog';
@@ -23,6 +25,7 @@ import {
   emptyListMessage,
   LINE_TABS,
   lineRowState,
+  lineTabLabel,
   searchHaystack,
   visibleLines,
   type LineRowContext,
@@ -42,7 +45,7 @@ function screenActions(client: ControllerClient, showToast: ShowToast, dialogs: 
     ping: () =>
       run(async () => {
         await client.call('pingAllLines');
-        showToast('全部节点 TCP 测速已更新');
+        showToast(shownTexts().lines.pingDone);
       }),
     openImport: () => void showTolmImportDialog(dialogs, client, showToast),
     openSubscriptions: () => void showTolmSubscriptionsDialog(dialogs, client, showToast),
@@ -50,7 +53,11 @@ function screenActions(client: ControllerClient, showToast: ShowToast, dialogs: 
       run(async () => {
         const ok = await client.call('connectToLine', line.id);
         const snap = client.latest();
-        showToast(ok ? `已连接至 ${line.name}（${snap.tunnelLatencyMs}ms）` : snap.statusMessage);
+        showToast(
+          ok
+            ? shownTexts().connect.connectedTo({ name: line.name, ms: snap.tunnelLatencyMs })
+            : snap.statusMessage,
+        );
       }),
     edit: (line) => void showTolmEditLineDialog(dialogs, client, line, showToast),
     remove: (line) => deleteLineWithUndo(client, showToast, line),
@@ -58,10 +65,11 @@ function screenActions(client: ControllerClient, showToast: ShowToast, dialogs: 
 }
 
 function TabStrip({ selected, onSelect }: { selected: LineTabKey; onSelect: (key: LineTabKey) => void }) {
+  const t = useTexts().lines;
   return (
     <div
       role="tablist"
-      aria-label="线路类型"
+      aria-label={t.typeTabs}
       style={{ display: 'flex', gap: 22, overflowX: 'auto', borderBottom: `1px solid ${color('hairline')}` }}
     >
       {LINE_TABS.map((tab) => {
@@ -87,7 +95,7 @@ function TabStrip({ selected, onSelect }: { selected: LineTabKey; onSelect: (key
               cursor: 'pointer',
             }}
           >
-            {tab.label}
+            {lineTabLabel(tab, t)}
           </button>
         );
       })}
@@ -106,6 +114,7 @@ function LineList({
   compact: boolean;
   actions: LineRowActions;
 }) {
+  const t = useTexts().lines;
   const ref = useRef<HTMLDivElement>(null);
   const { start, end } = useWindowedRows(ref, lines.length, LINE_ROW_HEIGHT);
   const pointedIndex = ctx.pointedOutId ? lines.findIndex((l) => l.id === ctx.pointedOutId) : -1;
@@ -125,7 +134,7 @@ function LineList({
     <div
       ref={ref}
       role="table"
-      aria-label="全部线路"
+      aria-label={t.tableLabel}
       aria-rowcount={lines.length}
       hidden={lines.length === 0}
       style={{ position: 'relative', height: lines.length * LINE_ROW_HEIGHT }}
@@ -169,6 +178,7 @@ function usePointedOut(duplicate: Snapshot['duplicateImport'], reveal: () => voi
 
 export default function LinesScreen({ snap, client, showToast, width }: ScreenProps) {
   const dialogs = useDialogs();
+  const t = useTexts().lines;
   const actions = useMemo(() => screenActions(client, showToast, dialogs), [client, showToast, dialogs]);
   const [tab, setTab] = useState<LineTabKey>('all');
   const [search, setSearch] = useState('');
@@ -194,7 +204,7 @@ export default function LinesScreen({ snap, client, showToast, width }: ScreenPr
 
   return (
     <section
-      aria-label="线路"
+      aria-label={t.section}
       style={{
         padding: compact ? '14px 16px 24px' : '28px 36px 32px',
         display: 'flex',
@@ -203,20 +213,20 @@ export default function LinesScreen({ snap, client, showToast, width }: ScreenPr
       }}
     >
       <header style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 10 }}>
-        <ScreenTitle style={{ flex: 1 }}>全部线路</ScreenTitle>
+        <ScreenTitle style={{ flex: 1 }}>{t.title}</ScreenTitle>
         <div style={{ width: compact ? 156 : 204 }}>
-          <TolmTextField value={search} onChange={setSearch} hint="搜索名称或地区..." ariaLabel="搜索线路" />
+          <TolmTextField value={search} onChange={setSearch} hint={t.searchHint} ariaLabel={t.searchLabel} />
         </div>
-        <TolmButton label="测速" variant="secondary" height={36} paddingX={12} onPressed={actions.ping} />
+        <TolmButton label={t.ping} variant="secondary" height={36} paddingX={12} onPressed={actions.ping} />
         <TolmButton
-          label="订阅"
+          label={t.subscriptions}
           variant="secondary"
           height={36}
           paddingX={12}
           onPressed={actions.openSubscriptions}
         />
         <TolmButton
-          label={compact ? '导入' : '导入线路 / 证书'}
+          label={compact ? t.importShort : t.importLong}
           variant="primary"
           icon={Plus}
           height={36}
@@ -230,7 +240,7 @@ export default function LinesScreen({ snap, client, showToast, width }: ScreenPr
       <LineList lines={shown} ctx={ctx} compact={compact} actions={actions} />
       {shown.length === 0 ? (
         <p style={{ margin: '48px 0', textAlign: 'center', fontSize: 13, color: color('inkSecondary') }}>
-          {emptyListMessage(tab)}
+          {emptyListMessage(tab, t)}
         </p>
       ) : null}
     </section>
