@@ -48,7 +48,8 @@ async function bundleFigures(): Promise<void> {
       initialGzip += gz;
       initialRaw += body.length;
     } else laterGzip += gz;
-    if (/^en-[\w-]+\.js$/.test(name)) englishGzip = gz;
+    // the English screens' catalogue, whatever the bundler named its chunk
+    if (body.includes('Lost the connection to the local service')) englishGzip = gz;
     rows.push(
       `    ${first ? 'first load' : 'on demand '}  ${name.padEnd(36)} ${fmtKb(body.length).padStart(10)}  gzip ${fmtKb(gz).padStart(9)}`,
     );

@@ -6,6 +6,12 @@ import type { zhCN } from './zh_cn/index.js';
 
 export type Catalogue = Translation<typeof zhCN>;
 
+/** The areas the screens draw themselves; the others are the host's, drawn before they travel. */
+export type UiArea =
+  'app' | 'login' | 'connect' | 'lines' | 'bridge' | 'rules' | 'account' | 'insight' | 'tv' | 'dialogs';
+
+export type UiCatalogue = Pick<Catalogue, UiArea>;
+
 export type MessageId = {
   [A in keyof Catalogue]: { [K in keyof Catalogue[A]]: `${A & string}.${K & string}` }[keyof Catalogue[A]];
 }[keyof Catalogue];

@@ -6,8 +6,8 @@ import { TolmaraApp } from './app/tolmara_app';
 import { ControllerClient } from './channel/controller_client';
 import { takeLaunchToken } from './channel/launch_token';
 import { ClientContext } from './channel/use_client_state';
-import type { Catalogue } from '../i18n/catalogue';
-import { zhCN } from '../i18n/zh_cn/index';
+import type { UiCatalogue } from '../i18n/catalogue';
+import { zhCNUi } from '../i18n/zh_cn/ui';
 import { browserLanguage, loadCatalogue } from './i18n/catalogue_loader';
 
 function safeSessionStorage(): Storage | null {
@@ -26,7 +26,7 @@ const token = takeLaunchToken({
   storage: safeSessionStorage(),
 });
 
-function mount(texts: Catalogue): void {
+function mount(texts: UiCatalogue): void {
   if (token === null) {
     root.render(
       <p style={{ margin: 48, font: '14px sans-serif', color: '#4b5563', textAlign: 'center' }}>
@@ -49,4 +49,4 @@ function mount(texts: Catalogue): void {
 
 // The browser's language is fetched before the first draw, so an English page never flashes Chinese;
 // should the fetch fail the page starts in Chinese, the catalogue every page has.
-loadCatalogue(browserLanguage()).then(mount, () => mount(zhCN));
+loadCatalogue(browserLanguage()).then(mount, () => mount(zhCNUi));

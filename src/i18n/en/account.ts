@@ -33,8 +33,6 @@ export const account: Catalogue['account'] = {
   upgradeProgress: 'Update progress',
   launchAtLogin: 'Start at login',
   trafficTitle: 'Daily data, last 14 days (GB)',
-  chartPeak: 'peak',
-  chartToday: 'Today',
   appearanceTitle: 'Appearance',
   appearanceSystem: 'System',
   appearanceLight: 'Light',

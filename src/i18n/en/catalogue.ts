@@ -16,7 +16,6 @@ export const catalogue: Catalogue['catalogue'] = {
   noteGeneralBackup: 'General backup line',
   warningUseBridge: 'Best used through a bridge',
   warningMaintenance: 'Under maintenance',
-  displayNameUsAi: 'US AI native line',
   planPro: 'Pro plan',
   deviceOnline: 'Online now',
 };

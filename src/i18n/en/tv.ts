@@ -61,4 +61,6 @@ export const tv: Catalogue['tv'] = {
   ruleTileDirect: 'Direct · OK to change',
   ruleTileReject: 'Block ads · OK to change',
   ruleToast: ({ name }) => `${name}: policy changed`,
+  // the friendly name of the default exit, read from across the room
+  displayNameUsAi: 'US AI native line',
 };

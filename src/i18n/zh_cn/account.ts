@@ -33,8 +33,6 @@ export const account = {
   upgradeProgress: '升级进度',
   launchAtLogin: '开机自动启动',
   trafficTitle: '近 14 天每日流量（GB）',
-  chartPeak: '最高',
-  chartToday: '今天',
   appearanceTitle: '外观',
   appearanceSystem: '跟随系统',
   appearanceLight: '浅色',

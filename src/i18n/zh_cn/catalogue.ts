@@ -17,8 +17,6 @@ export const catalogue = {
   noteGeneralBackup: '备用通用线路',
   warningUseBridge: '建议走桥接',
   warningMaintenance: '远端维护中',
-  // the TV's friendly name of the default exit
-  displayNameUsAi: '美国 AI 原生专线',
   // account and device defaults
   planPro: 'Pro 套餐',
   deviceOnline: '当前在线',

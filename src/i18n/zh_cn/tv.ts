@@ -59,4 +59,6 @@ export const tv = {
   ruleTileDirect: '本地直连 · 按 OK 切换',
   ruleTileReject: '拦截广告 · 按 OK 切换',
   ruleToast: ({ name }: { name: string }) => `${name} 已切换策略`,
+  // the friendly name of the default exit, read from across the room
+  displayNameUsAi: '美国 AI 原生专线',
 } satisfies MessageArea;

@@ -1,20 +1,20 @@
 // The catalogues the page has: Simplified Chinese is part of the first load; English is fetched
 // the first time it is needed, so a Chinese page does not pay for it.
 
-import type { Catalogue } from '../../i18n/catalogue';
+import type { UiCatalogue } from '../../i18n/catalogue';
 import { languageFromTags, type Language } from '../../i18n/language';
-import { zhCN } from '../../i18n/zh_cn/index';
+import { zhCNUi } from '../../i18n/zh_cn/ui';
 
-const loaded = new Map<Language, Catalogue>([['zh-CN', zhCN]]);
+const loaded = new Map<Language, UiCatalogue>([['zh-CN', zhCNUi]]);
 
-export const loadedCatalogue = (language: Language): Catalogue | undefined => loaded.get(language);
+export const loadedCatalogue = (language: Language): UiCatalogue | undefined => loaded.get(language);
 
-export async function loadCatalogue(language: Language): Promise<Catalogue> {
+export async function loadCatalogue(language: Language): Promise<UiCatalogue> {
   const have = loaded.get(language);
   if (have !== undefined) return have;
-  const { en } = await import('../../i18n/en/index');
-  loaded.set('en', en);
-  return en;
+  const { enUi } = await import('../../i18n/en/ui');
+  loaded.set('en', enUi);
+  return enUi;
 }
 
 /** The language this browser asks for. */
@@ -24,16 +24,16 @@ export function browserLanguage(): Language {
   return languageFromTags(tags);
 }
 
-let shown: { language: Language; texts: Catalogue } = { language: 'zh-CN', texts: zhCN };
+let shown: { language: Language; texts: UiCatalogue } = { language: 'zh-CN', texts: zhCNUi };
 
 /**
  * The catalogue on screen now, for code that runs outside a render (a tap handler's toast).
  * Components use `useTexts()` instead, which redraws them when the language changes.
  */
-export const shownTexts = (): Catalogue => shown.texts;
+export const shownTexts = (): UiCatalogue => shown.texts;
 
 export const shownLanguage = (): Language => shown.language;
 
-export function setShown(language: Language, texts: Catalogue): void {
+export function setShown(language: Language, texts: UiCatalogue): void {
   shown = { language, texts };
 }

@@ -3,16 +3,16 @@
 // at once; the page's `lang` follows, so the browser picks fonts and line breaking for it.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Catalogue } from '../../i18n/catalogue';
+import type { UiCatalogue } from '../../i18n/catalogue';
 import type { Language } from '../../i18n/language';
-import { zhCN } from '../../i18n/zh_cn/index';
+import { zhCNUi } from '../../i18n/zh_cn/ui';
 import { loadCatalogue, loadedCatalogue, setShown } from './catalogue_loader';
 import { TextsContext } from './texts_context';
 
 export function LanguageProvider({ language, children }: { language: Language; children: ReactNode }) {
   const [, redraw] = useState(0);
   const ready = loadedCatalogue(language);
-  const shownRef = useRef<{ language: Language; texts: Catalogue }>({ language: 'zh-CN', texts: zhCN });
+  const shownRef = useRef<{ language: Language; texts: UiCatalogue }>({ language: 'zh-CN', texts: zhCNUi });
   if (ready !== undefined && shownRef.current.texts !== ready) shownRef.current = { language, texts: ready };
   const shown = shownRef.current;
 

@@ -11,7 +11,7 @@ import type { Dialogs } from './dialog_host';
 import { TolmButton } from './tolm_button';
 import { TolmTextField } from './tolm_text_field';
 import type { Catalogue } from '../../i18n/catalogue';
-import { zhCN } from '../../i18n/zh_cn/index';
+import { zhCNUi } from '../../i18n/zh_cn/ui';
 import { shownTexts } from '../i18n/catalogue_loader';
 import { useTexts } from '../i18n/texts_context';
 
@@ -35,7 +35,7 @@ const ruleActionChoices = (texts: Catalogue['rules']): readonly Choice[] => [
 ];
 
 /** The pattern field's label in Chinese, as other screens' tests find the field by it. */
-export const PATTERN_LABEL = zhCN.rules.patternLabel;
+export const PATTERN_LABEL = zhCNUi.rules.patternLabel;
 
 const TITLE_ID = 'tolm-add-rule-dialog-title';
 

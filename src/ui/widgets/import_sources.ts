@@ -4,7 +4,7 @@
 // (a binary, a huge log) gets a clear message instead of freezing the dialog.
 
 import { utf8Length } from '../../core/utf8_length';
-import { zhCN } from '../../i18n/zh_cn/index';
+import { zhCNUi } from '../../i18n/zh_cn/ui';
 
 export const IMPORT_TEXT_MAX_BYTES = 1024 * 1024;
 /** Pictures larger than this are not decoded (a screenshot of a QR code is far smaller). */
@@ -22,7 +22,7 @@ export type ImportProblem =
   | 'clipboardEmpty';
 
 /** The Simplified Chinese words of each problem. */
-export const IMPORT_SOURCE_MESSAGES: Readonly<Record<ImportProblem, string>> = zhCN.dialogs;
+export const IMPORT_SOURCE_MESSAGES: Readonly<Record<ImportProblem, string>> = zhCNUi.dialogs;
 
 export type SourceResult =
   { ok: true; content: string; name: string } | { ok: false; problem: ImportProblem };

@@ -3,7 +3,7 @@
 // the host to put the line back (the host holds it, credentials included, for a while).
 
 import type { Catalogue } from '../../i18n/catalogue';
-import { zhCN } from '../../i18n/zh_cn/index';
+import { zhCNUi } from '../../i18n/zh_cn/ui';
 import type { LineView } from '../../host/protocol';
 import type { ShowToast } from '../app/screen_props';
 import type { ControllerClient } from '../channel/controller_client';
@@ -16,7 +16,7 @@ import { shownTexts } from '../i18n/catalogue_loader';
  */
 export const deletedToast = (
   line: Pick<LineView, 'name' | 'subscription'>,
-  texts: Catalogue['dialogs'] = zhCN.dialogs,
+  texts: Catalogue['dialogs'] = zhCNUi.dialogs,
 ): string =>
   line.subscription === undefined
     ? texts.deleted({ name: line.name })

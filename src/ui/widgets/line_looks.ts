@@ -2,7 +2,7 @@
 // "不可达" when the last measurement got no answer (999), else the figure, amber from 500 ms.
 
 import type { Catalogue } from '../../i18n/catalogue';
-import { zhCN } from '../../i18n/zh_cn/index';
+import { zhCNUi } from '../../i18n/zh_cn/ui';
 import type { TolmColor } from '../theme/tolm_tokens';
 
 export const SLOW_LATENCY_MS = 500;
@@ -18,7 +18,7 @@ export const latencyColor = (pingMs: number | null): TolmColor =>
 /** The figure alone ("42"), or the words for a latency that is not one. */
 export function latencyFigure(
   pingMs: number | null,
-  words: LatencyWords = zhCN.dialogs,
+  words: LatencyWords = zhCNUi.dialogs,
 ): { figure: string; unit: string } {
   if (pingMs === null) return { figure: words.unmeasured, unit: '' };
   if (pingMs >= UNREACHABLE_LATENCY_MS) return { figure: words.unreachable, unit: '' };
@@ -26,7 +26,7 @@ export function latencyFigure(
 }
 
 /** "42 ms", "未测速" or "不可达", for texts that carry the latency inline. */
-export function latencyText(pingMs: number | null, words: LatencyWords = zhCN.dialogs): string {
+export function latencyText(pingMs: number | null, words: LatencyWords = zhCNUi.dialogs): string {
   const { figure, unit } = latencyFigure(pingMs, words);
   return figure + unit;
 }

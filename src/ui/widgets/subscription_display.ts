@@ -2,7 +2,7 @@
 // and bar, the expiry. Pure, so the texts are tested without a browser.
 
 import type { Catalogue } from '../../i18n/catalogue';
-import { zhCN } from '../../i18n/zh_cn/index';
+import { zhCNUi } from '../../i18n/zh_cn/ui';
 import type { SubscriptionView } from '../../host/protocol';
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'];
@@ -21,7 +21,7 @@ export function formatBytes(bytes: number): string {
 /** "更新于 …", the failure, or that it is under way. */
 export function statusText(
   sub: Pick<SubscriptionView, 'refreshing' | 'lastError' | 'updatedAtMs'>,
-  texts: Catalogue['dialogs'] = zhCN.dialogs,
+  texts: Catalogue['dialogs'] = zhCNUi.dialogs,
 ): {
   text: string;
   failed: boolean;
@@ -43,7 +43,7 @@ export interface UsageLook {
 
 export function usageLook(
   usage: NonNullable<SubscriptionView['usage']>,
-  texts: Catalogue['dialogs'] = zhCN.dialogs,
+  texts: Catalogue['dialogs'] = zhCNUi.dialogs,
 ): UsageLook {
   const usedBytes = (usage.upload ?? 0) + (usage.download ?? 0);
   const used = formatBytes(usedBytes);

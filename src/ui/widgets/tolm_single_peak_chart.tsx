@@ -1,6 +1,5 @@
 // A 14-bar chart that marks its highest bar; the date labels under it are fixed texts.
 
-import { useTexts } from '../i18n/texts_context';
 import { color, FIGURE_STYLE } from '../theme/tolm_tokens';
 import { barHeights, peakIndex } from './peak_chart_geometry';
 import { useTexts } from '../i18n/texts_context';
@@ -16,8 +15,6 @@ export function TolmSinglePeakChart({ values }: TolmSinglePeakChartProps) {
   const t = useTexts().dialogs;
   const heights = barHeights(values);
   const peak = peakIndex(values);
-  // the Account screen's traffic card is the chart's one home, so its words are that screen's
-  const t = useTexts().account;
   return (
     <div>
       <div style={{ height: 92, display: 'flex', alignItems: 'flex-end' }}>

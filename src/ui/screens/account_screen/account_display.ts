@@ -3,12 +3,12 @@
 
 import type { Snapshot, UserView } from '../../../host/protocol';
 import type { Catalogue } from '../../../i18n/catalogue';
-import { zhCN } from '../../../i18n/zh_cn/index';
+import { zhCNUi } from '../../../i18n/zh_cn/ui';
 import { isUpdateBusy } from '../../../models/states';
 
 type AccountTexts = Catalogue['account'];
 
-export const autoUpdateToast = (on: boolean, texts: AccountTexts = zhCN.account): string =>
+export const autoUpdateToast = (on: boolean, texts: AccountTexts = zhCNUi.account): string =>
   on ? texts.autoUpdateOn : texts.autoUpdateOff;
 
 /** The chart's daily volumes in GB, oldest first; the card shows these, not the counters. */
@@ -32,7 +32,7 @@ export function accountFigures(
   user: UserView,
   deviceCount: number,
   compact: boolean,
-  texts: AccountTexts = zhCN.account,
+  texts: AccountTexts = zhCNUi.account,
 ): Figure[] {
   const gb = remainingGb(user).toFixed(1);
   return [
@@ -74,7 +74,7 @@ export interface UpdateCardView {
 
 export function updateCardView(
   snap: Pick<Snapshot, 'updateStage' | 'updateInfo'>,
-  texts: AccountTexts = zhCN.account,
+  texts: AccountTexts = zhCNUi.account,
 ): UpdateCardView {
   const busy = isUpdateBusy(snap.updateStage);
   const checking = snap.updateStage === 'checking';

@@ -3,7 +3,7 @@
 // texts come in the language on screen, Simplified Chinese when left out.
 
 import type { Catalogue } from '../../../i18n/catalogue';
-import { zhCN } from '../../../i18n/zh_cn/index';
+import { zhCNUi } from '../../../i18n/zh_cn/ui';
 import type { LineView } from '../../../host/protocol';
 import { latencyText, type LatencyWords } from '../../widgets/line_looks';
 
@@ -16,11 +16,11 @@ type ChooserLine = Pick<LineView, 'name' | 'note' | 'pingMs'>;
 
 export const relayItemText = (
   line: ChooserLine,
-  texts: Texts = zhCN.bridge,
-  latency: LatencyWords = zhCN.dialogs,
+  texts: Texts = zhCNUi.bridge,
+  latency: LatencyWords = zhCNUi.dialogs,
 ): string =>
   texts.relayItem({ name: line.name, note: line.note, latency: latencyText(line.pingMs, latency) });
-export const exitItemText = (line: ChooserLine, texts: Texts = zhCN.bridge): string =>
+export const exitItemText = (line: ChooserLine, texts: Texts = zhCNUi.bridge): string =>
   texts.exitItem({ name: line.name, note: line.note });
 
 export interface BridgeChoices {
@@ -54,19 +54,19 @@ export function portToApply(text: string): number | null {
   return port >= MIN_LAN_PORT && port <= MAX_LAN_PORT ? port : null;
 }
 
-export const portAppliedToast = (port: number, texts: Texts = zhCN.bridge): string =>
+export const portAppliedToast = (port: number, texts: Texts = zhCNUi.bridge): string =>
   texts.portApplied({ port });
-export const bridgeSwitchToast = (on: boolean, texts: Texts = zhCN.bridge): string =>
+export const bridgeSwitchToast = (on: boolean, texts: Texts = zhCNUi.bridge): string =>
   on ? texts.bridgeOn : texts.bridgeOff;
-export const lanShareToast = (on: boolean, texts: Texts = zhCN.bridge): string =>
+export const lanShareToast = (on: boolean, texts: Texts = zhCNUi.bridge): string =>
   on ? texts.lanShareOn : texts.lanShareOff;
-export const lanGatewayToast = (on: boolean, texts: Texts = zhCN.bridge): string =>
+export const lanGatewayToast = (on: boolean, texts: Texts = zhCNUi.bridge): string =>
   on ? texts.lanGatewayOn : texts.lanGatewayOff;
 
 /** Under the exit chooser after the patrol replaced the exit the user had chosen. */
 export const autoSwitchNote = (
   switched: { fromName: string; toName: string } | null,
-  texts: Texts = zhCN.bridge,
+  texts: Texts = zhCNUi.bridge,
 ): string | null =>
   switched === null ? null : texts.autoSwitched({ from: switched.fromName, to: switched.toName });
 

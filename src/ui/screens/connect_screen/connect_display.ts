@@ -4,7 +4,7 @@
 // texts of the language on screen last (Simplified Chinese when left out).
 
 import type { Catalogue } from '../../../i18n/catalogue';
-import { zhCN } from '../../../i18n/zh_cn/index';
+import { zhCNUi } from '../../../i18n/zh_cn/ui';
 import type { LineView, Snapshot, UpdateInfoView } from '../../../host/protocol';
 import { isUpdateBusy, type TunnelState, type UpdateStage } from '../../../models/states';
 import type { TolmColor } from '../../theme/tolm_tokens';
@@ -33,7 +33,7 @@ export function tunnelStatus(
   bridgeEnabled: boolean,
   switchingLine = false,
   systemProxyAvailable = true,
-  texts: Texts = zhCN.connect,
+  texts: Texts = zhCNUi.connect,
 ): Look {
   // the patrol moving to another line is one step, never "not connected" in between
   if (switchingLine) return { text: texts.switchingLine, color: 'warn' };
@@ -61,7 +61,7 @@ export interface ConnectButtonLook {
 export function connectButtonLook(
   state: TunnelState,
   narrow: boolean,
-  texts: Texts = zhCN.connect,
+  texts: Texts = zhCNUi.connect,
 ): ConnectButtonLook {
   if (state === 'connecting')
     return { label: narrow ? texts.handshakeNarrow : texts.handshakeWide, icon: 'bolt', enabled: false };
@@ -95,7 +95,7 @@ export function rowStatus(
   flags: RowFlags,
   connected: boolean,
   warning: string,
-  texts: Texts = zhCN.connect,
+  texts: Texts = zhCNUi.connect,
 ): Look {
   if (connected && flags.isExit) return { text: texts.rowExit, color: 'accent' };
   if (!connected || !flags.isRelay)
@@ -142,8 +142,8 @@ const noteOrProtocol = (line: LineView): string => (line.note !== '' ? line.note
 
 export function desktopPathCards(
   p: PathInput,
-  texts: Texts = zhCN.connect,
-  latency: LatencyWords = zhCN.dialogs,
+  texts: Texts = zhCNUi.connect,
+  latency: LatencyWords = zhCNUi.dialogs,
 ): PathCard[] {
   const cards: PathCard[] = [
     {
@@ -184,8 +184,8 @@ export interface StepRow {
 
 export function mobileStepRows(
   p: PathInput,
-  texts: Texts = zhCN.connect,
-  latency: LatencyWords = zhCN.dialogs,
+  texts: Texts = zhCNUi.connect,
+  latency: LatencyWords = zhCNUi.dialogs,
 ): StepRow[] {
   const rows: StepRow[] = [
     {
@@ -208,10 +208,10 @@ export function mobileStepRows(
   return rows;
 }
 
-export const modeExplanation = (routeMode: string, texts: Texts = zhCN.connect): string =>
+export const modeExplanation = (routeMode: string, texts: Texts = zhCNUi.connect): string =>
   routeMode === 'global' ? texts.explainGlobal : texts.explainRule;
 
-export const routeModeToast = (key: string, texts: Texts = zhCN.connect): string =>
+export const routeModeToast = (key: string, texts: Texts = zhCNUi.connect): string =>
   key === 'global' ? texts.routeGlobalToast : texts.routeRuleToast;
 
 // ---- the quick rail -----------------------------------------------------------------------
@@ -221,7 +221,7 @@ export function shareAddress(
   lanShare: boolean,
   lanPort: number,
   mixedPort: number,
-  texts: Texts = zhCN.connect,
+  texts: Texts = zhCNUi.connect,
 ): { caption: string; address: string } {
   return lanShare
     ? { caption: texts.shareLanCaption, address: `0.0.0.0:${lanPort}` }
@@ -234,27 +234,27 @@ const patrolSeconds = (ms: number): number => Math.max(1, Math.round(ms / 1000))
 export function keepAliveLine(
   snap: Pick<Snapshot, 'keepAliveEnabled' | 'keepAliveCount' | 'selfHealCount' | 'patrolIntervalMs'>,
   connected: boolean,
-  texts: Texts = zhCN.connect,
+  texts: Texts = zhCNUi.connect,
 ): string {
   if (!snap.keepAliveEnabled) return texts.keepAlivePaused;
   if (!connected) return texts.keepAliveIdle({ seconds: patrolSeconds(snap.patrolIntervalMs) });
   return texts.keepAliveRunning({ patrols: snap.keepAliveCount, heals: snap.selfHealCount });
 }
 
-export const lanShareToast = (on: boolean, texts: Texts = zhCN.connect): string =>
+export const lanShareToast = (on: boolean, texts: Texts = zhCNUi.connect): string =>
   on ? texts.lanShareOnToast : texts.lanShareOffToast;
 
 export const keepAliveToast = (
   on: boolean,
   patrolIntervalMs = 20_000,
-  texts: Texts = zhCN.connect,
+  texts: Texts = zhCNUi.connect,
 ): string =>
   on ? texts.keepAliveOnToast({ seconds: patrolSeconds(patrolIntervalMs) }) : texts.keepAliveOffToast;
 
 export function updateLink(
   info: UpdateInfoView | null,
   stage: UpdateStage,
-  texts: Texts = zhCN.connect,
+  texts: Texts = zhCNUi.connect,
 ): Look {
   if (info !== null && info.hasUpdate)
     return { text: texts.upgradeTo({ version: info.latestVersion }), color: 'accent' };
@@ -275,7 +275,7 @@ export function updateBanner(
   info: UpdateInfoView | null,
   stage: UpdateStage,
   statusText: string,
-  texts: Texts = zhCN.connect,
+  texts: Texts = zhCNUi.connect,
 ): BannerModel | null {
   const busy = isUpdateBusy(stage);
   if (!busy && !(info !== null && info.hasUpdate)) return null;

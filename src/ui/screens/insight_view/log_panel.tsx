@@ -14,7 +14,7 @@ import { TolmTextField } from '../../widgets/tolm_text_field';
 import { useTexts } from '../../i18n/texts_context';
 import { shownTexts } from '../../i18n/catalogue_loader';
 import type { Catalogue } from '../../../i18n/catalogue';
-import { zhCN } from '../../../i18n/zh_cn/index';
+import { zhCNUi } from '../../../i18n/zh_cn/ui';
 
 export const LOG_REFRESH_MS = 1000;
 /** Lines the view holds; the log itself keeps more, and the bundle carries the last 1,000. */
@@ -44,7 +44,7 @@ const timeText = (ms: number): string => {
 export function emptyText(
   level: LogLevel,
   needle: string,
-  texts: Catalogue['insight'] = zhCN.insight,
+  texts: Catalogue['insight'] = zhCNUi.insight,
 ): string {
   if (needle !== '') return texts.noMatchingLog;
   return level === 'error' ? texts.noErrorLog : texts.noLog;

@@ -3,7 +3,7 @@
 // every rule is checked with a table of cases.
 
 import type { Catalogue } from '../../../i18n/catalogue';
-import { zhCN } from '../../../i18n/zh_cn/index';
+import { zhCNUi } from '../../../i18n/zh_cn/ui';
 import type { LineView } from '../../../host/protocol';
 import type { TolmColor } from '../../theme/tolm_tokens';
 
@@ -38,7 +38,7 @@ export const LINE_TABS: readonly LineTab[] = [
   { key: 'OpenVPN', label: (t) => t.tabOpenVpn, passes: (l) => l.isOvpn },
 ];
 
-export const lineTabLabel = (tab: LineTab, texts: Catalogue['lines'] = zhCN.lines): string =>
+export const lineTabLabel = (tab: LineTab, texts: Catalogue['lines'] = zhCNUi.lines): string =>
   typeof tab.label === 'string' ? tab.label : tab.label(texts);
 
 const tabByKey = (key: LineTabKey): LineTab =>
@@ -71,7 +71,7 @@ export function visibleLines(
   return out;
 }
 
-export const emptyListMessage = (tab: LineTabKey, texts: Catalogue['lines'] = zhCN.lines): string =>
+export const emptyListMessage = (tab: LineTabKey, texts: Catalogue['lines'] = zhCNUi.lines): string =>
   tab === 'OpenVPN' ? texts.emptyOpenVpn : texts.emptyNoMatch;
 
 export interface Look {

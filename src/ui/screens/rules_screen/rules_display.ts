@@ -3,7 +3,7 @@
 
 import type { OperationResults, RuleGroupView } from '../../../host/protocol';
 import type { Catalogue } from '../../../i18n/catalogue';
-import { zhCN } from '../../../i18n/zh_cn/index';
+import { zhCNUi } from '../../../i18n/zh_cn/ui';
 import type { TolmColor } from '../../theme/tolm_tokens';
 import { isInvisibleCodePoint } from '../../../core/invisible_chars';
 
@@ -15,7 +15,7 @@ type RulesTexts = Catalogue['rules'];
 export const FIRST_EXAMPLE = 'chatgpt.com';
 export const SECOND_EXAMPLE = 'taobao.com';
 
-export const testHint = (texts: RulesTexts = zhCN.rules): string =>
+export const testHint = (texts: RulesTexts = zhCNUi.rules): string =>
   texts.testHint({ first: FIRST_EXAMPLE, second: SECOND_EXAMPLE });
 
 interface ActionWords {
@@ -33,7 +33,7 @@ interface ActionWords {
 const actionKind = (action: string): 'proxy' | 'direct' | 'reject' =>
   action === 'direct' || action === 'reject' ? action : 'proxy';
 
-export function actionWords(action: string, texts: RulesTexts = zhCN.rules): ActionWords {
+export function actionWords(action: string, texts: RulesTexts = zhCNUi.rules): ActionWords {
   switch (actionKind(action)) {
     case 'direct':
       return {
@@ -59,47 +59,47 @@ export function actionWords(action: string, texts: RulesTexts = zhCN.rules): Act
   }
 }
 
-export const modeExplanation = (routeMode: string, texts: RulesTexts = zhCN.rules): string =>
+export const modeExplanation = (routeMode: string, texts: RulesTexts = zhCNUi.rules): string =>
   routeMode === 'global' ? texts.modeGlobalExplanation : texts.modeRuleExplanation;
 
-export const routeModeToast = (mode: string, texts: RulesTexts = zhCN.rules): string =>
+export const routeModeToast = (mode: string, texts: RulesTexts = zhCNUi.rules): string =>
   mode === 'global' ? texts.switchedGlobal : texts.switchedRule;
 
 /** The figure 8 is part of the text, whatever the number of groups. */
-export const groupsHeading = (routeMode: string, texts: RulesTexts = zhCN.rules): string =>
+export const groupsHeading = (routeMode: string, texts: RulesTexts = zhCNUi.rules): string =>
   routeMode === 'global' ? texts.groupsHeadingGlobal : texts.groupsHeadingRule;
 
 /**
  * The fallback shows where the engine sends unmatched traffic: only "direct" goes direct, and
  * anything else (a server-sent "reject" too, since the route has no rejecting fallback) proxies.
  */
-export const fallbackValue = (finalAction: string, texts: RulesTexts = zhCN.rules): string =>
+export const fallbackValue = (finalAction: string, texts: RulesTexts = zhCNUi.rules): string =>
   finalAction === 'direct' ? texts.fallbackDirect : texts.fallbackProxy;
 
 export const nextFallback = (finalAction: string): 'proxy' | 'direct' =>
   finalAction === 'direct' ? 'proxy' : 'direct';
 
-export const fallbackToast = (finalAction: string, texts: RulesTexts = zhCN.rules): string =>
+export const fallbackToast = (finalAction: string, texts: RulesTexts = zhCNUi.rules): string =>
   finalAction === 'proxy' ? texts.fallbackSetProxy : texts.fallbackSetDirect;
 
-export const customRulesHeading = (count: number, texts: RulesTexts = zhCN.rules): string =>
+export const customRulesHeading = (count: number, texts: RulesTexts = zhCNUi.rules): string =>
   texts.customRulesHeading({ count });
 
 export const groupCountText = (
   group: RuleGroupView,
   expanded: boolean,
-  texts: RulesTexts = zhCN.rules,
+  texts: RulesTexts = zhCNUi.rules,
 ): string => texts.groupCount({ count: group.totalRuleCount, arrow: expanded ? '▴' : '▾' });
 
 /** Suffixes, then keywords, then ranges as stored, three spaces apart. */
-export const groupEntriesText = (group: RuleGroupView, texts: RulesTexts = zhCN.rules): string =>
+export const groupEntriesText = (group: RuleGroupView, texts: RulesTexts = zhCNUi.rules): string =>
   [
     ...group.domainSuffix.map((s) => `.${s}`),
     ...group.domainKeyword.map((keyword) => texts.keywordEntry({ keyword })),
     ...group.ipCidr,
   ].join('   ');
 
-export function groupActionToast(name: string, action: string, texts: RulesTexts = zhCN.rules): string {
+export function groupActionToast(name: string, action: string, texts: RulesTexts = zhCNUi.rules): string {
   switch (actionKind(action)) {
     case 'direct':
       return texts.groupSetDirect({ name });
@@ -123,7 +123,7 @@ export function visibleText(text: string): string {
 /** A toast is one glance: a pattern longer than this is cut with an ellipsis there. */
 const TOAST_PATTERN_CHARS = 60;
 
-export const deletedRuleToast = (pattern: string, texts: RulesTexts = zhCN.rules): string => {
+export const deletedRuleToast = (pattern: string, texts: RulesTexts = zhCNUi.rules): string => {
   const chars = Array.from(visibleText(pattern));
   const shown =
     chars.length > TOAST_PATTERN_CHARS ? `${chars.slice(0, TOAST_PATTERN_CHARS).join('')}…` : chars.join('');
@@ -131,13 +131,13 @@ export const deletedRuleToast = (pattern: string, texts: RulesTexts = zhCN.rules
 };
 
 /** The explanation may quote a stored pattern, so it is shown readable too. */
-export const verdictText = (action: string, matchedBy: string, texts: RulesTexts = zhCN.rules): string =>
+export const verdictText = (action: string, matchedBy: string, texts: RulesTexts = zhCNUi.rules): string =>
   texts.verdict({ label: actionWords(action, texts).testLabel, matchedBy: visibleText(matchedBy) });
 
 /** The line under the test field: the verdict, or only the prompt while there is nothing to test. */
 export const verdictLine = (
   verdict: Pick<RoutingVerdict, 'action' | 'matchedBy' | 'outbound'>,
-  texts: RulesTexts = zhCN.rules,
+  texts: RulesTexts = zhCNUi.rules,
 ): string =>
   verdict.outbound === null ? verdict.matchedBy : verdictText(verdict.action, verdict.matchedBy, texts);
 
@@ -148,7 +148,7 @@ export const verdictTone = (verdict: Pick<RoutingVerdict, 'action' | 'outbound'>
 /** The way out the verdict means in the running configuration; null when there is none. */
 export function exitText(
   verdict: Pick<RoutingVerdict, 'outbound' | 'exitLineName'>,
-  texts: RulesTexts = zhCN.rules,
+  texts: RulesTexts = zhCNUi.rules,
 ): string | null {
   switch (verdict.outbound) {
     case 'proxy':

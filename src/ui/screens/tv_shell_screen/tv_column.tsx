@@ -56,8 +56,8 @@ export interface TvColumnProps {
 export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
   const t = useTexts().tv;
   const connected = snap.tunnelState === 'connected';
-  const exitName = exit === undefined ? '--' : tvLineName(exit);
-  const entryName = entry === undefined ? '--' : tvLineName(entry);
+  const exitName = exit === undefined ? '--' : tvLineName(exit, t);
+  const entryName = entry === undefined ? '--' : tvLineName(entry, t);
   const update = updateTile(snap.updateInfo, snap.version, t);
   const tile = { zone: COLUMN_ZONE, style: { padding: TILE_PADDING } };
   const pairUrl = pairPageUrl(snap.apiBaseUrl);

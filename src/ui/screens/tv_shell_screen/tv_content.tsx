@@ -101,7 +101,7 @@ const LineTile = memo(function LineTile({ line, tileId, currentExit, actions }: 
           <>
             <div style={{ display: 'flex', alignItems: 'baseline', gap: 10 }}>
               <div className="tolm-ellipsis" style={{ flex: 1, fontSize: TV_TEXT.title, fontWeight: 600 }}>
-                {tvLineName(line)}
+                {tvLineName(line, t)}
               </div>
               <span
                 style={{

@@ -5,9 +5,9 @@
 import type { LineView, UpdateInfoView } from '../../../host/protocol';
 import type { Catalogue } from '../../../i18n/catalogue';
 import type { LanguageChoice } from '../../../i18n/language';
-import { zhCN } from '../../../i18n/zh_cn/index';
+import { zhCNUi } from '../../../i18n/zh_cn/ui';
 import type { TunnelState } from '../../../models/states';
-import { catalogueDisplayName } from '../../../services/catalogue_display_names';
+import { US_ISP_HOST } from '../../../services/catalogue_hosts';
 import type { TolmColor } from '../../theme/tolm_tokens';
 import { UNREACHABLE_LATENCY_MS } from '../../widgets/line_looks';
 
@@ -24,11 +24,26 @@ export function formatPairCode(code: string): string {
   return chars.length === 6 ? `${chars.slice(0, 3).join('')} ${chars.slice(3).join('')}` : code;
 }
 
-/** The name a line goes by on the TV. */
-export const tvLineName = (line: Pick<LineView, 'name' | 'host' | 'port'>): string =>
-  catalogueDisplayName(line);
+/**
+ * Friendly names for catalogue lines, tied to the built-in catalogue by server (host and port),
+ * so a line keeps its friendly name whatever the catalogue or a sync calls it.
+ */
+const FRIENDLY_NAMES: readonly { host: string; port: number; name: 'displayNameUsAi' }[] = [
+  // the default exit of a fresh install (builtin_6, "US-ISP-AI-AnyTLS")
+  { host: US_ISP_HOST, port: 8443, name: 'displayNameUsAi' },
+];
 
-export const accountLine = (email: string, remainGb: number, texts: TvTexts = zhCN.tv): string =>
+/** The name a line goes by on the TV: its friendly name if it has one, else its own. */
+export function tvLineName(
+  line: Pick<LineView, 'name' | 'host' | 'port'>,
+  texts: TvTexts = zhCNUi.tv,
+): string {
+  const host = line.host.toLowerCase();
+  const entry = FRIENDLY_NAMES.find((e) => e.host === host && e.port === line.port);
+  return entry === undefined ? line.name : texts[entry.name];
+}
+
+export const accountLine = (email: string, remainGb: number, texts: TvTexts = zhCNUi.tv): string =>
   texts.accountLine({ email, gb: remainGb.toFixed(1) });
 
 // ---- the column ---------------------------------------------------------------------------
@@ -36,7 +51,7 @@ export const accountLine = (email: string, remainGb: number, texts: TvTexts = zh
 export function connectTileStatus(
   state: TunnelState,
   switchingLine = false,
-  texts: TvTexts = zhCN.tv,
+  texts: TvTexts = zhCNUi.tv,
 ): string {
   if (switchingLine) return texts.switchingLine;
   if (state === 'connected') return texts.connected;
@@ -48,25 +63,25 @@ export const connectTilePath = (
   bridgeEnabled: boolean,
   entryName: string,
   exitName: string,
-  texts: TvTexts = zhCN.tv,
+  texts: TvTexts = zhCNUi.tv,
 ): string =>
   bridgeEnabled
     ? texts.pathBridge({ entry: entryName, exit: exitName })
     : texts.pathDirect({ exit: exitName });
 
-export const bridgeTileTitle = (on: boolean, texts: TvTexts = zhCN.tv): string =>
+export const bridgeTileTitle = (on: boolean, texts: TvTexts = zhCNUi.tv): string =>
   on ? texts.bridgeOn : texts.bridgeOff;
-export const bridgeTilePath = (entryName: string, exitName: string, texts: TvTexts = zhCN.tv): string =>
+export const bridgeTilePath = (entryName: string, exitName: string, texts: TvTexts = zhCNUi.tv): string =>
   texts.bridgePath({ entry: entryName, exit: exitName });
-export const bridgeToast = (nowOn: boolean, texts: TvTexts = zhCN.tv): string =>
+export const bridgeToast = (nowOn: boolean, texts: TvTexts = zhCNUi.tv): string =>
   nowOn ? texts.bridgeOnToast : texts.bridgeOffToast;
 
 export const otherRouteMode = (mode: string): string => (mode === 'global' ? 'rule' : 'global');
-export const routeTileTitle = (mode: string, texts: TvTexts = zhCN.tv): string =>
+export const routeTileTitle = (mode: string, texts: TvTexts = zhCNUi.tv): string =>
   mode === 'global' ? texts.routeGlobalTitle : texts.routeRuleTitle;
-export const routeTileDescription = (mode: string, texts: TvTexts = zhCN.tv): string =>
+export const routeTileDescription = (mode: string, texts: TvTexts = zhCNUi.tv): string =>
   mode === 'global' ? texts.routeGlobalDescription : texts.routeRuleDescription;
-export const routeToast = (newMode: string, texts: TvTexts = zhCN.tv): string =>
+export const routeToast = (newMode: string, texts: TvTexts = zhCNUi.tv): string =>
   newMode === 'global' ? texts.routeGlobalToast : texts.routeRuleToast;
 
 /** The page the phone opens: the backend's own, by its full address, as a person types it. */
@@ -76,7 +91,7 @@ export function pairTileHint(
   code: string,
   pageUrl: string,
   pairedEmail: string,
-  texts: TvTexts = zhCN.tv,
+  texts: TvTexts = zhCNUi.tv,
 ): string {
   if (code !== '') return texts.pairCodeShown({ url: pageUrl });
   return pairedEmail !== '' ? texts.pairedWith({ email: pairedEmail }) : texts.pairPrompt({ url: pageUrl });
@@ -89,7 +104,7 @@ export function nextLanguageChoice(choice: LanguageChoice): LanguageChoice {
   return 'system';
 }
 
-export function languageTileChoice(choice: LanguageChoice, texts: TvTexts = zhCN.tv): string {
+export function languageTileChoice(choice: LanguageChoice, texts: TvTexts = zhCNUi.tv): string {
   if (choice === 'zh-CN') return texts.languageZh;
   if (choice === 'en') return texts.languageEn;
   return texts.languageSystem;
@@ -105,7 +120,7 @@ export interface UpdateTileTexts {
 export function updateTile(
   info: UpdateInfoView | null,
   version: string,
-  texts: TvTexts = zhCN.tv,
+  texts: TvTexts = zhCNUi.tv,
 ): UpdateTileTexts {
   const held = info !== null && info.hasUpdate;
   return held
@@ -125,8 +140,8 @@ export function updateTile(
 
 // ---- the tabs and their contents ------------------------------------------------------------
 
-export const linesTabLabel = (count: number, texts: TvTexts = zhCN.tv): string => texts.linesTab({ count });
-export const rulesTabLabel = (count: number, texts: TvTexts = zhCN.tv): string => texts.rulesTab({ count });
+export const linesTabLabel = (count: number, texts: TvTexts = zhCNUi.tv): string => texts.linesTab({ count });
+export const rulesTabLabel = (count: number, texts: TvTexts = zhCNUi.tv): string => texts.rulesTab({ count });
 
 export interface LineTileState {
   /** The line is the active exit and the tunnel is connected. */
@@ -143,7 +158,7 @@ export interface LineTileStatus {
 }
 
 /** A line tile's status word, first rule that holds wins, and its latency text. */
-export function lineTileStatus(s: LineTileState, texts: TvTexts = zhCN.tv): LineTileStatus {
+export function lineTileStatus(s: LineTileState, texts: TvTexts = zhCNUi.tv): LineTileStatus {
   // only a measurement can say a line is down; an unmeasured one is unknown, not down
   const down = s.pingMs !== null && s.pingMs >= 500;
   const latency =
@@ -168,7 +183,7 @@ export const lineToast = (
   ok: boolean,
   name: string,
   statusMessage: string,
-  texts: TvTexts = zhCN.tv,
+  texts: TvTexts = zhCNUi.tv,
 ): string => (ok ? texts.lineSwitched({ name }) : statusMessage);
 
 /** OK on a rule tile: proxy → direct → reject → proxy. */
@@ -178,14 +193,14 @@ export function nextRuleAction(action: string): string {
   return 'direct';
 }
 
-export const ruleTileTitle = (name: string, count: number, texts: TvTexts = zhCN.tv): string =>
+export const ruleTileTitle = (name: string, count: number, texts: TvTexts = zhCNUi.tv): string =>
   texts.ruleTileTitle({ name, count });
 
 /** Every action other than "direct" and "reject" is carried as "proxy", so it reads and cycles as one. */
-export function ruleTileAction(action: string, texts: TvTexts = zhCN.tv): string {
+export function ruleTileAction(action: string, texts: TvTexts = zhCNUi.tv): string {
   if (action === 'direct') return texts.ruleTileDirect;
   if (action === 'reject') return texts.ruleTileReject;
   return texts.ruleTileProxy;
 }
 
-export const ruleToast = (name: string, texts: TvTexts = zhCN.tv): string => texts.ruleToast({ name });
+export const ruleToast = (name: string, texts: TvTexts = zhCNUi.tv): string => texts.ruleToast({ name });
