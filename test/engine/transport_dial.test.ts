@@ -97,7 +97,7 @@ describe('WebSocket transport', () => {
       const stream = await createStreamDialer(
         {
           server: '127.0.0.1',
-          serverPort: typeof address === 'object' ? address.port : 0,
+          serverPort: typeof address === 'object' && address ? address.port : 0,
           transport: { type: 'ws', path: '/ws', host: '' },
           endMarker: true,
         },
