@@ -22,6 +22,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildHostBundle, startHostProcess } from '../demo/host_process.js';
+import { inBackground } from '../src/platform/best_effort.js';
 import type { ControllerClient } from '../src/ui/channel/controller_client.js';
 import {
   freePort,
@@ -212,6 +213,9 @@ const load = (): string =>
     .map((x) => x.toFixed(2))
     .join(', ');
 
+/** Stopped by a signal: what fails after it is the stop's doing, and the clean-up exits. */
+let stopped = false;
+
 async function main(): Promise<void> {
   const binary = findTool('v2ray');
   if (!binary) {
@@ -220,6 +224,16 @@ async function main(): Promise<void> {
   }
   buildHostBundle();
   const cleanups: Array<() => unknown> = [];
+  const cleanUp = async (): Promise<void> => {
+    for (const cleanup of cleanups.splice(0).reverse())
+      await Promise.resolve(cleanup()).catch(() => undefined);
+  };
+  // a bench stopped by hand still ends the host and the v2ray processes it started
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => {
+      stopped = true;
+      inBackground('bench clean-up', () => cleanUp().finally(() => process.exit(130)));
+    });
   try {
     const cert = await makeTestCertificate();
     cleanups.push(() => cert.remove());
@@ -334,11 +348,12 @@ async function main(): Promise<void> {
     }
     console.log(`\nload average (1, 5, 15 min): before ${loadBefore}, after ${load()}`);
   } finally {
-    for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
+    await cleanUp();
   }
 }
 
 main().catch((error: unknown) => {
+  if (stopped) return;
   console.error(error);
   process.exit(1);
 });
