@@ -19,6 +19,7 @@ const benches = [
   'tls_outbound_throughput.ts',
   'anytls_throughput.ts',
   'shadowsocks_throughput.ts',
+  'v2ray_transports_throughput.ts',
   'relay_small_write.ts',
   'host_engine_table.ts',
   'core_workers.ts',

@@ -205,8 +205,14 @@ function openWebSocket(
   });
 }
 
-/** The binary messages of an open WebSocket as one byte stream. */
+/**
+ * The binary messages of an open WebSocket as one byte stream. v2ray sends a message per 2 KiB
+ * buffer, so the messages one socket read brings are handed on as one chunk at the end of that
+ * read's turn: the protocol above and the relay then work per read, not per message.
+ */
 class WebSocketStream extends Duplex {
+  private gathered: Buffer[] = [];
+
   constructor(
     private readonly ws: WebSocket,
     private readonly endMarker: boolean,
@@ -218,11 +224,25 @@ class WebSocketStream extends Duplex {
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data);
-      if (!this.push(chunk)) ws.pause();
+      // ws emits a read's messages one after another in one go: the first schedules the hand-on
+      if (this.gathered.push(chunk) === 1) queueMicrotask(this.handOn);
     });
-    ws.on('close', () => this.push(null));
+    ws.on('close', () => {
+      // what came before the close frame goes first
+      this.handOn();
+      this.push(null);
+    });
     ws.on('error', (err: Error) => this.destroy(err));
   }
+
+  private readonly handOn = (): void => {
+    const gathered = this.gathered;
+    if (gathered.length === 0) return;
+    this.gathered = [];
+    if (this.destroyed) return;
+    const chunk = gathered.length === 1 ? (gathered[0] as Buffer) : Buffer.concat(gathered);
+    if (!this.push(chunk)) this.ws.pause();
+  };
 
   override _read(): void {
     if (this.ws.isPaused) this.ws.resume();

@@ -3,8 +3,8 @@
 // [chunk count, 2 bytes BE][IV bytes 2..11]; an empty chunk ends the direction. The server's
 // side opens with an AEAD response header that must echo the request's response byte.
 
-import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
-import type { CipherGCMTypes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createSecretKey } from 'node:crypto';
+import type { CipherGCMTypes, KeyObject } from 'node:crypto';
 import type { OpenEvent, StreamCodec } from './sealed_stream.js';
 import { kdf, type BodySecurity, type RequestSecrets } from './vmess_header.js';
 
@@ -33,29 +33,38 @@ export class MaskStream {
 
 interface AeadKey {
   algorithm: CipherGCMTypes | 'chacha20-poly1305';
-  key: Buffer;
+  key: KeyObject;
 }
 
 function bodyKey(security: BodySecurity, key: Buffer): AeadKey | null {
   if (security === 'none') return null;
-  if (security === 'aes-128-gcm') return { algorithm: 'aes-128-gcm', key };
+  // a key object is prepared once: a raw key is checked and copied again for every chunk
+  if (security === 'aes-128-gcm') return { algorithm: 'aes-128-gcm', key: createSecretKey(key) };
   const first = createHash('md5').update(key).digest();
   return {
     algorithm: 'chacha20-poly1305',
-    key: Buffer.concat([first, createHash('md5').update(first).digest()]),
+    key: createSecretKey(Buffer.concat([first, createHash('md5').update(first).digest()])),
   };
 }
 
-/** One direction's chunk sealing or opening state. */
+const TAG_OPTIONS = { authTagLength: TAG } as const;
+
+/**
+ * One direction's chunk sealing or opening state. v2ray sends chunks of about 2 KiB, so a
+ * download is half a million chunks a GiB and each chunk's fixed cost counts: the key is a key
+ * object, and the nonce one buffer rewritten in place (a cipher takes its own copy at creation).
+ */
 class ChunkCipher {
   private count = 0;
   private readonly mask: MaskStream;
+  private readonly nonce = Buffer.alloc(12);
 
   constructor(
     private readonly aead: AeadKey | null,
-    private readonly iv: Buffer,
+    iv: Buffer,
   ) {
     this.mask = new MaskStream(iv);
+    iv.copy(this.nonce, 2, 2, 12);
   }
 
   get overhead(): number {
@@ -66,27 +75,41 @@ class ChunkCipher {
     return this.mask.next();
   }
 
-  private nonce(): Buffer {
-    const nonce = Buffer.alloc(12);
-    nonce.writeUInt16BE(this.count & 0xffff, 0);
-    this.iv.copy(nonce, 2, 2, 12);
+  private nextNonce(): Buffer {
+    this.nonce.writeUInt16BE(this.count & 0xffff, 0);
     this.count += 1;
-    return nonce;
+    return this.nonce;
   }
 
-  seal(plain: Buffer): Buffer {
-    if (this.aead === null) return plain;
-    const cipher = createCipheriv(this.aead.algorithm as CipherGCMTypes, this.aead.key, this.nonce(), {
-      authTagLength: TAG,
-    });
-    return Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+  /** Writes the chunk for `plain` (masked length, then the sealed bytes) into `out` at `at`. */
+  sealInto(plain: Buffer, out: Buffer, at: number): number {
+    const size = plain.length + this.overhead;
+    out.writeUInt16BE((size ^ this.nextMask()) & 0xffff, at);
+    if (this.aead === null) {
+      plain.copy(out, at + 2);
+      return at + 2 + size;
+    }
+    const cipher = createCipheriv(
+      this.aead.algorithm as CipherGCMTypes,
+      this.aead.key,
+      this.nextNonce(),
+      TAG_OPTIONS,
+    );
+    let end = at + 2;
+    end += cipher.update(plain).copy(out, end);
+    end += cipher.final().copy(out, end);
+    end += cipher.getAuthTag().copy(out, end);
+    return end;
   }
 
   open(sealed: Buffer): Buffer | null {
     if (this.aead === null) return sealed;
-    const decipher = createDecipheriv(this.aead.algorithm as CipherGCMTypes, this.aead.key, this.nonce(), {
-      authTagLength: TAG,
-    });
+    const decipher = createDecipheriv(
+      this.aead.algorithm as CipherGCMTypes,
+      this.aead.key,
+      this.nextNonce(),
+      TAG_OPTIONS,
+    );
     decipher.setAuthTag(sealed.subarray(sealed.length - TAG));
     const plain = decipher.update(sealed.subarray(0, sealed.length - TAG));
     try {
@@ -100,7 +123,7 @@ class ChunkCipher {
 }
 
 const openGcm = (key: Buffer, nonce: Buffer, sealed: Buffer): Buffer | null => {
-  const decipher = createDecipheriv('aes-128-gcm', key, nonce, { authTagLength: TAG });
+  const decipher = createDecipheriv('aes-128-gcm', key, nonce, TAG_OPTIONS);
   decipher.setAuthTag(sealed.subarray(sealed.length - TAG));
   const plain = decipher.update(sealed.subarray(0, sealed.length - TAG));
   try {
@@ -130,34 +153,29 @@ export function vmessCodec(
   const reader = new ChunkCipher(bodyKey(security, responseKey), responseIv);
 
   let state: ReadState = 'headerLength';
+  /** The start of a unit that the last bytes did not complete (a copy: never a whole read). */
   let pending: Buffer = Buffer.alloc(0);
   let awaited = 0;
   let received = false;
+  let events: OpenEvent[] = [];
+  let payloads: Buffer[] = [];
 
-  const sealChunk = (piece: Buffer): Buffer => {
-    const sealed = writer.seal(piece);
-    const length = Buffer.alloc(2);
-    length.writeUInt16BE((sealed.length ^ writer.nextMask()) & 0xffff);
-    return Buffer.concat([length, sealed]);
+  const unitLength = (): number =>
+    state === 'headerLength'
+      ? 2 + TAG
+      : state === 'chunkLength'
+        ? 2
+        : state === 'header' || state === 'chunk'
+          ? awaited
+          : 0;
+
+  const fail = (cause: string): void => {
+    state = 'failed';
+    events.push({ kind: 'fault', cause });
   };
 
-  const step = (events: OpenEvent[], payloads: Buffer[]): boolean => {
-    const need =
-      state === 'headerLength'
-        ? 2 + TAG
-        : state === 'chunkLength'
-          ? 2
-          : state === 'header' || state === 'chunk'
-            ? awaited
-            : 0;
-    if (need === 0 || pending.length < need) return false;
-    const unit = pending.subarray(0, need);
-    pending = pending.subarray(need);
-    const fail = (cause: string): boolean => {
-      state = 'failed';
-      events.push({ kind: 'fault', cause });
-      return false;
-    };
+  /** Takes one whole unit of the current state. */
+  const take = (unit: Buffer): void => {
     switch (state) {
       case 'headerLength': {
         const plain = openGcm(
@@ -169,7 +187,7 @@ export function vmessCodec(
           return fail('the response header fails authentication (likely a wrong UUID or not a VMess server)');
         awaited = plain.readUInt16BE(0) + TAG;
         state = 'header';
-        return true;
+        return;
       }
       case 'header': {
         const plain = openGcm(
@@ -181,19 +199,19 @@ export function vmessCodec(
         if (plain.length < 4 || plain[0] !== secrets.responseAuth)
           return fail('the response header does not answer this request');
         state = 'chunkLength';
-        return true;
+        return;
       }
       case 'chunkLength': {
         awaited = (unit.readUInt16BE(0) ^ reader.nextMask()) & 0xffff;
         if (awaited < reader.overhead) return fail(`a chunk announced ${awaited} bytes, less than its tag`);
-        if (awaited === reader.overhead && reader.overhead === 0) {
+        if (awaited === 0) {
           // with no cipher an empty chunk is only its length: the server's side is over
           state = 'ended';
           events.push({ kind: 'end' });
-          return false;
+          return;
         }
         state = 'chunk';
-        return true;
+        return;
       }
       case 'chunk': {
         const plain = reader.open(unit);
@@ -201,7 +219,7 @@ export function vmessCodec(
         if (plain.length === 0) {
           state = 'ended';
           events.push({ kind: 'end' });
-          return false;
+          return;
         }
         if (mode.packets) {
           const length = Buffer.alloc(2);
@@ -210,42 +228,72 @@ export function vmessCodec(
         }
         payloads.push(plain);
         state = 'chunkLength';
-        return true;
+        return;
       }
       default:
-        return false;
+        return;
     }
   };
 
   return {
     seal(plain) {
-      const out: Buffer[] = [];
       if (mode.packets) {
-        // frames arrive whole (the writer never splits one); an empty one would read as the end
-        for (let at = 0; at + 2 <= plain.length;) {
-          const length = plain.readUInt16BE(at);
-          if (length > 0) out.push(sealChunk(plain.subarray(at + 2, at + 2 + length)));
-          at += 2 + length;
+        // frames arrive whole (the writer never splits one), each sealed as one chunk; an
+        // empty one would read as the end, so it is left out
+        const out = Buffer.allocUnsafe(plain.length + Math.ceil(plain.length / 2) * writer.overhead);
+        let at = 0;
+        for (let read = 0; read + 2 <= plain.length;) {
+          const length = plain.readUInt16BE(read);
+          if (length > 0) at = writer.sealInto(plain.subarray(read + 2, read + 2 + length), out, at);
+          read += 2 + length;
         }
-        return Buffer.concat(out);
+        return out.subarray(0, at);
       }
+      // every chunk of one write goes into one buffer: a single socket write, no joining
+      // (an empty write sends nothing: an empty chunk would be the end marker)
+      const chunks = Math.ceil(plain.length / VMESS_CHUNK_PAYLOAD);
+      const out = Buffer.allocUnsafe(plain.length + chunks * (2 + writer.overhead));
+      let at = 0;
       for (let start = 0; start < plain.length; start += VMESS_CHUNK_PAYLOAD)
-        out.push(sealChunk(plain.subarray(start, start + VMESS_CHUNK_PAYLOAD)));
-      return out.length === 1 ? (out[0] as Buffer) : Buffer.concat(out);
+        at = writer.sealInto(plain.subarray(start, start + VMESS_CHUNK_PAYLOAD), out, at);
+      return out.subarray(0, at);
     },
     open(raw) {
       if (state === 'failed' || state === 'ended') return [];
       received = true;
-      pending = pending.length === 0 ? raw : Buffer.concat([pending, raw]);
-      const events: OpenEvent[] = [];
-      const payloads: Buffer[] = [];
-      while (step(events, payloads)) {
-        // each step consumes one unit
+      events = [];
+      payloads = [];
+      // units are read in place from `raw`; only a unit split across reads is joined
+      let at = 0;
+      if (pending.length > 0) {
+        const missing = unitLength() - pending.length;
+        if (raw.length < missing) {
+          pending = Buffer.concat([pending, raw]);
+          return [];
+        }
+        const unit = Buffer.concat([pending, raw.subarray(0, missing)]);
+        pending = Buffer.alloc(0);
+        at = missing;
+        take(unit);
       }
-      if (pending.length > 0) pending = Buffer.from(pending);
-      return payloads.length === 0 ? events : [{ kind: 'payload', data: Buffer.concat(payloads) }, ...events];
+      for (let need = unitLength(); need > 0; need = unitLength()) {
+        if (raw.length - at < need) {
+          if (raw.length > at) pending = Buffer.from(raw.subarray(at));
+          break;
+        }
+        take(raw.subarray(at, at + need));
+        at += need;
+      }
+      const out = events;
+      if (payloads.length === 0) return out;
+      const data = payloads.length === 1 ? (payloads[0] as Buffer) : Buffer.concat(payloads);
+      return [{ kind: 'payload', data }, ...out];
     },
-    finish: () => sealChunk(Buffer.alloc(0)),
+    finish() {
+      const marker = Buffer.alloc(2 + writer.overhead);
+      writer.sealInto(Buffer.alloc(0), marker, 0);
+      return marker;
+    },
     get started() {
       return received;
     },

@@ -1,8 +1,12 @@
 // The HTTP-upgrade transport against a server written from the transport's description: the
 // request names the path and Host, the answer is 101, and from then on the connection carries
-// the protocol's bytes both ways, including bytes the server sent right behind its answer.
+// the protocol's bytes both ways, including bytes the server sent right behind its answer. And
+// the WebSocket transport against the `ws` package's server: a burst of small messages (as
+// v2ray sends them) and a close right behind them read back as the same bytes, then the end.
 
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStreamDialer } from '../../src/engine/transport_dial.js';
 import { loopbackDialer, roundTrip } from '../interop/loopback.js';
@@ -74,6 +78,44 @@ describe('HTTP upgrade transport', () => {
       );
     } finally {
       answer = 'HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n';
+    }
+  });
+});
+
+describe('WebSocket transport', () => {
+  it.each([1, 300])('%i messages and a close read back whole and in order', async (count) => {
+    const messages = Array.from({ length: count }, (_, i) => randomBytes(i % 7 === 0 ? 1 : 2030));
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => wss.once('listening', resolve));
+    wss.on('connection', (ws) => {
+      // one go, so that many messages share the client's socket reads
+      for (const m of messages) ws.send(m, { binary: true });
+      ws.close(1000);
+    });
+    try {
+      const address = wss.address();
+      const stream = await createStreamDialer(
+        {
+          server: '127.0.0.1',
+          serverPort: typeof address === 'object' && address ? address.port : 0,
+          transport: { type: 'ws', path: '/ws', host: '' },
+          endMarker: true,
+        },
+        loopbackDialer,
+      ).open(Buffer.alloc(0));
+      const chunks: Buffer[] = [];
+      await new Promise<void>((resolve, reject) => {
+        stream.on('data', (d: Buffer) => chunks.push(d));
+        stream.once('end', resolve);
+        stream.once('error', reject);
+      });
+      stream.destroy();
+      expect(Buffer.concat(chunks).equals(Buffer.concat(messages))).toBe(true);
+      // handed on per read, not per message
+      if (count > 1) expect(chunks.length).toBeLessThan(count);
+    } finally {
+      for (const c of wss.clients) c.terminate();
+      await new Promise((resolve) => wss.close(resolve));
     }
   });
 });

@@ -243,13 +243,11 @@ export async function startV2raySocks(o: {
   });
 }
 
-/** v2ray as a VLESS/TLS client: a SOCKS5 port whose every connection goes to `serverPort`. */
-export async function startV2rayVlessClient(o: {
+/** v2ray as a client: a SOCKS5 port whose every connection leaves through `outbound` (v4 JSON). */
+export async function startV2rayClient(o: {
   binary: string;
   dir: string;
-  serverPort: number;
-  uuid: string;
-  serverName: string;
+  outbound: object;
 }): Promise<V2rayServer> {
   const port = await freePort();
   return startV2ray(
@@ -257,7 +255,22 @@ export async function startV2rayVlessClient(o: {
     o.dir,
     port,
     { listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth', udp: false } },
-    {
+    o.outbound,
+  );
+}
+
+/** v2ray as a VLESS/TLS client: a SOCKS5 port whose every connection goes to `serverPort`. */
+export function startV2rayVlessClient(o: {
+  binary: string;
+  dir: string;
+  serverPort: number;
+  uuid: string;
+  serverName: string;
+}): Promise<V2rayServer> {
+  return startV2rayClient({
+    binary: o.binary,
+    dir: o.dir,
+    outbound: {
       protocol: 'vless',
       settings: {
         vnext: [{ address: '127.0.0.1', port: o.serverPort, users: [{ id: o.uuid, encryption: 'none' }] }],
@@ -269,7 +282,7 @@ export async function startV2rayVlessClient(o: {
         tlsSettings: { serverName: o.serverName, allowInsecure: true },
       },
     },
-  );
+  });
 }
 
 async function startV2ray(
