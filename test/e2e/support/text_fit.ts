@@ -5,17 +5,19 @@
 // A box that ends its text with an ellipsis is shortening data on purpose (a long line name);
 // it is a fault only when what it cuts short is one of the app's own labels, passed in `labels`.
 
-import type { Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
 export interface TextFault {
   kind: 'page overflow' | 'clipped' | 'lone character' | 'split word';
   text: string;
 }
 
-export const textFaults = (page: Page, labels: readonly string[]): Promise<TextFault[]> =>
-  page.evaluate((labelList) => {
+/** The faults inside `within` (`page.locator('body')` for the whole page). */
+export const textFaults = (within: Locator, labels: readonly string[]): Promise<TextFault[]> =>
+  within.evaluate((scope, labelList) => {
     const ownLabels = new Set(labelList);
-    const faults: { kind: 'page overflow' | 'clipped' | 'lone character' | 'split word'; text: string }[] = [];
+    const faults: { kind: 'page overflow' | 'clipped' | 'lone character' | 'split word'; text: string }[] =
+      [];
     const root = document.scrollingElement ?? document.documentElement;
     if (root.scrollWidth > window.innerWidth) {
       faults.push({ kind: 'page overflow', text: `${root.scrollWidth} > ${window.innerWidth}` });
@@ -26,7 +28,7 @@ export const textFaults = (page: Page, labels: readonly string[]): Promise<TextF
       const s = getComputedStyle(e);
       return s.visibility !== 'hidden' && s.display !== 'none' && Number(s.opacity) > 0;
     };
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
     const seen = new Set<Element>();
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const text = node.textContent ?? '';
@@ -48,15 +50,16 @@ export const textFaults = (page: Page, labels: readonly string[]): Promise<TextF
         }
       }
       // one rectangle per character; characters sharing a top are one line
+      // (a space the line broke at has no box of its own: it stays with the line before it)
       const lines = new Map<number, string>();
       const range = document.createRange();
+      let top: number | null = null;
       for (let i = 0; i < text.length; i += 1) {
         range.setStart(node, i);
         range.setEnd(node, i + 1);
         const rect = range.getClientRects()[0];
-        if (rect === undefined || rect.width === 0) continue;
-        const top = Math.round(rect.top);
-        lines.set(top, (lines.get(top) ?? '') + text[i]);
+        if (rect !== undefined && rect.width > 0) top = Math.round(rect.top);
+        if (top !== null) lines.set(top, (lines.get(top) ?? '') + (text[i] ?? ''));
       }
       if (lines.size < 2) continue;
       const ordered = [...lines.entries()].sort((a, b) => a[0] - b[0]).map(([, t]) => t);
