@@ -257,7 +257,9 @@ mkdirSync(out, { recursive: true });
 // the UI is built into the package's own folder: tests may be serving dist/ui meanwhile
 const uiBuild = join(work, 'ui');
 // a build started from a test runner inherits NODE_ENV=test, which would ship React's
-// development build: the package is always the production one
+// development build: the package is always the production one. Vite refuses a second build of
+// one project while another runs; this one writes only into its own folder, so two package
+// builds (or one beside `vite build` into dist/) cannot step on each other.
 run(
   process.execPath,
   [
@@ -268,6 +270,7 @@ run(
     '--outDir',
     uiBuild,
     '--emptyOutDir',
+    '--bypass-lock',
   ],
   { env: { ...process.env, NODE_ENV: 'production' } },
 );
