@@ -36,6 +36,7 @@ import { findTool } from '../test/support/required_tools.js';
 import { makeTestCertificate } from '../test/support/tls_fixtures.js';
 import { median, parseSize, percentile } from './engine_bench_support.js';
 import { openChannel, until } from './host_channel.js';
+import { importLine } from './host_lines.js';
 
 const STREAM_BYTES = parseSize(process.env.CORE_BENCH_STREAM_BYTES, 32 * 1024 ** 2);
 const ROUNDS = Number(process.env.CORE_BENCH_ROUNDS ?? 3);
@@ -134,14 +135,6 @@ interface HostFigures {
   hostCpu: Map<string, number>;
   /** The reference's MB/s, measured in the same rounds (interleaved, so both see the same load). */
   refMbps: Map<string, number>;
-}
-
-async function importLine(client: ControllerClient, link: string, name: string): Promise<string> {
-  const failure = await client.call('importLine', link, '');
-  if (failure !== null) throw new Error(`import of ${name}: ${String(failure)}`);
-  const id = client.getState().snapshot?.lines.find((l) => l.name === name)?.id;
-  if (id === undefined) throw new Error(`${name} is not in the line list after its import`);
-  return id;
 }
 
 async function measureHost(

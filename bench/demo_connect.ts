@@ -16,8 +16,6 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-
-
 async function main(): Promise<void> {
   buildHostBundle();
   const started = performance.now();
@@ -34,7 +32,10 @@ async function main(): Promise<void> {
   });
   const client = openChannel(uiUrl);
   const lineId = 'demo_trojan_1';
-  await until(client, () => client.getState().snapshot?.lines.some((l) => l.id === lineId && l.enabled) ?? false);
+  await until(
+    client,
+    () => client.getState().snapshot?.lines.some((l) => l.id === lineId && l.enabled) ?? false,
+  );
   const readyMs = performance.now() - started;
 
   await client.call('setBridgeEnabled', false);
@@ -51,11 +52,15 @@ async function main(): Promise<void> {
   demo.kill('SIGINT');
 
   console.log('demo (npm run demo entry as shipped, host bundle prebuilt)   measured    goal');
-  console.log(`  start → UI shows a connectable line                    ${(readyMs / 1000).toFixed(2)} s     < 5 s`);
+  console.log(
+    `  start → UI shows a connectable line                    ${(readyMs / 1000).toFixed(2)} s     < 5 s`,
+  );
   console.log(
     `  tap → connected, Trojan line, p50 over ${CONNECTS}              ${percentile(times, 50).toFixed(1)} ms    < 50 ms`,
   );
-  console.log(`  tap → connected, Trojan line, p95                      ${percentile(times, 95).toFixed(1)} ms`);
+  console.log(
+    `  tap → connected, Trojan line, p95                      ${percentile(times, 95).toFixed(1)} ms`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -26,13 +26,11 @@
 
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildHostBundle, startHostProcess } from '../demo/host_process.js';
-import type { ControllerClient } from '../src/ui/channel/controller_client.js';
 import { openChannel, until } from './host_channel.js';
 import {
   freePort,
@@ -46,6 +44,7 @@ import { findTool } from '../test/support/required_tools.js';
 import { makeTestCertificate } from '../test/support/tls_fixtures.js';
 import { median, parseSize, percentile, startBundledPeer, startMicrosocks } from './engine_bench_support.js';
 import type { EndsCommand, Via } from './host_bench_ends.js';
+import { importLine, probeServer } from './host_lines.js';
 
 const BYTES = parseSize(process.env.HOST_BENCH_BYTES, 1024 ** 3);
 const ROUNDS = Number(process.env.HOST_BENCH_ROUNDS ?? 7);
@@ -134,27 +133,6 @@ async function startEnds(): Promise<Ends> {
 }
 
 // ------------------------------------------------------------------ the host and its channel
-
-function probeServer(): Promise<{ server: Server; url: string }> {
-  const server = createServer((_req, res) => {
-    res.writeHead(204);
-    res.end();
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/generate_204` });
-    }),
-  );
-}
-
-async function importLine(client: ControllerClient, link: string, name: string): Promise<string> {
-  const failure = await client.call('importLine', link, '');
-  if (failure !== null) throw new Error(`import of ${name}: ${failure}`);
-  const line = client.getState().snapshot?.lines.find((l) => l.name === name);
-  if (!line) throw new Error(`${name} is not in the line list after its import`);
-  return line.id;
-}
 
 // ------------------------------------------------------------------ rows
 

@@ -16,14 +16,12 @@
 
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildHostBundle, startHostProcess } from '../demo/host_process.js';
 import { inBackground } from '../src/platform/best_effort.js';
-import type { ControllerClient } from '../src/ui/channel/controller_client.js';
 import {
   freePort,
   startV2rayClient,
@@ -37,6 +35,7 @@ import { median, parseSize } from './engine_bench_support.js';
 import type { EndsCommand, Via } from './host_bench_ends.js';
 import { openChannel, until } from './host_channel.js';
 import { cpuSeconds, treeCpuSeconds } from './proc_cpu.js';
+import { importLine, probeServer } from './host_lines.js';
 
 const BYTES = parseSize(process.env.V2RAY_BENCH_BYTES, 1024 ** 3);
 const ROUNDS = Number(process.env.V2RAY_BENCH_ROUNDS ?? 5);
@@ -151,27 +150,6 @@ const LINES: LineKind[] = [
 ];
 
 // ------------------------------------------------------------------ the host
-
-function probeServer(): Promise<{ server: Server; url: string }> {
-  const server = createServer((_req, res) => {
-    res.writeHead(204);
-    res.end();
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/generate_204` });
-    }),
-  );
-}
-
-async function importLine(client: ControllerClient, link: string, name: string): Promise<string> {
-  const failure = await client.call('importLine', link, '');
-  if (failure !== null) throw new Error(`import of ${name}: ${failure}`);
-  const line = client.getState().snapshot?.lines.find((l) => l.name === name);
-  if (!line) throw new Error(`${name} is not in the line list after its import`);
-  return line.id;
-}
 
 // ------------------------------------------------------------------ figures
 
