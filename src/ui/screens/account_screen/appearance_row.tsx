@@ -2,17 +2,8 @@
 // lives in the host, so every open tab redraws with it at once.
 
 import type { Appearance } from '../../../models/appearance';
-import { color } from '../../theme/tolm_tokens';
-import { usePaint } from '../../theme/theme_context';
-import { TolmSegmentedMode } from '../../widgets/tolm_segmented_mode';
 import { useTexts } from '../../i18n/texts_context';
-import type { Catalogue } from '../../../i18n/catalogue';
-
-const appearanceSegments = (texts: Catalogue['account']): readonly { key: Appearance; label: string }[] => [
-  { key: 'system', label: texts.appearanceSystem },
-  { key: 'light', label: texts.appearanceLight },
-  { key: 'dark', label: texts.appearanceDark },
-];
+import { ChoiceRow } from './choice_row';
 
 export function AppearanceRow({
   value,
@@ -21,34 +12,17 @@ export function AppearanceRow({
   value: Appearance;
   onChosen: (choice: Appearance) => void;
 }) {
-  const paint = usePaint();
   const t = useTexts().account;
-  const segments = appearanceSegments(t);
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexWrap: 'wrap',
-        alignItems: 'center',
-        gap: 10,
-        background: paint('white'),
-        border: `1px solid ${color('hairline')}`,
-        borderRadius: 14,
-        padding: '14px 20px',
-      }}
-    >
-      <span style={{ flex: 1, fontSize: 13.5, fontWeight: 500, color: color('ink') }}>
-        {t.appearanceTitle}
-      </span>
-      <TolmSegmentedMode
-        label={t.appearanceTitle}
-        value={value}
-        segments={segments}
-        onChanged={(key) => {
-          const chosen = segments.find((s) => s.key === key);
-          if (chosen !== undefined) onChosen(chosen.key);
-        }}
-      />
-    </div>
+    <ChoiceRow
+      title={t.appearanceTitle}
+      value={value}
+      segments={[
+        { key: 'system', label: t.appearanceSystem },
+        { key: 'light', label: t.appearanceLight },
+        { key: 'dark', label: t.appearanceDark },
+      ]}
+      onChosen={onChosen}
+    />
   );
 }
