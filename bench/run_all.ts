@@ -23,6 +23,7 @@ const benches = [
   'relay_small_write.ts',
   'host_engine_table.ts',
   'core_workers.ts',
+  'core_memory.ts',
   'udp_relay.ts',
   'sha256_throughput.ts',
   'update_download.ts',

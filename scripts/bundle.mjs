@@ -16,12 +16,11 @@ export const BUNDLES = {
   host: {
     entry: 'src/host/main.ts',
     outfile: 'dist/host/main.mjs',
-    split: false,
     // the host finds it as ./subscription_worker.mjs beside its own bundle
     extra: { subscription_worker: 'src/platform/subscription_worker.ts' },
   },
-  // split into chunks: `check`, run before every tunnel start, loads only the document reader
-  core: { entry: 'src/engine/core_main.ts', outfile: 'dist/core/tolmara_core.mjs', split: true },
+  // `check`, run before every tunnel start, loads only the document reader's chunks
+  core: { entry: 'src/engine/core_main.ts', outfile: 'dist/core/tolmara_core.mjs' },
 };
 
 function newestSource(dir) {
@@ -48,29 +47,22 @@ function mtime(path) {
 
 /** Builds the named bundle when it is missing or older than the sources; answers its path. */
 export async function ensureBundle(name, { force = false } = {}) {
-  const { entry, outfile, split, extra = {} } = BUNDLES[name];
+  const { entry, outfile, extra = {} } = BUNDLES[name];
   const out = join(root, outfile);
   // an installed tree (the Debian package, the tarball) ships the bundles and no sources
   if (!force && !existsSync(join(root, 'src'))) return out;
   if (!force && newestSource(join(root, 'src')) <= mtime(out)) return out;
   const { build, stop } = await import('esbuild');
   const result = await build({
-    ...(split
-      ? {
-          entryPoints: { [basename(out, '.mjs')]: join(root, entry) },
-          outdir: dirname(out),
-          splitting: true,
-          outExtension: { '.js': '.mjs' },
-          chunkNames: 'chunk-[hash]',
-        }
-      : {
-          entryPoints: {
-            [basename(out, '.mjs')]: join(root, entry),
-            ...Object.fromEntries(Object.entries(extra).map(([n, e]) => [n, join(root, e)])),
-          },
-          outdir: dirname(out),
-          outExtension: { '.js': '.mjs' },
-        }),
+    entryPoints: {
+      [basename(out, '.mjs')]: join(root, entry),
+      ...Object.fromEntries(Object.entries(extra).map(([n, e]) => [n, join(root, e)])),
+    },
+    outdir: dirname(out),
+    outExtension: { '.js': '.mjs' },
+    // split into chunks, so that what a program reaches only by import() loads only then
+    splitting: true,
+    chunkNames: 'chunk-[hash]',
     bundle: true,
     platform: 'node',
     target: 'node20',

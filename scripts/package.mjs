@@ -94,7 +94,10 @@ async function bundlePrograms() {
       ...Object.fromEntries(Object.entries(host.extra).map(([n, e]) => [n, join(root, e)])),
     },
     outdir: join(lib, dirname(host.outfile)),
+    // the in-process core and its packages are reached by import() and load only when it runs
+    splitting: true,
     outExtension: { '.js': '.mjs' },
+    chunkNames: 'chunk-[hash]',
   });
   const core = BUNDLES.core;
   await build({

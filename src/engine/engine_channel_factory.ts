@@ -8,9 +8,9 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { VpnEngineChannel } from '../core/vpn_engine_channel.js';
+import type { EngineMethod, EngineMethodArgs, VpnEngineChannel } from '../core/vpn_engine_channel.js';
 import { appLog } from '../platform/app_log.js';
-import { BuiltinEngineChannel, type BuiltinEngineChannelOptions } from './builtin_engine_channel.js';
+import type { BuiltinEngineChannelOptions } from './builtin_engine_channel.js';
 import type { CoreCommandLine } from './core_process.js';
 import { CoreProgramChannel } from './core_program_channel.js';
 import { workerCount } from './core_workers.js';
@@ -66,9 +66,26 @@ export function createEngineChannel(
     appLog.write('warn', CORE_LOG_SOURCE, `${(e as Error).message}: the core runs in the host process`);
     command = null;
   }
-  if (command === null) return new BuiltinEngineChannel(options);
+  if (command === null) return new InProcessEngineChannel(options);
   // our own program is kept between tunnels; a binary the user named runs as sing-box does
   if (externalCore === '' || externalCore === BUILTIN_PROCESS)
     return new CoreProgramChannel({ ...options, command });
   return new ExternalEngineChannel({ ...options, command, timings: options.externalTimings });
+}
+
+/**
+ * The core in the host process, whose modules (every outbound, the inbounds, the router) load
+ * on the first call: a host that runs the core as processes of its own never holds them.
+ */
+export class InProcessEngineChannel implements VpnEngineChannel {
+  private channel: Promise<VpnEngineChannel> | null = null;
+
+  constructor(private readonly options: BuiltinEngineChannelOptions) {}
+
+  async invokeMethod<M extends EngineMethod>(method: M, args?: EngineMethodArgs[M]): Promise<unknown> {
+    this.channel ??= import('./builtin_engine_channel.js').then(
+      ({ BuiltinEngineChannel }) => new BuiltinEngineChannel(this.options),
+    );
+    return (await this.channel).invokeMethod(method, args);
+  }
 }

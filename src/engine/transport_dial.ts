@@ -8,14 +8,16 @@
 // client's end closes the WebSocket, as the servers expect (otherwise the far end would wait on
 // a client that has nothing more to say).
 
-import { Duplex } from 'node:stream';
-import type { Socket } from 'node:net';
-import { WebSocket } from 'ws';
+import type { Duplex } from 'node:stream';
 import { DialError } from './outbound.js';
 import type { Destination, Dialer, OutboundTlsOptions, OutboundTransport } from './outbound.js';
 import { engineLog } from './engine_log.js';
-import { openGunCall } from './gun_stream.js';
 import { createTlsDialer, DEFAULT_HANDSHAKE_TIMEOUT_MS } from './tls_dial.js';
+
+// `ws` and node:http2 cost every core process several MB while most documents have no line that
+// needs them: they load on such a line's first dial, and the module loader keeps them after it
+const loadWebSocket = () => import('./websocket_stream.js');
+const loadGun = () => import('./gun_stream.js');
 
 export interface StreamDialer {
   /** Opens the layers to the server and sends `header` first; resolves with the byte stream. */
@@ -66,6 +68,8 @@ export function createStreamDialer(options: StreamDialerOptions, via: Dialer): S
     const { serviceName } = transport;
     return {
       async open(header, signal) {
+        // loaded before the carrier opens, so a failed load leaves no connection behind
+        const { openGunCall } = await loadGun();
         const raw = await carrier(Buffer.alloc(0), signal);
         const warn = (cause: string): void => engineLog('warn', `gRPC server ${label(server)}: ${cause}`);
         return openGunCall(raw, authorityOf(authority, server.port), serviceName, tls !== null, header, warn);
@@ -76,17 +80,19 @@ export function createStreamDialer(options: StreamDialerOptions, via: Dialer): S
   const hostHeader = web.host !== '' ? web.host : authority;
   return {
     async open(header, signal) {
-      const raw = await carrier(Buffer.alloc(0), signal);
       if (web.type === 'httpupgrade') {
+        const raw = await carrier(Buffer.alloc(0), signal);
         const upgraded = await httpUpgrade(raw, hostHeader, web.path, server, signal);
         if (header.length > 0) upgraded.write(header);
         return upgraded;
       }
+      const { openWebSocket } = await loadWebSocket();
+      const raw = await carrier(Buffer.alloc(0), signal);
       const stream = await openWebSocket(
         raw,
         hostHeader,
         web.path,
-        server,
+        label(server),
         options.endMarker === true,
         signal,
       );
@@ -150,122 +156,4 @@ function httpUpgrade(
     signal?.addEventListener('abort', onAbort, { once: true });
     raw.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`);
   });
-}
-
-/** ws calls these on its socket; a tunnel stream of a bridge's entry line has none of them. */
-function socketLike(raw: Duplex): Socket {
-  const s = raw as Partial<Socket> & Duplex;
-  s.setNoDelay ??= () => s as Socket;
-  s.setTimeout ??= () => s as Socket;
-  s.setKeepAlive ??= () => s as Socket;
-  return s as Socket;
-}
-
-function openWebSocket(
-  raw: Duplex,
-  host: string,
-  path: string,
-  server: Destination,
-  endMarker: boolean,
-  signal?: AbortSignal,
-): Promise<Duplex> {
-  const target = path.startsWith('/') ? path : `/${path}`;
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    // the URL only names the request: the connection is the carrier already open
-    const ws = new WebSocket(
-      `ws://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}${target}`,
-      {
-        createConnection: () => socketLike(raw),
-        headers: { Host: host },
-        perMessageDeflate: false,
-        handshakeTimeout: DEFAULT_HANDSHAKE_TIMEOUT_MS,
-        followRedirects: false,
-      },
-    );
-    const fail = (message: string): void => {
-      if (settled) return;
-      settled = true;
-      ws.terminate();
-      raw.destroy();
-      reject(new DialError(`${label(server)}: ${message}`, 0x01));
-    };
-    const onAbort = (): void => fail('dial aborted');
-    signal?.addEventListener('abort', onAbort, { once: true });
-    ws.once('unexpected-response', (_req, res) =>
-      fail(`WebSocket upgrade refused with HTTP ${res.statusCode ?? '?'} for path ${target}`),
-    );
-    ws.once('error', (err: Error) => fail(`WebSocket handshake failed: ${err.message}`));
-    ws.once('open', () => {
-      signal?.removeEventListener('abort', onAbort);
-      if (settled) return;
-      settled = true;
-      resolve(new WebSocketStream(ws, endMarker));
-    });
-  });
-}
-
-/**
- * The binary messages of an open WebSocket as one byte stream. v2ray sends a message per 2 KiB
- * buffer, so the messages one socket read brings are handed on as one chunk at the end of that
- * read's turn: the protocol above and the relay then work per read, not per message.
- */
-class WebSocketStream extends Duplex {
-  private gathered: Buffer[] = [];
-
-  constructor(
-    private readonly ws: WebSocket,
-    private readonly endMarker: boolean,
-  ) {
-    super({ allowHalfOpen: true });
-    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
-      const chunk = Buffer.isBuffer(data)
-        ? data
-        : Array.isArray(data)
-          ? Buffer.concat(data)
-          : Buffer.from(data);
-      // ws emits a read's messages one after another in one go: the first schedules the hand-on
-      if (this.gathered.push(chunk) === 1) queueMicrotask(this.handOn);
-    });
-    ws.on('close', () => {
-      // what came before the close frame goes first
-      this.handOn();
-      this.push(null);
-    });
-    ws.on('error', (err: Error) => this.destroy(err));
-  }
-
-  private readonly handOn = (): void => {
-    const gathered = this.gathered;
-    if (gathered.length === 0) return;
-    this.gathered = [];
-    if (this.destroyed) return;
-    const chunk = gathered.length === 1 ? (gathered[0] as Buffer) : Buffer.concat(gathered);
-    if (!this.push(chunk)) this.ws.pause();
-  };
-
-  override _read(): void {
-    if (this.ws.isPaused) this.ws.resume();
-  }
-
-  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
-    if (this.ws.readyState !== WebSocket.OPEN) {
-      done(new Error('WebSocket closed'));
-      return;
-    }
-    this.ws.send(chunk, { binary: true }, (err) => done(err ?? null));
-  }
-
-  override _final(done: (error?: Error | null) => void): void {
-    // a close frame ends both directions, but what the server sent before its own close
-    // frame still arrives
-    if (!this.endMarker && this.ws.readyState === WebSocket.OPEN) this.ws.close(1000);
-    done();
-  }
-
-  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.close();
-    else this.ws.terminate();
-    done(error);
-  }
 }

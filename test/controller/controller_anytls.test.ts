@@ -11,8 +11,11 @@ import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BuiltinEngineChannel } from '../../src/engine/builtin_engine_channel.js';
-import { coreLauncherPath, createEngineChannel } from '../../src/engine/engine_channel_factory.js';
+import {
+  coreLauncherPath,
+  createEngineChannel,
+  InProcessEngineChannel,
+} from '../../src/engine/engine_channel_factory.js';
 import { ExternalEngineChannel } from '../../src/engine/external_engine_channel.js';
 import { appLog } from '../../src/platform/app_log.js';
 import { createNodePlatform } from '../../src/platform/node_platform.js';
@@ -28,7 +31,7 @@ const BODY = Buffer.alloc(3 * 1024 * 1024 + 17, 0x5a);
 const realSleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.each([
-  ['the built-in engine', 'builtin', BuiltinEngineChannel],
+  ['the built-in engine', 'builtin', InProcessEngineChannel],
   ['our core program as the external core', coreLauncherPath(), ExternalEngineChannel],
 ])('controller and %s with a catalogue AnyTLS line', (_label, core, channelType) => {
   let cert: TestCertificate;
