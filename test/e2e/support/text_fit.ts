@@ -111,13 +111,16 @@ export const textFaults = (within: Locator, labels: readonly string[]): Promise<
       }
       runs.push(...inkOf.values());
       if (lines.size < 2) continue;
+      const figure = getComputedStyle(parent).fontFamily.includes('monospace');
       const ordered = [...lines.entries()].sort((a, b) => a[0] - b[0]).map(([, t]) => t);
       for (let i = 0; i < ordered.length; i += 1) {
         const line = ordered[i] ?? '';
         if (/^\p{L}$/u.test(line.trim())) faults.push({ kind: 'lone character', text: text.slice(0, 60) });
         const next = ordered[i + 1];
-        // Latin letters on both sides of a break with no space between: a word cut in two
-        if (next !== undefined && /[A-Za-z]$/.test(line) && /^[A-Za-z]/.test(next)) {
+        // Latin letters on both sides of a break with no space between: a word cut in two; in
+        // the figure font (an address, a key) a break after a hyphen cuts the value in two too
+        const cutAt = figure ? /[A-Za-z0-9-]$/ : /[A-Za-z]$/;
+        if (next !== undefined && cutAt.test(line) && /^[A-Za-z0-9]/.test(next)) {
           faults.push({ kind: 'split word', text: `${line.slice(-12)}|${next.slice(0, 12)}` });
         }
       }
