@@ -4,7 +4,7 @@ export const lines: Catalogue['lines'] = {
   section: 'Lines',
   title: 'All lines',
   tableLabel: 'All lines',
-  searchHint: 'Search name or region...',
+  searchHint: 'Name or region...',
   searchLabel: 'Search lines',
   ping: 'Speed test',
   subscriptions: 'Subscriptions',

@@ -62,17 +62,21 @@ export function AccountCard({ snap, onSignOut }: AccountCardProps) {
       >
         <div style={{ width: `${user.usageRatio * 100}%`, height: '100%', background: color('accent') }} />
       </div>
+      {/* the two figures keep a gap; when they cannot share the line the devices go under,
+          still at the right */}
       <div
         style={{
           marginTop: 8,
           display: 'flex',
+          flexWrap: 'wrap',
           justifyContent: 'space-between',
+          columnGap: 8,
           fontSize: 12,
           color: color('inkSecondary'),
         }}
       >
         <span style={FIGURE_STYLE}>{t.remainGb({ gb: user.remainGb })}</span>
-        <span style={FIGURE_STYLE}>
+        <span style={{ ...FIGURE_STYLE, marginLeft: 'auto' }}>
           {t.devicesInUse({ used: snap.devices.length, limit: user.deviceLimit })}
         </span>
       </div>

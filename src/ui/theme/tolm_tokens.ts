@@ -169,6 +169,8 @@ export function tokenCss(theme: TolmThemeName = 'light'): string {
 
 // Page-wide rules on top of the tokens: canvas background, UI fonts and ink text, no tap
 // highlight, theme changes animated over 200 ms, the filled text-field look, the focus ring.
+// Wrapped texts balance their last lines so no paragraph ends on one character or one short
+// word, in either language, whatever width the window gives it.
 const THEME_RULES = `
 *, *::before, *::after { box-sizing: border-box; }
 html, body, #root { height: 100%; margin: 0; }
@@ -178,6 +180,7 @@ body {
   font-family: var(--tolm-font-ui);
   -webkit-font-smoothing: antialiased;
   -webkit-tap-highlight-color: transparent;
+  text-wrap-style: pretty;
   transition: background-color 200ms, color 200ms;
 }
 button { font-family: inherit; -webkit-tap-highlight-color: transparent; }

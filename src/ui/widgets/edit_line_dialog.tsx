@@ -24,8 +24,14 @@ interface EditLineDialogProps {
   close: () => void;
 }
 
+/** A value of the summary: it moves to the next line whole ("us-" / "isp.example.net" read as
+ * two things), and breaks inside only when it is wider than the whole box. */
 function Figure({ children }: { children: string }) {
-  return <span style={{ ...FIGURE_STYLE, color: color('ink') }}>{children}</span>;
+  return (
+    <span style={{ ...FIGURE_STYLE, color: color('ink'), display: 'inline-block', maxWidth: '100%' }}>
+      {children}
+    </span>
+  );
 }
 
 function EditLineDialog({ line, client, showToast, close }: EditLineDialogProps) {

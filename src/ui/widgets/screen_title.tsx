@@ -1,4 +1,6 @@
-// The title every screen opens with: one size, weight and colour across the app.
+// The title every screen opens with: one size, weight and colour across the app. It never
+// wraps (a two-word title broken on a phone strands its last word or character); the controls
+// beside it wrap or shrink instead.
 
 import type { CSSProperties, ReactNode } from 'react';
 import { color } from '../theme/tolm_tokens';
@@ -15,7 +17,15 @@ export function ScreenTitle({
   return (
     <h1
       id={id}
-      style={{ margin: 0, fontSize: 20, fontWeight: 600, letterSpacing: -0.3, color: color('ink'), ...style }}
+      style={{
+        margin: 0,
+        fontSize: 20,
+        fontWeight: 600,
+        letterSpacing: -0.3,
+        color: color('ink'),
+        whiteSpace: 'nowrap',
+        ...style,
+      }}
     >
       {children}
     </h1>

@@ -91,7 +91,8 @@ export function DesktopPath({ path, routeMode, connected, onNavigate, links }: D
         ))}
       </div>
       <div style={{ marginTop: 10, display: 'flex', alignItems: 'center' }}>
-        <span className="tolm-ellipsis" style={{ flex: 1, fontSize: 12.5, color: color('inkSecondary') }}>
+        {/* the explanation wraps rather than lose its end; the links keep their place beside it */}
+        <span style={{ flex: 1, minWidth: 0, marginRight: 16, fontSize: 12.5, color: color('inkSecondary') }}>
           {modeExplanation(routeMode, t)}
         </span>
         <button type="button" style={linkStyle} onClick={() => onNavigate(2)}>

@@ -23,9 +23,15 @@ export interface QuickLineTableProps {
   actions: ConnectActions;
 }
 
-/** Name, then latency and action; the full form puts protocol and status between (5 : 2 : 3 of what is left). */
-const COMPACT_COLUMNS = 'minmax(0, 1fr) 66px 66px';
-const FULL_COLUMNS = 'minmax(0, 5fr) minmax(max-content, 2fr) minmax(max-content, 3fr) 66px 66px';
+/**
+ * Name, then latency and action; the full form puts protocol and status between (5 : 2 : 3 of
+ * what is left). The latency and action columns are 66 px or their widest cell ("Not tested"
+ * is wider), so a figure never runs into the action beside it; the latency cell's own padding
+ * keeps it off a name cut short beside it.
+ */
+const FIXED_COLUMNS = 'minmax(66px, max-content) minmax(66px, max-content)';
+const COMPACT_COLUMNS = `minmax(0, 1fr) ${FIXED_COLUMNS}`;
+const FULL_COLUMNS = `minmax(0, 5fr) minmax(max-content, 2fr) minmax(max-content, 3fr) ${FIXED_COLUMNS}`;
 
 type RowProps = { line: LineView } & Omit<QuickLineTableProps, 'lines'>;
 
@@ -73,7 +79,7 @@ const LineRow = memo(function LineRow({ line, ctx, compact, actions }: RowProps)
           </div>
         </>
       )}
-      <div role="cell" style={{ textAlign: 'right', whiteSpace: 'nowrap' }}>
+      <div role="cell" style={{ paddingLeft: 10, textAlign: 'right', whiteSpace: 'nowrap' }}>
         <span style={{ ...FIGURE_STYLE, fontSize: 12.5, color: color(latencyColor(line.pingMs)) }}>
           {latency.figure}
         </span>

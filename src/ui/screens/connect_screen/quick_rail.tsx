@@ -73,9 +73,9 @@ export function QuickRail({ snap, exit, ovpn, actions }: QuickRailProps) {
             </button>
           </>
         ) : (
+          // the app's own sentence: it takes a second line rather than lose its end
           <span
-            className="tolm-ellipsis"
-            style={{ flex: 1, fontSize: 12.5, fontWeight: 400, color: color('inkSecondary') }}
+            style={{ flex: 1, minWidth: 0, fontSize: 12.5, fontWeight: 400, color: color('inkSecondary') }}
           >
             {t.ovpnNone}
           </span>

@@ -41,14 +41,22 @@ function GroupRow({ group, index, open, narrow, onToggle, onSetAction }: GroupRo
   const t = useTexts().rules;
   const panelId = `tolm-group-panel-${index}`;
   const count = groupCountText(group, open, t);
+  // beside the pill on a phone the name may take a second line rather than lose its end; the
+  // wide row keeps it on one line with the count after it
   const name = (
     <button
       type="button"
       aria-expanded={open}
       aria-controls={panelId}
       onClick={onToggle}
-      className="tolm-ellipsis"
-      style={{ ...plainButton, fontSize: 13.5, fontWeight: 600, color: color('ink') }}
+      className={narrow ? undefined : 'tolm-ellipsis'}
+      style={{
+        ...plainButton,
+        fontSize: 13.5,
+        fontWeight: 600,
+        color: color('ink'),
+        ...(narrow ? { minWidth: 0, lineHeight: 1.35, overflowWrap: 'break-word' } : null),
+      }}
     >
       {group.name}
     </button>
