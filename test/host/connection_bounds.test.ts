@@ -34,18 +34,26 @@ interface Dialled {
   socket: Socket;
   /** ms after dialling that the host closed it, or null while open */
   closedAfter: () => number | null;
+  /** Resolves once the connection is made or has failed. */
+  settled: Promise<void>;
 }
 
 function dial(port: number, send: string): Dialled {
   const started = Date.now();
   let closedAt: number | null = null;
+  let settle = (): void => undefined;
+  const settled = new Promise<void>((resolve) => (settle = resolve));
   const socket = connect({ host: '127.0.0.1', port }, () => {
+    settle();
     if (send !== '') socket.write(send);
   });
   socket.on('error', () => undefined);
   socket.on('data', () => undefined);
-  socket.on('close', () => (closedAt = Date.now() - started));
-  return { socket, closedAfter: () => closedAt };
+  socket.on('close', () => {
+    closedAt = Date.now() - started;
+    settle();
+  });
+  return { socket, closedAfter: () => closedAt, settled };
 }
 
 async function until(check: () => boolean, ms: number): Promise<void> {
@@ -179,9 +187,12 @@ describe('UI host connection bounds', () => {
       socket.write('GET /big HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
       const download = readHead(socket).then(() => readBytes(socket, DOWNLOAD_BYTES, 60_000));
 
+      // batches no deeper than the listen queue (511): a deeper burst has its dropped SYNs
+      // retried after 1, 3, 7, 15 s, which on a loaded machine outlasts any deadline here
       for (let batch = 0; batch < 10; batch += 1) {
-        for (let i = 0; i < 500; i += 1) stalled.push(dial(port, 'GET / HTTP/1.1\r\n'));
-        await new Promise((r) => setTimeout(r, 20));
+        const dialled = Array.from({ length: 500 }, () => dial(port, 'GET / HTTP/1.1\r\n'));
+        stalled.push(...dialled);
+        await Promise.all(dialled.map((c) => c.settled));
       }
       // past the cap a connection is closed on arrival, long before any head deadline
       await until(
