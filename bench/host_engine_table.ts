@@ -24,12 +24,9 @@
 //   HOST_BENCH_ONLY=VLESS HOST_BENCH_NODE_ARGS=--cpu-prof …   the raw row and the matching rows
 //                                                             only, with node options for the host
 
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { buildHostBundle, startHostProcess } from '../demo/host_process.js';
 import { openChannel, until } from './host_channel.js';
 import {
@@ -43,8 +40,9 @@ import type { ServerProcess } from '../test/support/debian_servers.js';
 import { findTool } from '../test/support/required_tools.js';
 import { makeTestCertificate } from '../test/support/tls_fixtures.js';
 import { median, parseSize, percentile, startBundledPeer, startMicrosocks } from './engine_bench_support.js';
-import type { EndsCommand, Via } from './host_bench_ends.js';
+import type { Via } from './host_bench_ends.js';
 import { importLine, probeServer } from './host_lines.js';
+import { startEnds, type Ends } from './host_bench_ends_process.js';
 
 const BYTES = parseSize(process.env.HOST_BENCH_BYTES, 1024 ** 3);
 const ROUNDS = Number(process.env.HOST_BENCH_ROUNDS ?? 7);
@@ -95,41 +93,6 @@ async function rssMb(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
   return kb / 1024;
-}
-
-// ------------------------------------------------------------------ the ends process
-
-interface Ends {
-  sourcePort: number;
-  echoPort: number;
-  pid: number;
-  ask<T>(cmd: EndsCommand): Promise<T>;
-  stop(): void;
-}
-
-async function startEnds(): Promise<Ends> {
-  const file = fileURLToPath(new URL('./host_bench_ends.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', file], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, HOST_BENCH_BYTES_EXACT: String(BYTES) },
-  });
-  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  const next = async <T>(): Promise<T> => {
-    const { value, done } = await lines.next();
-    if (done) throw new Error('the ends process stopped');
-    const answer = JSON.parse(value as string) as T & { error?: string };
-    if (answer.error !== undefined) throw new Error(answer.error);
-    return answer;
-  };
-  const first = await next<{ sourcePort: number; echoPort: number; pid: number }>();
-  return {
-    ...first,
-    ask: async <T>(cmd: EndsCommand): Promise<T> => {
-      child.stdin.write(`${JSON.stringify(cmd)}\n`);
-      return next<T>();
-    },
-    stop: () => child.kill(),
-  };
 }
 
 // ------------------------------------------------------------------ the host and its channel
@@ -198,7 +161,7 @@ async function main(): Promise<void> {
   try {
     const cert = await makeTestCertificate();
     cleanups.push(() => cert.remove());
-    const ends = await startEnds();
+    const ends = await startEnds(BYTES);
     cleanups.push(() => ends.stop());
     // bundled, as the host is: under the TypeScript loader a Node forwarder runs slower
     const raw = await startBundledPeer('raw', String(ends.sourcePort));

@@ -14,12 +14,9 @@
 //   V2RAY_BENCH_HOST_NODE_OPTIONS='--cpu-prof --cpu-prof-dir=/tmp/prof' …   NODE_OPTIONS of the
 //                                                 host and everything it starts (its core workers)
 
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { buildHostBundle, startHostProcess } from '../demo/host_process.js';
 import { inBackground } from '../src/platform/best_effort.js';
 import {
@@ -32,10 +29,11 @@ import {
 import { findTool } from '../test/support/required_tools.js';
 import { makeTestCertificate } from '../test/support/tls_fixtures.js';
 import { median, parseSize } from './engine_bench_support.js';
-import type { EndsCommand, Via } from './host_bench_ends.js';
+import type { Via } from './host_bench_ends.js';
 import { openChannel, until } from './host_channel.js';
 import { cpuSeconds, treeCpuSeconds } from './proc_cpu.js';
 import { importLine, probeServer } from './host_lines.js';
+import { startEnds, type Ends } from './host_bench_ends_process.js';
 
 const BYTES = parseSize(process.env.V2RAY_BENCH_BYTES, 1024 ** 3);
 const ROUNDS = Number(process.env.V2RAY_BENCH_ROUNDS ?? 5);
@@ -44,37 +42,6 @@ const UUID = '3b8f6c2e-9d41-4a7e-b5c3-8e2f1a6d4c97';
 const PATH = '/bench';
 const SNI = 'localhost';
 const GIB = BYTES / 1024 ** 3;
-
-// ------------------------------------------------------------------ the ends process
-
-interface Ends {
-  ask<T>(cmd: EndsCommand): Promise<T>;
-  stop(): void;
-}
-
-async function startEnds(): Promise<Ends> {
-  const file = fileURLToPath(new URL('./host_bench_ends.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', file], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, HOST_BENCH_BYTES_EXACT: String(BYTES) },
-  });
-  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  const next = async <T>(): Promise<T> => {
-    const { value, done } = await lines.next();
-    if (done) throw new Error('the ends process stopped');
-    const answer = JSON.parse(value as string) as T & { error?: string };
-    if (answer.error !== undefined) throw new Error(answer.error);
-    return answer;
-  };
-  await next<{ sourcePort: number }>();
-  return {
-    ask: async <T>(cmd: EndsCommand): Promise<T> => {
-      child.stdin.write(`${JSON.stringify(cmd)}\n`);
-      return next<T>();
-    },
-    stop: () => child.kill(),
-  };
-}
 
 // ------------------------------------------------------------------ the lines
 
@@ -215,7 +182,7 @@ async function main(): Promise<void> {
   try {
     const cert = await makeTestCertificate();
     cleanups.push(() => cert.remove());
-    const ends = await startEnds();
+    const ends = await startEnds(BYTES);
     cleanups.push(() => ends.stop());
     const only = process.env.V2RAY_BENCH_ONLY ? new RegExp(process.env.V2RAY_BENCH_ONLY) : null;
     const kinds = LINES.filter((k) => !only || only.test(k.name));
