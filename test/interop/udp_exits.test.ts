@@ -105,9 +105,13 @@ describe.skipIf(!trojan || !v2ray)('UDP through Debian trojan and v2ray', () => 
             expect(answer.from.port).toBe(echo.port);
           }
         }
-        // a burst, then the row in /connections with the exit's chain and both directions counted
-        for (let i = 0; i < 40; i++) a.send({ host: '127.0.0.1', port: echo.port }, Buffer.alloc(1000, i));
-        for (let i = 0; i < 40; i++) await a.next(5000);
+        // bursts, then the row in /connections with the exit's chain and both directions counted;
+        // waves of ten: on a loaded machine a peer's relay dropped part of one 40-datagram burst,
+        // a loss that is UDP's to have and not this path's
+        for (let wave = 0; wave < 4; wave++) {
+          for (let i = 0; i < 10; i++) a.send({ host: '127.0.0.1', port: echo.port }, Buffer.alloc(1000, i));
+          for (let i = 0; i < 10; i++) await a.next(5000);
+        }
         const res = await fetch(`http://127.0.0.1:${core.clashPort}/connections`);
         const rows = (
           (await res.json()) as {

@@ -1,6 +1,6 @@
 // Text that does not fit, measured in the page from the boxes the browser laid out: the page
 // wider than the window, a text cut off by its box, a line holding a single letter, a word
-// broken between two lines, and two texts of side-by-side boxes (flex or grid items) that run
+// broken between two lines, a two-language title broken at its slash, and two texts of side-by-side boxes (flex or grid items) that run
 // into each other on one line with no gap ("Not tested" spilling out of its column against
 // "Connect"). Used to check that longer English texts still fit every screen.
 //
@@ -10,7 +10,7 @@
 import type { Locator } from 'playwright-core';
 
 export interface TextFault {
-  kind: 'page overflow' | 'clipped' | 'lone character' | 'split word' | 'touching';
+  kind: 'page overflow' | 'clipped' | 'lone character' | 'split word' | 'split pair' | 'touching';
   text: string;
 }
 
@@ -122,6 +122,11 @@ export const textFaults = (within: Locator, labels: readonly string[]): Promise<
         const cutAt = figure ? /[A-Za-z0-9-]$/ : /[A-Za-z]$/;
         if (next !== undefined && cutAt.test(line) && /^[A-Za-z0-9]/.test(next)) {
           faults.push({ kind: 'split word', text: `${line.slice(-12)}|${next.slice(0, 12)}` });
+        }
+        // a title that names one thing in two languages ("语言 / Language") broken at its slash
+        const pair = /^[^\s/]+( [^\s/]+)? \/ [^\s/]+( [^\s/]+)?$/.test(text.trim());
+        if (next !== undefined && pair && /\s\/\s*$/.test(line)) {
+          faults.push({ kind: 'split pair', text: `${line.slice(-12)}|${next.slice(0, 12)}` });
         }
       }
     }

@@ -30,7 +30,10 @@ export function ChoiceRow<K extends string>({
         padding: '14px 20px',
       }}
     >
-      <span style={{ flex: 1, fontSize: 13.5, fontWeight: 500, color: color('ink') }}>{title}</span>
+      {/* a title kept whole: on a narrow card the choices move under it instead */}
+      <span style={{ flex: 1, whiteSpace: 'nowrap', fontSize: 13.5, fontWeight: 500, color: color('ink') }}>
+        {title}
+      </span>
       <TolmSegmentedMode
         label={title}
         value={value}
