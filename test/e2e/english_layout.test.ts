@@ -166,6 +166,21 @@ describe.skipIf(!chromiumPath)('texts fit in both languages', () => {
         await page.waitForTimeout(150);
         await page.screenshot({ path: `${ARTEFACTS}/${name}_tv.png` });
         expect(await faultsOn(page.locator('body'), labels, 'the TV face')).toEqual([]);
+        // the status dot sits on the first line of the status it marks, whatever the cell's height
+        const offset = await page.evaluate(() => {
+          const dot = document.querySelector('[data-status-dot]');
+          const row = dot?.parentElement?.parentElement;
+          const shown = row?.querySelector(':scope > div > div:not([aria-hidden])');
+          const first = shown?.firstChild?.firstChild;
+          if (!dot || !first) return null;
+          const range = document.createRange();
+          range.setStart(first, 0);
+          range.setEnd(first, 1);
+          const line = range.getBoundingClientRect();
+          const box = dot.getBoundingClientRect();
+          return box.top + box.height / 2 - (line.top + line.height / 2);
+        });
+        expect(Math.abs(offset ?? Infinity)).toBeLessThanOrEqual(2);
       } finally {
         stack.controller.setTvMode(false);
       }

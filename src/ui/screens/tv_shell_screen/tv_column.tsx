@@ -72,17 +72,29 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
       >
         {() => (
           <>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+            <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
+              {/* the dot sits on the first line of the status, also while a longer hidden
+                  state text makes the cell two lines tall */}
               <span
-                aria-hidden="true"
                 style={{
-                  width: 12,
-                  height: 12,
-                  borderRadius: 6,
+                  display: 'flex',
+                  alignItems: 'center',
                   flexShrink: 0,
-                  background: color(statusDotColor(snap.tunnelState)),
+                  height: '1.3em',
+                  fontSize: TV_TEXT.title,
                 }}
-              />
+              >
+                <span
+                  aria-hidden="true"
+                  data-status-dot
+                  style={{
+                    width: 12,
+                    height: 12,
+                    borderRadius: 6,
+                    background: color(statusDotColor(snap.tunnelState)),
+                  }}
+                />
+              </span>
               {/* the three state texts share one cell, only the current one visible, so the
                   tile is as tall as its longest text in every state: where that text wraps
                   (a narrower screen), connecting no longer moves the tiles below */}
