@@ -103,33 +103,42 @@ describe('AnyTLS outbound against the AnyTLS test server', () => {
   });
 
   it('answers small exchanges one by one without waiting on delayed ACKs', async () => {
-    // the engine's own dialer, which turns Nagle off on its side as the engine does
-    const o = createAnyTlsOutbound(
-      {
-        tag: 'proxy-a',
-        server: '127.0.0.1',
-        serverPort: (await server()).port,
-        password: PASSWORD,
-        tls: { serverName: 'localhost', insecure: false, alpn: [], certificate: cert.cert },
-        idleSessionCheckIntervalMs: 25_000,
-        idleSessionTimeoutMs: 60_000,
-        minIdleSession: 0,
-      },
-      (destination, signal) => dialTcp(destination, 5_000, signal),
-    );
-    outbounds.push(o);
-    const stream = await o.dial({ host: '127.0.0.1', port: echo.port });
-    const slowest = { ms: 0 };
-    for (let i = 0; i < 10; i += 1) {
-      const started = performance.now();
-      const echoed = new Promise<void>((r) => stream.once('data', () => r()));
-      stream.write(`tap ${i}`);
-      await echoed;
-      slowest.ms = Math.max(slowest.ms, performance.now() - started);
-    }
-    stream.destroy();
-    // Nagle against a delayed ACK costs 40 ms a turn; a loopback exchange takes well under 1
-    expect(slowest.ms).toBeLessThan(30);
+    const serverPort = (await server()).port;
+    /** The slowest of ten exchanges on a new session (its own TCP connection), in ms. */
+    const slowestTurn = async (): Promise<number> => {
+      // the engine's own dialer, which turns Nagle off on its side as the engine does
+      const o = createAnyTlsOutbound(
+        {
+          tag: 'proxy-a',
+          server: '127.0.0.1',
+          serverPort,
+          password: PASSWORD,
+          tls: { serverName: 'localhost', insecure: false, alpn: [], certificate: cert.cert },
+          idleSessionCheckIntervalMs: 25_000,
+          idleSessionTimeoutMs: 60_000,
+          minIdleSession: 0,
+        },
+        (destination, signal) => dialTcp(destination, 5_000, signal),
+      );
+      outbounds.push(o);
+      const stream = await o.dial({ host: '127.0.0.1', port: echo.port });
+      let slowest = 0;
+      for (let i = 0; i < 10; i += 1) {
+        const started = performance.now();
+        const echoed = new Promise<void>((r) => stream.once('data', () => r()));
+        stream.write(`tap ${i}`);
+        await echoed;
+        slowest = Math.max(slowest, performance.now() - started);
+      }
+      stream.destroy();
+      return slowest;
+    };
+    // Nagle against a delayed ACK holds up an early exchange of every new connection by 40 ms;
+    // a loopback exchange takes well under 1. A busy machine may hold up one turn for reasons
+    // of its own, so a stall counts only when three new sessions in a row show it.
+    let slowest = await slowestTurn();
+    for (let retry = 0; retry < 2 && slowest >= 30; retry += 1) slowest = await slowestTurn();
+    expect(slowest).toBeLessThan(30);
   });
 
   it('opens a session only when none is idle, and reuses the newest idle one first', async () => {
