@@ -45,7 +45,13 @@ export interface MixedInboundSpec {
   listenPort: number;
 }
 
-export type OutboundSpec =
+/** The networks an outbound is limited to (sing-box's `network`); absent: both. */
+export type OutboundNetwork = 'tcp' | 'udp';
+
+/** Outbound types whose sing-box form has a `network` member. */
+const NETWORK_TYPES: ReadonlySet<string> = new Set(['socks', 'trojan', 'vless', 'shadowsocks', 'vmess']);
+
+export type OutboundSpec = (
   | { type: 'direct'; tag: string; detour: string }
   | { type: 'block'; tag: string; detour: string }
   | { type: 'socks'; tag: string; detour: string; server: string; serverPort: number }
@@ -53,7 +59,8 @@ export type OutboundSpec =
   | { type: 'vless'; tag: string; detour: string; options: VlessOutboundOptions }
   | { type: 'anytls'; tag: string; detour: string; options: AnyTlsOutboundOptions }
   | { type: 'shadowsocks'; tag: string; detour: string; options: ShadowsocksOutboundOptions }
-  | { type: 'vmess'; tag: string; detour: string; options: VmessOutboundOptions };
+  | { type: 'vmess'; tag: string; detour: string; options: VmessOutboundOptions }
+) & { network?: OutboundNetwork };
 
 export interface HostPort {
   host: string;
@@ -167,6 +174,17 @@ function parseTransport(o: JsonRecord, where: string, lineType: string): Outboun
 }
 
 function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): OutboundSpec {
+  const spec = parseOutboundKind(v, i, policy);
+  const o = record(v, `outbounds[${i}]`);
+  if (!NETWORK_TYPES.has(spec.type)) return spec;
+  const network = text(o.network, `outbounds[${i}].network`, '');
+  if (network === '') return spec;
+  if (network !== 'tcp' && network !== 'udp')
+    throw invalid(hostText('tunnel.fieldNotNetwork', { where: `outbounds[${i}].network` }));
+  return { ...spec, network };
+}
+
+function parseOutboundKind(v: Json | undefined, i: number, policy: DocumentPolicy): OutboundSpec {
   const where = `outbounds[${i}]`;
   const o = record(v, where);
   const type = text(o.type, `${where}.type`);

@@ -6,7 +6,7 @@ import { hostText } from '../i18n/host_text.js';
 import { createAnyTlsOutbound } from './anytls_outbound.js';
 import { invalid } from './document_fields.js';
 import { createDirectOutbound, DEFAULT_CONNECT_TIMEOUT_MS } from './direct_outbound.js';
-import type { OutboundSpec } from './engine_document.js';
+import type { OutboundNetwork, OutboundSpec } from './engine_document.js';
 import {
   DialError,
   type Dialer,
@@ -94,6 +94,7 @@ export function buildOutbounds(
       chain: [...carrierChain, spec.tag],
       udp: udpSupportOf(spec, via, outbound.dial),
     };
+    if (spec.network !== undefined) outbound = limitedTo(spec.network, outbound);
     built.set(spec.tag, outbound);
     return outbound;
   };
@@ -101,6 +102,14 @@ export function buildOutbounds(
   const result = new Map<string, Outbound>();
   for (const spec of specs) result.set(spec.tag, build(spec));
   return result;
+}
+
+/** An outbound its document limits to one network: the other is refused, naming why. */
+function limitedTo(network: OutboundNetwork, outbound: Outbound): Outbound {
+  if (network === 'tcp')
+    return { ...outbound, udp: { kind: 'refuses', reason: 'its document limits it to TCP (network "tcp")' } };
+  const refusal = `${outbound.tag}: its document limits it to UDP (network "udp")`;
+  return { ...outbound, dial: () => Promise.reject(new DialError(refusal, REPLY.commandNotSupported)) };
 }
 
 /**

@@ -314,6 +314,39 @@ describe('parseEngineDocument', () => {
       expect(udp.reason).toContain(`packet_encoding "${encoding}" needs an external core`);
   });
 
+  it.each([
+    ['absent', {}, 'carries', true],
+    ['"tcp"', { network: 'tcp' }, 'refuses', true],
+    ['"udp"', { network: 'udp' }, 'carries', false],
+  ])('limits an outbound to the network its document names: %s', async (_what, fields, udpKind, tcp) => {
+    // servers on a closed loopback port: a dial that goes out is refused at once
+    const closed = { server: '127.0.0.1', server_port: 1 };
+    const lines = [
+      line({ type: 'trojan', password: 'pw', tls, ...closed, ...fields }),
+      line({ type: 'socks', tag: 'proxy-2', ...closed, ...fields }),
+    ];
+    const doc = parseEngineDocument(engineDocument({ outbounds: lines, final: 'proxy-1' }), POLICY);
+    for (const outbound of buildOutbounds(doc.outbounds).values()) {
+      if (outbound.tag === 'direct') continue;
+      expect(outbound.udp?.kind).toBe(udpKind);
+      if (outbound.udp?.kind === 'refuses') expect(outbound.udp.reason).toContain('network "tcp"');
+      // a dial limited to UDP is refused before it reaches for the server
+      const dialed = outbound.dial({ host: '127.0.0.1', port: 9 }).then(
+        (s) => (s.destroy(), 'opened'),
+        (e: Error) => e.message,
+      );
+      if (tcp) await expect(dialed).resolves.not.toContain('network "udp"');
+      else
+        await expect(dialed).resolves.toBe(`${outbound.tag}: its document limits it to UDP (network "udp")`);
+    }
+  });
+
+  it('refuses a network that is neither "tcp" nor "udp"', () => {
+    expect(refusal(docWith(line({ type: 'vmess', uuid: UUID, network: 'tcp,udp' })))).toContain(
+      'outbounds[0].network',
+    );
+  });
+
   it('refuses a VLESS packet_encoding sing-box does not know', () => {
     expect(refusal(docWith(line({ type: 'vless', uuid: UUID, tls, packet_encoding: 'none' })))).toContain(
       'packet_encoding',

@@ -68,6 +68,7 @@ export const tunnel: Catalogue['tunnel'] = {
   fieldNotNonEmptyList: ({ where }) => `${where} must be a non-empty list`,
   fieldEmpty: ({ where }) => `${where} must not be empty`,
   fieldNotIp: ({ where }) => `${where} must be an IP address`,
+  fieldNotNetwork: ({ where }) => `${where} must be "tcp" or "udp"`,
   fieldNotHostPort: ({ where }) => `${where} must be "IP:port"`,
   fieldNotPortNumber: ({ where }) => `${where} must be whole-number ports`,
   fieldNotBoolean: ({ where }) => `${where} must be true or false`,

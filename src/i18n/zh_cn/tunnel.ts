@@ -77,6 +77,7 @@ export const tunnel = {
   fieldNotNonEmptyList: ({ where }: { where: string }) => `${where} 应为非空列表`,
   fieldEmpty: ({ where }: { where: string }) => `${where} 不能为空`,
   fieldNotIp: ({ where }: { where: string }) => `${where} 应为 IP 地址`,
+  fieldNotNetwork: ({ where }: { where: string }) => `${where} 应为 "tcp" 或 "udp"`,
   fieldNotHostPort: ({ where }: { where: string }) => `${where} 应为 "IP:端口"`,
   fieldNotPortNumber: ({ where }: { where: string }) => `${where} 应为端口整数`,
   fieldNotBoolean: ({ where }: { where: string }) => `${where} 应为真假值`,
