@@ -19,23 +19,41 @@ export async function startUdpEcho(): Promise<UdpEcho> {
   const bind = (type: 'udp4' | 'udp6', address: string, port: number): Promise<UdpSocket> =>
     new Promise((resolve, reject) => {
       const s = createSocket(type);
-      s.once('error', reject);
+      s.once('error', (e) => {
+        s.close();
+        reject(e);
+      });
       s.on('message', (msg, rinfo) => {
         count += 1;
         s.send(msg, rinfo.port, rinfo.address);
       });
       s.bind(port, address, () => resolve(s));
     });
-  const v4 = await bind('udp4', '127.0.0.1', 0);
+  const [v4, v6] = await onePortBothFamilies(bind);
   const port = v4.address().port;
-  const v6 = await bind('udp6', '::1', port);
+  const sockets = [v4, v6];
   return {
     port,
     received: () => count,
     close: async () => {
-      await Promise.all([v4, v6].map((s) => new Promise<void>((r) => s.close(() => r()))));
+      await Promise.all(sockets.map((s) => new Promise<void>((r) => s.close(() => r()))));
     },
   };
+}
+
+/** One port number on 127.0.0.1 and ::1: the ::1 twin of the port handed out may be taken. */
+async function onePortBothFamilies(
+  bind: (type: 'udp4' | 'udp6', address: string, port: number) => Promise<UdpSocket>,
+): Promise<[UdpSocket, UdpSocket]> {
+  for (let attempt = 1; ; attempt += 1) {
+    const v4 = await bind('udp4', '127.0.0.1', 0);
+    try {
+      return [v4, await bind('udp6', '::1', v4.address().port)];
+    } catch (e) {
+      v4.close();
+      if (attempt >= 20 || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    }
+  }
 }
 
 export interface Destination {

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
+import { createSocket } from 'node:dgram';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -35,6 +36,30 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** True when a UDP socket can bind `port` on 127.0.0.1 right now. */
+export function udpPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createSocket('udp4');
+    probe.once('error', () => {
+      probe.close();
+      resolve(false);
+    });
+    probe.bind(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A port free for both TCP and UDP, for a server that serves both on one number: the kernel
+ * hands out TCP and UDP ports apart, so in a busy run the UDP one may already be taken.
+ */
+export async function freeTcpAndUdpPort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port = await freePort();
+    if (await udpPortFree(port)) return port;
+  }
+  throw new Error('no port free for both TCP and UDP after 50 tries');
 }
 
 export async function waitForPort(
@@ -233,7 +258,7 @@ export async function startV2raySocks(o: {
   dir: string;
   udp?: boolean;
 }): Promise<V2rayServer> {
-  const port = await freePort();
+  const port = o.udp === true ? await freeTcpAndUdpPort() : await freePort();
   return startV2ray(o.binary, o.dir, port, {
     listen: '127.0.0.1',
     port,
@@ -317,7 +342,7 @@ export interface ShadowsocksServerOptions {
 
 /** shadowsocks-libev's ss-server; the password goes in its config file, never on the command line. */
 export async function startShadowsocksServer(o: ShadowsocksServerOptions): Promise<ServerProcess> {
-  const port = await freePort();
+  const port = o.udp === true ? await freeTcpAndUdpPort() : await freePort();
   const config = {
     server: '127.0.0.1',
     server_port: port,
@@ -337,7 +362,7 @@ export async function startShadowsocksServer(o: ShadowsocksServerOptions): Promi
 export async function startShadowsocksClient(
   o: ShadowsocksServerOptions & { serverPort: number },
 ): Promise<ServerProcess> {
-  const port = await freePort();
+  const port = o.udp === true ? await freeTcpAndUdpPort() : await freePort();
   const config = {
     server: '127.0.0.1',
     server_port: o.serverPort,

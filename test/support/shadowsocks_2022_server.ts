@@ -189,15 +189,26 @@ export async function startSs2022Server(o: {
       setTimeout(() => client.destroy(), 50);
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
   if (o.udp !== undefined && o.algorithm === 'chacha20-poly1305')
     throw new Error('the test server relays UDP for the AES methods only');
-  const udp: Ss2022UdpServer | null =
-    o.udp === undefined || o.algorithm === 'chacha20-poly1305'
-      ? null
-      : await serveSs2022Udp({ port, algorithm: o.algorithm, psk: o.psk, mode: o.udp, refused });
+  const udpMode = o.udp;
+  const algorithm = o.algorithm;
+  let port = 0;
+  let udp: Ss2022UdpServer | null = null;
+  // UDP is served on the TCP port's number; in a busy run that UDP port may be taken already
+  for (let attempt = 1; ; attempt += 1) {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+    if (udpMode === undefined || algorithm === 'chacha20-poly1305') break;
+    try {
+      udp = await serveSs2022Udp({ port, algorithm, psk: o.psk, mode: udpMode, refused });
+      break;
+    } catch (e) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (attempt >= 20 || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    }
+  }
   return {
     port,
     refused,

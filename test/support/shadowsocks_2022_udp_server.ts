@@ -154,7 +154,14 @@ export async function serveSs2022Udp(o: {
       o.refused.push(e instanceof Error ? e.message : String(e));
     }
   });
-  await new Promise<void>((resolve) => server.bind(o.port, '127.0.0.1', () => resolve()));
+  // the port number is the TCP server's: its UDP twin may be taken, which the caller retries
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (e) => {
+      server.close();
+      reject(e);
+    });
+    server.bind(o.port, '127.0.0.1', () => resolve());
+  });
   return {
     close: async () => {
       for (const s of sessions.values()) for (const socket of [s.v4, s.v6]) socket.close();
