@@ -14,6 +14,7 @@
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { connect as tlsConnect } from 'node:tls';
+import { KEY_EXCHANGE_GROUPS } from '../src/engine/tls_dial.js';
 
 export type Via =
   | { kind: 'plain'; port: number }
@@ -94,7 +95,11 @@ async function openVia(via: Via, targetPort: number): Promise<{ socket: Socket; 
       host: '127.0.0.1',
       servername: 'localhost',
       rejectUnauthorized: false,
+      // the groups the core's dialer offers: this machine's OpenSSL defaults lead with P-384
+      ecdhCurve: KEY_EXCHANGE_GROUPS,
     });
+    // the request and the first byte go as two small writes: Nagle would hold the second
+    socket.setNoDelay(true);
     await new Promise<void>((resolve, reject) => {
       socket.once('secureConnect', resolve);
       socket.once('error', reject);
@@ -169,7 +174,8 @@ async function echoOnce(via: Via, echoPort: number): Promise<number> {
   const started = process.hrtime.bigint();
   const { socket, early } = await openVia(via, echoPort);
   socket.write('B');
-  if (early.length === 0) await readAtLeast(socket, 1);
+  // a VLESS answer starts with two bytes of its own before the echoed one
+  if (early.length === 0) await readAtLeast(socket, via.kind === 'vless' ? 3 : 1);
   const us = Number(process.hrtime.bigint() - started) / 1000;
   socket.destroy();
   return us;

@@ -387,7 +387,13 @@ async function main(): Promise<void> {
     if (sections.has('setup')) await printSetups(ends, mixed, rawEcho.ports.port ?? 0);
 
     if (sections.has('tls')) {
-      const tlsPairs: Array<{ line: 'trojan' | 'vless'; theirs: [string, Via]; ours: [string, Via] }> = [];
+      const tlsPairs: Array<{
+        line: 'trojan' | 'vless';
+        theirs: [string, Via];
+        ours: [string, Via];
+        /** Node's own TLS client straight to the server: what any Node client pays at least. */
+        floor?: [string, Via];
+      }> = [];
       if (trojanClient)
         tlsPairs.push({
           line: 'trojan',
@@ -399,6 +405,9 @@ async function main(): Promise<void> {
           line: 'vless',
           theirs: ['v2ray VLESS client', { kind: 'socks', port: v2rayClient.port, host: 'localhost' }],
           ours: ['host → v2ray VLESS', { kind: 'socks', port: mixed, host: 'localhost' }],
+          ...(v2ray
+            ? { floor: ['bare Node TLS client, no SOCKS', { kind: 'vless', port: v2ray.port, uuid: UUID }] }
+            : {}),
         });
       if (tlsPairs.length > 0)
         console.log(
@@ -406,13 +415,11 @@ async function main(): Promise<void> {
         );
       for (const pair of tlsPairs) {
         await connectTo(pair.line);
-        const us = await interleavedSetups(ends, [pair.theirs, pair.ours], TLS_SETUPS);
+        const variants = [pair.theirs, pair.ours, ...(pair.floor ? [pair.floor] : [])];
+        const us = await interleavedSetups(ends, variants, TLS_SETUPS);
         const theirs = us.get(pair.theirs[0]) ?? [];
         const ours = us.get(pair.ours[0]) ?? [];
-        for (const [name, xs] of [
-          [pair.theirs[0], theirs],
-          [pair.ours[0], ours],
-        ] as const)
+        for (const [name, xs] of variants.map(([n]) => [n, us.get(n) ?? []] as const))
           console.log(
             `  ${name.padEnd(28)} p50 ${cell(percentile(xs, 50), 0, 6)}   p99 ${cell(percentile(xs, 99), 0, 6)}`,
           );
@@ -420,6 +427,14 @@ async function main(): Promise<void> {
         console.log(
           `  ${pair.ours[0].padEnd(28)} p50 ${(percentile(ours, 50) / percentile(theirs, 50)).toFixed(2)} × ${pair.theirs[0]} (goal ${goal})`,
         );
+        if (pair.floor) {
+          // a bare component, said so: one TLS socket from the ends process, its request sent
+          // after the handshake, no SOCKS hop and no relay
+          const floor = us.get(pair.floor[0]) ?? [];
+          console.log(
+            `  ${pair.floor[0].padEnd(28)} p50 ${(percentile(floor, 50) / percentile(theirs, 50)).toFixed(2)} × ${pair.theirs[0]}; the host adds ${cell(percentile(ours, 50) - percentile(floor, 50), 0, 5)} µs to it`,
+          );
+        }
       }
     }
 
