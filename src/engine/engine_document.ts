@@ -175,12 +175,11 @@ function parseTransport(o: JsonRecord, where: string, lineType: string): Outboun
 
 function parseOutbound(v: Json | undefined, i: number, policy: DocumentPolicy): OutboundSpec {
   const spec = parseOutboundKind(v, i, policy);
-  const o = record(v, `outbounds[${i}]`);
   if (!NETWORK_TYPES.has(spec.type)) return spec;
-  const network = text(o.network, `outbounds[${i}].network`, '');
+  const where = `outbounds[${i}].network`;
+  const network = text(record(v, `outbounds[${i}]`).network, where, '');
   if (network === '') return spec;
-  if (network !== 'tcp' && network !== 'udp')
-    throw invalid(hostText('tunnel.fieldNotNetwork', { where: `outbounds[${i}].network` }));
+  if (network !== 'tcp' && network !== 'udp') throw invalid(hostText('tunnel.fieldNotNetwork', { where }));
   return { ...spec, network };
 }
 

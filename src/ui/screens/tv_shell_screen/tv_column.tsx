@@ -34,8 +34,11 @@ const TUNNEL_STATES: readonly TunnelState[] = ['disconnected', 'connecting', 'co
 
 const TILE_PADDING = 'clamp(12px, 1.1vw, 22px) clamp(14px, 1.2vw, 24px)';
 
+/** A title's line height, in ems: the status dot is centred on one such line. */
+const TITLE_LINE = 1.3;
+
 function Title({ children }: { children: ReactNode }) {
-  return <div style={{ fontSize: TV_TEXT.title, fontWeight: 600, lineHeight: 1.3 }}>{children}</div>;
+  return <div style={{ fontSize: TV_TEXT.title, fontWeight: 600, lineHeight: TITLE_LINE }}>{children}</div>;
 }
 
 function Detail({ children, tone = 'inkSecondary' }: { children: ReactNode; tone?: 'inkSecondary' | 'ink' }) {
@@ -80,7 +83,7 @@ export function TvColumn({ snap, exit, entry, actions }: TvColumnProps) {
                   display: 'flex',
                   alignItems: 'center',
                   flexShrink: 0,
-                  height: '1.3em',
+                  height: `${TITLE_LINE}em`,
                   fontSize: TV_TEXT.title,
                 }}
               >
